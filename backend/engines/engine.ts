@@ -1,0 +1,107 @@
+// The storage engine interface: documents, indexed queries, durable batched commits, a change feed and
+// the accounts tables. SQLite is the embedded default; PostgreSQL implements the same interface.
+import type { BackendError, DocumentData, Query, Snapshot } from '../protocol.ts';
+
+/**
+ * A declared index. `collection` names a collection by its identifier pattern: "event", or
+ * "user/*\/favorites" for every user's favorites. A query may use `where` and `orderBy` only as an
+ * index declares them; a query with neither runs on the primary key (identifier order).
+ */
+export interface IndexSpec {
+  collection: string;
+  where?: string;
+  orderBy?: string;
+}
+
+export type WriteKind = 'set' | 'merge' | 'update' | 'delete' | 'create';
+
+/**
+ * One write. `set` replaces the document, `merge` sets the given top-level fields and keeps the others
+ * (creating the document when missing), `update` does the same but fails with 'not-found' on a missing
+ * document, `delete` succeeds on a missing document, `create` fails with 'failed-precondition' when the
+ * document exists. `check` runs inside the transaction with the state before and after the write and
+ * throws a BackendError to refuse it; a refused write changes nothing.
+ */
+export interface WriteRequest {
+  kind: WriteKind;
+  path: string;
+  data?: DocumentData;
+  check?: (before: DocumentData | null, after: DocumentData | null) => void;
+}
+
+export type WriteOutcome = { ok: true; seq: number } | { ok: false; error: BackendError };
+
+/** A committed change of one document, numbered in commit order. */
+export interface CommittedChange {
+  seq: number;
+  path: string;
+  /** The collection path the document lies in, e.g. "user/u1/favorites". */
+  collection: string;
+  id: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export interface ReadResult<T> {
+  value: T;
+  /** The sequence number of the last change visible to the read. */
+  seq: number;
+}
+
+export interface Engine {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly indexes: readonly IndexSpec[];
+  getDoc(path: string): Promise<ReadResult<Snapshot | null>>;
+  /** Runs a query on a declared index; fails with 'failed-precondition' when no index serves it. */
+  runQuery(query: Query): Promise<ReadResult<Snapshot[]>>;
+  /**
+   * Applies independent writes in one durable commit: it resolves only after the commit reached disk.
+   * Each write succeeds or fails on its own; a failing write leaves no trace.
+   */
+  commit(writes: WriteRequest[]): Promise<WriteOutcome[]>;
+  /** Listens to every committed change, in commit order, delivered after the commit. */
+  onChange(listener: (changes: CommittedChange[]) => void): () => void;
+  /** Counts the documents of a collection path (operators' tools and checks). */
+  countDocs(collection: string): Promise<number>;
+  /** Lists every document of a collection path in identifier order (export, migration). */
+  listDocs(collection: string): AsyncIterable<Snapshot>;
+  readonly accounts: AccountStore;
+  close(): Promise<void>;
+}
+
+export interface AccountRecord {
+  uid: string;
+  /** Stored in lower case; unique. */
+  email: string;
+  passwordHash: string;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+  disabled: boolean;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface AccountStore {
+  /** Fails with 'auth/email-in-use' when the address already has an account. */
+  create(account: AccountRecord): Promise<void>;
+  findByEmail(email: string): Promise<AccountRecord | null>;
+  findByUid(uid: string): Promise<AccountRecord | null>;
+  update(uid: string, patch: Partial<Omit<AccountRecord, 'uid' | 'email' | 'createdAt'>>): Promise<void>;
+  list(): Promise<AccountRecord[]>;
+  createSession(session: SessionRecord): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRecord | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of an account but the one kept; yields the ended token hashes. */
+  deleteSessionsOf(uid: string, keepTokenHash?: string): Promise<string[]>;
+  createResetToken(token: { tokenHash: string; uid: string; expiresAt: number }): Promise<void>;
+  /** Marks a reset token used and yields its account, or null when it is unknown, used or expired. */
+  consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
+  deleteResetTokensOf(uid: string): Promise<void>;
+}

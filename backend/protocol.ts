@@ -1,0 +1,304 @@
+// Wire messages of the document socket and the value encoding, shared by the browser client and the server.
+//
+// Values are JSON with one extension: a timestamp travels as {"$ts": <milliseconds since the epoch>}
+// and arrives as a Date. Map keys may not begin with "$", so the tag can never collide with user data.
+
+/** A stored value: null, booleans, finite numbers, timestamps, texts, arrays and maps. */
+export type Value = null | boolean | number | string | Date | Value[] | { [key: string]: Value };
+export type DocumentData = { [field: string]: Value };
+
+/** A value as JSON carries it. */
+export type WireValue = null | boolean | number | string | { $ts: number } | WireValue[] | { [key: string]: WireValue };
+export type WireData = { [field: string]: WireValue };
+
+export type Direction = 'asc' | 'desc';
+
+/**
+ * A query over one collection: at most one equality condition, ordering on at most one field, a limit,
+ * and a cursor after which the result starts. Without `orderBy` documents come in identifier order.
+ */
+export interface Query {
+  /** Collection path, e.g. "event" or "user/u1/favorites". */
+  path: string;
+  where?: { field: string; value: Value };
+  orderBy?: { field: string; direction?: Direction };
+  limit?: number;
+  /** The ordering value and identifier of the document the result starts after (it is excluded). */
+  startAfter?: { value: Value; id: string };
+}
+
+export interface WireQuery {
+  path: string;
+  where?: { field: string; value: WireValue };
+  orderBy?: { field: string; direction?: Direction };
+  limit?: number;
+  startAfter?: { value: WireValue; id: string };
+}
+
+/** One document as read: its identifier, full path and fields. */
+export interface Snapshot {
+  id: string;
+  path: string;
+  data: DocumentData;
+}
+
+export interface WireSnapshot {
+  id: string;
+  path: string;
+  data: WireData;
+}
+
+/** One step that turns a live query's previous result into its next one; applied in order. */
+export type Change =
+  | { type: 'added'; doc: Snapshot; index: number }
+  | { type: 'modified'; doc: Snapshot; index: number }
+  | { type: 'removed'; id: string };
+
+export type WireChange =
+  | { type: 'added'; doc: WireSnapshot; index: number }
+  | { type: 'modified'; doc: WireSnapshot; index: number }
+  | { type: 'removed'; id: string };
+
+/** The account as the client sees it. */
+export interface AuthUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+}
+
+// ---- client -> server ------------------------------------------------------------------------------
+
+export type ClientRequest =
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; query: WireQuery }
+  | { id: number; op: 'watchDoc'; path: string }
+  | { id: number; op: 'watchQuery'; query: WireQuery }
+  | { id: number; op: 'unwatch'; sub: number }
+  | { id: number; op: 'set'; path: string; data: WireData; merge?: boolean }
+  | { id: number; op: 'update'; path: string; data: WireData }
+  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'add'; path: string; data: WireData }
+  | { id: number; op: 'ping' };
+
+export type ClientOp = ClientRequest['op'];
+
+// ---- server -> client ------------------------------------------------------------------------------
+
+export type ServerMessage =
+  /** First message on every connection: who the socket acts for. */
+  | { t: 'hello'; user: AuthUser | null }
+  /** Answer to a request. For watches, `sub` is the subscription's number (equal to the request id). */
+  | { t: 'ok'; id: number; result?: unknown }
+  | { t: 'err'; id: number; code: ErrorCode; message: string }
+  /** Live read of one document: its current state, or null while it does not exist. */
+  | { t: 'doc'; sub: number; doc: WireSnapshot | null }
+  /** Live query: changes since the last delivery (the first delivery adds the whole result). */
+  | { t: 'changes'; sub: number; changes: WireChange[] }
+  /** A subscription ended by the server (for instance access was lost). */
+  | { t: 'subErr'; sub: number; code: ErrorCode; message: string };
+
+/** Close codes the server uses beyond the standard ones. */
+export const CloseCode = {
+  goingAway: 1001,
+  protocolError: 1002,
+  policyViolation: 1008,
+  tooBig: 1009,
+  tryAgainLater: 1013,
+  /** The session behind the socket ended (sign-out, password change, account disabled). */
+  sessionEnded: 4001,
+  /** The client did not read fast enough and its queue overflowed. */
+  slowConsumer: 4008,
+} as const;
+
+// ---- errors ---------------------------------------------------------------------------------------
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'not-found'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'deadline-exceeded'
+  | 'internal'
+  | 'auth/invalid-email'
+  | 'auth/weak-password'
+  | 'auth/email-in-use'
+  | 'auth/wrong-credentials'
+  | 'auth/too-many-requests'
+  | 'auth/user-disabled'
+  | 'auth/invalid-token'
+  | 'auth/network';
+
+/** An error with a stable code that callers and tests match, and a readable message. */
+export class BackendError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+}
+
+// ---- limits ---------------------------------------------------------------------------------------
+
+export const Limits = {
+  /** Largest message the socket accepts, in bytes. */
+  maxMessageBytes: 1024 * 1024,
+  /** Largest encoded document, in bytes. */
+  maxDocumentBytes: 256 * 1024,
+  /** Deepest nesting of arrays and maps inside a document. */
+  maxDepth: 20,
+  maxPathSegments: 10,
+  maxSegmentLength: 256,
+  maxFieldNameLength: 256,
+  maxQueryLimit: 100_000,
+} as const;
+
+// ---- encoding -------------------------------------------------------------------------------------
+
+export function encodeValue(value: Value): WireValue {
+  if (value instanceof Date) return { $ts: value.getTime() };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (value !== null && typeof value === 'object') return encodeData(value);
+  return value;
+}
+
+export function encodeData(data: DocumentData): WireData {
+  const out: WireData = {};
+  for (const key of Object.keys(data)) out[key] = encodeValue(data[key] as Value);
+  return out;
+}
+
+/**
+ * Turns a wire value back into a value, checking it on the way: finite numbers only, no "$" keys,
+ * no "__proto__", bounded depth. Throws BackendError('invalid-argument') on anything else.
+ */
+export function decodeValue(wire: unknown, depth = 0): Value {
+  if (depth > Limits.maxDepth) throw new BackendError('invalid-argument', 'Value is nested too deeply.');
+  if (wire === null || typeof wire === 'boolean' || typeof wire === 'string') return wire;
+  if (typeof wire === 'number') {
+    if (!Number.isFinite(wire)) throw new BackendError('invalid-argument', 'Numbers must be finite.');
+    return wire;
+  }
+  if (Array.isArray(wire)) return wire.map((item) => decodeValue(item, depth + 1));
+  if (typeof wire === 'object') {
+    const keys = Object.keys(wire);
+    if (keys.length === 1 && keys[0] === '$ts') {
+      const ms = (wire as { $ts: unknown }).$ts;
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) {
+        throw new BackendError('invalid-argument', 'A timestamp must hold a valid number of milliseconds.');
+      }
+      return new Date(ms);
+    }
+    return decodeMap(wire as Record<string, unknown>, depth);
+  }
+  throw new BackendError('invalid-argument', `Unsupported value of type ${typeof wire}.`);
+}
+
+export function decodeData(wire: unknown): DocumentData {
+  if (wire === null || typeof wire !== 'object' || Array.isArray(wire)) {
+    throw new BackendError('invalid-argument', 'Document data must be an object.');
+  }
+  return decodeMap(wire as Record<string, unknown>, 0);
+}
+
+function decodeMap(wire: Record<string, unknown>, depth: number): DocumentData {
+  const out: DocumentData = Object.create(null);
+  for (const key of Object.keys(wire)) {
+    checkFieldName(key);
+    out[key] = decodeValue(wire[key], depth + 1);
+  }
+  // A plain prototype again, so callers may use ordinary object methods; "__proto__" was refused above.
+  return Object.assign({}, out);
+}
+
+export function checkFieldName(key: string): void {
+  if (key.length === 0 || key.length > Limits.maxFieldNameLength) {
+    throw new BackendError('invalid-argument', 'Field names must be 1 to 256 characters long.');
+  }
+  if (key.startsWith('$')) throw new BackendError('invalid-argument', 'Field names may not begin with "$".');
+  if (key === '__proto__' || key === 'constructor' || key === 'prototype') {
+    throw new BackendError('invalid-argument', `"${key}" is not allowed as a field name.`);
+  }
+}
+
+export function encodeSnapshot(snap: Snapshot): WireSnapshot {
+  return { id: snap.id, path: snap.path, data: encodeData(snap.data) };
+}
+
+export function decodeSnapshot(wire: WireSnapshot): Snapshot {
+  return { id: wire.id, path: wire.path, data: decodeData(wire.data) };
+}
+
+export function encodeQuery(query: Query): WireQuery {
+  const out: WireQuery = { path: query.path };
+  if (query.where) out.where = { field: query.where.field, value: encodeValue(query.where.value) };
+  if (query.orderBy) out.orderBy = { ...query.orderBy };
+  if (query.limit !== undefined) out.limit = query.limit;
+  if (query.startAfter) out.startAfter = { value: encodeValue(query.startAfter.value), id: query.startAfter.id };
+  return out;
+}
+
+// ---- paths ----------------------------------------------------------------------------------------
+
+/**
+ * Splits and checks a path. Segments are 1 to 256 characters without "/" or control characters,
+ * and never "." or "..". `kind` says whether the path must name a collection (odd count) or a document (even).
+ */
+export function parsePath(path: unknown, kind: 'collection' | 'document'): string[] {
+  if (typeof path !== 'string' || path.length === 0) throw new BackendError('invalid-argument', 'A path is required.');
+  const segments = path.split('/');
+  if (segments.length > Limits.maxPathSegments) throw new BackendError('invalid-argument', 'The path is too long.');
+  for (const segment of segments) {
+    if (segment.length === 0) throw new BackendError('invalid-argument', `The path "${path}" has an empty segment.`);
+    if (segment === '.' || segment === '..') {
+      throw new BackendError('invalid-argument', `The path "${path}" may not contain "." or "..".`);
+    }
+    if (segment.length > Limits.maxSegmentLength) throw new BackendError('invalid-argument', 'A path segment is too long.');
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+    if (/[\u0000-\u001f\u007f]/.test(segment)) {
+      throw new BackendError('invalid-argument', 'Path segments may not contain control characters.');
+    }
+  }
+  const even = segments.length % 2 === 0;
+  if (kind === 'document' && !even) throw new BackendError('invalid-argument', `"${path}" does not name a document.`);
+  if (kind === 'collection' && even) throw new BackendError('invalid-argument', `"${path}" does not name a collection.`);
+  return segments;
+}
+
+/** Splits a document path into its collection path and identifier. */
+export function splitDocPath(path: string): { collection: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+// ---- accounts over HTTP ---------------------------------------------------------------------------
+//
+// JSON bodies; a failure answers 4xx/5xx with { error: { code, message } }. The session travels in an
+// httpOnly cookie named below; signing in or out changes it, and the client then reopens its socket.
+
+export const SessionCookie = 'pavilora_session';
+
+export const AccountRoutes = {
+  /** POST { email, password } -> { user }; signs the new account in. */
+  signUp: '/auth/sign-up',
+  /** POST { email, password } -> { user } */
+  signIn: '/auth/sign-in',
+  /** POST -> {} */
+  signOut: '/auth/sign-out',
+  /** GET -> { user: AuthUser | null } */
+  me: '/auth/me',
+  /** POST { displayName?, photoURL? } -> { user } */
+  profile: '/auth/profile',
+  /** POST { email } -> {}; answers the same whether or not the address has an account. */
+  passwordReset: '/auth/password-reset',
+  /** GET ?token= -> the page where a new password is set; POST (form) sets it. */
+  resetPage: '/reset-password',
+} as const;
+
+/** The document socket's address on the server. */
+export const SocketPath = '/ws';
