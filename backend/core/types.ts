@@ -1,0 +1,69 @@
+// The core's two services as the server and the operators' command see them.
+import type { AccountRecord } from '../engines/engine.ts';
+import type { AuthUser, Change, DocumentData, Query, Snapshot } from '../protocol.ts';
+
+/** Who a request acts for: a signed-in account, or nobody (uid null). */
+export interface Actor {
+  uid: string | null;
+}
+
+export type DocWrite =
+  | { op: 'set'; path: string; data: DocumentData; merge?: boolean }
+  | { op: 'update'; path: string; data: DocumentData }
+  | { op: 'delete'; path: string };
+
+/** One delivery of a live query: the changes, and the same changes already encoded as wire JSON. */
+export interface QueryDelivery {
+  changes: Change[];
+  /** JSON text of the WireChange[] array, encoded once and shared by every subscriber. */
+  wire: string;
+}
+
+/**
+ * Documents as the socket serves them: every call is checked against the access rules for `actor`
+ * and fails with a BackendError ('permission-denied', 'invalid-argument', 'not-found', ...).
+ */
+export interface DocumentService {
+  get(actor: Actor, path: string): Promise<Snapshot | null>;
+  query(actor: Actor, query: Query): Promise<Snapshot[]>;
+  /** Resolves once the write is durably committed. */
+  write(actor: Actor, write: DocWrite): Promise<void>;
+  /** Adds a document under a new identifier of the store's choosing and yields the identifier. */
+  add(actor: Actor, collectionPath: string, data: DocumentData): Promise<string>;
+  /** Starts a live read; `next` is called with the current state at once and after each change. */
+  watchDoc(actor: Actor, path: string, next: (doc: Snapshot | null) => void): Promise<() => void>;
+  /** Starts a live query; the first delivery adds the whole current result. Identical queries share work. */
+  watchQuery(actor: Actor, query: Query, next: (delivery: QueryDelivery) => void): Promise<() => void>;
+  /** Operators' writes (import): no access rules, same durability and change feed. */
+  adminWrite(writes: DocWrite[]): Promise<void>;
+  /** Waits for queued writes to commit; used by graceful shutdown. */
+  flush(): Promise<void>;
+}
+
+/** A signed-in session as the server resolves it from the cookie. */
+export interface Session {
+  tokenHash: string;
+  user: AuthUser;
+}
+
+export interface Accounts {
+  /** Creates an account and signs it in; yields the session token (for the cookie) and the user. */
+  signUp(email: string, password: string, meta: RequestMeta): Promise<{ token: string; user: AuthUser }>;
+  signIn(email: string, password: string, meta: RequestMeta): Promise<{ token: string; user: AuthUser }>;
+  signOut(token: string): Promise<void>;
+  /** The session behind a cookie token, or null when it is unknown, expired or its account disabled. */
+  resolveSession(token: string): Promise<Session | null>;
+  updateProfile(uid: string, profile: { displayName?: string | null; photoURL?: string | null }): Promise<AuthUser>;
+  /** Sends a reset mail when the address has an account; answers the same either way. */
+  requestPasswordReset(email: string, meta: RequestMeta): Promise<void>;
+  /** Sets a new password from a reset token and ends every session of the account. */
+  resetPassword(token: string, newPassword: string): Promise<void>;
+  list(): Promise<AccountRecord[]>;
+  setDisabled(uidOrEmail: string, disabled: boolean): Promise<AccountRecord>;
+  /** Listens for ended sessions (sign-out, password change, disabled account), by token hash. */
+  onSessionsEnded(listener: (tokenHashes: string[]) => void): () => void;
+}
+
+export interface RequestMeta {
+  ip: string;
+}
