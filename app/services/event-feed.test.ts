@@ -1,0 +1,282 @@
+// The paged feed against an in-memory document store that orders, filters and pages like the real one.
+import { describe, expect, it, vi } from 'vitest';
+import type { DocumentStore } from '../../backend/client/types.ts';
+import { compareValues } from '../../backend/core/values.ts';
+import type { DocumentData, Query, Snapshot, Value } from '../../backend/protocol.ts';
+import { EventFeed } from './event-feed.ts';
+
+/** A store holding one collection; `hold` keeps reads waiting until `release`, `failNext` makes the next read fail. */
+function memoryStore(docs: Snapshot[]) {
+  const reads: Query[] = [];
+  const held: (() => void)[] = [];
+  const state = { hold: false, failNext: false };
+  const run = (q: Query): Snapshot[] => {
+    const field = q.orderBy?.field;
+    const dir = q.orderBy?.direction === 'desc' ? -1 : 1;
+    const key = (s: Snapshot): Value => (field ? (s.data[field] ?? null) : null);
+    const order = (a: { v: Value; id: string }, b: { v: Value; id: string }) =>
+      dir * (compareValues(a.v, b.v) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    let rows = docs
+      .filter(
+        (s) =>
+          !q.where ||
+          (s.data[q.where.field] !== undefined && compareValues(s.data[q.where.field] as Value, q.where.value) === 0),
+      )
+      .filter((s) => !field || s.data[field] !== undefined)
+      .sort((a, b) => order({ v: key(a), id: a.id }, { v: key(b), id: b.id }));
+    const after = q.startAfter;
+    if (after) rows = rows.filter((s) => order({ v: key(s), id: s.id }, { v: after.value, id: after.id }) > 0);
+    return rows.slice(0, q.limit ?? rows.length).map((s) => structuredClone(s));
+  };
+  const afs = {
+    query(q: Query) {
+      reads.push(q);
+      const fail = state.failNext;
+      state.failNext = false;
+      const answer = () => (fail ? Promise.reject(new Error('unavailable')) : Promise.resolve(run(q)));
+      if (!state.hold) return answer();
+      return new Promise<Snapshot[]>((resolve, reject) => held.push(() => answer().then(resolve, reject)));
+    },
+  } as unknown as DocumentStore;
+  const release = () => {
+    state.hold = false;
+    for (const go of held.splice(0)) go();
+  };
+  return { afs, reads, state, release };
+}
+
+function fair(n: number, extra: DocumentData = {}): Snapshot {
+  const id = `f${String(n).padStart(3, '0')}`;
+  const data = { eventName: `Fair ${n}`, eventActive: true, eventDate: new Date(Date.UTC(2027, 0, 1 + n)), ...extra };
+  return { id, path: `event/${id}`, data };
+}
+
+const fairs = (count: number, extra?: DocumentData) => Array.from({ length: count }, (_, i) => fair(i + 1, extra));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const names = (feed: EventFeed) => (feed.data?.value ?? []).map((r) => r.eventName);
+
+function feedOver(docs: Snapshot[]) {
+  const store = memoryStore(docs);
+  const log = vi.fn();
+  const feed = new EventFeed({ afs: store.afs, log });
+  return { feed, store, log };
+}
+
+/** Calls `more` until a read returns an empty page, recording each page's size. */
+async function readToEnd(feed: EventFeed): Promise<number[]> {
+  const sizes = [feed._data.value.length];
+  for (let i = 0; i < 50 && !feed.done.value; i++) {
+    await feed.more();
+    await settle();
+    sizes.push(feed._data.value.length);
+  }
+  return sizes;
+}
+
+describe('EventFeed paging', () => {
+  it.each([
+    { count: 0, pages: [0], total: 0 },
+    { count: 10, pages: [10, 0], total: 10 },
+    { count: 25, pages: [10, 10, 5, 0], total: 25 },
+  ])('reads $count active fairs as pages of $pages', async ({ count, pages, total }) => {
+    const { feed, store } = feedOver(fairs(count));
+    expect(feed.data).toBeUndefined();
+    expect(await feed.init('event', 'eventDate')).toBe(false);
+    await settle();
+    expect(await readToEnd(feed)).toEqual(pages);
+    expect(feed.done.value).toBe(true);
+    expect(feed.loading.value).toBe(false);
+    expect(feed.data?.value).toHaveLength(total);
+    expect(store.reads).toHaveLength(pages.length);
+    expect(names(feed)).toEqual(fairs(count).map((s) => s.data.eventName));
+  });
+
+  it('asks for active fairs in the order of the field, ten at a time, after the cursor document', async () => {
+    const { feed, store } = feedOver(fairs(12));
+    await feed.init('event', 'eventDate');
+    await settle();
+    await feed.more();
+    await settle();
+    expect(store.reads[0]).toEqual({
+      path: 'event',
+      where: { field: 'eventActive', value: true },
+      orderBy: { field: 'eventDate', direction: 'asc' },
+      limit: 10,
+    });
+    const tenth = fair(10);
+    expect(store.reads[1]?.startAfter).toEqual({ value: tenth.data.eventDate, id: tenth.id });
+  });
+
+  it('lists only fairs whose eventActive is the boolean true', async () => {
+    const docs = [fair(1), fair(2, { eventActive: false }), fair(3, { eventActive: 'true' }), fair(4)];
+    delete (docs[0] as Snapshot).data.eventActive;
+    const { feed } = feedOver(docs);
+    await feed.init('event', 'eventDate');
+    await settle();
+    expect(names(feed)).toEqual(['Fair 4']);
+  });
+
+  it('pages fairs that share one eventDate without repeating or skipping any', async () => {
+    const sameDay = new Date(Date.UTC(2027, 5, 1));
+    const { feed } = feedOver(fairs(23, { eventDate: sameDay }));
+    await feed.init('event', 'eventDate');
+    await settle();
+    await readToEnd(feed);
+    const ids = (feed.data?.value ?? []).map((r) => r.eventId);
+    expect(ids).toEqual(fairs(23).map((s) => s.id));
+  });
+
+  it('builds records from the data, the identifier and the snapshot', async () => {
+    const { feed } = feedOver([fair(1, { eventId: 'stored' })]);
+    await feed.init('event', 'eventDate');
+    await settle();
+    const [record] = feed.data?.value ?? [];
+    expect(record?.eventId).toBe('f001');
+    expect(record?.doc).toEqual({ ...fair(1, { eventId: 'stored' }) });
+    expect(record?.eventName).toBe('Fair 1');
+  });
+
+  it('with prepend, puts each page reversed in front and goes on after the first record of the last page', async () => {
+    const { feed, store } = feedOver(fairs(5));
+    await feed.init('event', 'eventDate', { limit: 2, prepend: true });
+    await settle();
+    expect(names(feed)).toEqual(['Fair 2', 'Fair 1']);
+    expect(feed.getCursor()?.id).toBe('f002');
+    await feed.more();
+    await settle();
+    expect(names(feed)).toEqual(['Fair 4', 'Fair 3', 'Fair 2', 'Fair 1']);
+    expect(store.reads[1]?.startAfter?.id).toBe('f002');
+  });
+
+  it('with reverse, reads in descending order', async () => {
+    const { feed, store } = feedOver(fairs(3));
+    await feed.init('event', 'eventDate', { reverse: true });
+    await settle();
+    expect(store.reads[0]?.orderBy).toEqual({ field: 'eventDate', direction: 'desc' });
+    expect(names(feed)).toEqual(['Fair 3', 'Fair 2', 'Fair 1']);
+  });
+});
+
+describe('EventFeed watched values', () => {
+  it('shows the new list before loading turns false, and done only after that', async () => {
+    const { feed } = feedOver(fairs(3));
+    const seen: string[] = [];
+    feed.loading.subscribe((v) => seen.push(`loading ${v}`));
+    feed.done.subscribe((v) => seen.push(`done ${v}`));
+    const first = feed.init('event', 'eventDate');
+    feed.data?.subscribe((list) => seen.push(`data ${list.length}`));
+    expect(await first).toBe(false);
+    await settle();
+    feed.more();
+    await settle();
+    expect(seen).toEqual([
+      'loading false',
+      'done false',
+      'done false',
+      'loading true',
+      'data 0',
+      'data 3',
+      'loading false',
+      'done false',
+      'loading true',
+      'data 3',
+      'loading false',
+      'done true',
+    ]);
+  });
+});
+
+describe('EventFeed guard and reload', () => {
+  it('starts no second read while one is under way, and still answers false', async () => {
+    const { feed, store } = feedOver(fairs(15));
+    store.state.hold = true;
+    await feed.init('event', 'eventDate');
+    expect(feed.loading.value).toBe(true);
+    expect(await feed.more()).toBe(false);
+    expect(store.reads).toHaveLength(1);
+    store.release();
+    await settle();
+    expect(feed.data?.value).toHaveLength(10);
+    expect(feed.loading.value).toBe(false);
+  });
+
+  it('after the end, reset and reLoad start over from the first page', async () => {
+    const { feed } = feedOver(fairs(12));
+    await feed.init('event', 'eventDate');
+    await settle();
+    await readToEnd(feed);
+    expect(feed.done.value).toBe(true);
+    const before = feed.data;
+    feed.reset();
+    expect(feed.done.value).toBe(false);
+    const reloaded = feed.reLoad();
+    expect(feed.data).not.toBe(before);
+    expect(feed.data?.value).toEqual([]);
+    expect(await reloaded).toBe(false);
+    await settle();
+    expect(names(feed)).toEqual(fairs(10).map((s) => s.data.eventName));
+    expect(feed.done.value).toBe(false);
+  });
+
+  it('more at the end goes on after the last fair instead of reading the first page again', async () => {
+    const { feed, store } = feedOver(fairs(3));
+    await feed.init('event', 'eventDate');
+    await settle();
+    await readToEnd(feed);
+    await feed.more();
+    await settle();
+    expect(feed.data?.value).toHaveLength(3);
+    expect(feed.done.value).toBe(true);
+    expect(store.reads.at(-1)?.startAfter?.id).toBe('f003');
+  });
+
+  it('a reload asked for during a read drops that read and then reads the first page', async () => {
+    const { feed, store } = feedOver(fairs(25));
+    await feed.init('event', 'eventDate');
+    await settle();
+    store.state.hold = true;
+    await feed.more();
+    feed.reset();
+    await feed.reLoad();
+    expect(store.reads).toHaveLength(2);
+    store.release();
+    await settle();
+    await settle();
+    expect(store.reads).toHaveLength(3);
+    expect(store.reads[2]?.startAfter).toBeUndefined();
+    expect(names(feed)).toEqual(fairs(10).map((s) => s.data.eventName));
+    expect(feed.loading.value).toBe(false);
+  });
+});
+
+describe('EventFeed failed reads', () => {
+  it('a failed read keeps the list, clears loading, is logged, and the next request reads again', async () => {
+    const { feed, store, log } = feedOver(fairs(15));
+    await feed.init('event', 'eventDate');
+    await settle();
+    store.state.failNext = true;
+    expect(await feed.more()).toBe(false);
+    await settle();
+    expect(feed.loading.value).toBe(false);
+    expect(feed.done.value).toBe(false);
+    expect(feed.data?.value).toHaveLength(10);
+    expect(log).toHaveBeenCalledTimes(1);
+    await feed.more();
+    await settle();
+    expect(feed.data?.value).toHaveLength(15);
+    expect(store.reads[2]?.startAfter?.id).toBe('f010');
+  });
+
+  it('a failed first read leaves an empty list that a refresh fills', async () => {
+    const { feed, store } = feedOver(fairs(4));
+    store.state.failNext = true;
+    await feed.init('event', 'eventDate');
+    await settle();
+    expect(feed.data?.value).toEqual([]);
+    expect(feed.loading.value).toBe(false);
+    feed.reset();
+    await feed.reLoad();
+    await settle();
+    expect(feed.data?.value).toHaveLength(4);
+  });
+});

@@ -1,0 +1,34 @@
+// One fair as the screens hold it: the stored fields of an `event` document plus its identifier and snapshot.
+import type { Snapshot } from '../../backend/protocol.ts';
+
+export interface EventRecord {
+  /** Every stored field, as read; the known ones are listed below. */
+  [field: string]: unknown;
+  eventName?: unknown;
+  eventType?: unknown;
+  eventCountry?: unknown;
+  eventCity?: unknown;
+  eventDate?: unknown;
+  eventImage?: unknown;
+  eventWebsite?: unknown;
+  eventActive?: unknown;
+  /** The document identifier; replaces a stored field of the same name. */
+  eventId: string;
+  /** The document as read; the paged feed's cursor. */
+  doc: Snapshot;
+}
+
+export function toEventRecord(snap: Snapshot): EventRecord {
+  return { ...snap.data, eventId: snap.id, doc: snap };
+}
+
+/** A field as display text: the empty text for anything that is not a text. */
+export function textField(record: EventRecord, field: string): string {
+  const value = record[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The picture to show for a fair: its own, or the app icon when it has none. */
+export function eventPicture(record: EventRecord, fallback = 'assets/img/appicon.png'): string {
+  return textField(record, 'eventImage') || fallback;
+}
