@@ -1,0 +1,523 @@
+// The embedded storage engine: documents, index entries and accounts in one SQLite file (WAL, fsync per commit).
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
+import { encodeSortKey, fieldOf } from '../core/values.ts';
+import {
+  BackendError,
+  checkFieldName,
+  type DocumentData,
+  decodeData,
+  encodeData,
+  Limits,
+  parsePath,
+  type Query,
+  type Snapshot,
+  splitDocPath,
+  type Value,
+} from '../protocol.ts';
+import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from './engine.ts';
+import { createSqliteAccountStore, migrateAccounts } from './sqlite-accounts.ts';
+
+export interface SqliteEngineOptions {
+  /** Database file; created with its schema when missing. */
+  file: string;
+  indexes?: readonly IndexSpec[];
+  /** false turns fsync off: only for tests, a crash may then lose committed writes. */
+  durable?: boolean;
+  /** How long a write waits for another process holding the file's write lock. */
+  busyTimeoutMs?: number;
+  /** Where an exception thrown by a change listener goes; it never undoes or blocks the commit. */
+  onListenerError?: (error: unknown) => void;
+  /** Documents per round trip when listing a collection. */
+  listChunkSize?: number;
+}
+
+const defaults = {
+  indexes: [] as readonly IndexSpec[],
+  durable: true,
+  busyTimeoutMs: 5000,
+  onListenerError: (error: unknown) => console.error('change listener failed', error),
+  listChunkSize: 500,
+};
+
+// Each step runs once, in order, on files whose schema version is below its number.
+const migrations: ((db: Database) => void)[] = [
+  (db) =>
+    db.exec(`
+      CREATE TABLE documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE TABLE change_seq (one INTEGER PRIMARY KEY CHECK (one = 1), seq INTEGER NOT NULL);
+      INSERT INTO change_seq (one, seq) VALUES (1, 0);
+      CREATE TABLE index_specs (index_id INTEGER PRIMARY KEY, spec TEXT NOT NULL UNIQUE);
+      CREATE TABLE index_entries (
+        index_id INTEGER NOT NULL,
+        collection TEXT NOT NULL,
+        eq BLOB NOT NULL,
+        sort BLOB NOT NULL,
+        doc_id TEXT NOT NULL,
+        PRIMARY KEY (index_id, collection, eq, sort, doc_id)
+      ) WITHOUT ROWID;
+    `),
+];
+
+interface DocRow {
+  id: string;
+  data: string;
+}
+
+interface LiveIndex {
+  indexId: number;
+  spec: IndexSpec;
+}
+
+type EntryInsert = Statement<[number, string, Buffer, Buffer, string]>;
+
+const empty: Buffer = Buffer.alloc(0);
+
+// Unpaired UTF-16 halves cannot be stored as UTF-8 text without being replaced, so they are refused.
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+function specKey(spec: IndexSpec): string {
+  return JSON.stringify([spec.collection, spec.where ?? null, spec.orderBy ?? null]);
+}
+
+/** The (eq, sort) key of a document in an index, or null when it lacks a field the index needs. */
+function entryKey(spec: IndexSpec, data: DocumentData): { eq: Buffer; sort: Buffer } | null {
+  let eq: Buffer = empty;
+  let sort: Buffer = empty;
+  if (spec.where !== undefined) {
+    const value = fieldOf(data, spec.where);
+    if (value === undefined) return null;
+    eq = encodeSortKey(value);
+  }
+  if (spec.orderBy !== undefined) {
+    const value = fieldOf(data, spec.orderBy);
+    if (value === undefined) return null;
+    sort = encodeSortKey(value);
+  }
+  return { eq, sort };
+}
+
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-argument', message);
+}
+
+function checkText(text: string, what: string): void {
+  if (loneSurrogate.test(text)) throw invalid(`${what} contains an unpaired surrogate.`);
+}
+
+/** Refuses what could not be stored and read back as the same value. */
+function checkValue(value: unknown, depth: number): void {
+  if (depth > Limits.maxDepth) throw invalid('Value is nested too deeply.');
+  if (value === null || typeof value === 'boolean') return;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalid('Numbers must be finite.');
+    return;
+  }
+  if (typeof value === 'string') {
+    checkText(value, 'A text');
+    return;
+  }
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw invalid('A timestamp must be a valid date.');
+    return;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) checkValue(item, depth + 1);
+    return;
+  }
+  if (typeof value === 'object') {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) throw invalid('Only plain objects can be stored as maps.');
+    checkMap(value as Record<string, unknown>, depth);
+    return;
+  }
+  throw invalid(`Unsupported value of type ${typeof value}.`);
+}
+
+function checkMap(map: Record<string, unknown>, depth: number): void {
+  for (const key of Object.keys(map)) {
+    checkFieldName(key);
+    checkText(key, 'A field name');
+    checkValue(map[key], depth + 1);
+  }
+}
+
+function checkDocPath(path: string): { collection: string; id: string } {
+  parsePath(path, 'document');
+  checkText(path, 'The path');
+  return splitDocPath(path);
+}
+
+function checkCollectionPath(path: string): void {
+  parsePath(path, 'collection');
+  checkText(path, 'The path');
+}
+
+function checkLimit(limit: number | undefined): number {
+  if (limit === undefined) return -1;
+  if (!Number.isInteger(limit) || limit < 0 || limit > Limits.maxQueryLimit) {
+    throw invalid(`The limit must be a whole number from 0 to ${Limits.maxQueryLimit}.`);
+  }
+  return limit;
+}
+
+function asBackendError(err: unknown): BackendError {
+  if (err instanceof BackendError) return err;
+  const code = (err as { code?: unknown })?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) {
+    return new BackendError('unavailable', `The database is busy: ${message}`);
+  }
+  return new BackendError('internal', message);
+}
+
+function migrate(db: Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const run = db.transaction(() => {
+    const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get();
+    const version = row?.version ?? 0;
+    if (version > migrations.length) {
+      throw new BackendError(
+        'failed-precondition',
+        `The database has schema version ${version}; this program knows up to ${migrations.length}.`,
+      );
+    }
+    for (let v = version; v < migrations.length; v++) migrations[v]!(db);
+    if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
+    else if (version < migrations.length) db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);
+  });
+  run.immediate();
+}
+
+/** Opens (creating when missing) an engine on a SQLite file. */
+export function createSqliteEngine(options: SqliteEngineOptions): Engine {
+  const opts = { ...defaults, ...options };
+  const db = new BetterSqlite3(opts.file, { timeout: opts.busyTimeoutMs });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${opts.durable ? 'FULL' : 'OFF'}`);
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs))}`);
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    migrateAccounts(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const indexes = opts.indexes.filter((spec) => !isPrimaryIndex(spec));
+  const stmt = {
+    readSeq: db.prepare<[], { seq: number }>('SELECT seq FROM change_seq WHERE one = 1'),
+    writeSeq: db.prepare<[number]>('UPDATE change_seq SET seq = ? WHERE one = 1'),
+    getDoc: db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    ),
+    putDoc: db.prepare<[string, string, string]>(
+      `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+    ),
+    deleteDoc: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    countDocs: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE collection = ?'),
+    addEntry: db.prepare<[number, string, Buffer, Buffer, string]>(
+      'INSERT INTO index_entries (index_id, collection, eq, sort, doc_id) VALUES (?, ?, ?, ?, ?)',
+    ),
+    removeEntry: db.prepare<[number, string, Buffer, Buffer, string]>(
+      'DELETE FROM index_entries WHERE index_id = ? AND collection = ? AND eq = ? AND sort = ? AND doc_id = ?',
+    ),
+  };
+  const queries = prepareQueries(db);
+
+  const live = declareIndexes(db, indexes, stmt.addEntry);
+  const listeners = new Set<(changes: CommittedChange[]) => void>();
+  let closed = false;
+
+  function ensureOpen(): void {
+    if (closed) throw new BackendError('unavailable', 'The document store is closed.');
+  }
+
+  function readDoc(collection: string, id: string): DocumentData | null {
+    const row = stmt.getDoc.get(collection, id);
+    return row ? decodeData(JSON.parse(row.data)) : null;
+  }
+
+  function indexesOf(collection: string): LiveIndex[] {
+    return live.filter((index) => matchesCollection(index.spec.collection, collection));
+  }
+
+  function updateEntries(collection: string, id: string, before: DocumentData | null, after: DocumentData | null) {
+    for (const { indexId, spec } of indexesOf(collection)) {
+      const old = before && entryKey(spec, before);
+      const next = after && entryKey(spec, after);
+      if (old && next && old.eq.equals(next.eq) && old.sort.equals(next.sort)) continue;
+      if (old) stmt.removeEntry.run(indexId, collection, old.eq, old.sort, id);
+      if (next) stmt.addEntry.run(indexId, collection, next.eq, next.sort, id);
+    }
+  }
+
+  /** Applies one write; yields its change, or null when it changed nothing (deleting a missing document). */
+  function applyWrite(write: WriteRequest, seq: number): CommittedChange | null {
+    const { collection, id } = checkDocPath(write.path);
+    const before = readDoc(collection, id);
+    let after: DocumentData | null;
+    if (write.kind === 'delete') {
+      after = null;
+    } else {
+      const data = write.data;
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+        throw invalid('Document data must be an object.');
+      }
+      checkMap(data, 0);
+      switch (write.kind) {
+        case 'set':
+          after = { ...data };
+          break;
+        case 'create':
+          if (before) throw new BackendError('failed-precondition', `The document "${write.path}" already exists.`);
+          after = { ...data };
+          break;
+        case 'update':
+          if (!before) throw new BackendError('not-found', `No document to update at "${write.path}".`);
+          after = { ...before, ...data };
+          break;
+        case 'merge':
+          after = { ...(before ?? {}), ...data };
+          break;
+        default:
+          throw invalid(`Unknown write kind "${String(write.kind)}".`);
+      }
+    }
+    write.check?.(before, after);
+    if (!before && !after) return null;
+    if (after) {
+      const json = JSON.stringify(encodeData(after));
+      if (Buffer.byteLength(json) > Limits.maxDocumentBytes) {
+        throw invalid(`The document would exceed ${Limits.maxDocumentBytes} bytes.`);
+      }
+      stmt.putDoc.run(collection, id, json);
+    } else {
+      stmt.deleteDoc.run(collection, id);
+    }
+    updateEntries(collection, id, before, after);
+    return { seq, path: write.path, collection, id, before, after };
+  }
+
+  // Nested inside the batch's transaction, better-sqlite3 runs this as a SAVEPOINT: a throw undoes this write alone.
+  const applyOne = db.transaction(applyWrite);
+
+  const applyBatch = db.transaction((writes: WriteRequest[]) => {
+    let seq = stmt.readSeq.get()!.seq;
+    const start = seq;
+    const outcomes: WriteOutcome[] = [];
+    const changes: CommittedChange[] = [];
+    for (const write of writes) {
+      try {
+        const change = applyOne(write, seq + 1);
+        if (change) {
+          seq = change.seq;
+          changes.push(change);
+        }
+        outcomes.push({ ok: true, seq });
+      } catch (err) {
+        outcomes.push({ ok: false, error: asBackendError(err) });
+      }
+    }
+    if (seq !== start) stmt.writeSeq.run(seq);
+    return { outcomes, changes };
+  });
+
+  // Reads run in one transaction so the documents and the sequence number come from the same snapshot.
+  function snapshotRead<T>(read: () => T): { value: T; seq: number } {
+    return db.transaction(() => ({ value: read(), seq: stmt.readSeq.get()!.seq }))();
+  }
+
+  function rowsToSnapshots(collection: string, rows: DocRow[]): Snapshot[] {
+    return rows.map((row) => ({ id: row.id, path: `${collection}/${row.id}`, data: decodeData(JSON.parse(row.data)) }));
+  }
+
+  function runQuerySync(query: Query): Snapshot[] {
+    checkCollectionPath(query.path);
+    const limit = checkLimit(query.limit);
+    const spec = requireIndex(indexes, query);
+    const desc = query.orderBy?.direction === 'desc';
+    const cursor = query.startAfter;
+    if (cursor) checkText(cursor.id, 'The cursor identifier');
+    if (isPrimaryIndex(spec)) {
+      const rows = cursor
+        ? queries.primaryAfter.all(query.path, cursor.id, limit)
+        : queries.primary.all(query.path, limit);
+      return rowsToSnapshots(query.path, rows);
+    }
+    const index = live.find((candidate) => candidate.spec === spec)!;
+    const eq = query.where ? encodeSortKey(query.where.value) : empty;
+    const set = desc ? queries.desc : queries.asc;
+    let rows: DocRow[];
+    if (cursor) {
+      const sort = query.orderBy ? encodeSortKey(cursor.value as Value) : empty;
+      rows = set.after.all(index.indexId, query.path, eq, sort, cursor.id, limit);
+    } else {
+      rows = set.all.all(index.indexId, query.path, eq, limit);
+    }
+    return rowsToSnapshots(query.path, rows);
+  }
+
+  return {
+    kind: 'sqlite',
+    indexes: opts.indexes,
+    accounts: createSqliteAccountStore(db),
+
+    async getDoc(path) {
+      ensureOpen();
+      const { collection, id } = checkDocPath(path);
+      return snapshotRead(() => {
+        const data = readDoc(collection, id);
+        return data ? { id, path, data } : null;
+      });
+    },
+
+    async runQuery(query) {
+      ensureOpen();
+      return snapshotRead(() => runQuerySync(query));
+    },
+
+    async commit(writes) {
+      ensureOpen();
+      if (writes.length === 0) return [];
+      let result: { outcomes: WriteOutcome[]; changes: CommittedChange[] };
+      try {
+        result = applyBatch.immediate(writes);
+      } catch (err) {
+        throw asBackendError(err);
+      }
+      if (result.changes.length > 0) {
+        for (const listener of [...listeners]) {
+          try {
+            listener(result.changes);
+          } catch (err) {
+            opts.onListenerError(err);
+          }
+        }
+      }
+      return result.outcomes;
+    },
+
+    onChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    async countDocs(collection) {
+      ensureOpen();
+      checkCollectionPath(collection);
+      return stmt.countDocs.get(collection)!.n;
+    },
+
+    listDocs(collection) {
+      const chunk = Math.max(1, Math.floor(opts.listChunkSize));
+      return {
+        async *[Symbol.asyncIterator]() {
+          ensureOpen();
+          checkCollectionPath(collection);
+          let last: string | null = null;
+          for (;;) {
+            ensureOpen();
+            const rows: DocRow[] =
+              last === null
+                ? queries.primary.all(collection, chunk)
+                : queries.primaryAfter.all(collection, last, chunk);
+            yield* rowsToSnapshots(collection, rows);
+            if (rows.length < chunk) return;
+            last = rows[rows.length - 1]!.id;
+          }
+        },
+      };
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      db.close();
+    },
+  };
+}
+
+/** Every query shape, prepared once: the primary key in identifier order, and index seeks either way. */
+function prepareQueries(db: Database) {
+  const primary = db.prepare<[string, number], DocRow>(
+    'SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?',
+  );
+  const primaryAfter = db.prepare<[string, string, number], DocRow>(
+    'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+  );
+  const indexed = (dir: 'ASC' | 'DESC') => {
+    const select = `SELECT e.doc_id AS id, d.data AS data FROM index_entries e
+      JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
+      WHERE e.index_id = ? AND e.collection = ? AND e.eq = ?`;
+    const order = `ORDER BY e.sort ${dir}, e.doc_id ${dir} LIMIT ?`;
+    return {
+      all: db.prepare<[number, string, Buffer, number], DocRow>(`${select} ${order}`),
+      after: db.prepare<[number, string, Buffer, Buffer, string, number], DocRow>(
+        `${select} AND (e.sort, e.doc_id) ${dir === 'ASC' ? '>' : '<'} (?, ?) ${order}`,
+      ),
+    };
+  };
+  return { primary, primaryAfter, asc: indexed('ASC'), desc: indexed('DESC') };
+}
+
+/**
+ * Matches the declared indexes with the ones the file holds: builds entries for new ones from the existing
+ * documents, drops the entries of those no longer declared (they were not kept up to date while undeclared).
+ */
+function declareIndexes(db: Database, specs: readonly IndexSpec[], addEntry: EntryInsert): LiveIndex[] {
+  const run = db.transaction(() => {
+    const ids = new Map(
+      db
+        .prepare<[], { index_id: number; spec: string }>('SELECT index_id, spec FROM index_specs')
+        .all()
+        .map((row) => [row.spec, row.index_id]),
+    );
+    const wanted = new Set(specs.map(specKey));
+    for (const [key, indexId] of ids) {
+      if (wanted.has(key)) continue;
+      db.prepare('DELETE FROM index_entries WHERE index_id = ?').run(indexId);
+      db.prepare('DELETE FROM index_specs WHERE index_id = ?').run(indexId);
+      ids.delete(key);
+    }
+    for (const spec of specs) {
+      const key = specKey(spec);
+      if (ids.has(key)) continue;
+      const indexId = Number(db.prepare('INSERT INTO index_specs (spec) VALUES (?)').run(key).lastInsertRowid);
+      ids.set(key, indexId);
+      buildIndex(db, indexId, spec, addEntry);
+    }
+    // Two declarations of the same index share one entry set.
+    return specs.map((spec) => ({ indexId: ids.get(specKey(spec))!, spec }));
+  });
+  return run.immediate();
+}
+
+function buildIndex(db: Database, indexId: number, spec: IndexSpec, addEntry: EntryInsert): void {
+  const wildcard = spec.collection.split('/').includes('*');
+  const rows = wildcard
+    ? db.prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM documents')
+    : db.prepare<[string], { collection: string; id: string; data: string }>(
+        'SELECT collection, id, data FROM documents WHERE collection = ?',
+      );
+  const iterate = wildcard ? (rows as Statement<[]>).iterate() : (rows as Statement<[string]>).iterate(spec.collection);
+  // Collected first: better-sqlite3 refuses writes while an iterator on the same connection is open.
+  const entries: [string, Buffer, Buffer, string][] = [];
+  for (const row of iterate as IterableIterator<{ collection: string; id: string; data: string }>) {
+    if (wildcard && !matchesCollection(spec.collection, row.collection)) continue;
+    const key = entryKey(spec, decodeData(JSON.parse(row.data)));
+    if (key) entries.push([row.collection, key.eq, key.sort, row.id]);
+  }
+  for (const [collection, eq, sort, id] of entries) addEntry.run(indexId, collection, eq, sort, id);
+}
