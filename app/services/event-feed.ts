@@ -91,7 +91,10 @@ export class EventFeed {
     const prepend = this.query.prepend;
     this.afs.query(query).then(
       (snaps) => {
-        if (generation !== this.generation) return this.endStaleRead();
+        if (generation !== this.generation) {
+          this.endStaleRead();
+          return;
+        }
         const page = snaps.map(toEventRecord);
         if (prepend) page.reverse();
         this._data.set(page);
@@ -103,7 +106,10 @@ export class EventFeed {
       (error: unknown) => {
         // Keep the list and free the guard, so the next refresh or scroll can read again.
         this.log('EventFeed: page read failed', error);
-        if (generation !== this.generation) return this.endStaleRead();
+        if (generation !== this.generation) {
+          this.endStaleRead();
+          return;
+        }
         this._loading.set(false);
       },
     );

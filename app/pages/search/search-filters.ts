@@ -49,14 +49,20 @@ export class SearchFilters {
   }
 
   filterContainText(field: string, text: string | null | undefined): void {
-    if (!text) return this.removeFilter(field);
+    if (!text) {
+      this.removeFilter(field);
+      return;
+    }
     const needle = text.toLowerCase();
     this.filters.set(field, (value) => typeof value === 'string' && value.toLowerCase().includes(needle));
     this.applyFilters();
   }
 
   filterDatePeriod(field: string, period: DatePeriod | null | undefined): void {
-    if (!period) return this.removeFilter(field);
+    if (!period) {
+      this.removeFilter(field);
+      return;
+    }
     const from = period.fromDate.getTime();
     const to = period.toDate.getTime();
     this.filters.set(field, (value) => value instanceof Date && value.getTime() >= from && value.getTime() <= to);
