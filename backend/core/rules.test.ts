@@ -1,0 +1,165 @@
+// Access rules as tables: every collection for signed-out, owner and other users, then the known traps.
+import { describe, expect, it } from 'vitest';
+import type { WriteKind } from '../engines/engine.ts';
+import { BackendError, type DocumentData } from '../protocol.ts';
+import { checkRead, checkWrite, checkWritePath, type ReadTarget } from './rules.ts';
+import type { Actor } from './types.ts';
+
+const signedOut: Actor = { uid: null };
+const alice: Actor = { uid: 'alice' };
+const bob: Actor = { uid: 'bob' };
+const actors = { signedOut, owner: alice, other: bob } as const;
+type Who = keyof typeof actors;
+
+function outcome(run: () => void): 'ok' | string {
+  try {
+    run();
+    return 'ok';
+  } catch (error) {
+    if (error instanceof BackendError) return error.code;
+    throw error;
+  }
+}
+
+const doc = (path: string): ReadTarget => ({ kind: 'document', path });
+const col = (path: string): ReadTarget => ({ kind: 'collection', path });
+
+const message = (uid: string, extra: DocumentData = {}): DocumentData => ({
+  uid,
+  from: 'a@example.com',
+  type: 'issue',
+  Subject: 'Hello',
+  msg: 'Text',
+  ...extra,
+});
+
+// Reads cover get and watch alike: both go through the same rule.
+describe('reading', () => {
+  const rows: [string, ReadTarget, Record<Who, boolean>][] = [
+    ['an event', doc('event/e1'), { signedOut: true, owner: true, other: true }],
+    ['the events', col('event'), { signedOut: true, owner: true, other: true }],
+    ['a country', doc('country/c1'), { signedOut: true, owner: true, other: true }],
+    ['the countries', col('country'), { signedOut: true, owner: true, other: true }],
+    ['a type of fair', doc('eventType/t1'), { signedOut: true, owner: true, other: true }],
+    ['the types of fair', col('eventType'), { signedOut: true, owner: true, other: true }],
+    ['a user document', doc('user/alice'), { signedOut: false, owner: true, other: false }],
+    ['the user collection', col('user'), { signedOut: false, owner: false, other: false }],
+    ['a favorite copy', doc('user/alice/favorites/e1'), { signedOut: false, owner: true, other: false }],
+    ['the favorites list', col('user/alice/favorites'), { signedOut: false, owner: true, other: false }],
+    ['another sub-collection of a user', col('user/alice/notes'), { signedOut: false, owner: false, other: false }],
+    ['below a favorite copy', col('user/alice/favorites/e1/x'), { signedOut: false, owner: false, other: false }],
+    ['a join document', doc('userFavorite/alice_e1'), { signedOut: false, owner: true, other: false }],
+    ['the join collection', col('userFavorite'), { signedOut: false, owner: false, other: false }],
+    ['a message', doc('Massages/m1'), { signedOut: false, owner: false, other: false }],
+    ['the messages', col('Massages'), { signedOut: false, owner: false, other: false }],
+    ['an unknown collection', col('secrets'), { signedOut: false, owner: false, other: false }],
+    ['an unknown document', doc('secrets/s1'), { signedOut: false, owner: false, other: false }],
+    ['below an event', col('event/e1/private'), { signedOut: false, owner: false, other: false }],
+  ];
+  for (const [name, target, allowed] of rows) {
+    for (const who of Object.keys(actors) as Who[]) {
+      it(`${name}: ${who} ${allowed[who] ? 'may' : 'may not'} read`, () => {
+        expect(outcome(() => checkRead(actors[who], target))).toBe(allowed[who] ? 'ok' : 'permission-denied');
+      });
+    }
+  }
+
+  it('a join document of a uid that merely starts like the reader is refused', () => {
+    expect(outcome(() => checkRead({ uid: 'ali' }, doc('userFavorite/alice_e1')))).toBe('permission-denied');
+    expect(outcome(() => checkRead(alice, doc('userFavorite/alicee1')))).toBe('permission-denied');
+  });
+
+  it('an empty uid counts as signed out', () => {
+    expect(outcome(() => checkRead({ uid: '' }, doc('userFavorite/_e1')))).toBe('permission-denied');
+  });
+});
+
+describe('writing', () => {
+  type Row = [string, WriteKind, string, DocumentData | null, Record<Who, boolean>];
+  const fav = (userId: string): DocumentData => ({ userId, eventId: 'e1' });
+  const rows: Row[] = [
+    ['an event', 'set', 'event/e1', { eventName: 'x' }, { signedOut: false, owner: false, other: false }],
+    ['an event (merge)', 'merge', 'event/e1', { eventName: 'x' }, { signedOut: false, owner: false, other: false }],
+    ['an event (delete)', 'delete', 'event/e1', null, { signedOut: false, owner: false, other: false }],
+    ['a country', 'set', 'country/c1', { countryName: 'x' }, { signedOut: false, owner: false, other: false }],
+    ['a type of fair', 'update', 'eventType/t1', { a: 1 }, { signedOut: false, owner: false, other: false }],
+    ['a user document', 'set', 'user/alice', { name: 'A' }, { signedOut: false, owner: true, other: false }],
+    ['a user document (update)', 'update', 'user/alice', { name: 'A' }, { signedOut: false, owner: true, other: false }],
+    ['a user document (delete)', 'delete', 'user/alice', null, { signedOut: false, owner: true, other: false }],
+    ['a favorite copy', 'merge', 'user/alice/favorites/e1', { a: 1 }, { signedOut: false, owner: true, other: false }],
+    ['a favorite copy (delete)', 'delete', 'user/alice/favorites/e1', null, { signedOut: false, owner: true, other: false }],
+    ['a join document', 'merge', 'userFavorite/alice_e1', fav('alice'), { signedOut: false, owner: true, other: false }],
+    ['a join document (delete)', 'delete', 'userFavorite/alice_e1', null, { signedOut: false, owner: true, other: false }],
+    ['a join document naming bob', 'merge', 'userFavorite/alice_e1', fav('bob'), { signedOut: false, owner: false, other: false }],
+    ['a join document without userId', 'set', 'userFavorite/alice_e1', { eventId: 'e1' }, { signedOut: false, owner: false, other: false }],
+    ['an unknown collection', 'set', 'secrets/s1', { a: 1 }, { signedOut: false, owner: false, other: false }],
+    ['another sub-collection of a user', 'set', 'user/alice/notes/n1', { a: 1 }, { signedOut: false, owner: false, other: false }],
+    ['below an event', 'set', 'event/e1/private/p1', { a: 1 }, { signedOut: false, owner: false, other: false }],
+  ];
+  for (const [name, kind, path, after, allowed] of rows) {
+    for (const who of Object.keys(actors) as Who[]) {
+      it(`${name}: ${who} ${allowed[who] ? 'may' : 'may not'} ${kind}`, () => {
+        expect(outcome(() => checkWrite(actors[who], kind, path, null, after))).toBe(
+          allowed[who] ? 'ok' : 'permission-denied',
+        );
+      });
+    }
+  }
+
+  it('a join document whose identifier names someone else is refused even with the writer as userId', () => {
+    expect(outcome(() => checkWrite(bob, 'merge', 'userFavorite/alice_e1', null, fav('bob')))).toBe('permission-denied');
+  });
+
+  it('a merge into a join document that would keep a forged userId is refused', () => {
+    // The rule judges the resulting document, not the fields sent.
+    const after = { userId: 'bob', eventId: 'e1', note: 'x' };
+    expect(outcome(() => checkWrite(alice, 'merge', 'userFavorite/alice_e1', fav('bob'), after))).toBe(
+      'permission-denied',
+    );
+  });
+});
+
+describe('feedback messages', () => {
+  const rows: [string, Actor, WriteKind, DocumentData | null, 'ok' | 'permission-denied'][] = [
+    ['signed out with an empty uid', signedOut, 'create', message(''), 'ok'],
+    ['signed in with the own uid', alice, 'create', message('alice'), 'ok'],
+    ['signed out with a forged uid', signedOut, 'create', message('alice'), 'permission-denied'],
+    ['signed in with another uid', bob, 'create', message('alice'), 'permission-denied'],
+    ['signed in with an empty uid', alice, 'create', message(''), 'permission-denied'],
+    ['with an extra field', signedOut, 'create', message('', { at: 1 }), 'permission-denied'],
+    ['with a field missing', signedOut, 'create', { uid: '', from: '', type: 'x', Subject: 's' }, 'permission-denied'],
+    ['with a number for text', signedOut, 'create', message('', { msg: 5 }), 'permission-denied'],
+    ['with a timestamp for text', signedOut, 'create', message('', { Subject: new Date(0) }), 'permission-denied'],
+    ['with a map for text', signedOut, 'create', message('', { from: { a: 'b' } }), 'permission-denied'],
+    ['with a too long message', signedOut, 'create', message('', { msg: 'x'.repeat(10_001) }), 'permission-denied'],
+    ['with the longest message', signedOut, 'create', message('', { msg: 'x'.repeat(10_000) }), 'ok'],
+    ['with a too long subject', signedOut, 'create', message('', { Subject: 'x'.repeat(501) }), 'permission-denied'],
+    ['with a too long address', signedOut, 'create', message('', { from: 'x'.repeat(321) }), 'permission-denied'],
+    ['with a too long type', signedOut, 'create', message('', { type: 'x'.repeat(65) }), 'permission-denied'],
+    ['with empty texts', signedOut, 'create', { uid: '', from: '', type: '', Subject: '', msg: '' }, 'ok'],
+    ['set instead of added', signedOut, 'set', message(''), 'permission-denied'],
+    ['merged', alice, 'merge', message('alice'), 'permission-denied'],
+    ['updated', alice, 'update', message('alice'), 'permission-denied'],
+    ['deleted', alice, 'delete', null, 'permission-denied'],
+  ];
+  for (const [name, actor, kind, after, expected] of rows) {
+    it(`a message ${name}: ${expected}`, () => {
+      expect(outcome(() => checkWrite(actor, kind, 'Massages/m1', null, after))).toBe(expected);
+    });
+  }
+
+  it('a message document deeper than the collection is refused', () => {
+    expect(outcome(() => checkWrite(signedOut, 'create', 'Massages/m1/x/y', null, message('')))).toBe(
+      'permission-denied',
+    );
+  });
+});
+
+describe('path-only checks', () => {
+  it('refuse before any document is read, with a readable message', () => {
+    expect(() => checkWritePath(bob, 'set', 'user/alice')).toThrowError(/owner/);
+    expect(() => checkWritePath(alice, 'set', 'event/e1')).toThrowError(/read-only/);
+    expect(outcome(() => checkWritePath(alice, 'merge', 'userFavorite/alice_e1'))).toBe('ok');
+    expect(outcome(() => checkWritePath(signedOut, 'create', 'Massages/m1'))).toBe('ok');
+  });
+});

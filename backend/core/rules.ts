@@ -1,0 +1,116 @@
+// The access rules of the document store: who may read, watch and write which path. Every check is here.
+import type { WriteKind } from '../engines/engine.ts';
+import { BackendError, type DocumentData } from '../protocol.ts';
+import type { Actor } from './types.ts';
+
+/** What a read names: one document (get, watch) or a whole collection (query, watch). */
+export type ReadTarget = { kind: 'document'; path: string } | { kind: 'collection'; path: string };
+
+const catalogue = new Set(['event', 'country', 'eventType']);
+
+/** The longest text each field of a feedback message may hold. */
+export const messageFieldLimits = { uid: 128, from: 320, type: 64, Subject: 500, msg: 10_000 } as const;
+const messageFields = Object.keys(messageFieldLimits) as (keyof typeof messageFieldLimits)[];
+
+function deny(message: string): never {
+  throw new BackendError('permission-denied', message);
+}
+
+/** A missing or empty uid means nobody is signed in. */
+function uidOf(actor: Actor): string | null {
+  return actor.uid ? actor.uid : null;
+}
+
+/** Who owns a path under `user/{uid}`: the uid, when the path is the user document or one of its favorites. */
+function userOwner(segments: string[], kind: ReadTarget['kind']): string | null {
+  if (segments[0] !== 'user') return null;
+  if (kind === 'document' && (segments.length === 2 || (segments.length === 4 && segments[2] === 'favorites'))) {
+    return segments[1] as string;
+  }
+  if (kind === 'collection' && segments.length === 3 && segments[2] === 'favorites') return segments[1] as string;
+  return null;
+}
+
+/** Refuses a get or watch of a document, or a query or watch of a collection, that the actor may not see. */
+export function checkRead(actor: Actor, target: ReadTarget): void {
+  const uid = uidOf(actor);
+  const segments = target.path.split('/');
+  const top = segments[0] as string;
+  if (catalogue.has(top) && segments.length <= 2) return;
+  if (top === 'user') {
+    const owner = userOwner(segments, target.kind);
+    if (owner === null) deny(`Reading "${target.path}" is not allowed.`);
+    if (owner !== uid) deny('Only the signed-in owner may read this user data.');
+    return;
+  }
+  if (top === 'userFavorite' && segments.length <= 2) {
+    if (target.kind === 'collection') deny('Favorites cannot be listed.');
+    if (uid === null || !(segments[1] as string).startsWith(`${uid}_`)) {
+      deny('Only the signed-in owner may read this favorite.');
+    }
+    return;
+  }
+  if (top === 'Massages') deny('Messages cannot be read.');
+  deny(`Reading "${target.path}" is not allowed.`);
+}
+
+/**
+ * Refuses what can be told from the path alone, before any document is read: the server calls this
+ * before queueing a write, and `checkWrite` repeats it inside the transaction.
+ */
+export function checkWritePath(actor: Actor, kind: WriteKind, path: string): void {
+  const uid = uidOf(actor);
+  const segments = path.split('/');
+  const top = segments[0] as string;
+  if (segments.length % 2 !== 0) deny(`"${path}" does not name a document.`);
+  if (catalogue.has(top) && segments.length === 2) deny('The catalogue is read-only.');
+  if (top === 'user') {
+    const owner = userOwner(segments, 'document');
+    if (owner === null) deny(`Writing "${path}" is not allowed.`);
+    if (owner !== uid) deny('Only the signed-in owner may change this user data.');
+    return;
+  }
+  if (top === 'userFavorite' && segments.length === 2) {
+    if (uid === null || !(segments[1] as string).startsWith(`${uid}_`)) {
+      deny('Only the signed-in owner may change this favorite.');
+    }
+    return;
+  }
+  if (top === 'Massages' && segments.length === 2) {
+    if (kind !== 'create') deny('Messages can only be added.');
+    return;
+  }
+  deny(`Writing "${path}" is not allowed.`);
+}
+
+/**
+ * Refuses a write given the document before and after it (null when absent). For merges and updates
+ * `after` is the resulting document, so the rule sees what would be stored.
+ */
+export function checkWrite(
+  actor: Actor,
+  kind: WriteKind,
+  path: string,
+  _before: DocumentData | null,
+  after: DocumentData | null,
+): void {
+  checkWritePath(actor, kind, path);
+  const uid = uidOf(actor);
+  const top = path.slice(0, path.indexOf('/'));
+  if (top === 'userFavorite' && after !== null && after.userId !== uid) {
+    deny('A favorite must name its owner in "userId".');
+  }
+  if (top === 'Massages') checkMessage(uid, after);
+}
+
+function checkMessage(uid: string | null, after: DocumentData | null): void {
+  if (after === null) deny('Messages can only be added.');
+  const extra = Object.keys(after).filter((field) => !Object.hasOwn(messageFieldLimits, field));
+  if (extra.length > 0) deny(`A message may not hold the field "${extra[0]}".`);
+  for (const field of messageFields) {
+    const value = after[field];
+    if (typeof value !== 'string') deny(`A message needs the text field "${field}".`);
+    if (value.length > messageFieldLimits[field]) deny(`The field "${field}" is too long.`);
+  }
+  if (after.uid !== (uid ?? '')) deny('A message must carry the sender\'s own "uid".');
+}
