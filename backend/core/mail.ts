@@ -44,15 +44,16 @@ export function createMailer(options: MailerOptions): Mailer {
 
   // Builds the same RFC 822 text an SMTP server would receive.
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  let sequence = 0;
   return {
     async send(message) {
       const info = await composer.sendMail({ from, ...message });
       await mkdir(outboxDir, { recursive: true, mode: 0o700 });
-      const stamp = new Date()
-        .toISOString()
-        .replace(/[-:]/g, '')
-        .replace(/\.\d+Z$/, 'Z');
-      const file = join(outboxDir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+      // Names sort in sending order: time to the millisecond, then this mailer's own count.
+      const stamp = new Date().toISOString().replace(/[-:]/g, '');
+      sequence++;
+      const name = `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}.eml`;
+      const file = join(outboxDir, name);
       // The file may hold a reset link: readable by the server's user only.
       await writeFile(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
       log(`Mail "${message.subject}" written to ${file}.`);

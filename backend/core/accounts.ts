@@ -1,0 +1,320 @@
+// The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
+import { createHash, randomBytes } from 'node:crypto';
+import type { AccountRecord, AccountStore } from '../engines/engine.ts';
+import { type AuthUser, BackendError } from '../protocol.ts';
+import { authError } from './auth-messages.ts';
+import type { Mailer } from './mail.ts';
+import { createPasswordHasher, type PasswordOptions } from './passwords.ts';
+import { createRateLimiter } from './rate-limit.ts';
+import type { Accounts, RequestMeta, Session } from './types.ts';
+
+export interface AccountLimits {
+  /** Failed sign-ins per address within `failedSignInWindowMs` before sign-in is refused. */
+  failedSignIns: number;
+  failedSignInWindowMs: number;
+  /** Reset requests per address within `resetRequestWindowMs`. */
+  resetRequests: number;
+  resetRequestWindowMs: number;
+  sessionTtlMs: number;
+  resetTokenTtlMs: number;
+}
+
+export interface AccountsOptions {
+  store: AccountStore;
+  mailer: Mailer;
+  /** Where the server is reached from outside, e.g. https://fairs.example.com; reset links start with it. */
+  publicUrl: string;
+  clock?: () => number;
+  passwordOptions?: PasswordOptions;
+  limits?: Partial<AccountLimits>;
+  /** Gets a line when a reset mail could not be sent (never the link). */
+  log?: (line: string) => void;
+  newUid?: () => string;
+}
+
+/** The service, plus what graceful shutdown and tests wait on. */
+export interface AccountsService extends Accounts {
+  /** Resolves once every reset mail started so far was sent or failed. */
+  flush(): Promise<void>;
+}
+
+const minute = 60_000;
+const defaultLimits: AccountLimits = {
+  failedSignIns: 10,
+  failedSignInWindowMs: 15 * minute,
+  resetRequests: 5,
+  resetRequestWindowMs: 60 * minute,
+  sessionTtlMs: 30 * 24 * 60 * minute,
+  resetTokenTtlMs: 60 * minute,
+};
+
+export const minPasswordLength = 6;
+
+// No quoted local parts, no spaces, controls or mail-header specials; one "@"; dots not doubled or at the ends.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused on purpose
+const addressPart = /^[^\s\u0000-\u001f\u007f@"(),:;<>[\]\\]+$/;
+
+/** Trims and lower-cases an address; null when it does not look like one. */
+export function normalizeEmail(email: string): string | null {
+  const address = email.trim().toLowerCase();
+  if (address.length > 254) return null;
+  const at = address.indexOf('@');
+  if (at <= 0 || at !== address.lastIndexOf('@')) return null;
+  const local = address.slice(0, at);
+  const domain = address.slice(at + 1);
+  if (local.length > 64 || !addressPart.test(local) || !addressPart.test(domain)) return null;
+  for (const part of [local, domain]) {
+    if (part.startsWith('.') || part.endsWith('.') || part.includes('..')) return null;
+  }
+  if (domain.startsWith('-') || domain.endsWith('-')) return null;
+  return address;
+}
+
+const uidAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 letters and digits (about 166 bits), safe as a document path segment. */
+function randomUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of randomBytes(32)) {
+      // 248 = 4·62: dropping larger bytes keeps every letter equally likely.
+      if (byte < 248 && uid.length < 28) uid += uidAlphabet[byte % 62];
+    }
+  }
+  return uid;
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+// Tokens are ours: 43 base64url characters. Anything else is refused before it reaches the store.
+const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+
+export function toAuthUser(account: AccountRecord): AuthUser {
+  return {
+    uid: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    photoURL: account.photoURL,
+    phoneNumber: account.phoneNumber,
+  };
+}
+
+function resetMailText(email: string, link: string): string {
+  return [
+    'Hello,',
+    '',
+    `someone asked to reset the password of the Pavilora account for ${email}.`,
+    'To choose a new password, open this link within one hour:',
+    '',
+    link,
+    '',
+    'If you did not ask for this, ignore this mail: your password stays as it is.',
+    '',
+  ].join('\n');
+}
+
+export function createAccounts(options: AccountsOptions): AccountsService {
+  const { store, mailer } = options;
+  const clock = options.clock ?? Date.now;
+  const limits = { ...defaultLimits, ...options.limits };
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const newUid = options.newUid ?? randomUid;
+  const publicUrl = options.publicUrl.replace(/\/+$/, '');
+  const hasher = createPasswordHasher(options.passwordOptions);
+  const failedSignIns = createRateLimiter({
+    limit: limits.failedSignIns,
+    windowMs: limits.failedSignInWindowMs,
+    clock,
+  });
+  const resetRequests = createRateLimiter({
+    limit: limits.resetRequests,
+    windowMs: limits.resetRequestWindowMs,
+    clock,
+  });
+  const listeners = new Set<(tokenHashes: string[]) => void>();
+  const pendingMails = new Set<Promise<void>>();
+
+  const announceEnded = (tokenHashes: string[]): void => {
+    if (tokenHashes.length === 0) return;
+    for (const listener of listeners) {
+      try {
+        listener(tokenHashes);
+      } catch (err) {
+        log(`A listener for ended sessions failed: ${(err as Error).message}`);
+      }
+    }
+  };
+
+  const checkPassword = (password: string): void => {
+    if (typeof password !== 'string' || password.length < minPasswordLength) throw authError('auth/weak-password');
+  };
+
+  const requireEmail = (email: string): string => {
+    const address = typeof email === 'string' ? normalizeEmail(email) : null;
+    if (!address) throw authError('auth/invalid-email');
+    return address;
+  };
+
+  const startSession = async (account: AccountRecord): Promise<{ token: string; user: AuthUser }> => {
+    const token = newToken();
+    const now = clock();
+    await store.createSession({
+      tokenHash: hashToken(token),
+      uid: account.uid,
+      createdAt: now,
+      expiresAt: now + limits.sessionTtlMs,
+    });
+    return { token, user: toAuthUser(account) };
+  };
+
+  const sendResetMail = async (address: string): Promise<void> => {
+    const account = await store.findByEmail(address);
+    if (!account || account.disabled) return;
+    const token = newToken();
+    await store.createResetToken({
+      tokenHash: hashToken(token),
+      uid: account.uid,
+      expiresAt: clock() + limits.resetTokenTtlMs,
+    });
+    const link = `${publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+    await mailer.send({
+      to: account.email,
+      subject: 'Reset your Pavilora password',
+      text: resetMailText(account.email, link),
+    });
+  };
+
+  const findAccount = async (uidOrEmail: string): Promise<AccountRecord> => {
+    const account =
+      (await store.findByUid(uidOrEmail)) ?? (uidOrEmail.includes('@') ? await store.findByEmail(uidOrEmail) : null);
+    if (!account) throw new BackendError('not-found', `No account has the identifier or address "${uidOrEmail}".`);
+    return account;
+  };
+
+  return {
+    async signUp(email, password, _meta: RequestMeta) {
+      const address = requireEmail(email);
+      checkPassword(password);
+      if (await store.findByEmail(address)) throw authError('auth/email-in-use');
+      const account: AccountRecord = {
+        uid: newUid(),
+        email: address,
+        passwordHash: await hasher.hash(password),
+        displayName: null,
+        photoURL: null,
+        phoneNumber: null,
+        disabled: false,
+        createdAt: clock(),
+      };
+      // A parallel sign-up of the same address loses here with auth/email-in-use.
+      await store.create(account);
+      return startSession(account);
+    },
+
+    async signIn(email, password, _meta: RequestMeta) {
+      const address = requireEmail(email);
+      if (typeof password !== 'string') throw authError('auth/wrong-credentials');
+      if (!failedSignIns.allows(address)) throw authError('auth/too-many-requests');
+      const account = await store.findByEmail(address);
+      // An unknown address costs a hash too, so timing does not tell which addresses have accounts.
+      let matches = false;
+      if (account) matches = await hasher.verify(password, account.passwordHash);
+      else await hasher.burn(password);
+      if (!account || !matches) {
+        failedSignIns.record(address);
+        throw authError('auth/wrong-credentials');
+      }
+      if (account.disabled) throw authError('auth/user-disabled');
+      failedSignIns.clear(address);
+      if (hasher.needsRehash(account.passwordHash)) {
+        await store.update(account.uid, { passwordHash: await hasher.hash(password) });
+      }
+      return startSession(account);
+    },
+
+    async signOut(token) {
+      if (typeof token !== 'string' || !tokenShape.test(token)) return;
+      const tokenHash = hashToken(token);
+      const session = await store.findSession(tokenHash);
+      if (!session) return;
+      await store.deleteSession(tokenHash);
+      announceEnded([tokenHash]);
+    },
+
+    async resolveSession(token): Promise<Session | null> {
+      if (typeof token !== 'string' || !tokenShape.test(token)) return null;
+      const tokenHash = hashToken(token);
+      const session = await store.findSession(tokenHash);
+      if (!session) return null;
+      if (session.expiresAt <= clock()) {
+        await store.deleteSession(tokenHash);
+        return null;
+      }
+      const account = await store.findByUid(session.uid);
+      if (!account || account.disabled) return null;
+      return { tokenHash, user: toAuthUser(account) };
+    },
+
+    async updateProfile(uid, profile) {
+      const patch: Partial<Pick<AccountRecord, 'displayName' | 'photoURL'>> = {};
+      if (profile.displayName !== undefined) patch.displayName = profile.displayName;
+      if (profile.photoURL !== undefined) patch.photoURL = profile.photoURL;
+      const account = await store.findByUid(uid);
+      if (!account) throw new BackendError('not-found', 'The account does not exist.');
+      await store.update(uid, patch);
+      return toAuthUser({ ...account, ...patch });
+    },
+
+    async requestPasswordReset(email, _meta: RequestMeta) {
+      const address = requireEmail(email);
+      if (!resetRequests.take(address)) throw authError('auth/too-many-requests');
+      // Looking the address up, storing the token and sending happen after the answer, so neither the
+      // answer nor its timing says whether the address has an account.
+      const pending = sendResetMail(address)
+        .catch((err) => log(`A password reset mail could not be sent: ${(err as Error).message}`))
+        .finally(() => pendingMails.delete(pending));
+      pendingMails.add(pending);
+    },
+
+    async resetPassword(token, newPassword) {
+      checkPassword(newPassword);
+      if (typeof token !== 'string' || !tokenShape.test(token)) throw authError('auth/invalid-token');
+      const uid = await store.consumeResetToken(hashToken(token), clock());
+      if (!uid) throw authError('auth/invalid-token');
+      const account = await store.findByUid(uid);
+      if (!account) throw authError('auth/invalid-token');
+      await store.update(uid, { passwordHash: await hasher.hash(newPassword) });
+      await store.deleteResetTokensOf(uid);
+      announceEnded(await store.deleteSessionsOf(uid));
+      failedSignIns.clear(account.email);
+    },
+
+    async list() {
+      return store.list();
+    },
+
+    async setDisabled(uidOrEmail, disabled) {
+      const account = await findAccount(uidOrEmail.trim());
+      await store.update(account.uid, { disabled });
+      if (disabled) announceEnded(await store.deleteSessionsOf(account.uid));
+      return { ...account, disabled };
+    },
+
+    onSessionsEnded(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    async flush() {
+      while (pendingMails.size > 0) await Promise.all([...pendingMails]);
+    },
+  };
+}
