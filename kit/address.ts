@@ -1,0 +1,178 @@
+// The browser address follows the screen on top: its registry segment (":x" filled from param x) is the path.
+// Opening an address names a screen (pageFromAddress), and the browser's back button pops like the back control.
+import type { KitNav, NavChangeDetail } from './navigator.ts';
+import type { ModalDismissDetail, ModalPresentDetail } from './modal.ts';
+import type { NavParams, PageRegistry } from './types.ts';
+
+/** The path of a screen: "/" + its segment with each ":x" part replaced by param x; null when a param is missing. */
+export function segmentAddress(segment: string, params: NavParams = {}): string | null {
+  const parts: string[] = [];
+  for (const part of segment.split('/').filter(Boolean)) {
+    if (!part.startsWith(':')) {
+      parts.push(part);
+      continue;
+    }
+    const value = params[part.slice(1)];
+    if ((typeof value !== 'string' && typeof value !== 'number') || value === '') return null;
+    parts.push(encodeURIComponent(String(value)));
+  }
+  return `/${parts.join('/')}`;
+}
+
+/** Matches a path against one segment; the captured ":x" parts come back as params. */
+export function matchSegment(segment: string, pathname: string): NavParams | null {
+  const want = segment.split('/').filter(Boolean);
+  const have = pathname.split('/').filter(Boolean);
+  if (want.length === 0 || want.length !== have.length) return null;
+  const params: NavParams = {};
+  for (let i = 0; i < want.length; i++) {
+    const part = want[i]!;
+    let value: string;
+    try {
+      value = decodeURIComponent(have[i]!);
+    } catch {
+      return null;
+    }
+    if (part.startsWith(':')) {
+      if (!value) return null;
+      params[part.slice(1)] = value;
+    } else if (part !== value) {
+      return null;
+    }
+  }
+  return params;
+}
+
+/** The registered screen an address names, with the params its segment captures; null when none does. */
+export function pageFromAddress(
+  registry: PageRegistry,
+  pathname: string,
+  basePath = '',
+): { name: string; params: NavParams } | null {
+  let path = pathname;
+  if (basePath && path.startsWith(basePath)) path = path.slice(basePath.length);
+  for (const def of registry.all()) {
+    const params = matchSegment(def.segment, path);
+    if (params) return { name: def.name, params };
+  }
+  return null;
+}
+
+export interface AddressSyncOptions {
+  rootNav: KitNav;
+  /** Prefix of every app address ("" when the app is served at the site root). */
+  basePath?: string;
+  window?: Window;
+}
+
+export interface AddressSync {
+  stop(): void;
+}
+
+interface KitState {
+  kitIndex: number;
+}
+
+function indexOf(state: unknown): number {
+  const index = (state as Partial<KitState> | null)?.kitIndex;
+  return typeof index === 'number' ? index : 0;
+}
+
+/**
+ * Keeps the address and the history in step with the navigators: a push (or an opened modal) adds a history
+ * entry, a pop from the back control goes back one entry, a new root or a tab switch replaces the entry.
+ * A browser back closes the top modal or pops the visible navigator that can go back.
+ */
+export function createAddressSync(options: AddressSyncOptions): AddressSync {
+  const win = options.window ?? window;
+  const basePath = options.basePath ?? '';
+  const { rootNav } = options;
+  const history = win.history;
+  const modals: ModalPresentDetail[] = [];
+  let index = indexOf(history.state);
+  // Our own history.back() calls, whose popstate must not pop anything again.
+  let ownBacks = 0;
+
+  const address = (): string => {
+    let found = '/';
+    let nav: KitNav | undefined = rootNav.leafNav();
+    const chain: KitNav[] = [];
+    while (nav) {
+      chain.unshift(nav);
+      nav = nav.parentNav;
+    }
+    for (const link of chain) {
+      const entry = link.activeEntry();
+      const path = entry && segmentAddress(entry.def.segment, entry.params);
+      if (path) found = path;
+    }
+    return basePath + found + win.location.search;
+  };
+
+  const replace = () => history.replaceState({ kitIndex: index }, '', address());
+  const push = () => {
+    index += 1;
+    history.pushState({ kitIndex: index }, '', address());
+  };
+  const back = () => {
+    if (index === 0) {
+      replace();
+      return;
+    }
+    ownBacks += 1;
+    history.back();
+  };
+
+  const onNavChange = (event: CustomEvent<NavChangeDetail>) => {
+    const { action, history: fromHistory } = event.detail;
+    if (fromHistory) replace();
+    else if (action === 'push') push();
+    else if (action === 'pop') back();
+    else replace();
+  };
+
+  const onModalPresent = (event: CustomEvent<ModalPresentDetail>) => {
+    modals.push(event.detail);
+    push();
+  };
+
+  const onModalDismiss = (event: CustomEvent<ModalDismissDetail>) => {
+    modals.pop();
+    if (!event.detail.history) back();
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    const target = indexOf(event.state);
+    const wentBack = target < index;
+    index = target;
+    if (ownBacks > 0) ownBacks -= 1;
+    else if (wentBack) {
+      const modal = modals.at(-1);
+      if (modal) modal.closeFromHistory();
+      else popVisible();
+      return;
+    }
+    replace();
+  };
+
+  const popVisible = () => {
+    let nav: KitNav | undefined = rootNav.leafNav();
+    while (nav && !nav.canGoBack()) nav = nav.parentNav;
+    if (nav) void nav.pop({ history: true });
+    else replace();
+  };
+
+  const doc = win.document;
+  doc.addEventListener('kit-nav-change', onNavChange);
+  doc.addEventListener('kit-modal-present', onModalPresent);
+  doc.addEventListener('kit-modal-dismiss', onModalDismiss);
+  win.addEventListener('popstate', onPopState);
+  return {
+    stop() {
+      doc.removeEventListener('kit-nav-change', onNavChange);
+      doc.removeEventListener('kit-modal-present', onModalPresent);
+      doc.removeEventListener('kit-modal-dismiss', onModalDismiss);
+      win.removeEventListener('popstate', onPopState);
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// <kit-content>: a screen's scrolling body below its title bar; `padding` adds the usual page padding.
+import { css, html, LitElement } from 'lit';
+
+export class KitContent extends LitElement {
+  static override properties = { padding: { type: Boolean, reflect: true } };
+  static override styles = css`
+    :host {
+      display: block;
+      flex: 1 1 auto;
+      min-height: 0;
+      overflow-y: auto;
+      overscroll-behavior: contain;
+      -webkit-overflow-scrolling: touch;
+      position: relative;
+      box-sizing: border-box;
+      padding-left: env(safe-area-inset-left, 0px);
+      padding-right: env(safe-area-inset-right, 0px);
+    }
+    :host([padding]) {
+      padding: 16px max(16px, env(safe-area-inset-right, 0px)) 16px max(16px, env(safe-area-inset-left, 0px));
+    }
+  `;
+
+  declare padding: boolean;
+
+  constructor() {
+    super();
+    this.padding = false;
+  }
+
+  override render() {
+    return html`<slot></slot>`;
+  }
+}
+
+customElements.define('kit-content', KitContent);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kit-content': KitContent;
+  }
+}

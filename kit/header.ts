@@ -1,0 +1,74 @@
+// <kit-header>: a screen's title bar: back arrow (when its stack can go back), start slot, title, end slot.
+// The default slot replaces the title text (e.g. with a search field).
+import { css, html, LitElement } from 'lit';
+import './back-button.ts';
+
+export class KitHeader extends LitElement {
+  static override properties = { title: { type: String } };
+  static override styles = css`
+    :host {
+      display: block;
+      flex: 0 0 auto;
+      position: relative;
+      z-index: 2;
+      background: var(--kit-header-bg, var(--kit-primary, #4e8ef7));
+      color: var(--kit-header-fg, #fff);
+      padding-top: env(safe-area-inset-top, 0px);
+      box-shadow: 0 1px 3px rgb(0 0 0 / 0.2);
+    }
+    .bar {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      min-height: 56px;
+      padding: 0 4px;
+      padding-left: max(4px, env(safe-area-inset-left, 0px));
+      padding-right: max(4px, env(safe-area-inset-right, 0px));
+      box-sizing: border-box;
+    }
+    .start,
+    .end {
+      display: flex;
+      align-items: center;
+      flex: 0 0 auto;
+    }
+    .middle {
+      flex: 1 1 auto;
+      min-width: 0;
+      display: flex;
+      align-items: center;
+      padding: 0 8px;
+    }
+    h1 {
+      margin: 0;
+      font-size: 1.25rem;
+      font-weight: 500;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+  `;
+
+  declare title: string;
+
+  constructor() {
+    super();
+    this.title = '';
+  }
+
+  override render() {
+    return html`<div class="bar" part="bar">
+      <div class="start"><kit-back-button></kit-back-button><slot name="start"></slot></div>
+      <div class="middle"><slot><h1>${this.title}</h1></slot></div>
+      <div class="end"><slot name="end"></slot></div>
+    </div>`;
+  }
+}
+
+customElements.define('kit-header', KitHeader);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kit-header': KitHeader;
+  }
+}

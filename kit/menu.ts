@@ -1,0 +1,308 @@
+// <kit-menu>: a side menu of the reveal type: the content element slides aside to show the menu beneath it.
+// Opens from a <kit-menu-toggle> inside the content, or an edge swipe from the content's left edge; a tap on
+// the covered content, Escape or close() closes it. Implements MenuController.
+import { css, html, LitElement } from 'lit';
+import type { MenuController } from './types.ts';
+
+const DURATION = 250;
+const EASING = 'cubic-bezier(0.0, 0.0, 0.2, 1)';
+/** How far from the content's left edge a swipe may start, in CSS pixels. */
+const EDGE = 24;
+/** Marks a pointer or toggle event already taken by an inner menu (a screen with its own side menu). */
+const claimed = Symbol('kit-menu-claimed');
+type Claimable = Event & { [claimed]?: boolean };
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export class KitMenu extends LitElement implements MenuController {
+  static override properties = { for: { type: String }, _open: { state: true } };
+  static override styles = css`
+    :host {
+      position: absolute;
+      top: 0;
+      bottom: 0;
+      left: 0;
+      width: var(--kit-menu-width, min(304px, 82vw));
+      z-index: 0;
+      display: flex;
+      flex-direction: column;
+      overflow-y: auto;
+      background: var(--kit-menu-bg, #fff);
+      visibility: hidden;
+      padding-top: env(safe-area-inset-top, 0px);
+      padding-bottom: env(safe-area-inset-bottom, 0px);
+      box-sizing: border-box;
+    }
+    :host([showing]) {
+      visibility: visible;
+    }
+  `;
+
+  /** Id of the content element, looked up beside the menu; `content` may be set instead. */
+  declare for: string;
+  declare _open: boolean;
+  private _content: HTMLElement | undefined;
+  private _enabled = true;
+  private _offset = 0;
+  private _drag: { id: number; x: number; y: number; horizontal: boolean | undefined } | undefined;
+  private _returnFocus: HTMLElement | undefined;
+
+  constructor() {
+    super();
+    this.for = '';
+    this._open = false;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.setAttribute('role', 'navigation');
+    this.setAttribute('aria-hidden', 'true');
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._detach();
+    this._listenWhileOpen(false);
+  }
+
+  override firstUpdated(): void {
+    if (!this._content && this.for) {
+      const root = this.getRootNode() as Document | ShadowRoot;
+      const found = root.getElementById(this.for);
+      if (found) this.content = found;
+    }
+  }
+
+  /** The element that slides aside. */
+  get content(): HTMLElement | undefined {
+    return this._content;
+  }
+
+  set content(element: HTMLElement | undefined) {
+    this._detach();
+    this._content = element;
+    if (!element) return;
+    element.addEventListener('kit-menu-toggle', this._onToggleEvent);
+    element.addEventListener('pointerdown', this._onPointerDown);
+    element.addEventListener('touchmove', this._onTouchMove, { passive: false });
+  }
+
+  override render() {
+    return html`<slot></slot>`;
+  }
+
+  enable(enabled: boolean): void {
+    this._enabled = enabled;
+    if (!enabled && this._open) void this.close();
+  }
+
+  isEnabled(): boolean {
+    return this._enabled;
+  }
+
+  isOpen(): boolean {
+    return this._open;
+  }
+
+  open(): Promise<void> {
+    if (!this._enabled || !this._content) return Promise.resolve();
+    return this._moveTo(true);
+  }
+
+  close(): Promise<void> {
+    if (!this._open && this._offset === 0) return Promise.resolve();
+    return this._moveTo(false);
+  }
+
+  toggle(): Promise<void> {
+    return this._open ? this.close() : this.open();
+  }
+
+  private _width(): number {
+    return this.getBoundingClientRect().width || 280;
+  }
+
+  private async _moveTo(open: boolean): Promise<void> {
+    const content = this._content;
+    if (!content) return;
+    const width = this._width();
+    const from = this._offset;
+    const to = open ? width : 0;
+    this.toggleAttribute('showing', true);
+    if (open) this._returnFocus = deepActiveElement();
+    this._setOpen(open);
+    if (from !== to && !reducedMotion() && typeof content.animate === 'function') {
+      const duration = (DURATION * Math.abs(to - from)) / width;
+      const move = content.animate([{ transform: `translateX(${from}px)` }, { transform: `translateX(${to}px)` }], {
+        duration,
+        easing: EASING,
+      });
+      this._place(to);
+      await move.finished.catch(() => undefined);
+    } else {
+      this._place(to);
+    }
+    // A later call may have reversed the move while this one ran.
+    if (this._open !== open) return;
+    if (!open) {
+      this.toggleAttribute('showing', false);
+      this._returnFocus?.focus();
+      this._returnFocus = undefined;
+    } else {
+      this._focusFirst();
+    }
+  }
+
+  private _setOpen(open: boolean): void {
+    this._open = open;
+    const content = this._content!;
+    content.toggleAttribute('inert', open);
+    this.setAttribute('aria-hidden', String(!open));
+    this._listenWhileOpen(open);
+    this.dispatchEvent(new CustomEvent('kit-menu-change', { detail: { open }, bubbles: true, composed: true }));
+  }
+
+  private _place(offset: number): void {
+    this._offset = offset;
+    const content = this._content!;
+    content.style.transform = offset ? `translateX(${offset}px)` : '';
+    content.style.boxShadow = offset ? '0 0 12px rgb(0 0 0 / 0.35)' : '';
+  }
+
+  private _focusFirst(): void {
+    const target =
+      this.querySelector<HTMLElement>('button, a[href], [tabindex]:not([tabindex="-1"]), input') ?? this;
+    if (target === this) this.tabIndex = -1;
+    target.focus();
+  }
+
+  private _listenWhileOpen(on: boolean): void {
+    if (on) {
+      document.addEventListener('click', this._onOutsideClick, true);
+      document.addEventListener('keydown', this._onKeyDown);
+    } else {
+      document.removeEventListener('click', this._onOutsideClick, true);
+      document.removeEventListener('keydown', this._onKeyDown);
+    }
+  }
+
+  private _detach(): void {
+    const content = this._content;
+    if (!content) return;
+    content.removeEventListener('kit-menu-toggle', this._onToggleEvent);
+    content.removeEventListener('pointerdown', this._onPointerDown);
+    content.removeEventListener('touchmove', this._onTouchMove);
+  }
+
+  private readonly _onToggleEvent = (event: Event): void => {
+    const e = event as Claimable;
+    if (e[claimed]) return;
+    e[claimed] = true;
+    void this.toggle();
+  };
+
+  private readonly _onOutsideClick = (event: MouseEvent): void => {
+    if (event.composedPath().includes(this)) return;
+    // The content is inert while open, so a tap on it lands outside the menu: it only closes the menu.
+    event.preventDefault();
+    event.stopPropagation();
+    void this.close();
+  };
+
+  private readonly _onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') void this.close();
+  };
+
+  private readonly _onPointerDown = (event: PointerEvent): void => {
+    const e = event as PointerEvent & Claimable;
+    if (e[claimed] || !this._enabled || this._open || !this._content || e.button !== 0) return;
+    const left = this._content.getBoundingClientRect().left;
+    if (e.clientX - left > EDGE) return;
+    e[claimed] = true;
+    this._drag = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: undefined };
+    window.addEventListener('pointermove', this._onPointerMove);
+    window.addEventListener('pointerup', this._onPointerEnd);
+    window.addEventListener('pointercancel', this._onPointerEnd);
+  };
+
+  private readonly _onTouchMove = (event: TouchEvent): void => {
+    // Keeps the browser from taking a sideways edge swipe as a scroll (which would cancel the pointer).
+    if (this._drag?.horizontal) event.preventDefault();
+  };
+
+  private readonly _onPointerMove = (event: PointerEvent): void => {
+    const drag = this._drag;
+    if (!drag || event.pointerId !== drag.id) return;
+    const dx = event.clientX - drag.x;
+    const dy = event.clientY - drag.y;
+    if (drag.horizontal === undefined) {
+      if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
+      drag.horizontal = Math.abs(dx) > Math.abs(dy) && dx > 0;
+      if (!drag.horizontal) {
+        this._endDrag();
+        return;
+      }
+      this.toggleAttribute('showing', true);
+    }
+    this._place(Math.max(0, Math.min(this._width(), dx)));
+  };
+
+  private readonly _onPointerEnd = (event: PointerEvent): void => {
+    const drag = this._drag;
+    if (!drag || event.pointerId !== drag.id) return;
+    const horizontal = drag.horizontal;
+    this._endDrag();
+    if (!horizontal) return;
+    const openEnough = event.type === 'pointerup' && this._offset > this._width() / 3;
+    if (openEnough) void this._moveTo(true);
+    else void this._moveTo(false);
+  };
+
+  private _endDrag(): void {
+    this._drag = undefined;
+    window.removeEventListener('pointermove', this._onPointerMove);
+    window.removeEventListener('pointerup', this._onPointerEnd);
+    window.removeEventListener('pointercancel', this._onPointerEnd);
+  }
+}
+
+function deepActiveElement(): HTMLElement | undefined {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : undefined;
+}
+
+/** A MenuController usable before its menu element exists; `attach` hands it the element. */
+export interface MenuRef extends MenuController {
+  attach(menu: KitMenu): void;
+}
+
+export function createMenuRef(): MenuRef {
+  let menu: KitMenu | undefined;
+  let enabled = true;
+  return {
+    attach(element) {
+      menu = element;
+      menu.enable(enabled);
+    },
+    enable(value) {
+      enabled = value;
+      menu?.enable(value);
+    },
+    isEnabled: () => enabled,
+    open: () => menu?.open() ?? Promise.resolve(),
+    close: () => menu?.close() ?? Promise.resolve(),
+    toggle: () => menu?.toggle() ?? Promise.resolve(),
+    isOpen: () => menu?.isOpen() ?? false,
+  };
+}
+
+customElements.define('kit-menu', KitMenu);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kit-menu': KitMenu;
+  }
+}

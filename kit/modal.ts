@@ -1,0 +1,174 @@
+// Modal screens: ModalController opens a registered screen in its own <kit-nav> in a full-screen layer
+// that slides up; that navigator's dismiss(result) closes it. Escape or the browser's back closes it with null.
+import { css, html, LitElement } from 'lit';
+import { type KitNav, type NavContext, NavError } from './navigator.ts';
+import type { ModalController, ModalHandle, NavParams } from './types.ts';
+import './navigator.ts';
+
+const DURATION = 280;
+const EASING = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
+
+export interface ModalControllerOptions {
+  /** Registry and services for the modal's navigator; read at each present (services may refer to this controller). */
+  context: () => NavContext;
+  /** Where modal layers are put; document.body by default. */
+  host?: () => HTMLElement;
+}
+
+/** Sent from a modal layer as it opens; `closeFromHistory` closes it when the browser's back is pressed. */
+export interface ModalPresentDetail {
+  closeFromHistory: () => void;
+}
+
+export interface ModalDismissDetail {
+  /** True when the browser's history closed it. */
+  history: boolean;
+}
+
+export class KitModal extends LitElement {
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      z-index: 1000;
+      display: block;
+      background: var(--kit-page-bg, #fff);
+    }
+    kit-nav {
+      width: 100%;
+      height: 100%;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.setAttribute('role', 'dialog');
+    this.setAttribute('aria-modal', 'true');
+    this.tabIndex = -1;
+  }
+
+  get nav(): KitNav {
+    return this.renderRoot.querySelector('kit-nav')!;
+  }
+
+  override render() {
+    return html`<kit-nav></kit-nav>`;
+  }
+}
+
+customElements.define('kit-modal', KitModal);
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export function createModalController(options: ModalControllerOptions): ModalController {
+  const host = options.host ?? (() => document.body);
+  return {
+    create(name: string, params: NavParams = {}): ModalHandle {
+      return createModalHandle(name, params, options.context, host);
+    },
+  };
+}
+
+function createModalHandle(
+  name: string,
+  params: NavParams,
+  context: () => NavContext,
+  host: () => HTMLElement,
+): ModalHandle {
+  const willDismiss: ((result: unknown) => void)[] = [];
+  const didDismiss: ((result: unknown) => void)[] = [];
+  let layer: KitModal | undefined;
+  let state: 'new' | 'open' | 'closing' | 'closed' = 'new';
+  let returnFocus: Element | null = null;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      void close(null, false);
+    }
+  };
+
+  async function close(result: unknown, history: boolean): Promise<void> {
+    if (state !== 'open' || !layer) return;
+    state = 'closing';
+    const modal = layer;
+    for (const callback of willDismiss) callback(result);
+    if (!reducedMotion() && typeof modal.animate === 'function') {
+      await modal
+        .animate([{ transform: 'translateY(0)' }, { transform: 'translateY(100%)' }], {
+          duration: DURATION,
+          easing: EASING,
+        })
+        .finished.catch(() => undefined);
+    }
+    modal.nav.unloadAll();
+    modal.removeEventListener('keydown', onKeyDown);
+    const detail: ModalDismissDetail = { history };
+    modal.dispatchEvent(new CustomEvent('kit-modal-dismiss', { detail, bubbles: true, composed: true }));
+    modal.remove();
+    state = 'closed';
+    if (returnFocus instanceof HTMLElement) returnFocus.focus();
+    for (const callback of didDismiss) callback(result);
+  }
+
+  return {
+    async present() {
+      if (state !== 'new') throw new NavError('not-modal', 'This modal was already presented');
+      state = 'open';
+      returnFocus = document.activeElement;
+      const modal = document.createElement('kit-modal');
+      layer = modal;
+      modal.addEventListener('keydown', onKeyDown);
+      const slides = !reducedMotion() && typeof modal.animate === 'function';
+      // Starts below the screen so its first frame does not flash in place.
+      if (slides) modal.style.transform = 'translateY(100%)';
+      host().append(modal);
+      await modal.updateComplete;
+      const nav = modal.nav;
+      nav.context = context();
+      nav.dismissHandler = (result) => close(result, false);
+      const detail: ModalPresentDetail = { closeFromHistory: () => void close(null, true) };
+      modal.dispatchEvent(new CustomEvent('kit-modal-present', { detail, bubbles: true, composed: true }));
+      try {
+        await nav.setRoot(name, params);
+      } catch (error) {
+        await close(null, false);
+        throw error;
+      }
+      modal.focus();
+      if (slides) {
+        const move = modal.animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }], {
+          duration: DURATION,
+          easing: EASING,
+        });
+        modal.style.transform = '';
+        await move.finished.catch(() => undefined);
+      }
+    },
+    onWillDismiss(callback) {
+      willDismiss.push(callback);
+    },
+    onDidDismiss(callback) {
+      didDismiss.push(callback);
+    },
+    dismiss(result?: unknown) {
+      return close(result ?? null, false);
+    },
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kit-modal': KitModal;
+  }
+  interface HTMLElementEventMap {
+    'kit-modal-present': CustomEvent<ModalPresentDetail>;
+    'kit-modal-dismiss': CustomEvent<ModalDismissDetail>;
+  }
+  interface DocumentEventMap {
+    'kit-modal-present': CustomEvent<ModalPresentDetail>;
+    'kit-modal-dismiss': CustomEvent<ModalDismissDetail>;
+  }
+}

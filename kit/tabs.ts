@@ -1,0 +1,188 @@
+// <kit-tabs>: a bottom tab bar over one <kit-nav> per tab; each tab keeps its own stack across switches.
+// A tab's root screen is built on its first selection. Tapping the selected tab pops it back to its root.
+import { css, html, LitElement } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { type KitNav, NavError } from './navigator.ts';
+import { icon, isIconName } from './icons.ts';
+import './navigator.ts';
+
+export interface TabDef {
+  /** Registry name of the tab's root screen. */
+  root: string;
+  title: string;
+  /** Icon name. */
+  icon: string;
+}
+
+export class KitTabs extends LitElement {
+  static override properties = { tabs: { attribute: false }, _selected: { state: true } };
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      width: 100%;
+      height: 100%;
+      overflow: hidden;
+    }
+    .views {
+      position: relative;
+      flex: 1 1 auto;
+      min-height: 0;
+    }
+    kit-nav {
+      position: absolute;
+      inset: 0;
+    }
+    kit-nav[inactive] {
+      visibility: hidden;
+    }
+    [role='tablist'] {
+      flex: 0 0 auto;
+      display: flex;
+      background: var(--kit-tabbar-bg, #f8f8f8);
+      border-top: 1px solid rgb(0 0 0 / 0.12);
+      padding-bottom: env(safe-area-inset-bottom, 0px);
+      padding-left: env(safe-area-inset-left, 0px);
+      padding-right: env(safe-area-inset-right, 0px);
+    }
+    button {
+      flex: 1 1 0;
+      min-width: 0;
+      min-height: 56px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 2px;
+      border: 0;
+      padding: 4px 2px;
+      background: transparent;
+      color: var(--kit-tab-fg, #6b6b6b);
+      font: inherit;
+      font-size: 0.75rem;
+      cursor: pointer;
+    }
+    button[aria-selected='true'] {
+      color: var(--kit-primary, #4e8ef7);
+      font-weight: 600;
+    }
+    button:focus-visible {
+      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline-offset: -3px;
+    }
+    svg {
+      width: 24px;
+      height: 24px;
+    }
+    .title {
+      max-width: 100%;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+  `;
+
+  declare tabs: TabDef[];
+  declare _selected: number;
+  private readonly _started = new Set<number>();
+
+  constructor() {
+    super();
+    this.tabs = [];
+    this._selected = 0;
+  }
+
+  /** Position of the selected tab. */
+  get selectedIndex(): number {
+    return this._selected;
+  }
+
+  /** The navigator of tab `index`. */
+  getNav(index: number): KitNav | undefined {
+    return this.renderRoot.querySelectorAll('kit-nav')[index] ?? undefined;
+  }
+
+  getSelected(): KitNav | undefined {
+    return this.getNav(this._selected);
+  }
+
+  override render() {
+    return html`<div class="views">
+        ${repeat(
+          this.tabs,
+          (tab) => tab.root,
+          (_tab, i) =>
+            html`<kit-nav id="tab-view-${i}" role="tabpanel" aria-labelledby="tab-button-${i}" .inactive=${i !== this._selected}></kit-nav>`,
+        )}
+      </div>
+      <div role="tablist">
+        ${this.tabs.map(
+          (tab, i) => html`<button
+            type="button"
+            role="tab"
+            id="tab-button-${i}"
+            aria-controls="tab-view-${i}"
+            aria-selected=${i === this._selected ? 'true' : 'false'}
+            tabindex=${i === this._selected ? '0' : '-1'}
+            @click=${() => this.select(i)}
+            @keydown=${this._onKeyDown}
+          >
+            ${isIconName(tab.icon) ? icon(tab.icon) : null}<span class="title">${tab.title}</span>
+          </button>`,
+        )}
+      </div>`;
+  }
+
+  override firstUpdated(): void {
+    if (this.tabs.length > 0) void this._start(this._selected);
+  }
+
+  /** Selects tab `index`; on the tab already selected it pops that tab's stack to its root. */
+  async select(index: number): Promise<void> {
+    if (index < 0 || index >= this.tabs.length) return;
+    const next = this.getNav(index);
+    if (!next) return;
+    if (index === this._selected) {
+      await next.popToRoot();
+      return;
+    }
+    const previous = this.getNav(this._selected);
+    const hasRoot = next.getActive() !== undefined;
+    previous?.notifyActive('pageWillLeave');
+    if (hasRoot) next.notifyActive('pageWillEnter');
+    this._selected = index;
+    if (previous) previous.inactive = true;
+    next.inactive = false;
+    await this.updateComplete;
+    previous?.notifyActive('pageDidLeave');
+    if (hasRoot) next.notifyActive('pageDidEnter');
+    if (!hasRoot) await this._start(index);
+    next.announce('select');
+    this.dispatchEvent(new CustomEvent('kit-tab-change', { detail: { index }, bubbles: true, composed: true }));
+  }
+
+  private async _start(index: number): Promise<void> {
+    if (this._started.has(index)) return;
+    this._started.add(index);
+    const nav = this.getNav(index);
+    const tab = this.tabs[index];
+    if (!nav || !tab) throw new NavError('empty-stack', `There is no tab ${index}`);
+    await nav.setRoot(tab.root);
+  }
+
+  private _onKeyDown(event: KeyboardEvent): void {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (!step) return;
+    event.preventDefault();
+    const index = (this._selected + step + this.tabs.length) % this.tabs.length;
+    void this.select(index).then(() => this.renderRoot.querySelector<HTMLElement>(`#tab-button-${index}`)?.focus());
+  }
+}
+
+customElements.define('kit-tabs', KitTabs);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kit-tabs': KitTabs;
+  }
+}
