@@ -195,8 +195,14 @@ function migrate(db: Database): void {
   run.immediate();
 }
 
+export interface SqliteEngine extends Engine {
+  readonly kind: 'sqlite';
+  /** Reads a connection setting, for checks and diagnostics. */
+  setting(name: 'journal_mode' | 'synchronous' | 'busy_timeout' | 'foreign_keys'): unknown;
+}
+
 /** Opens (creating when missing) an engine on a SQLite file. */
-export function createSqliteEngine(options: SqliteEngineOptions): Engine {
+export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const opts = { ...defaults, ...options };
   const db = new BetterSqlite3(opts.file, { timeout: opts.busyTimeoutMs });
   try {
@@ -369,6 +375,10 @@ export function createSqliteEngine(options: SqliteEngineOptions): Engine {
   return {
     kind: 'sqlite',
     indexes: opts.indexes,
+    setting(name) {
+      ensureOpen();
+      return db.pragma(name, { simple: true });
+    },
     accounts: createSqliteAccountStore(db),
 
     async getDoc(path) {
@@ -449,6 +459,18 @@ export function createSqliteEngine(options: SqliteEngineOptions): Engine {
   };
 }
 
+/**
+ * An index seek: parameters index id, collection, eq key, [cursor sort key, cursor id,] limit. The primary key
+ * (index_id, collection, eq, sort, doc_id) yields rows already in order, so LIMIT stops the seek early.
+ */
+export function indexedQuerySql(dir: 'ASC' | 'DESC', withCursor: boolean): string {
+  const cursor = withCursor ? ` AND (e.sort, e.doc_id) ${dir === 'ASC' ? '>' : '<'} (?, ?)` : '';
+  return `SELECT e.doc_id AS id, d.data AS data FROM index_entries e
+    JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
+    WHERE e.index_id = ? AND e.collection = ? AND e.eq = ?${cursor}
+    ORDER BY e.sort ${dir}, e.doc_id ${dir} LIMIT ?`;
+}
+
 /** Every query shape, prepared once: the primary key in identifier order, and index seeks either way. */
 function prepareQueries(db: Database) {
   const primary = db.prepare<[string, number], DocRow>(
@@ -457,18 +479,10 @@ function prepareQueries(db: Database) {
   const primaryAfter = db.prepare<[string, string, number], DocRow>(
     'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
   );
-  const indexed = (dir: 'ASC' | 'DESC') => {
-    const select = `SELECT e.doc_id AS id, d.data AS data FROM index_entries e
-      JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
-      WHERE e.index_id = ? AND e.collection = ? AND e.eq = ?`;
-    const order = `ORDER BY e.sort ${dir}, e.doc_id ${dir} LIMIT ?`;
-    return {
-      all: db.prepare<[number, string, Buffer, number], DocRow>(`${select} ${order}`),
-      after: db.prepare<[number, string, Buffer, Buffer, string, number], DocRow>(
-        `${select} AND (e.sort, e.doc_id) ${dir === 'ASC' ? '>' : '<'} (?, ?) ${order}`,
-      ),
-    };
-  };
+  const indexed = (dir: 'ASC' | 'DESC') => ({
+    all: db.prepare<[number, string, Buffer, number], DocRow>(indexedQuerySql(dir, false)),
+    after: db.prepare<[number, string, Buffer, Buffer, string, number], DocRow>(indexedQuerySql(dir, true)),
+  });
   return { primary, primaryAfter, asc: indexed('ASC'), desc: indexed('DESC') };
 }
 

@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runEngineContract } from './engine.contract.ts';
+import type { Engine } from './engine.ts';
+import { createSqliteEngine, indexedQuerySql } from './sqlite.ts';
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'pavilora-sqlite-'));
+}
+
+runEngineContract({
+  name: 'sqlite',
+  async newEngine() {
+    const dir = tempDir();
+    const file = join(dir, 'store.db');
+    return {
+      async open(indexes) {
+        // Fsync is off for speed; the durable mode is checked below.
+        return createSqliteEngine({ file, indexes, durable: false });
+      },
+      async dispose() {
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+});
+
+describe('sqlite engine', () => {
+  const cleanup: (() => void)[] = [];
+  afterEach(() => {
+    for (const step of cleanup.splice(0)) step();
+  });
+
+  function freshFile(): string {
+    const dir = tempDir();
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    return join(dir, 'store.db');
+  }
+
+  function track<T extends Engine>(engine: T): T {
+    cleanup.unshift(() => void engine.close());
+    return engine;
+  }
+
+  it('creates its whole schema on an empty file', () => {
+    const file = freshFile();
+    track(createSqliteEngine({ file }));
+    const db = new BetterSqlite3(file, { readonly: true });
+    cleanup.unshift(() => db.close());
+    const tables = db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all()
+      .map((row) => row.name);
+    expect(tables).toEqual(expect.arrayContaining(['documents', 'index_entries', 'schema_version', 'accounts']));
+  });
+
+  it.each([
+    [true, 2],
+    [false, 0],
+  ])('durable %s sets synchronous to %i, with a busy timeout and foreign keys on', (durable, level) => {
+    const engine = track(createSqliteEngine({ file: freshFile(), durable, busyTimeoutMs: 1234 }));
+    expect(engine.setting('synchronous')).toBe(level);
+    expect(engine.setting('journal_mode')).toBe('wal');
+    expect(engine.setting('busy_timeout')).toBe(1234);
+    expect(engine.setting('foreign_keys')).toBe(1);
+  });
+
+  it('refuses a file written by a newer schema', () => {
+    const file = freshFile();
+    const db = new BetterSqlite3(file);
+    db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (99);');
+    db.close();
+    expect(() => createSqliteEngine({ file })).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+  });
+
+  it('answers indexed queries by seeking the index, without scanning or sorting', () => {
+    const file = freshFile();
+    track(createSqliteEngine({ file, indexes: [{ collection: 'items', where: 'w', orderBy: 'o' }] }));
+    const db = new BetterSqlite3(file, { readonly: true });
+    cleanup.unshift(() => db.close());
+    for (const dir of ['ASC', 'DESC'] as const) {
+      for (const cursor of [false, true]) {
+        const args = cursor ? [1, 'items', Buffer.of(1), Buffer.of(1), 'a', 10] : [1, 'items', Buffer.of(1), 10];
+        const plan = db
+          .prepare(`EXPLAIN QUERY PLAN ${indexedQuerySql(dir, cursor)}`)
+          .all(...args)
+          .map((row) => (row as { detail: string }).detail)
+          .join('\n');
+        expect(plan).toContain('SEARCH e USING PRIMARY KEY');
+        expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
+      }
+    }
+  });
+
+  it('a throwing change listener neither undoes the commit nor stops the other listeners', async () => {
+    const errors: unknown[] = [];
+    const engine = track(
+      createSqliteEngine({ file: freshFile(), durable: false, onListenerError: (e) => errors.push(e) }),
+    );
+    const seen: string[] = [];
+    engine.onChange(() => {
+      throw new Error('listener broke');
+    });
+    engine.onChange((changes) => seen.push(...changes.map((c) => c.path)));
+    const [outcome] = await engine.commit([{ kind: 'set', path: 'items/a', data: { n: 1 } }]);
+    expect(outcome).toMatchObject({ ok: true });
+    expect(seen).toEqual(['items/a']);
+    expect(errors).toHaveLength(1);
+    expect((await engine.getDoc('items/a')).value?.data).toEqual({ n: 1 });
+  });
+
+  it('two engines on one file see each other’s commits and keep one change numbering', async () => {
+    const file = freshFile();
+    const a = track(createSqliteEngine({ file, durable: false }));
+    const b = track(createSqliteEngine({ file, durable: false }));
+    const [first] = await a.commit([{ kind: 'set', path: 'items/a', data: { n: 1 } }]);
+    const [second] = await b.commit([{ kind: 'merge', path: 'items/a', data: { m: 2 } }]);
+    expect(first?.ok && second?.ok && second.seq > first.seq).toBe(true);
+    expect((await a.getDoc('items/a')).value?.data).toEqual({ n: 1, m: 2 });
+  });
+
+  it('keeps the accounts in the same file', async () => {
+    const file = freshFile();
+    const engine = track(createSqliteEngine({ file, durable: false }));
+    await engine.accounts.create({
+      uid: 'u1',
+      email: 'Ann@Example.com',
+      passwordHash: 'hash',
+      displayName: null,
+      photoURL: null,
+      phoneNumber: null,
+      disabled: false,
+      createdAt: 1,
+    });
+    await engine.close();
+    const again = track(createSqliteEngine({ file, durable: false }));
+    expect((await again.accounts.findByUid('u1'))?.email).toBe('ann@example.com');
+  });
+});
