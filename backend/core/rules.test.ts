@@ -84,16 +84,58 @@ describe('writing', () => {
     ['a country', 'set', 'country/c1', { countryName: 'x' }, { signedOut: false, owner: false, other: false }],
     ['a type of fair', 'update', 'eventType/t1', { a: 1 }, { signedOut: false, owner: false, other: false }],
     ['a user document', 'set', 'user/alice', { name: 'A' }, { signedOut: false, owner: true, other: false }],
-    ['a user document (update)', 'update', 'user/alice', { name: 'A' }, { signedOut: false, owner: true, other: false }],
+    [
+      'a user document (update)',
+      'update',
+      'user/alice',
+      { name: 'A' },
+      { signedOut: false, owner: true, other: false },
+    ],
     ['a user document (delete)', 'delete', 'user/alice', null, { signedOut: false, owner: true, other: false }],
     ['a favorite copy', 'merge', 'user/alice/favorites/e1', { a: 1 }, { signedOut: false, owner: true, other: false }],
-    ['a favorite copy (delete)', 'delete', 'user/alice/favorites/e1', null, { signedOut: false, owner: true, other: false }],
-    ['a join document', 'merge', 'userFavorite/alice_e1', fav('alice'), { signedOut: false, owner: true, other: false }],
-    ['a join document (delete)', 'delete', 'userFavorite/alice_e1', null, { signedOut: false, owner: true, other: false }],
-    ['a join document naming bob', 'merge', 'userFavorite/alice_e1', fav('bob'), { signedOut: false, owner: false, other: false }],
-    ['a join document without userId', 'set', 'userFavorite/alice_e1', { eventId: 'e1' }, { signedOut: false, owner: false, other: false }],
+    [
+      'a favorite copy (delete)',
+      'delete',
+      'user/alice/favorites/e1',
+      null,
+      { signedOut: false, owner: true, other: false },
+    ],
+    [
+      'a join document',
+      'merge',
+      'userFavorite/alice_e1',
+      fav('alice'),
+      { signedOut: false, owner: true, other: false },
+    ],
+    [
+      'a join document (delete)',
+      'delete',
+      'userFavorite/alice_e1',
+      null,
+      { signedOut: false, owner: true, other: false },
+    ],
+    [
+      'a join document naming bob',
+      'merge',
+      'userFavorite/alice_e1',
+      fav('bob'),
+      { signedOut: false, owner: false, other: false },
+    ],
+    [
+      'a join document without userId',
+      'set',
+      'userFavorite/alice_e1',
+      { eventId: 'e1' },
+      { signedOut: false, owner: false, other: false },
+    ],
     ['an unknown collection', 'set', 'secrets/s1', { a: 1 }, { signedOut: false, owner: false, other: false }],
-    ['another sub-collection of a user', 'set', 'user/alice/notes/n1', { a: 1 }, { signedOut: false, owner: false, other: false }],
+    [
+      'another sub-collection of a user',
+      'set',
+      'user/alice/notes/n1',
+      { a: 1 },
+      { signedOut: false, owner: false, other: false },
+    ],
     ['below an event', 'set', 'event/e1/private/p1', { a: 1 }, { signedOut: false, owner: false, other: false }],
   ];
   for (const [name, kind, path, after, allowed] of rows) {
@@ -107,7 +149,9 @@ describe('writing', () => {
   }
 
   it('a join document whose identifier names someone else is refused even with the writer as userId', () => {
-    expect(outcome(() => checkWrite(bob, 'merge', 'userFavorite/alice_e1', null, fav('bob')))).toBe('permission-denied');
+    expect(outcome(() => checkWrite(bob, 'merge', 'userFavorite/alice_e1', null, fav('bob')))).toBe(
+      'permission-denied',
+    );
   });
 
   it('a merge into a join document that would keep a forged userId is refused', () => {
