@@ -1,0 +1,293 @@
+// The client's one document socket: requests by id with deadlines, live subscriptions that survive reconnects.
+import { type AuthUser, BackendError, type ClientRequest, CloseCode, type ServerMessage } from '../protocol.ts';
+
+/** What the connection needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: unknown;
+  onmessage: unknown;
+  onclose: unknown;
+  onerror: unknown;
+}
+
+type Handlers = {
+  onmessage: (event: { data: unknown }) => void;
+  onclose: (event: { code: number; reason: string }) => void;
+  onerror: () => void;
+};
+
+type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
+export type RequestBody = Distribute<ClientRequest>;
+export type WatchBody = Extract<RequestBody, { op: 'watchDoc' | 'watchQuery' }>;
+export type LiveMessage = Extract<ServerMessage, { t: 'doc' | 'changes' }>;
+
+export interface SubscriptionHandlers {
+  /** A delivery for this subscription. */
+  message(message: LiveMessage): void;
+  /** Called when the watch is sent again on a new socket; the next delivery starts from scratch. */
+  restarted(): void;
+  /** The server refused or ended the subscription; it is not retried. */
+  error(error: BackendError): void;
+}
+
+export interface ConnectionOptions {
+  /** ws:// or wss:// address of the document socket. */
+  url: string;
+  /** Opens a socket; called for every (re)connect, so it may add fresh headers. */
+  openSocket: (url: string) => WebSocketLike;
+  requestTimeoutMs: number;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  random?: () => number;
+  /** Told when the server closed the socket because its session ended. */
+  onSessionEnded?: () => void;
+}
+
+export interface Connection {
+  /** Sends a request once connected and yields its result; `retry` resends it when the socket drops first. */
+  request(body: RequestBody, options?: { retry?: boolean }): Promise<unknown>;
+  subscribe(body: WatchBody, handlers: SubscriptionHandlers): () => void;
+  /** Called with the user of every hello, i.e. on every (re)connect. */
+  onHello(listener: (user: AuthUser | null) => void): () => void;
+  /** Replaces the socket at once (after sign-in or sign-out) and resolves at the new hello, or at the deadline. */
+  reopen(): Promise<void>;
+  close(): void;
+}
+
+interface Pending {
+  body: RequestBody;
+  retry: boolean;
+  resolve: (result: unknown) => void;
+  reject: (error: BackendError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Live {
+  body: WatchBody;
+  handlers: SubscriptionHandlers;
+  /** The id of its watch on the current socket, or null while not sent. */
+  wireId: number | null;
+}
+
+const defaults = { initialBackoffMs: 250, maxBackoffMs: 10_000, random: Math.random };
+
+export function createConnection(options: ConnectionOptions): Connection {
+  const opts = { ...defaults, ...options };
+  let nextId = 1;
+  let socket: WebSocketLike | null = null;
+  let ready = false;
+  let closedForGood = false;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const waiting = new Map<number, Pending>();
+  const inFlight = new Map<number, Pending>();
+  const lives = new Set<Live>();
+  const liveByWireId = new Map<number, Live>();
+  const helloListeners = new Set<(user: AuthUser | null) => void>();
+  const helloWaiters = new Set<() => void>();
+
+  const connect = (): void => {
+    retryTimer = null;
+    if (closedForGood) return;
+    let current: WebSocketLike;
+    try {
+      current = opts.openSocket(opts.url);
+    } catch {
+      scheduleReconnect(false);
+      return;
+    }
+    socket = current;
+    const handlers: Handlers = {
+      onmessage: (event) => {
+        if (socket !== current) return;
+        try {
+          receive(event.data);
+        } catch (error) {
+          // A malformed delivery must not take the message loop down with it.
+          console.error('Could not handle a message from the server.', error);
+        }
+      },
+      onclose: (event) => {
+        if (socket !== current) return;
+        dropSocket();
+        if (event.code === CloseCode.sessionEnded) opts.onSessionEnded?.();
+        // A session ended elsewhere: come back at once, signed out.
+        scheduleReconnect(event.code === CloseCode.sessionEnded);
+      },
+      onerror: () => {},
+    };
+    Object.assign(current, handlers);
+  };
+
+  /** Forgets the current socket: unanswered requests are resent or failed, subscriptions wait for the next hello. */
+  const dropSocket = (): void => {
+    socket = null;
+    ready = false;
+    liveByWireId.clear();
+    for (const live of lives) live.wireId = null;
+    for (const [id, pending] of inFlight) {
+      inFlight.delete(id);
+      if (pending.retry) waiting.set(id, pending);
+      else {
+        clearTimeout(pending.timer);
+        pending.reject(new BackendError('unavailable', 'The connection was lost before the server answered.'));
+      }
+    }
+  };
+
+  const scheduleReconnect = (now: boolean): void => {
+    if (closedForGood || retryTimer !== null) return;
+    const ceiling = Math.min(opts.maxBackoffMs, opts.initialBackoffMs * 2 ** attempt);
+    attempt += 1;
+    retryTimer = setTimeout(connect, now ? 0 : Math.round(opts.random() * ceiling));
+  };
+
+  const receive = (data: unknown): void => {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case 'hello':
+        ready = true;
+        attempt = 0;
+        for (const listener of helloListeners) {
+          try {
+            listener(message.user);
+          } catch (error) {
+            console.error('A sign-in state listener failed.', error);
+          }
+        }
+        for (const done of helloWaiters) done();
+        helloWaiters.clear();
+        for (const live of lives) sendWatch(live);
+        for (const [id, pending] of waiting) {
+          waiting.delete(id);
+          transmit(id, pending);
+        }
+        return;
+      case 'ok':
+      case 'err': {
+        const pending = inFlight.get(message.id);
+        if (pending) {
+          inFlight.delete(message.id);
+          clearTimeout(pending.timer);
+          if (message.t === 'ok') pending.resolve(message.result);
+          else pending.reject(new BackendError(message.code, message.message));
+          return;
+        }
+        const live = liveByWireId.get(message.id);
+        if (live && message.t === 'err') endLive(live, new BackendError(message.code, message.message));
+        return;
+      }
+      case 'doc':
+      case 'changes': {
+        liveByWireId.get(message.sub)?.handlers.message(message);
+        return;
+      }
+      case 'subErr': {
+        const live = liveByWireId.get(message.sub);
+        if (live) endLive(live, new BackendError(message.code, message.message));
+        return;
+      }
+    }
+  };
+
+  const transmit = (id: number, pending: Pending): void => {
+    inFlight.set(id, pending);
+    socket?.send(JSON.stringify({ ...pending.body, id }));
+  };
+
+  const sendWatch = (live: Live): void => {
+    const id = nextId++;
+    live.wireId = id;
+    liveByWireId.set(id, live);
+    live.handlers.restarted();
+    socket?.send(JSON.stringify({ ...live.body, id }));
+  };
+
+  const endLive = (live: Live, error: BackendError): void => {
+    lives.delete(live);
+    if (live.wireId !== null) liveByWireId.delete(live.wireId);
+    live.handlers.error(error);
+  };
+
+  connect();
+
+  return {
+    request(body, requestOptions) {
+      if (closedForGood) return Promise.reject(new BackendError('unavailable', 'The client has been closed.'));
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          inFlight.delete(id);
+          reject(new BackendError('deadline-exceeded', `The server did not answer "${body.op}" in time.`));
+        }, opts.requestTimeoutMs);
+        const pending: Pending = { body, retry: requestOptions?.retry === true, resolve, reject, timer };
+        if (ready) transmit(id, pending);
+        else waiting.set(id, pending);
+      });
+    },
+
+    subscribe(body, handlers) {
+      const live: Live = { body, handlers, wireId: null };
+      lives.add(live);
+      if (ready) sendWatch(live);
+      return () => {
+        if (!lives.delete(live)) return;
+        if (live.wireId === null) return;
+        liveByWireId.delete(live.wireId);
+        if (ready) socket?.send(JSON.stringify({ id: nextId++, op: 'unwatch', sub: live.wireId }));
+      };
+    },
+
+    onHello(listener) {
+      helloListeners.add(listener);
+      return () => helloListeners.delete(listener);
+    },
+
+    reopen() {
+      if (closedForGood) return Promise.resolve();
+      const hello = new Promise<void>((resolve) => {
+        const timer = setTimeout(finish, opts.requestTimeoutMs);
+        function finish(): void {
+          clearTimeout(timer);
+          helloWaiters.delete(finish);
+          resolve();
+        }
+        helloWaiters.add(finish);
+      });
+      const old = socket;
+      if (old) {
+        dropSocket();
+        old.close(1000, 'Reopening for a new session.');
+      }
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      retryTimer = null;
+      attempt = 0;
+      connect();
+      return hello;
+    },
+
+    close() {
+      if (closedForGood) return;
+      closedForGood = true;
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      retryTimer = null;
+      const old = socket;
+      dropSocket();
+      old?.close(1000, 'The client closed.');
+      for (const [id, pending] of waiting) {
+        waiting.delete(id);
+        clearTimeout(pending.timer);
+        pending.reject(new BackendError('unavailable', 'The client has been closed.'));
+      }
+      for (const done of helloWaiters) done();
+      lives.clear();
+    },
+  };
+}

@@ -1,0 +1,120 @@
+// `afs`: documents over the socket; each live query's result is rebuilt from its changes and handed over whole.
+import {
+  type BackendError,
+  type DocumentData,
+  decodeSnapshot,
+  encodeData,
+  encodeQuery,
+  type Snapshot,
+  type WireChange,
+  type WireSnapshot,
+} from '../protocol.ts';
+import type { Connection } from './connection.ts';
+import type { DocumentStore, ErrorHandler } from './types.ts';
+
+export function createDocumentStore(connection: Connection): DocumentStore {
+  return {
+    async get(path) {
+      const result = (await connection.request({ op: 'get', path }, { retry: true })) as WireSnapshot | null;
+      return result ? decodeSnapshot(result) : null;
+    },
+
+    async query(query) {
+      const result = (await connection.request({ op: 'query', query: encodeQuery(query) }, { retry: true })) as
+        | WireSnapshot[]
+        | undefined;
+      return (result ?? []).map(decodeSnapshot);
+    },
+
+    watchDoc(path, next, error) {
+      return connection.subscribe(
+        { op: 'watchDoc', path },
+        {
+          message(message) {
+            if (message.t !== 'doc') return;
+            deliver(() => next(message.doc ? decodeSnapshot(message.doc) : null));
+          },
+          restarted() {},
+          error: reportTo(error, path),
+        },
+      );
+    },
+
+    watchQuery(query, next, error) {
+      let docs: Snapshot[] = [];
+      // After a reconnect the server starts over with the whole result; until it arrives the old one stands.
+      let startOver = false;
+      return connection.subscribe(
+        { op: 'watchQuery', query: encodeQuery(query) },
+        {
+          message(message) {
+            if (message.t !== 'changes') return;
+            const base = startOver ? [] : docs;
+            startOver = false;
+            docs = applyChanges(base, message.changes);
+            const result = docs.slice();
+            deliver(() => next(result));
+          },
+          restarted() {
+            startOver = true;
+          },
+          error: reportTo(error, query.path),
+        },
+      );
+    },
+
+    async set(path, data, options) {
+      const body = options?.merge
+        ? { op: 'set' as const, path, data: encodeData(data), merge: true }
+        : { op: 'set' as const, path, data: encodeData(data) };
+      await connection.request(body);
+    },
+
+    async update(path, data: DocumentData) {
+      await connection.request({ op: 'update', path, data: encodeData(data) });
+    },
+
+    async delete(path) {
+      await connection.request({ op: 'delete', path });
+    },
+
+    async add(collectionPath, data) {
+      return (await connection.request({ op: 'add', path: collectionPath, data: encodeData(data) })) as string;
+    },
+  };
+}
+
+/** Applies one delivery's changes in order; `index` is the document's place in the result after the change. */
+export function applyChanges(previous: readonly Snapshot[], changes: readonly WireChange[]): Snapshot[] {
+  const docs = previous.slice();
+  for (const change of changes) {
+    if (change.type === 'removed') {
+      const at = docs.findIndex((doc) => doc.id === change.id);
+      if (at >= 0) docs.splice(at, 1);
+      continue;
+    }
+    const doc = decodeSnapshot(change.doc);
+    if (change.type === 'modified') {
+      const at = docs.findIndex((existing) => existing.id === doc.id);
+      if (at >= 0) docs.splice(at, 1);
+    }
+    docs.splice(Math.min(change.index, docs.length), 0, doc);
+  }
+  return docs;
+}
+
+// A screen's callback that throws must not break the socket's message loop.
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    console.error('A live-read callback failed.', error);
+  }
+}
+
+function reportTo(handler: ErrorHandler | undefined, what: string): (error: BackendError) => void {
+  return (error) => {
+    if (handler) deliver(() => handler(error));
+    else console.warn(`Live read of "${what}" ended: ${error.code}: ${error.message}`);
+  };
+}

@@ -1,0 +1,73 @@
+// The backend client the app's `afs` and `afAuth` are: one document socket plus a few HTTP calls. Runs in browsers and Node.
+import { SocketPath } from '../protocol.ts';
+import { createAccountHttp } from './account-http.ts';
+import { createAuthService } from './auth-service.ts';
+import { createConnection, type WebSocketLike } from './connection.ts';
+import { type CookieJar, createCookieJar } from './cookie-jar.ts';
+import { createDocumentStore } from './document-store.ts';
+import type { AuthService, DocumentStore } from './types.ts';
+
+export type { AuthService, DocumentStore } from './types.ts';
+export { BackendError } from '../protocol.ts';
+
+/** The browser's WebSocket, or the `ws` package's, which also takes request headers. */
+export type WebSocketConstructor = new (
+  url: string,
+  protocols?: string | string[],
+  options?: { headers?: Record<string, string> },
+) => WebSocketLike;
+
+export interface BackendClientOptions {
+  /** The server's address, e.g. "https://pavilora.example.com"; in a browser defaults to the page's origin. */
+  baseUrl?: string;
+  WebSocket?: WebSocketConstructor;
+  fetch?: typeof fetch;
+  requestTimeoutMs?: number;
+  /**
+   * Outside a browser there is no cookie jar and no Origin: the client then keeps the session cookie itself and
+   * announces this origin (default: the base address's). Setting it forces that mode.
+   */
+  origin?: string;
+}
+
+export interface BackendClient {
+  afs: DocumentStore;
+  afAuth: AuthService;
+  /** Closes the socket and stops reconnecting. */
+  close(): void;
+}
+
+export function createBackendClient(options: BackendClientOptions = {}): BackendClient {
+  const baseUrl = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
+  if (!baseUrl) throw new TypeError('createBackendClient needs a baseUrl outside a browser.');
+  const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
+  if (!WebSocketImpl) throw new TypeError('No WebSocket implementation: pass one (e.g. the ws package) in Node.');
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+
+  const headless = options.origin !== undefined || typeof document === 'undefined';
+  const origin = headless ? (options.origin ?? new URL(baseUrl).origin) : null;
+  const jar: CookieJar | null = headless ? createCookieJar() : null;
+
+  const socketUrl = `${baseUrl.replace(/^http/, 'ws')}${SocketPath}`;
+  const connection = createConnection({
+    url: socketUrl,
+    requestTimeoutMs,
+    openSocket: (url) => {
+      if (!headless) return new WebSocketImpl(url);
+      const headers: Record<string, string> = { origin: origin ?? '' };
+      const cookie = jar?.header();
+      if (cookie) headers.cookie = cookie;
+      return new WebSocketImpl(url, [], { headers });
+    },
+    // The server no longer knows the cookie; forget it so sign-in starts clean.
+    onSessionEnded: () => jar?.clear(),
+  });
+
+  const http = createAccountHttp({ baseUrl, fetch: fetchImpl, timeoutMs: requestTimeoutMs, jar, origin });
+  return {
+    afs: createDocumentStore(connection),
+    afAuth: createAuthService({ http, connection }),
+    close: () => connection.close(),
+  };
+}

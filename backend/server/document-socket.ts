@@ -1,0 +1,95 @@
+// The document socket at SocketPath: checks Origin and session on upgrade, then serves each connection.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Accounts, DocumentService, Session } from '../core/types.ts';
+import { CloseCode, Limits, SocketPath } from '../protocol.ts';
+import { type Connection, openConnection } from './socket-connection.ts';
+
+export interface DocumentSocketOptions {
+  documents: DocumentService;
+  accounts: Accounts;
+  /** The session behind a request's cookie, or null. */
+  resolveSession: (request: FastifyRequest) => Promise<Session | null>;
+  publicUrl: string;
+  allowedOrigins?: readonly string[];
+  maxSubscriptions?: number;
+  maxBufferedBytes?: number;
+  closeGraceMs?: number;
+}
+
+const defaults = {
+  allowedOrigins: [] as readonly string[],
+  maxSubscriptions: 500,
+  maxBufferedBytes: 1024 * 1024,
+  closeGraceMs: 5000,
+};
+
+export async function registerDocumentSocket(app: FastifyInstance, options: DocumentSocketOptions): Promise<void> {
+  const opts = { ...defaults, ...options };
+  const allowed = new Set([new URL(opts.publicUrl).origin, ...opts.allowedOrigins]);
+  const sessionOf = new WeakMap<FastifyRequest, Session | null>();
+  const open = new Set<Connection>();
+  const byToken = new Map<string, Set<Connection>>();
+
+  await app.register(websocket, {
+    // ws itself closes with 1009 past this size, and with 1007 on text frames that are not UTF-8.
+    options: { maxPayload: Limits.maxMessageBytes },
+    errorHandler: (error, socket, request) => {
+      request.log.debug({ err: error }, 'document socket error');
+      socket.terminate();
+    },
+    preClose: (done) => {
+      for (const connection of open) connection.end(CloseCode.goingAway, 'The server is shutting down.');
+      app.websocketServer.close(() => done());
+    },
+  });
+
+  const stopListening = opts.accounts.onSessionsEnded((tokenHashes) => {
+    for (const hash of tokenHashes) {
+      for (const connection of byToken.get(hash) ?? []) connection.end(CloseCode.sessionEnded, 'The session ended.');
+    }
+  });
+  app.addHook('onClose', async () => stopListening());
+
+  // Runs before the upgrade, so a refusal is a plain HTTP answer and the session is known before any message.
+  const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const origin = request.headers.origin;
+    const ownOrigin = `${request.protocol}://${request.host}`;
+    if (!origin || !(allowed.has(origin) || origin === ownOrigin)) {
+      request.log.info({ origin }, 'document socket refused: origin not allowed');
+      await reply
+        .code(403)
+        .send({ error: { code: 'permission-denied', message: 'This origin may not open the socket.' } });
+      return;
+    }
+    sessionOf.set(request, await opts.resolveSession(request));
+  };
+
+  app.get(SocketPath, { websocket: true, preValidation: admit }, (socket, request) => {
+    const session = sessionOf.get(request) ?? null;
+    const tokenHash = session?.tokenHash ?? null;
+    const connection = openConnection({
+      socket,
+      actor: { uid: session?.user.uid ?? null },
+      user: session?.user ?? null,
+      documents: opts.documents,
+      log: request.log,
+      maxSubscriptions: opts.maxSubscriptions,
+      maxBufferedBytes: opts.maxBufferedBytes,
+      closeGraceMs: opts.closeGraceMs,
+      onClosed: () => {
+        open.delete(connection);
+        if (tokenHash === null) return;
+        const peers = byToken.get(tokenHash);
+        peers?.delete(connection);
+        if (peers?.size === 0) byToken.delete(tokenHash);
+      },
+    });
+    open.add(connection);
+    if (tokenHash !== null) {
+      const peers = byToken.get(tokenHash) ?? new Set<Connection>();
+      peers.add(connection);
+      byToken.set(tokenHash, peers);
+    }
+  });
+}

@@ -1,0 +1,167 @@
+// Checks one text message of the document socket and turns it into a typed request with decoded values.
+import {
+  BackendError,
+  checkFieldName,
+  type DocumentData,
+  decodeData,
+  decodeValue,
+  Limits,
+  parsePath,
+  type Query,
+} from '../protocol.ts';
+
+export type SocketRequest =
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; query: Query }
+  | { id: number; op: 'watchDoc'; path: string }
+  | { id: number; op: 'watchQuery'; query: Query }
+  | { id: number; op: 'unwatch'; sub: number }
+  | { id: number; op: 'set'; path: string; data: DocumentData; merge: boolean }
+  | { id: number; op: 'update'; path: string; data: DocumentData }
+  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'add'; path: string; data: DocumentData }
+  | { id: number; op: 'ping' };
+
+/** A refused message; `id` is the request's id when it could be read, 0 otherwise. */
+export type ParseOutcome = { ok: true; request: SocketRequest } | { ok: false; id: number; error: BackendError };
+
+/** The keys each operation carries besides `id` and `op`; anything else is refused. */
+const shapes: Record<SocketRequest['op'], readonly string[]> = {
+  get: ['path'],
+  query: ['query'],
+  watchDoc: ['path'],
+  watchQuery: ['query'],
+  unwatch: ['sub'],
+  set: ['path', 'data', 'merge'],
+  update: ['path', 'data'],
+  delete: ['path'],
+  add: ['path', 'data'],
+  ping: [],
+};
+
+const invalid = (message: string): BackendError => new BackendError('invalid-argument', message);
+
+export function parseRequest(text: string): ParseOutcome {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return { ok: false, id: 0, error: invalid('The message is not valid JSON.') };
+  }
+  if (!isRecord(message)) return { ok: false, id: 0, error: invalid('A request must be a JSON object.') };
+  const id = message.id;
+  if (!isRequestId(id)) {
+    return { ok: false, id: 0, error: invalid('A request needs an "id" that is a positive whole number.') };
+  }
+  try {
+    return { ok: true, request: toRequest(id, message) };
+  } catch (error) {
+    if (error instanceof BackendError) return { ok: false, id, error };
+    // decodeValue recursing past the stack on absurd input, and the like
+    return { ok: false, id, error: invalid('The request could not be read.') };
+  }
+}
+
+function toRequest(id: number, message: Record<string, unknown>): SocketRequest {
+  const op = message.op;
+  if (typeof op !== 'string' || !Object.hasOwn(shapes, op)) {
+    throw invalid(typeof op === 'string' ? `Unknown operation "${op.slice(0, 40)}".` : 'A request needs an "op".');
+  }
+  const allowed = shapes[op as SocketRequest['op']];
+  for (const key of Object.keys(message)) {
+    if (key !== 'id' && key !== 'op' && !allowed.includes(key))
+      throw invalid(`"${op}" takes no "${key.slice(0, 40)}".`);
+  }
+  switch (op) {
+    case 'get':
+    case 'watchDoc':
+    case 'delete':
+      return { id, op, path: documentPath(message.path) };
+    case 'query':
+    case 'watchQuery':
+      return { id, op, query: toQuery(message.query) };
+    case 'unwatch':
+      if (!isRequestId(message.sub)) throw invalid('"unwatch" needs the subscription number in "sub".');
+      return { id, op, sub: message.sub };
+    case 'set':
+      if (message.merge !== undefined && typeof message.merge !== 'boolean')
+        throw invalid('"merge" must be a boolean.');
+      return {
+        id,
+        op,
+        path: documentPath(message.path),
+        data: decodeData(message.data),
+        merge: message.merge === true,
+      };
+    case 'update':
+      return { id, op, path: documentPath(message.path), data: decodeData(message.data) };
+    case 'add':
+      parsePath(message.path, 'collection');
+      return { id, op, path: message.path as string, data: decodeData(message.data) };
+    default:
+      return { id, op: 'ping' };
+  }
+}
+
+function documentPath(path: unknown): string {
+  parsePath(path, 'document');
+  return path as string;
+}
+
+function toQuery(wire: unknown): Query {
+  if (!isRecord(wire)) throw invalid('"query" must be an object.');
+  onlyKeys(wire, ['path', 'where', 'orderBy', 'limit', 'startAfter'], 'query');
+  parsePath(wire.path, 'collection');
+  const query: Query = { path: wire.path as string };
+  if (wire.where !== undefined) {
+    if (!isRecord(wire.where)) throw invalid('"where" must be an object.');
+    onlyKeys(wire.where, ['field', 'value'], 'where');
+    query.where = { field: fieldName(wire.where.field), value: decodeValue(wire.where.value) };
+  }
+  if (wire.orderBy !== undefined) {
+    if (!isRecord(wire.orderBy)) throw invalid('"orderBy" must be an object.');
+    onlyKeys(wire.orderBy, ['field', 'direction'], 'orderBy');
+    const direction = wire.orderBy.direction;
+    if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
+      throw invalid('"direction" must be "asc" or "desc".');
+    }
+    query.orderBy = { field: fieldName(wire.orderBy.field), direction: direction ?? 'asc' };
+  }
+  if (wire.limit !== undefined) {
+    const limit = wire.limit;
+    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > Limits.maxQueryLimit) {
+      throw invalid(`"limit" must be a whole number from 1 to ${Limits.maxQueryLimit}.`);
+    }
+    query.limit = limit;
+  }
+  if (wire.startAfter !== undefined) {
+    if (!isRecord(wire.startAfter)) throw invalid('"startAfter" must be an object.');
+    onlyKeys(wire.startAfter, ['value', 'id'], 'startAfter');
+    const cursorId = wire.startAfter.id;
+    if (typeof cursorId !== 'string' || cursorId.length === 0 || cursorId.length > Limits.maxSegmentLength) {
+      throw invalid('"startAfter.id" must be a document identifier.');
+    }
+    query.startAfter = { value: decodeValue(wire.startAfter.value ?? null), id: cursorId };
+  }
+  return query;
+}
+
+function fieldName(field: unknown): string {
+  if (typeof field !== 'string') throw invalid('A field name must be a text.');
+  checkFieldName(field);
+  return field;
+}
+
+function onlyKeys(record: Record<string, unknown>, keys: readonly string[], where: string): void {
+  for (const key of Object.keys(record)) {
+    if (!keys.includes(key)) throw invalid(`"${where}" takes no "${key.slice(0, 40)}".`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isRequestId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
