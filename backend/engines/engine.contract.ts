@@ -286,6 +286,16 @@ export function runEngineContract(options: EngineContractOptions): void {
         ['a negative limit', { path: 'items', limit: -1 }, 'invalid-argument'],
         ['a fractional limit', { path: 'items', limit: 1.5 }, 'invalid-argument'],
         ['a document path', { path: 'items/a' }, 'invalid-argument'],
+        [
+          'a condition on a number that is not finite',
+          { path: 'items', where: { field: 'w', value: Number.NaN } },
+          'invalid-argument',
+        ],
+        [
+          'a cursor without a value',
+          { path: 'items', orderBy: { field: 'o' }, startAfter: { value: undefined as unknown as Value, id: 'a' } },
+          'invalid-argument',
+        ],
       ];
       it.each(refused)('refuse %s', async (_name, query, code) => {
         await expect(engine.runQuery(query)).rejects.toMatchObject({ code });

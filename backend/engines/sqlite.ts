@@ -338,8 +338,9 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   });
 
   // Reads run in one transaction so the documents and the sequence number come from the same snapshot.
+  const readTransaction = db.transaction((read: () => unknown) => ({ value: read(), seq: stmt.readSeq.get()!.seq }));
   function snapshotRead<T>(read: () => T): { value: T; seq: number } {
-    return db.transaction(() => ({ value: read(), seq: stmt.readSeq.get()!.seq }))();
+    return readTransaction(read) as { value: T; seq: number };
   }
 
   function rowsToSnapshots(collection: string, rows: DocRow[]): Snapshot[] {
@@ -352,7 +353,12 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     const spec = requireIndex(indexes, query);
     const desc = query.orderBy?.direction === 'desc';
     const cursor = query.startAfter;
-    if (cursor) checkText(cursor.id, 'The cursor identifier');
+    if (query.where) checkValue(query.where.value, 0);
+    if (cursor) {
+      if (typeof cursor.id !== 'string') throw invalid('The cursor needs a document identifier.');
+      checkText(cursor.id, 'The cursor identifier');
+      checkValue(cursor.value, 0);
+    }
     if (isPrimaryIndex(spec)) {
       const rows = cursor
         ? queries.primaryAfter.all(query.path, cursor.id, limit)
