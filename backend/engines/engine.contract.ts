@@ -610,6 +610,31 @@ export function runEngineContract(options: EngineContractOptions): void {
         expect(await engine.countDocs('items')).toBe(1203);
       });
 
+      it('lists a collection in creation order either way; updates do not move a document', async () => {
+        // A permutation, so identifier order and creation order differ; enough documents to cross chunks.
+        const ids = Array.from({ length: 1203 }, (_, i) => `m${(i * 7919) % 1203}`);
+        const put = (slice: string[]) =>
+          slice.map((id) => ({ kind: 'set' as const, path: `items/${id}`, data: { n: id } }));
+        await engine.commit(put(ids.slice(0, 600)));
+        await engine.commit(put(ids.slice(600)));
+        await write('merge', `items/${ids[0]}`, { n: ids[0]! });
+        await write('delete', `items/${ids[1]}`);
+        await write('set', `items/${ids[1]}`, { n: ids[1]! });
+        await write('set', 'items/m5/sub/x', { n: 'nested' });
+        await reopen();
+        const expected = [ids[0]!, ...ids.slice(2), ids[1]!];
+        const list = async (direction: 'asc' | 'desc') => {
+          const out: string[] = [];
+          for await (const snap of engine.listDocsByCreation('items', direction)) {
+            expect(snap.data).toEqual({ n: snap.id });
+            out.push(snap.id);
+          }
+          return out;
+        };
+        expect(await list('asc')).toEqual(expected);
+        expect(await list('desc')).toEqual([...expected].reverse());
+      });
+
       it('closing twice is harmless, and a closed engine refuses work', async () => {
         await engine.close();
         await engine.close();

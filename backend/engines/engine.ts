@@ -65,6 +65,12 @@ export interface Engine {
   countDocs(collection: string): Promise<number>;
   /** Lists every document of a collection path in identifier order (export, migration). */
   listDocs(collection: string): AsyncIterable<Snapshot>;
+  /**
+   * Lists every document of a collection path in creation order: the commit order of the write that made
+   * each document exist (updates do not move it; a deleted and re-made document counts as new). For
+   * documents that carry no time of their own, such as feedback messages. SQLite keeps it as the rowid.
+   */
+  listDocsByCreation(collection: string, direction?: 'asc' | 'desc'): AsyncIterable<Snapshot>;
   readonly accounts: AccountStore;
   close(): Promise<void>;
 }

@@ -456,6 +456,26 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       };
     },
 
+    listDocsByCreation(collection, direction = 'asc') {
+      const chunk = Math.max(1, Math.floor(opts.listChunkSize));
+      const list = direction === 'desc' ? queries.created.desc : queries.created.asc;
+      return {
+        async *[Symbol.asyncIterator]() {
+          ensureOpen();
+          checkCollectionPath(collection);
+          let last: number | null = null;
+          for (;;) {
+            ensureOpen();
+            const rows: (DocRow & { seq: number })[] =
+              last === null ? list.first.all(collection, chunk) : list.after.all(collection, last, chunk);
+            yield* rowsToSnapshots(collection, rows);
+            if (rows.length < chunk) return;
+            last = rows[rows.length - 1]!.seq;
+          }
+        },
+      };
+    },
+
     async close() {
       if (closed) return;
       closed = true;
@@ -489,7 +509,23 @@ function prepareQueries(db: Database) {
     all: db.prepare<[number, string, Buffer, number], DocRow>(indexedQuerySql(dir, false)),
     after: db.prepare<[number, string, Buffer, Buffer, string, number], DocRow>(indexedQuerySql(dir, true)),
   });
-  return { primary, primaryAfter, asc: indexed('ASC'), desc: indexed('DESC') };
+  // Upserts keep a row's rowid and new rows take one above every other, so rowid order is creation order.
+  const created = (dir: 'ASC' | 'DESC') => ({
+    first: db.prepare<[string, number], DocRow & { seq: number }>(
+      `SELECT rowid AS seq, id, data FROM documents WHERE collection = ? ORDER BY rowid ${dir} LIMIT ?`,
+    ),
+    after: db.prepare<[string, number, number], DocRow & { seq: number }>(
+      `SELECT rowid AS seq, id, data FROM documents WHERE collection = ? AND rowid ${dir === 'ASC' ? '>' : '<'} ?
+       ORDER BY rowid ${dir} LIMIT ?`,
+    ),
+  });
+  return {
+    primary,
+    primaryAfter,
+    asc: indexed('ASC'),
+    desc: indexed('DESC'),
+    created: { asc: created('ASC'), desc: created('DESC') },
+  };
 }
 
 /**
