@@ -1,0 +1,142 @@
+// The page a reset mail links to: a plain form that sets a new password, and the page answering it.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { minPasswordLength } from '../core/accounts.ts';
+import type { Accounts } from '../core/types.ts';
+import { AccountRoutes, BackendError } from '../protocol.ts';
+
+export interface ResetPageOptions {
+  accounts: Accounts;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+const style = `
+  *{box-sizing:border-box}
+  body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#222;line-height:1.45}
+  main{max-width:26rem;margin:0 auto;padding:2rem 1.25rem}
+  h1{font-size:1.4rem;margin:0 0 1rem}
+  p{margin:0 0 1rem}
+  label{display:block;font-weight:600;margin:1rem 0 .35rem}
+  input[type=password]{width:100%;font-size:1rem;padding:.75rem;border:1px solid #c8cad0;border-radius:8px;background:#fff}
+  button{width:100%;margin-top:1.5rem;font-size:1rem;font-weight:600;padding:.85rem;border:0;border-radius:8px;background:#3880ff;color:#fff}
+  .error{color:#b00020;background:#fdecee;border-radius:8px;padding:.75rem}
+  .done{color:#1b5e20;background:#e8f5e9;border-radius:8px;padding:.75rem}
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)} · Pavilora</title>
+<style>${style}</style>
+</head>
+<body>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+function formPage(token: string, error?: string): string {
+  const notice = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : '';
+  // A relative action posts back to this same path, wherever the server is mounted.
+  return page(
+    'Choose a new password',
+    `${notice}<p>Enter a new password for your Pavilora account, twice. It must be at least ${minPasswordLength} characters long.</p>
+<form method="post" action="reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${minPasswordLength}" required>
+<label for="confirm">New password again</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${minPasswordLength}" required>
+<button type="submit">Set the new password</button>
+</form>`,
+  );
+}
+
+function messagePage(title: string, message: string, kind: 'error' | 'done'): string {
+  return page(title, `<p class="${kind}">${escapeHtml(message)}</p>`);
+}
+
+const brokenLink = 'This password reset link is incomplete. Open the link from the mail again, or ask for a new one.';
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .send(html);
+}
+
+function field(body: unknown, name: string): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+export function registerResetPage(app: FastifyInstance, options: ResetPageOptions): void {
+  const { accounts } = options;
+
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
+
+    scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) request.log.error({ err: error }, 'reset page failed');
+      const message =
+        status >= 500 ? 'Something went wrong on the server. Please try again later.' : 'The form could not be read.';
+      return sendPage(reply, status, messagePage('The password was not changed', message, 'error'));
+    });
+
+    // The address and the form carry the reset token: keep these requests out of the info-level request log.
+    const quiet = { logLevel: 'warn' as const };
+
+    scope.get<{ Querystring: { token?: string } }>(AccountRoutes.resetPage, quiet, async (request, reply) => {
+      const token = typeof request.query.token === 'string' ? request.query.token : '';
+      if (!token) return sendPage(reply, 400, messagePage('Reset your password', brokenLink, 'error'));
+      return sendPage(reply, 200, formPage(token));
+    });
+
+    scope.post(AccountRoutes.resetPage, quiet, async (request, reply) => {
+      const token = field(request.body, 'token');
+      const password = field(request.body, 'password');
+      const confirm = field(request.body, 'confirm');
+      if (!token) return sendPage(reply, 400, messagePage('Reset your password', brokenLink, 'error'));
+      if (password !== confirm) return sendPage(reply, 400, formPage(token, 'The two passwords do not match.'));
+      try {
+        await accounts.resetPassword(token, password);
+      } catch (err) {
+        if (!(err instanceof BackendError)) throw err;
+        // A weak password leaves the token unused, so the form comes back to try again.
+        if (err.code === 'auth/weak-password') return sendPage(reply, 400, formPage(token, err.message));
+        return sendPage(reply, 400, messagePage('The password was not changed', err.message, 'error'));
+      }
+      return sendPage(
+        reply,
+        200,
+        messagePage(
+          'Your password was changed',
+          'You can now sign in with your new password. For your safety, every device that was signed in to this account has been signed out.',
+          'done',
+        ),
+      );
+    });
+  });
+}
