@@ -122,6 +122,25 @@ describe('sqlite engine', () => {
     expect((await a.getDoc('items/a')).value?.data).toEqual({ n: 1, m: 2 });
   });
 
+  it('keeps up an index that another program on the same file declared later, and never drops it', async () => {
+    const file = freshFile();
+    const plain = track(createSqliteEngine({ file, durable: false }));
+    await plain.commit([{ kind: 'set', path: 'items/a', data: { o: 2 } }]);
+    const indexed = track(
+      createSqliteEngine({ file, durable: false, indexes: [{ collection: 'items', orderBy: 'o' }] }),
+    );
+    await plain.commit([
+      { kind: 'set', path: 'items/b', data: { o: 1 } },
+      { kind: 'merge', path: 'items/a', data: { o: 3 } },
+    ]);
+    const ids = async () => (await indexed.runQuery({ path: 'items', orderBy: { field: 'o' } })).value.map((s) => s.id);
+    expect(await ids()).toEqual(['b', 'a']);
+    // A program declaring no index opens the file again; the other's index must stay whole.
+    track(createSqliteEngine({ file, durable: false }));
+    await plain.commit([{ kind: 'delete', path: 'items/b' }]);
+    expect(await ids()).toEqual(['a']);
+  });
+
   it('keeps the accounts in the same file', async () => {
     const file = freshFile();
     const engine = track(createSqliteEngine({ file, durable: false }));

@@ -63,6 +63,8 @@ const migrations: ((db: Database) => void)[] = [
         PRIMARY KEY (index_id, collection, eq, sort, doc_id)
       ) WITHOUT ROWID;
     `),
+  // Bumped whenever an index is added, so every connection on the file learns to maintain it.
+  (db) => db.exec('ALTER TABLE change_seq ADD COLUMN index_gen INTEGER NOT NULL DEFAULT 0'),
 ];
 
 interface DocRow {
@@ -219,7 +221,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
   const indexes = opts.indexes.filter((spec) => !isPrimaryIndex(spec));
   const stmt = {
-    readSeq: db.prepare<[], { seq: number }>('SELECT seq FROM change_seq WHERE one = 1'),
+    readSeq: db.prepare<[], { seq: number; index_gen: number }>('SELECT seq, index_gen FROM change_seq WHERE one = 1'),
     writeSeq: db.prepare<[number]>('UPDATE change_seq SET seq = ? WHERE one = 1'),
     getDoc: db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
@@ -239,7 +241,16 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   };
   const queries = prepareQueries(db);
 
-  const live = declareIndexes(db, indexes, stmt.addEntry);
+  // Every index the file holds is kept up to date, declared here or by another program on the same file;
+  // only the declared ones serve queries.
+  let maintained: IndexSet;
+  try {
+    maintained = declareIndexes(db, indexes, stmt.addEntry);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const declaredIds = new Map(indexes.map((spec) => [spec, maintained.byKey.get(specKey(spec))!]));
   const listeners = new Set<(changes: CommittedChange[]) => void>();
   let closed = false;
 
@@ -253,7 +264,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   }
 
   function indexesOf(collection: string): LiveIndex[] {
-    return live.filter((index) => matchesCollection(index.spec.collection, collection));
+    return maintained.all.filter((index) => matchesCollection(index.spec.collection, collection));
   }
 
   function updateEntries(collection: string, id: string, before: DocumentData | null, after: DocumentData | null) {
@@ -317,7 +328,9 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const applyOne = db.transaction(applyWrite);
 
   const applyBatch = db.transaction((writes: WriteRequest[]) => {
-    let seq = stmt.readSeq.get()!.seq;
+    const state = stmt.readSeq.get()!;
+    if (state.index_gen !== maintained.gen) maintained = loadIndexes(db);
+    let seq = state.seq;
     const start = seq;
     const outcomes: WriteOutcome[] = [];
     const changes: CommittedChange[] = [];
@@ -365,15 +378,15 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
         : queries.primary.all(query.path, limit);
       return rowsToSnapshots(query.path, rows);
     }
-    const index = live.find((candidate) => candidate.spec === spec)!;
+    const indexId = declaredIds.get(spec)!;
     const eq = query.where ? encodeSortKey(query.where.value) : empty;
     const set = desc ? queries.desc : queries.asc;
     let rows: DocRow[];
     if (cursor) {
       const sort = query.orderBy ? encodeSortKey(cursor.value as Value) : empty;
-      rows = set.after.all(index.indexId, query.path, eq, sort, cursor.id, limit);
+      rows = set.after.all(indexId, query.path, eq, sort, cursor.id, limit);
     } else {
-      rows = set.all.all(index.indexId, query.path, eq, limit);
+      rows = set.all.all(indexId, query.path, eq, limit);
     }
     return rowsToSnapshots(query.path, rows);
   }
@@ -528,34 +541,45 @@ function prepareQueries(db: Database) {
   };
 }
 
+interface IndexSet {
+  all: LiveIndex[];
+  byKey: Map<string, number>;
+  gen: number;
+}
+
+function loadIndexes(db: Database): IndexSet {
+  const rows = db.prepare<[], { index_id: number; spec: string }>('SELECT index_id, spec FROM index_specs').all();
+  const all = rows.map((row) => {
+    const [collection, where, orderBy] = JSON.parse(row.spec) as [string, string | null, string | null];
+    const spec: IndexSpec = { collection };
+    if (where !== null) spec.where = where;
+    if (orderBy !== null) spec.orderBy = orderBy;
+    return { indexId: row.index_id, spec };
+  });
+  const gen = db.prepare<[], { index_gen: number }>('SELECT index_gen FROM change_seq WHERE one = 1').get()!.index_gen;
+  return { all, byKey: new Map(rows.map((row) => [row.spec, row.index_id])), gen };
+}
+
 /**
- * Matches the declared indexes with the ones the file holds: builds entries for new ones from the existing
- * documents, drops the entries of those no longer declared (they were not kept up to date while undeclared).
+ * Adds the declared indexes the file lacks, building their entries from the documents already stored.
+ * Indexes the file holds but this program does not declare are kept: another program may rely on them.
  */
-function declareIndexes(db: Database, specs: readonly IndexSpec[], addEntry: EntryInsert): LiveIndex[] {
+function declareIndexes(db: Database, specs: readonly IndexSpec[], addEntry: EntryInsert): IndexSet {
   const run = db.transaction(() => {
-    const ids = new Map(
-      db
-        .prepare<[], { index_id: number; spec: string }>('SELECT index_id, spec FROM index_specs')
-        .all()
-        .map((row) => [row.spec, row.index_id]),
-    );
-    const wanted = new Set(specs.map(specKey));
-    for (const [key, indexId] of ids) {
-      if (wanted.has(key)) continue;
-      db.prepare('DELETE FROM index_entries WHERE index_id = ?').run(indexId);
-      db.prepare('DELETE FROM index_specs WHERE index_id = ?').run(indexId);
-      ids.delete(key);
-    }
-    for (const spec of specs) {
+    const known = loadIndexes(db);
+    const missing = specs.filter((spec, i) => {
       const key = specKey(spec);
-      if (ids.has(key)) continue;
-      const indexId = Number(db.prepare('INSERT INTO index_specs (spec) VALUES (?)').run(key).lastInsertRowid);
-      ids.set(key, indexId);
+      return !known.byKey.has(key) && specs.findIndex((other) => specKey(other) === key) === i;
+    });
+    if (missing.length === 0) return known;
+    for (const spec of missing) {
+      const indexId = Number(
+        db.prepare('INSERT INTO index_specs (spec) VALUES (?)').run(specKey(spec)).lastInsertRowid,
+      );
       buildIndex(db, indexId, spec, addEntry);
     }
-    // Two declarations of the same index share one entry set.
-    return specs.map((spec) => ({ indexId: ids.get(specKey(spec))!, spec }));
+    db.prepare('UPDATE change_seq SET index_gen = index_gen + 1 WHERE one = 1').run();
+    return loadIndexes(db);
   });
   return run.immediate();
 }
