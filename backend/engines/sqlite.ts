@@ -65,6 +65,8 @@ const migrations: ((db: Database) => void)[] = [
     `),
   // Bumped whenever an index is added, so every connection on the file learns to maintain it.
   (db) => db.exec('ALTER TABLE change_seq ADD COLUMN index_gen INTEGER NOT NULL DEFAULT 0'),
+  // Index entries end with the rowid, so this lists a collection in creation order without sorting.
+  (db) => db.exec('CREATE INDEX documents_by_creation ON documents (collection)'),
 ];
 
 interface DocRow {
