@@ -20,7 +20,7 @@ interface Harness {
   close(): Promise<void>;
 }
 
-async function harness(options: Partial<AccountRoutesOptions> = {}): Promise<Harness> {
+async function harness(options: Partial<AccountRoutesOptions> = {}, logLines?: string[]): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'pavilora-routes-'));
   const db = new BetterSqlite3(join(dir, 'db.sqlite'));
   migrateAccounts(db);
@@ -31,7 +31,9 @@ async function harness(options: Partial<AccountRoutesOptions> = {}): Promise<Har
     publicUrl: 'https://fairs.example.com',
     passwordOptions: { N: 2 ** 10 },
   });
-  const app = Fastify();
+  const app = Fastify(
+    logLines ? { logger: { level: 'info', stream: { write: (line: string) => logLines.push(line) } } } : {},
+  );
   await app.register(cookie);
   registerAccountRoutes(app, { accounts, secureCookies: false, ...options });
   registerResetPage(app, { accounts });
@@ -390,6 +392,25 @@ describe('per-IP limit on the account routes', () => {
         expect((await h.app.inject({ url: '/whoami', remoteAddress: ip })).statusCode).toBe(200);
         expect((await h.app.inject({ url: AccountRoutes.me, remoteAddress: ip })).statusCode).toBe(200);
       }
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('keeps reset tokens out of the request log', async () => {
+    const lines: string[] = [];
+    const h = await harness({}, lines);
+    try {
+      const token = 'T'.repeat(43);
+      await h.app.inject({ url: `${AccountRoutes.resetPage}?token=${token}` });
+      await h.app.inject({
+        method: 'POST',
+        url: AccountRoutes.resetPage,
+        ...form({ token, password: 'abcdef', confirm: 'abcdef' }),
+      });
+      await h.app.inject({ url: AccountRoutes.me });
+      expect(lines.some((l) => l.includes(AccountRoutes.me))).toBe(true);
+      expect(lines.join('')).not.toContain(token);
     } finally {
       await h.close();
     }
