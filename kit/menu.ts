@@ -172,8 +172,7 @@ export class KitMenu extends LitElement implements MenuController {
   }
 
   private _focusFirst(): void {
-    const target =
-      this.querySelector<HTMLElement>('button, a[href], [tabindex]:not([tabindex="-1"]), input') ?? this;
+    const target = this.querySelector<HTMLElement>('button, a[href], [tabindex]:not([tabindex="-1"]), input') ?? this;
     if (target === this) this.tabIndex = -1;
     target.focus();
   }

@@ -329,7 +329,10 @@ export class KitNav extends LitElement implements Navigator {
         ? [entering.animate([{ transform: off }, { transform: still }], timing).finished]
         : [entering.animate([{ transform: under }, { transform: still }], timing).finished];
     if (leaving) {
-      const frames = direction === 'forward' ? [{ transform: still }, { transform: under }] : [{ transform: still }, { transform: off }];
+      const frames =
+        direction === 'forward'
+          ? [{ transform: still }, { transform: under }]
+          : [{ transform: still }, { transform: off }];
       moves.push(leaving.animate(frames, timing).finished);
     }
     // Keep the screen on top while it moves, even when it comes back from beneath.

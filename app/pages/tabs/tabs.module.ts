@@ -1,0 +1,2 @@
+// Code unit of <page-tabs>.
+export { TabsPage } from './page-tabs.ts';

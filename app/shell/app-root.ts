@@ -1,0 +1,218 @@
+// AppRoot (<app-root>): the side menu beside the root navigator, and the start-up sequence.
+import { css, html, LitElement } from 'lit';
+import { createAddressSync } from '../../kit/address.ts';
+import { pageFromAddress } from '../../kit/address.ts';
+import type { KitMenu } from '../../kit/menu.ts';
+import type { KitNav, NavContext } from '../../kit/navigator.ts';
+import type { Deeplinks, KeyValueStore, Navigator, Platform, SplashScreen, StatusBar } from '../../kit/types.ts';
+import '../../kit/menu.ts';
+import '../../kit/navigator.ts';
+import type { AppServices } from './services.ts';
+import { afterViewStartup, beginStartup, chooseFirstScreen, type FirstScreen, type StartupDeps } from './startup.ts';
+
+export interface AppRootDeps {
+  services: AppServices;
+  context: NavContext;
+  /** The path the app was opened at. */
+  pathname: string;
+  report?: StartupDeps['report'];
+}
+
+const consoleReport: StartupDeps['report'] = {
+  log: (...values) => console.log(...values),
+  warn: (...values) => console.warn(...values),
+  error: (...values) => console.error(...values),
+  alert: (text) => window.alert(text),
+};
+
+export class AppRoot extends LitElement {
+  static override properties = { _started: { state: true } };
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      display: block;
+      overflow: hidden;
+      background: var(--kit-menu-bg, #fff);
+    }
+    #root-nav {
+      position: absolute;
+      inset: 0;
+      z-index: 1;
+      background: var(--kit-page-bg, #fff);
+    }
+    .menu-header {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      text-align: center;
+      gap: 12px;
+      padding: 24px 16px 20px;
+      background: var(--kit-primary, #4e8ef7);
+      color: #fff;
+    }
+    .menu-header img {
+      width: 96px;
+      height: 96px;
+      border-radius: 50%;
+      object-fit: cover;
+      background: #fff;
+      box-shadow: 0 2px 6px rgb(0 0 0 / 0.25);
+    }
+    .menu-header h2 {
+      margin: 0;
+      font-size: 1.05rem;
+      font-weight: 500;
+      overflow-wrap: anywhere;
+    }
+    ul {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+    }
+    li button {
+      display: block;
+      width: 100%;
+      min-height: 52px;
+      padding: 0 20px;
+      border: 0;
+      border-bottom: 1px solid rgb(0 0 0 / 0.08);
+      background: transparent;
+      color: #222;
+      font: inherit;
+      font-size: 1rem;
+      text-align: start;
+      cursor: pointer;
+    }
+    li button:focus-visible {
+      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline-offset: -2px;
+    }
+    li button:active {
+      background: rgb(0 0 0 / 0.06);
+    }
+  `;
+
+  /** Registry name of the root navigator's root screen; unset until the start-up read answers. */
+  rootPage: string | undefined;
+  nav: KitNav | undefined;
+  platform: Platform | undefined;
+  storage: KeyValueStore | undefined;
+  statusBar: StatusBar | undefined;
+  splashScreen: SplashScreen | undefined;
+  deeplinks: Deeplinks | undefined;
+  declare _started: boolean;
+  private _deps: AppRootDeps | undefined;
+  private _firstScreen: FirstScreen | null = null;
+  private _rootShown = false;
+
+  constructor() {
+    super();
+    this._started = false;
+    this.rootPage = undefined;
+    this.nav = undefined;
+    this.platform = undefined;
+    this.storage = undefined;
+    this.statusBar = undefined;
+    this.splashScreen = undefined;
+    this.deeplinks = undefined;
+  }
+
+  /** Hands the root its collaborators; this is its creation as far as start-up goes. */
+  start(deps: AppRootDeps): void {
+    if (this._deps) return;
+    this._deps = deps;
+    const { services } = deps;
+    this.platform = services.platform;
+    this.storage = services.storage;
+    this.statusBar = services.statusBar;
+    this.splashScreen = services.splashScreen;
+    this.deeplinks = services.deeplinks;
+    this._firstScreen = pageFromAddress(deps.context.registry, deps.pathname);
+    beginStartup(
+      this._startupDeps(),
+      () => this._rootNav(),
+      (name) => this._onRootPage(name),
+    );
+    this._started = true;
+  }
+
+  /** Pushes a screen onto the root navigator, with no params; the side menu calls it. */
+  openPage(name: string): void {
+    void this._rootNav().push(name);
+  }
+
+  override render() {
+    if (!this._started || !this._deps) return null;
+    const heading = this._deps.services.appConfig.links.productWebAddress;
+    return html`<kit-menu id="menu-avatar" for="root-nav" aria-label="Menu">
+        <div class="menu-header">
+          <img src="./assets/img/fairicon.png" alt="" width="96" height="96" />
+          <h2>${heading}</h2>
+        </div>
+        <ul>
+          <li><button type="button" @click=${() => this._onEntry('ContactusPage')}>Contact Us</button></li>
+          <li><button type="button" @click=${() => this._onEntry('AboutPage')}>About Pavilora</button></li>
+        </ul>
+      </kit-menu>
+      <kit-nav id="root-nav"></kit-nav>`;
+  }
+
+  override updated(): void {
+    if (this.nav || !this._deps) return;
+    // The view is built: wire the navigator, the menu and the address, then the second continuation.
+    const nav = this.renderRoot.querySelector<KitNav>('#root-nav')!;
+    const menu = this.renderRoot.querySelector<KitMenu>('#menu-avatar')!;
+    nav.context = this._deps.context;
+    this.nav = nav;
+    menu.content = nav;
+    this._deps.services.menuCtrl.attach(menu);
+    createAddressSync({ rootNav: nav });
+    afterViewStartup(this._startupDeps(), () => this._rootNav());
+    if (this.rootPage) this._showRoot();
+  }
+
+  private _startupDeps(): StartupDeps {
+    const { services } = this._deps!;
+    return {
+      storage: services.storage,
+      platform: services.platform,
+      statusBar: services.statusBar,
+      splashScreen: services.splashScreen,
+      deeplinks: services.deeplinks,
+      report: this._deps!.report ?? consoleReport,
+    };
+  }
+
+  private _rootNav(): Navigator {
+    return this.nav!;
+  }
+
+  private _onRootPage(name: string): void {
+    this.rootPage = name;
+    if (this.nav) this._showRoot();
+  }
+
+  private _showRoot(): void {
+    const nav = this.nav!;
+    const rootPage = this.rootPage!;
+    const first = this._rootShown ? { name: rootPage, params: {} } : chooseFirstScreen(rootPage, this._firstScreen);
+    this._rootShown = true;
+    nav
+      .setRoot(first.name, first.params)
+      .catch((error: unknown) => console.error('Opening the first screen failed', error));
+  }
+
+  private async _onEntry(name: string): Promise<void> {
+    await this._deps!.services.menuCtrl.close();
+    this.openPage(name);
+  }
+}
+
+customElements.define('app-root', AppRoot);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-root': AppRoot;
+  }
+}

@@ -1,0 +1,41 @@
+// The deployment record the app loads at start-up from the server (backend connection, outward addresses).
+export interface AppConfig {
+  backend: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    projectId: string;
+    storageBucket: string;
+    messagingSenderId: string;
+  };
+  links: {
+    productWebAddress: string;
+    fairPageBase: string;
+    downloadLink: string;
+    twitterUrl: string;
+    linkedinUrl: string;
+    socialHandle: string;
+    makerSite: string;
+  };
+  phoneSignIn: { number: string; verificationId: string };
+}
+
+export interface LoadConfigOptions {
+  fetch?: typeof fetch;
+  url?: string;
+}
+
+export class ConfigError extends Error {
+  readonly code = 'config-unavailable';
+}
+
+export async function loadAppConfig(options: LoadConfigOptions = {}): Promise<AppConfig> {
+  const opts = { fetch: globalThis.fetch.bind(globalThis), url: '/app-config.json', ...options };
+  const response = await opts.fetch(opts.url, { headers: { accept: 'application/json' } });
+  if (!response.ok) throw new ConfigError(`The app configuration could not be loaded (${response.status})`);
+  const body = (await response.json()) as Partial<AppConfig> | null;
+  if (!body || typeof body !== 'object' || !body.backend || !body.links) {
+    throw new ConfigError('The app configuration is incomplete');
+  }
+  return body as AppConfig;
+}

@@ -1,0 +1,24 @@
+// The app bundle's entry: loads the deployment record, wires the services and starts <app-root>.
+import { AppRoot } from './app-root.ts';
+import { loadAppConfig } from './config.ts';
+import { createPageRegistry } from './page-registry.ts';
+import { createServices } from './services.ts';
+
+async function main(): Promise<void> {
+  const config = await loadAppConfig();
+  const registry = createPageRegistry();
+  let root = document.querySelector('app-root');
+  if (!root) {
+    root = new AppRoot();
+    document.body.prepend(root);
+  }
+  const host = root;
+  const { services, context } = createServices({ config, registry, getRootNav: () => host.nav! });
+  host.start({ services, context, pathname: location.pathname });
+}
+
+main().catch((error: unknown) => {
+  console.error('The app could not start', error);
+  const splash = document.getElementById('splash');
+  if (splash) splash.dataset.failed = 'true';
+});

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import type { Deeplinks, KeyValueStore, Navigator, Platform, RouteTable } from '../../kit/types.ts';
+import { firstRouteTable, secondRouteTable } from './deep-link-tables.ts';
+import { afterViewStartup, beginStartup, chooseFirstScreen, chooseRootPage, type StartupDeps } from './startup.ts';
+
+describe('the first screen', () => {
+  it.each([
+    [null, 'TutorialPage'],
+    [undefined, 'TutorialPage'],
+    ['', 'TutorialPage'],
+    ['true', 'TabsPage'],
+    [true, 'TabsPage'],
+    ['false', 'TabsPage'],
+  ])('stored %j opens %s', (stored, page) => {
+    expect(chooseRootPage(stored)).toBe(page);
+  });
+
+  it.each([
+    [null, 'TabsPage', { name: 'TabsPage', params: {} }],
+    [{ name: 'TabsPage', params: {} }, 'TutorialPage', { name: 'TutorialPage', params: {} }],
+    [{ name: 'TutorialPage', params: {} }, 'TabsPage', { name: 'TabsPage', params: {} }],
+    [{ name: 'SettingsPage', params: {} }, 'TabsPage', { name: 'SettingsPage', params: {} }],
+    [
+      { name: 'ItemDetailPage', params: { fairId: 'f1' } },
+      'TutorialPage',
+      { name: 'ItemDetailPage', params: { fairId: 'f1' } },
+    ],
+  ])('address %j with root %s opens %j', (fromAddress, rootPage, expected) => {
+    expect(chooseFirstScreen(rootPage, fromAddress)).toEqual(expected);
+  });
+});
+
+/** A platform whose ready signal fires when the test says so. */
+function manualPlatform() {
+  let fire!: () => void;
+  const ready = new Promise<void>((resolve) => {
+    fire = resolve;
+  });
+  const platform: Platform = { ready: () => ready, dir: () => 'ltr', isRTL: () => false };
+  return { platform, fire };
+}
+
+function manualStorage(answer: () => Promise<unknown>): KeyValueStore {
+  return {
+    get: <T>() => answer() as Promise<T | null>,
+    set: async <T>(_key: string, value: T) => value,
+    remove: async () => {},
+  };
+}
+
+function harness(options: { read: () => Promise<unknown>; withDeeplinks?: boolean }) {
+  const steps: string[] = [];
+  const { platform, fire } = manualPlatform();
+  const nav = { name: 'root' } as unknown as Navigator;
+  const tableName = (routes: RouteTable) =>
+    routes === firstRouteTable ? 'table 1' : routes === secondRouteTable ? 'table 2' : '?';
+  const deeplinks: Deeplinks = {
+    route: (on, routes) => steps.push(`${tableName(routes)} on ${on === nav ? 'root' : '?'}`),
+  };
+  const deps: StartupDeps = {
+    storage: manualStorage(options.read),
+    platform,
+    statusBar: { styleBlackTranslucent: () => steps.push('status bar'), styleDefault: () => steps.push('default') },
+    splashScreen: { hide: () => steps.push('splash hidden') },
+    deeplinks: options.withDeeplinks === false ? undefined : deeplinks,
+    report: {
+      log: (line) => steps.push(`log ${String(line)}`),
+      warn: () => {},
+      error: (line) => steps.push(`error ${String(line)}`),
+      alert: () => {},
+    },
+  };
+  return { steps, fire, deps, nav };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('start-up', () => {
+  it('runs the two ready continuations in the order they were registered', async () => {
+    const h = harness({ read: async () => 'true' });
+    beginStartup(
+      h.deps,
+      () => h.nav,
+      (name) => h.steps.push(`root ${name}`),
+    );
+    afterViewStartup(h.deps, () => h.nav);
+    await settle();
+    expect(h.steps).toEqual(['root TabsPage']);
+    h.fire();
+    await settle();
+    expect(h.steps).toEqual([
+      'root TabsPage',
+      'status bar',
+      'splash hidden',
+      'table 1 on root',
+      'log afterViewInit: installing the second route table',
+      'table 2 on root',
+    ]);
+  });
+
+  it('chooses the first screen even when the read answers after the platform is ready', async () => {
+    let answer!: (value: unknown) => void;
+    const h = harness({ read: () => new Promise((resolve) => (answer = resolve)) });
+    beginStartup(
+      h.deps,
+      () => h.nav,
+      (name) => h.steps.push(`root ${name}`),
+    );
+    afterViewStartup(h.deps, () => h.nav);
+    h.fire();
+    await settle();
+    expect(h.steps).not.toContain('root TutorialPage');
+    answer(null);
+    await settle();
+    expect(h.steps.at(-1)).toBe('root TutorialPage');
+    expect(h.steps.slice(0, 3)).toEqual(['status bar', 'splash hidden', 'table 1 on root']);
+  });
+
+  it('goes on without a deep-link service', async () => {
+    const h = harness({ read: async () => null, withDeeplinks: false });
+    beginStartup(
+      h.deps,
+      () => h.nav,
+      (name) => h.steps.push(`root ${name}`),
+    );
+    afterViewStartup(h.deps, () => h.nav);
+    h.fire();
+    await settle();
+    expect(h.steps).toEqual([
+      'root TutorialPage',
+      'status bar',
+      'splash hidden',
+      'log afterViewInit: installing the second route table',
+    ]);
+  });
+
+  it('opens the first-run screen when the read fails, and says why', async () => {
+    const h = harness({ read: async () => Promise.reject(new Error('blocked')) });
+    beginStartup(
+      h.deps,
+      () => h.nav,
+      (name) => h.steps.push(`root ${name}`),
+    );
+    await settle();
+    expect(h.steps).toEqual(['error Reading hasSeenTutorial failed', 'root TutorialPage']);
+  });
+});
