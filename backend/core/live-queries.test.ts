@@ -208,6 +208,25 @@ describe('the first read', () => {
     expect(sub.state.docs.map((doc) => doc.id)).toContain('e9');
   });
 
+  it('a failing first read with changes already queued fails only that watch; the next watch starts afresh', async () => {
+    let fail = true;
+    const { live, write } = setup((engine) => ({
+      async runQuery(q) {
+        if (fail) {
+          fail = false;
+          await engine.commit([set('event/e5', fair(5))]);
+          throw new Error('disk unplugged');
+        }
+        return engine.runQuery(q);
+      },
+    }));
+    await expect(live.watchQuery(query, () => {})).rejects.toThrow('disk unplugged');
+    await write(set('event/e6', fair(6)));
+    const sub = collector();
+    await live.watchQuery(query, sub.next);
+    expect(ids(sub.state.docs)).toEqual(['e5', 'e6']);
+  });
+
   it('fails the watch when no index serves the query, and keeps nothing', async () => {
     const { live } = setup();
     await expect(live.watchQuery({ path: 'event', orderBy: { field: 'eventName' } }, () => {})).rejects.toMatchObject({
@@ -270,6 +289,23 @@ describe('sharing', () => {
     await live.idle();
     expect(ids(sub.state.docs)).toEqual(['e1']);
     expect(errors).toHaveLength(1);
+  });
+
+  it('a subscriber throwing on its first delivery fails its own watch only', async () => {
+    const { live, write } = setup();
+    const sub = collector();
+    await live.watchQuery({ path: 'event' }, sub.next);
+    const broken = live.watchQuery({ path: 'event' }, () => {
+      throw new Error('subscriber broke');
+    });
+    await expect(broken).rejects.toThrow('subscriber broke');
+    await write(set('event/e1', fair(1)));
+    await live.idle();
+    expect(ids(sub.state.docs)).toEqual(['e1']);
+    const late = collector();
+    await live.watchQuery({ path: 'event' }, late.next);
+    expect(ids(late.state.docs)).toEqual(['e1']);
+    expect(live.stats().subscribers).toBe(2);
   });
 
   it.each<[string, Query, Query, boolean]>([
@@ -416,15 +452,30 @@ describe('property: delivered changes rebuild the fresh result', () => {
       return query;
     });
 
-  it('for random write sequences', async () => {
+  const limitedQueryArb = fc
+    .tuple(queryArb, fc.integer({ min: 1, max: 3 }))
+    .map(([query, limit]): Query => ({ ...query, limit }));
+
+  it.each([
+    ['alone', false],
+    ['with other commits landing inside refill reads', true],
+  ])('for random write sequences, %s', async (_name, interlope) => {
     await fc.assert(
       fc.asyncProperty(
-        queryArb,
+        interlope ? limitedQueryArb : queryArb,
         fc.array(fc.array(writeArb, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 12 }),
-        async (query, batches) => {
-          const { base, live, write } = setup();
+        fc.array(writeArb, { maxLength: interlope ? 8 : 0 }),
+        async (query, batches, interlopers) => {
+          const { base, live, write } = setup((engine) => ({
+            async runQuery(q) {
+              const extra = q.startAfter && q !== query ? interlopers.shift() : undefined;
+              if (extra) await engine.commit([extra]);
+              return engine.runQuery(q);
+            },
+          }));
           try {
-            await write(set('event/a', fair(2)), set('event/b', fair(3)), set('event/c', fair(2, false)));
+            // Every document present at first, so limited windows start full and refills are common.
+            await write(...docIds.map((id, i) => set(`event/${id}`, fair((i % 4) + 1, i !== 2))));
             const sub = collector();
             await live.watchQuery(query, sub.next);
             for (const batch of batches) {

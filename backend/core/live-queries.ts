@@ -97,6 +97,8 @@ interface Shared {
   seq: number;
   scheduled: boolean;
   closed: boolean;
+  /** Why the first read failed; every later step fails with it. */
+  failed: unknown;
   retry: ReturnType<typeof setTimeout> | null;
 }
 
@@ -142,16 +144,20 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
     entry.pending.push(change);
     if (entry.scheduled) return;
     entry.scheduled = true;
+    // Change steps report their own failures; only the first read's failure can reach here.
     enqueue(entry, () => {
       entry.scheduled = false;
       return process(entry);
-    });
+    }).catch(() => {});
   }
 
+  /** Runs a step after the ones before it; a failed step fails only its own caller, a failed first read all. */
   function enqueue(entry: Shared, step: () => Promise<void> | void): Promise<void> {
-    const run = entry.chain.then(() => (entry.closed ? undefined : step()));
-    // A failed first read fails every waiting step; later steps never throw (they retry instead).
-    entry.chain = run;
+    const run = entry.chain.then(() => {
+      if (entry.failed) throw entry.failed;
+      if (!entry.closed) return step();
+    });
+    entry.chain = run.catch(() => {});
     return run;
   }
 
@@ -285,7 +291,7 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
     if (entry.retry || entry.closed) return;
     entry.retry = setTimeout(() => {
       entry.retry = null;
-      enqueue(entry, () => process(entry));
+      enqueue(entry, () => process(entry)).catch(() => {});
     }, opts.retryDelayMs);
     entry.retry.unref?.();
   }
@@ -322,6 +328,7 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
       try {
         await reloadQuery(entry);
       } catch (error) {
+        entry.failed = error;
         freeQuery(entry);
         throw error;
       }
@@ -367,6 +374,7 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
         entry.doc = read.value;
         entry.seq = read.seq;
       } catch (error) {
+        entry.failed = error;
         freeDoc(entry);
         throw error;
       }
@@ -384,7 +392,16 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
   // ---- subscriptions ----------------------------------------------------------------------------
 
   function shared(): Shared {
-    return { holders: 0, pending: [], chain: Promise.resolve(), seq: 0, scheduled: false, closed: false, retry: null };
+    return {
+      holders: 0,
+      pending: [],
+      chain: Promise.resolve(),
+      seq: 0,
+      scheduled: false,
+      closed: false,
+      failed: null,
+      retry: null,
+    };
   }
 
   async function join<E extends Shared, T>(
