@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AccountRoutes, Limits, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
+
+let server: TestServer;
+let socketUrl: string;
+let origin: string;
+let cookie: string;
+let uid: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ PAVILORA_ALLOWED_ORIGINS: 'https://partner.example.com' });
+  socketUrl = `${server.url.replace('http', 'ws')}${SocketPath}`;
+  origin = new URL(server.url).origin;
+  const response = await fetch(`${server.url}${AccountRoutes.signUp}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ email: 'raw@example.com', password: 'secret-enough' }),
+  });
+  expect(response.status).toBe(200);
+  uid = ((await response.json()) as { user: { uid: string } }).user.uid;
+  const session = response.headers.getSetCookie().find((line) => line.startsWith(`${SessionCookie}=`));
+  cookie = (session ?? '').split(';')[0] as string;
+});
+
+afterAll(async () => {
+  await server.dispose();
+});
+
+/** A raw socket that collects every message; `next` waits for the next one. */
+async function openRaw(headers: Record<string, string> = { origin, cookie }) {
+  const ws = new WebSocket(socketUrl, { headers });
+  const inbox: ServerMessage[] = [];
+  const waiters: ((m: ServerMessage) => void)[] = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as ServerMessage;
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const next = (): Promise<ServerMessage> => {
+    const queued = inbox.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => waiters.push(resolve));
+  };
+  const hello = await next();
+  return { ws, next, closed, hello };
+}
+
+function refusal(origin: string | null): Promise<number> {
+  const headers: Record<string, string> = origin === null ? {} : { origin };
+  const ws = new WebSocket(socketUrl, { headers });
+  // terminating a socket that never opened reports an error; that is expected here
+  ws.on('error', () => {});
+  return new Promise((resolve, reject) => {
+    ws.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('open', () => {
+      ws.close();
+      reject(new Error('the socket opened'));
+    });
+  });
+}
+
+async function ping(): Promise<void> {
+  const { ws, next } = await openRaw();
+  ws.send(JSON.stringify({ id: 1, op: 'ping' }));
+  expect(await next()).toEqual({ t: 'ok', id: 1 });
+  ws.close();
+}
+
+describe('document socket admission', () => {
+  it('greets a signed-in socket with its user and an anonymous one with null', async () => {
+    const signedIn = await openRaw();
+    expect(signedIn.hello).toMatchObject({ t: 'hello', user: { uid, email: 'raw@example.com' } });
+    signedIn.ws.close();
+    const anonymous = await openRaw({ origin });
+    expect(anonymous.hello).toEqual({ t: 'hello', user: null });
+    anonymous.ws.close();
+  });
+
+  it.each([
+    ['a foreign origin', 'https://evil.example.com'],
+    ['a look-alike of the own origin', `${origin}.evil.example.com`],
+    ['no origin at all', null],
+  ])('refuses %s with 403', async (_name, foreign) => {
+    expect(await refusal(foreign)).toBe(403);
+  });
+
+  it('admits the origins configured as allowed', async () => {
+    const partner = await openRaw({ origin: 'https://partner.example.com' });
+    expect(partner.hello.t).toBe('hello');
+    partner.ws.close();
+  });
+});
+
+const deep = (levels: number): unknown => (levels === 0 ? 1 : { n: deep(levels - 1) });
+
+describe('bad input on the document socket', () => {
+  const doc = () => `user/${uid}`;
+  // Each row: a raw message and the id the refusal answers (0 when the id cannot be read).
+  const rows: [string, () => string, number][] = [
+    ['malformed JSON', () => '{"id":1,"op":', 0],
+    ['a JSON array', () => '[1,2,3]', 0],
+    ['a missing id', () => '{"op":"ping"}', 0],
+    ['an id that is not a whole number', () => '{"id":1.5,"op":"ping"}', 0],
+    ['an unknown op', () => '{"id":3,"op":"dropAll","path":"event"}', 3],
+    ['an extra key', () => '{"id":4,"op":"ping","path":"event"}', 4],
+    ['a path of the wrong type', () => '{"id":5,"op":"get","path":5}', 5],
+    ['an empty segment', () => JSON.stringify({ id: 6, op: 'set', path: `user//${uid}`, data: { a: 1 } }), 6],
+    ['a "." segment', () => JSON.stringify({ id: 7, op: 'set', path: `user/./${uid}`, data: { a: 1 } }), 7],
+    ['a ".." segment', () => JSON.stringify({ id: 8, op: 'set', path: `user/${uid}/favorites/..`, data: {} }), 8],
+    ['a collection path for a document', () => JSON.stringify({ id: 9, op: 'set', path: 'user', data: { a: 1 } }), 9],
+    ['a document path for a collection', () => JSON.stringify({ id: 10, op: 'add', path: doc(), data: { a: 1 } }), 10],
+    ['a trailing slash', () => JSON.stringify({ id: 11, op: 'get', path: `${doc()}/` }), 11],
+    [
+      'nesting past the limit',
+      () => JSON.stringify({ id: 12, op: 'set', path: doc(), data: deep(Limits.maxDepth + 5) }),
+      12,
+    ],
+    ['a __proto__ key', () => `{"id":13,"op":"set","path":"${doc()}","data":{"__proto__":{"admin":true}}}`, 13],
+    ['a nested __proto__ key', () => `{"id":14,"op":"set","path":"${doc()}","data":{"a":{"__proto__":1}}}`, 14],
+    ['a "$" field', () => JSON.stringify({ id: 15, op: 'set', path: doc(), data: { $where: 1 } }), 15],
+    ['a number beyond double range', () => `{"id":16,"op":"set","path":"${doc()}","data":{"n":1e400}}`, 16],
+    ['a bad timestamp', () => JSON.stringify({ id: 17, op: 'set', path: doc(), data: { t: { $ts: 'soon' } } }), 17],
+    ['data that is not a map', () => JSON.stringify({ id: 18, op: 'set', path: doc(), data: [1, 2] }), 18],
+    ['merge that is not a boolean', () => JSON.stringify({ id: 19, op: 'set', path: doc(), data: {}, merge: 'y' }), 19],
+    ['a negative limit', () => JSON.stringify({ id: 20, op: 'query', query: { path: 'event', limit: -1 } }), 20],
+    [
+      'an unknown direction',
+      () => JSON.stringify({ id: 21, op: 'query', query: { path: 'event', orderBy: { field: 'a', direction: 'up' } } }),
+      21,
+    ],
+    ['an unknown query key', () => JSON.stringify({ id: 22, op: 'watchQuery', query: { path: 'event', or: [] } }), 22],
+    ['unwatch without a number', () => JSON.stringify({ id: 23, op: 'unwatch', sub: 'all' }), 23],
+  ];
+
+  it.each(rows)('refuses %s with invalid-argument and writes nothing', async (_name, message, id) => {
+    const { ws, next } = await openRaw();
+    ws.send(message());
+    const answer = await next();
+    expect(answer).toMatchObject({ t: 'err', id, code: 'invalid-argument' });
+    expect((answer as { message: string }).message.length).toBeGreaterThan(0);
+    // the socket stays usable after a refused message
+    ws.send(JSON.stringify({ id: 99, op: 'get', path: doc() }));
+    expect(await next()).toEqual({ t: 'ok', id: 99, result: null });
+    ws.close();
+  });
+
+  it('refuses a binary frame', async () => {
+    const { ws, next } = await openRaw();
+    ws.send(Buffer.from('{"id":1,"op":"ping"}'), { binary: true });
+    expect(await next()).toMatchObject({ t: 'err', id: 0, code: 'invalid-argument' });
+    ws.close();
+  });
+
+  it.each([
+    [
+      'an oversized message',
+      () => JSON.stringify({ id: 1, op: 'ping', pad: 'x'.repeat(Limits.maxMessageBytes) }),
+      1009,
+    ],
+    ['a text frame that is not UTF-8', () => Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 1007],
+  ])('closes the socket on %s', async (_name, frame, code) => {
+    const { ws, closed } = await openRaw();
+    ws.send(frame(), { binary: false });
+    expect(await closed).toBe(code);
+  });
+
+  it('refuses too many live reads on one socket', async () => {
+    const { ws, next } = await openRaw();
+    const cap = 500;
+    for (let id = 1; id <= cap + 1; id++) ws.send(JSON.stringify({ id, op: 'watchDoc', path: `user/${uid}` }));
+    const answers: ServerMessage[] = [];
+    while (!answers.some((m) => m.t === 'err')) answers.push(await next());
+    expect(answers.find((m) => m.t === 'err')).toMatchObject({ id: cap + 1, code: 'resource-exhausted' });
+    ws.close();
+  });
+
+  it('wrote nothing and still serves after every refusal', async () => {
+    expect(await server.documents.get({ uid }, `user/${uid}`)).toBeNull();
+    expect(await server.engine.countDocs('user')).toBe(0);
+    expect(await server.engine.countDocs('Massages')).toBe(0);
+    await ping();
+    const health = await fetch(`${server.url}/healthz`);
+    expect(await health.json()).toEqual({ ok: true });
+  });
+});

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, settingList } from './settings.ts';
+
+describe('readSettings', () => {
+  it('derives every default from the port and data folder', () => {
+    const settings = readSettings({ PORT: '9000', PAVILORA_DATA_DIR: '/srv/pav' });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: null,
+      sqliteFile: '/srv/pav/pavilora.db',
+      smtpUrl: null,
+      outboxDir: '/srv/pav/outbox',
+      publicUrl: 'http://localhost:9000',
+      secureCookies: false,
+      scryptN: 2 ** 17,
+      logLevel: 'info',
+    });
+    expect(settings.app.backend).toMatchObject({
+      authDomain: 'localhost:9000',
+      databaseURL: 'ws://localhost:9000/ws',
+      projectId: 'pavilora',
+      storageBucket: 'localhost',
+    });
+    expect(settings.app.backend.apiKey).toMatch(/^[A-Za-z0-9]{39}$/);
+    expect(settings.app.backend.messagingSenderId).toMatch(/^\d{12}$/);
+    expect(settings.app.links.fairPageBase).toBe('http://localhost:9000/fair/');
+    expect(settings.app.phoneSignIn.verificationId).toMatch(/^\d{7}$/);
+  });
+
+  it('follows an https public address: Secure cookies, wss socket, host-derived names', () => {
+    const settings = readSettings({ PAVILORA_PUBLIC_URL: 'https://fairs.example.com/' });
+    expect(settings.publicUrl).toBe('https://fairs.example.com');
+    expect(settings.secureCookies).toBe(true);
+    expect(settings.app.backend.databaseURL).toBe('wss://fairs.example.com/ws');
+    expect(settings.app.backend.authDomain).toBe('fairs.example.com');
+    expect(settings.app.links.downloadLink).toBe('https://fairs.example.com/');
+    expect(settings.mailFrom).toBe('Pavilora <no-reply@fairs.example.com>');
+  });
+
+  it('takes every override from the environment', () => {
+    const settings = readSettings({
+      PAVILORA_ALLOWED_ORIGINS: 'https://a.example.com, http://b.example.com:8080/',
+      PAVILORA_FAIR_PAGE_BASE: 'https://share.example.com/fair/',
+      PAVILORA_SOCIAL_HANDLE: 'fairs',
+      PAVILORA_DATABASE_URL: 'postgres://db/pav',
+      PAVILORA_LOG_LEVEL: 'silent',
+    });
+    expect(settings.allowedOrigins).toEqual(['https://a.example.com', 'http://b.example.com:8080']);
+    expect(settings.app.links.fairPageBase).toBe('https://share.example.com/fair/');
+    expect(settings.app.links.socialHandle).toBe('fairs');
+    expect(settings.databaseUrl).toBe('postgres://db/pav');
+    expect(settings.logLevel).toBe('silent');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PAVILORA_PUBLIC_URL', 'fairs.example.com'],
+    ['PAVILORA_PUBLIC_URL', 'ftp://fairs.example.com'],
+    ['PAVILORA_SCRYPT_N', '1000'],
+    ['PAVILORA_LOG_LEVEL', 'loud'],
+    ['PAVILORA_API_KEY', 'short'],
+    ['PAVILORA_MESSAGING_SENDER_ID', '12345'],
+    ['PAVILORA_FAIR_PAGE_BASE', 'https://example.com/fairs/'],
+    ['PAVILORA_PHONE_VERIFICATION_ID', '12345678'],
+    ['PAVILORA_DATABASE_URL', 'mysql://db'],
+    ['PAVILORA_ALLOWED_ORIGINS', 'not an origin'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('lists exactly the settings it reads, each once', () => {
+    const read = new Set<string>();
+    const env = new Proxy({} as Record<string, string | undefined>, {
+      get: (_target, name) => {
+        read.add(String(name));
+        return undefined;
+      },
+    });
+    readSettings(env);
+    const names = settingList.map((s) => s.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect([...read].sort()).toEqual([...names].sort());
+  });
+});

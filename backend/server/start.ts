@@ -1,0 +1,108 @@
+// Opens storage, builds the services and the mailer, and serves; closes all of it gracefully on SIGTERM/SIGINT.
+import { mkdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { type AccountsService, createAccounts } from '../core/accounts.ts';
+import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
+import { catalogIndexes } from '../core/indexes.ts';
+import { createMailer } from '../core/mail.ts';
+import type { Engine } from '../engines/engine.ts';
+import { createSqliteEngine } from '../engines/sqlite.ts';
+import { createServer } from './create-server.ts';
+import type { Settings } from './settings.ts';
+
+export interface ServerHandle {
+  /** Where this process answers, e.g. http://127.0.0.1:8080 (the real port when PORT is 0). */
+  url: string;
+  app: FastifyInstance;
+  engine: Engine;
+  documents: DocumentServiceHandle;
+  accounts: AccountsService;
+  /** Stops accepting, closes sockets with 1001, lets acknowledged work finish, then closes storage. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Close gracefully and exit on SIGTERM and SIGINT; on by default, tests turn it off. */
+  handleSignals?: boolean;
+  /** Storage to use instead of opening the configured one (tests, migrations). */
+  engine?: Engine;
+  appDir?: string;
+}
+
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<ServerHandle> {
+  let app: FastifyInstance | undefined;
+  const engine = options.engine ?? openEngine(settings);
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl ?? undefined,
+    outboxDir: settings.outboxDir,
+    from: settings.mailFrom,
+    log: (line) => app?.log.info(line),
+  });
+  const documents = createDocumentService({ engine });
+  const accounts = createAccounts({
+    store: engine.accounts,
+    mailer,
+    publicUrl: settings.publicUrl,
+    passwordOptions: { N: settings.scryptN },
+    log: (line) => app?.log.warn(line),
+  });
+  app = await createServer({ settings, engine, documents, accounts, appDir: options.appDir });
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close().catch(() => {});
+    await engine.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const running = app;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      removeSignals();
+      // preClose ends every socket with 1001 and the listener stops taking connections.
+      await running.close();
+      // Writes already acknowledged or queued commit before storage closes.
+      await documents.flush();
+      await documents.close();
+      await accounts.flush();
+      mailer.close();
+      await engine.close();
+    })();
+    return closing;
+  };
+
+  const onSignal = (signal: NodeJS.Signals): void => {
+    running.log.info({ signal }, 'shutting down');
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        running.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  const removeSignals = (): void => {
+    process.off('SIGTERM', onSignal);
+    process.off('SIGINT', onSignal);
+  };
+  if (options.handleSignals !== false) {
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+  }
+
+  return { url, app, engine, documents, accounts, close };
+}
+
+function openEngine(settings: Settings): Engine {
+  if (settings.databaseUrl !== null) {
+    throw new Error('PAVILORA_DATABASE_URL is set, but this build has no PostgreSQL engine yet.');
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  return createSqliteEngine({ file: settings.sqliteFile, indexes: catalogIndexes });
+}
