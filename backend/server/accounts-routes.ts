@@ -103,15 +103,13 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
         if (check.Check(data)) return { value: data };
         const first = check.Errors(data).First();
         const where = first?.path ? ` at ${first.path}` : '';
-        return { error: new Error(`${first?.message ?? 'unexpected value'}${where}`) };
+        return { error: new Error(`The request body is not valid: ${first?.message ?? 'unexpected value'}${where}.`) };
       };
     });
 
     scope.setErrorHandler((error: FastifyError | BackendError, request, reply) => {
       if (error instanceof BackendError) return sendError(reply, error.code, error.message);
-      if ('validation' in error && error.validation) {
-        return sendError(reply, 'invalid-argument', `The request body is not valid: ${error.message}.`);
-      }
+      // Body checks, unknown content types and oversized bodies: the client's fault, said plainly.
       const status = 'statusCode' in error ? (error.statusCode ?? 500) : 500;
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ error: { code: 'invalid-argument', message: error.message } });
