@@ -1,33 +1,16 @@
 // The paged feed against an in-memory document store that orders, filters and pages like the real one.
 import { describe, expect, it, vi } from 'vitest';
 import type { DocumentStore } from '../../backend/client/types.ts';
-import { compareValues } from '../../backend/core/values.ts';
-import type { DocumentData, Query, Snapshot, Value } from '../../backend/protocol.ts';
+import { evaluateQuery } from '../../backend/core/query-eval.ts';
+import type { DocumentData, Query, Snapshot } from '../../backend/protocol.ts';
 import { EventFeed } from './event-feed.ts';
 
-/** A store holding one collection; `hold` keeps reads waiting until `release`, `failNext` makes the next read fail. */
+/** A store holding one collection, answering with the reference query evaluation; `hold` keeps reads waiting until `release`, `failNext` makes the next read fail. */
 function memoryStore(docs: Snapshot[]) {
   const reads: Query[] = [];
   const held: (() => void)[] = [];
   const state = { hold: false, failNext: false };
-  const run = (q: Query): Snapshot[] => {
-    const field = q.orderBy?.field;
-    const dir = q.orderBy?.direction === 'desc' ? -1 : 1;
-    const key = (s: Snapshot): Value => (field ? (s.data[field] ?? null) : null);
-    const order = (a: { v: Value; id: string }, b: { v: Value; id: string }) =>
-      dir * (compareValues(a.v, b.v) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    let rows = docs
-      .filter(
-        (s) =>
-          !q.where ||
-          (s.data[q.where.field] !== undefined && compareValues(s.data[q.where.field] as Value, q.where.value) === 0),
-      )
-      .filter((s) => !field || s.data[field] !== undefined)
-      .sort((a, b) => order({ v: key(a), id: a.id }, { v: key(b), id: b.id }));
-    const after = q.startAfter;
-    if (after) rows = rows.filter((s) => order({ v: key(s), id: s.id }, { v: after.value, id: after.id }) > 0);
-    return rows.slice(0, q.limit ?? rows.length).map((s) => structuredClone(s));
-  };
+  const run = (q: Query): Snapshot[] => evaluateQuery(docs, q).map((s) => structuredClone(s));
   const afs = {
     query(q: Query) {
       reads.push(q);

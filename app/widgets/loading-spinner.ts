@@ -9,7 +9,7 @@ export class LoadingSpinner extends LitElement {
       align-items: center;
       /* Fixed height, so showing and hiding the spinner moves nothing around it more than expected. */
       block-size: 64px;
-      color: var(--app-spinner-color, var(--kit-color-primary, #3880ff));
+      color: var(--app-spinner-color, var(--kit-primary, #4e8ef7));
     }
     .pair {
       position: relative;
