@@ -1,0 +1,55 @@
+// Opens the data the operators' commands work on: the server's own storage, from the same settings.
+import { mkdirSync } from 'node:fs';
+import { type AccountsService, createAccounts } from '../backend/core/accounts.ts';
+import { createDocumentService, type DocumentServiceHandle } from '../backend/core/document-service.ts';
+import { catalogIndexes } from '../backend/core/indexes.ts';
+import type { Mailer } from '../backend/core/mail.ts';
+import type { Engine } from '../backend/engines/engine.ts';
+import { createSqliteEngine } from '../backend/engines/sqlite.ts';
+import { BackendError } from '../backend/protocol.ts';
+import type { Settings } from '../backend/server/settings.ts';
+
+export interface Backend {
+  engine: Engine;
+  documents: DocumentServiceHandle;
+  accounts: AccountsService;
+  /** Commits what is queued and closes the storage. */
+  close(): Promise<void>;
+}
+
+/** Opens the storage the settings name, with the catalogue's indexes, as the server does. */
+export function openStorage(settings: Settings): Engine {
+  if (settings.databaseUrl !== null) {
+    throw new BackendError(
+      'failed-precondition',
+      'PAVILORA_DATABASE_URL is set, but this build has no PostgreSQL engine yet.',
+    );
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  return createSqliteEngine({ file: settings.sqliteFile, indexes: catalogIndexes });
+}
+
+// The account tools (list, disable, enable) never mail anybody.
+const noMail: Mailer = {
+  async send() {
+    throw new BackendError('failed-precondition', "The operators' command sends no mail.");
+  },
+  close() {},
+};
+
+/** Opens storage and the two services over it; `engine` replaces the configured storage (tests). */
+export function openBackend(settings: Settings, options: { engine?: Engine } = {}): Backend {
+  const engine = options.engine ?? openStorage(settings);
+  const documents = createDocumentService({ engine });
+  const accounts = createAccounts({ store: engine.accounts, mailer: noMail, publicUrl: settings.publicUrl });
+  return {
+    engine,
+    documents,
+    accounts,
+    async close() {
+      await documents.close();
+      await accounts.flush();
+      await engine.close();
+    },
+  };
+}
