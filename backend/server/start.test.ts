@@ -1,0 +1,161 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CloseCode, type ServerMessage, SocketPath } from '../protocol.ts';
+import { readSettings } from './settings.ts';
+import { type ServerHandle, startServer } from './start.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
+
+const html = { accept: 'text/html,application/xhtml+xml' };
+
+describe('HTTP endpoints with a built app', () => {
+  let server: ServerHandle;
+  const dir = mkdtempSync(join(tmpdir(), 'pavilora-app-'));
+
+  beforeAll(async () => {
+    const appDir = join(dir, 'app');
+    mkdirSync(join(appDir, 'build'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>host page</title>');
+    writeFileSync(join(appDir, 'build', 'main-3f9a1c.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+    const settings = readSettings({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PAVILORA_DATA_DIR: join(dir, 'data'),
+      PAVILORA_LOG_LEVEL: 'silent',
+      PAVILORA_PUBLIC_URL: 'https://fairs.example.com',
+    });
+    server = await startServer(settings, { handleSignals: false, appDir });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers the health check', async () => {
+    const response = await fetch(`${server.url}/healthz`);
+    expect(await response.json()).toEqual({ ok: true });
+  });
+
+  it('serves the deployment record the app starts with', async () => {
+    const config = await (await fetch(`${server.url}/app-config.json`)).json();
+    expect(config.backend).toEqual({
+      apiKey: expect.stringMatching(/^[A-Za-z0-9]{39}$/),
+      authDomain: 'fairs.example.com',
+      databaseURL: 'wss://fairs.example.com/ws',
+      projectId: 'pavilora',
+      storageBucket: 'fairs.example.com',
+      messagingSenderId: expect.stringMatching(/^\d{12}$/),
+    });
+    expect(config.links.fairPageBase).toBe('https://fairs.example.com/fair/');
+    expect(Object.keys(config.links).sort()).toEqual(
+      [
+        'downloadLink',
+        'fairPageBase',
+        'linkedinUrl',
+        'makerSite',
+        'productWebAddress',
+        'socialHandle',
+        'twitterUrl',
+      ].sort(),
+    );
+    expect(config.phoneSignIn.verificationId).toMatch(/^\d{7}$/);
+  });
+
+  it.each(['/', '/fair/abc', '/fairs/abc', '/settings', '/about-us'])('loads the host page for %s', async (path) => {
+    const response = await fetch(`${server.url}${path}`, { headers: html });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toContain('host page');
+  });
+
+  it('caches hashed files for good and other files not at all', async () => {
+    const hashed = await fetch(`${server.url}/build/main-3f9a1c.js`);
+    expect(hashed.status).toBe(200);
+    expect(hashed.headers.get('cache-control')).toContain('immutable');
+    const manifest = await fetch(`${server.url}/manifest.webmanifest`);
+    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['a missing hashed file', '/build/gone-000000.js', html],
+    ['an unknown accounts path', '/auth/nothing', html],
+    ['a page asked for as JSON', '/fair/abc', { accept: 'application/json' }],
+  ])('answers 404 for %s', async (_name, path, headers) => {
+    const response = await fetch(`${server.url}${path}`, { headers });
+    expect(response.status).toBe(404);
+    expect((await response.json()).error.code).toBe('not-found');
+  });
+});
+
+describe('before the app is built', () => {
+  it('shows a page saying the server runs', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pavilora-none-'));
+    const bare = await startServer(
+      readSettings({ PORT: '0', HOST: '127.0.0.1', PAVILORA_DATA_DIR: dir, PAVILORA_LOG_LEVEL: 'silent' }),
+      {
+        handleSignals: false,
+        appDir: join(dir, 'missing'),
+      },
+    );
+    const response = await fetch(`${bare.url}/fair/abc`, { headers: html });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('The Pavilora server is running.');
+    await bare.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+/** A raw socket that records messages and its close code. */
+async function rawSocket(server: TestServer) {
+  const url = `${server.url.replace('http', 'ws')}${SocketPath}`;
+  const ws = new WebSocket(url, { headers: { origin: server.url } });
+  const messages: ServerMessage[] = [];
+  ws.on('message', (data) => messages.push(JSON.parse(String(data)) as ServerMessage));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve) => ws.once('open', resolve));
+  return { ws, messages, closed };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('shutting down and dropping sockets', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await server.dispose();
+  });
+
+  it('closes sockets with 1001 and keeps every acknowledged write', async () => {
+    const { ws, messages, closed } = await rawSocket(server);
+    const message = { uid: '', from: 'a@example.com', type: 'Info', Subject: 'Hi', msg: 'Hello' };
+    for (let id = 1; id <= 20; id++) ws.send(JSON.stringify({ id, op: 'add', path: 'Massages', data: message }));
+    await until(() => messages.filter((m) => m.t === 'ok').length === 20);
+    await server.close();
+    expect(await closed).toBe(CloseCode.goingAway);
+    server = await server.restart();
+    expect(await server.engine.countDocs('Massages')).toBe(20);
+  });
+
+  it('drops a client that stops reading its live query', async () => {
+    const big = 'x'.repeat(200 * 1024);
+    const { ws, closed } = await rawSocket(server);
+    ws.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { path: 'event' } }));
+    // Stop reading: the server's queue for this socket fills up.
+    ws.pause();
+    for (let round = 0; round < 100; round++) {
+      await server.documents.adminWrite([
+        { op: 'set', path: `event/e${round % 20}`, data: { eventName: `${round}${big}` } },
+      ]);
+    }
+    ws.resume();
+    expect(await closed).toBe(CloseCode.slowConsumer);
+  });
+});
