@@ -1,0 +1,155 @@
+// <kit-search-field>: a search input with its own clear control, for title bars and lists.
+//
+// Usage:  html`<kit-search-field placeholder="Fair name" .value=${this.text}
+//           @input=${(e: CustomEvent<{ value: string }>) => { this.text = e.detail.value; this.searchText(); }}>
+//         </kit-search-field>`
+// `input` fires (bubbles, composed, detail { value }) on every change of the text, clearing included; `el.value`
+// holds the text. The clear control ("Clear search") shows while there is text. Enter fires `search`.
+import { css, html, LitElement, nothing } from 'lit';
+import { icon } from './icons.ts';
+
+export class KitSearchField extends LitElement {
+  static override properties = {
+    placeholder: { type: String },
+    value: { type: String },
+    label: { type: String },
+  };
+  static override styles = css`
+    :host {
+      display: block;
+      min-width: 0;
+      flex: 1 1 auto;
+    }
+    .field {
+      position: relative;
+      display: flex;
+      align-items: center;
+      height: 40px;
+      border-radius: 10px;
+      background: var(--kit-search-bg, rgb(255 255 255 / 0.95));
+      color: var(--kit-text, #222);
+    }
+    .glass {
+      display: inline-flex;
+      padding: 0 6px 0 10px;
+      font-size: 18px;
+      color: var(--kit-text-muted, #888);
+      pointer-events: none;
+    }
+    input {
+      flex: 1 1 auto;
+      min-width: 0;
+      height: 100%;
+      border: 0;
+      padding: 0;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      font-size: 1rem;
+      outline: none;
+      -webkit-appearance: none;
+      appearance: none;
+    }
+    input::-webkit-search-cancel-button,
+    input::-webkit-search-decoration {
+      -webkit-appearance: none;
+      appearance: none;
+    }
+    input::placeholder {
+      color: var(--kit-text-muted, #888);
+    }
+    .field:focus-within {
+      box-shadow: 0 0 0 2px var(--kit-search-focus, rgb(255 255 255 / 0.7));
+    }
+    button {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      width: 44px;
+      height: 44px;
+      margin: -2px 0;
+      padding: 0;
+      border: 0;
+      background: transparent;
+      color: var(--kit-text-muted, #888);
+      font-size: 20px;
+      cursor: pointer;
+      border-radius: 50%;
+    }
+    button:focus-visible {
+      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline-offset: -6px;
+    }
+  `;
+
+  declare placeholder: string;
+  declare value: string;
+  declare label: string;
+
+  constructor() {
+    super();
+    this.placeholder = 'Search';
+    this.value = '';
+    this.label = '';
+  }
+
+  private _emit() {
+    this.dispatchEvent(new CustomEvent('input', { detail: { value: this.value }, bubbles: true, composed: true }));
+  }
+
+  private _onInput(event: Event) {
+    // The native event would escape the shadow root too (it is composed); ours carries the value.
+    event.stopPropagation();
+    this.value = (event.target as HTMLInputElement).value;
+    this._emit();
+  }
+
+  private _onKeyDown(event: KeyboardEvent) {
+    if (event.key === 'Enter') {
+      this.dispatchEvent(new CustomEvent('search', { detail: { value: this.value }, bubbles: true, composed: true }));
+    } else if (event.key === 'Escape' && this.value) {
+      event.stopPropagation();
+      this._clear();
+    }
+  }
+
+  private _clear() {
+    this.value = '';
+    this._emit();
+    this.renderRoot.querySelector('input')?.focus();
+  }
+
+  override focus(options?: FocusOptions) {
+    this.renderRoot.querySelector('input')?.focus(options);
+  }
+
+  override render() {
+    return html`<div class="field">
+      <span class="glass" aria-hidden="true">${icon('search')}</span>
+      <input
+        type="search"
+        enterkeyhint="search"
+        autocomplete="off"
+        spellcheck="false"
+        .value=${this.value}
+        placeholder=${this.placeholder}
+        aria-label=${this.label || this.placeholder || 'Search'}
+        @input=${this._onInput}
+        @keydown=${this._onKeyDown}
+      />
+      ${
+        this.value
+          ? html`<button type="button" aria-label="Clear search" @click=${this._clear}>${icon('close-circle')}</button>`
+          : nothing
+      }
+    </div>`;
+  }
+}
+
+if (!customElements.get('kit-search-field')) customElements.define('kit-search-field', KitSearchField);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kit-search-field': KitSearchField;
+  }
+}

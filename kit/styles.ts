@@ -1,0 +1,300 @@
+// The kit's base stylesheet: colour variables, system typography, safe areas, and the overlay styles
+// (overlays render in the page's own DOM so that app CSS such as `.redToast` reaches them).
+//
+// Usage:  installKitStyles(document)   — once at start-up; the overlay host also calls it on first use.
+// Colours are CSS custom properties on :root (--kit-primary, --kit-secondary, --kit-danger, ...); override them
+// in app CSS. Widgets read the same variables inside their shadow roots.
+
+export const kitBaseCss = `
+:root {
+  --kit-primary: #4e8ef7;
+  --kit-primary-contrast: #fff;
+  --kit-secondary: #32db64;
+  --kit-success: #32db64;
+  --kit-warning: #ff9800;
+  --kit-danger: #f53d3d;
+  --kit-light: #f4f4f4;
+  --kit-medium: #989aa2;
+  --kit-dark: #222;
+  --kit-text: #222;
+  --kit-text-muted: #666;
+  --kit-background: #fff;
+  --kit-surface: #fff;
+  --kit-border: #dedede;
+  --kit-backdrop: rgb(0 0 0 / 0.4);
+  --kit-focus-ring: 0 0 0 3px rgb(78 142 247 / 0.5);
+  --kit-font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
+  --kit-safe-top: env(safe-area-inset-top, 0px);
+  --kit-safe-right: env(safe-area-inset-right, 0px);
+  --kit-safe-bottom: env(safe-area-inset-bottom, 0px);
+  --kit-safe-left: env(safe-area-inset-left, 0px);
+}
+html {
+  -webkit-text-size-adjust: 100%;
+  text-size-adjust: 100%;
+  -webkit-tap-highlight-color: transparent;
+}
+html, body {
+  margin: 0;
+  height: 100%;
+  font-family: var(--kit-font-family);
+  font-size: 16px;
+  line-height: 1.4;
+  color: var(--kit-text);
+  background: var(--kit-background);
+}
+:focus-visible {
+  outline: 2px solid var(--kit-primary);
+  outline-offset: 2px;
+}
+.kit-visually-hidden {
+  position: absolute !important;
+  width: 1px;
+  height: 1px;
+  overflow: hidden;
+  clip: rect(0 0 0 0);
+  clip-path: inset(50%);
+  white-space: nowrap;
+}
+`;
+
+export const kitOverlayCss = `
+kit-overlay-host {
+  position: fixed;
+  inset: 0;
+  z-index: 2000;
+  pointer-events: none;
+  font-family: var(--kit-font-family);
+}
+kit-overlay-host > * {
+  pointer-events: auto;
+}
+.kit-backdrop {
+  position: fixed;
+  inset: 0;
+  background: var(--kit-backdrop);
+  animation: kit-fade-in 150ms ease-out;
+  touch-action: none;
+}
+.kit-backdrop.kit-clear {
+  background: transparent;
+}
+@keyframes kit-fade-in { from { opacity: 0; } }
+@keyframes kit-pop-in { from { opacity: 0; transform: scale(1.08); } }
+@keyframes kit-slide-up { from { transform: translateY(100%); } }
+
+/* alert */
+kit-alert {
+  position: fixed;
+  inset: 0;
+  z-index: 30;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  padding: max(16px, var(--kit-safe-top)) max(16px, var(--kit-safe-right)) max(16px, var(--kit-safe-bottom))
+    max(16px, var(--kit-safe-left));
+  box-sizing: border-box;
+}
+.kit-alert-box {
+  position: relative;
+  width: min(100%, 320px);
+  max-height: 100%;
+  overflow: auto;
+  background: var(--kit-surface);
+  color: var(--kit-text);
+  border-radius: 14px;
+  box-shadow: 0 16px 40px rgb(0 0 0 / 0.3);
+  animation: kit-pop-in 160ms ease-out;
+}
+.kit-alert-head {
+  padding: 20px 20px 8px;
+}
+.kit-alert-title {
+  margin: 0;
+  font-size: 1.125rem;
+  font-weight: 600;
+}
+.kit-alert-message {
+  padding: 0 20px 16px;
+  color: var(--kit-text-muted);
+  white-space: pre-line;
+  overflow-wrap: anywhere;
+}
+.kit-alert-head + .kit-alert-message { padding-top: 0; }
+.kit-alert-inputs {
+  padding: 0 20px 16px;
+  display: grid;
+  gap: 10px;
+}
+.kit-alert-inputs input {
+  font: inherit;
+  min-height: 44px;
+  padding: 8px 10px;
+  border: 1px solid var(--kit-border);
+  border-radius: 8px;
+  box-sizing: border-box;
+  width: 100%;
+  background: var(--kit-background);
+  color: inherit;
+}
+.kit-alert-inputs input:focus {
+  outline: none;
+  border-color: var(--kit-primary);
+  box-shadow: var(--kit-focus-ring);
+}
+.kit-alert-buttons {
+  display: flex;
+  flex-wrap: wrap;
+  justify-content: flex-end;
+  gap: 4px;
+  padding: 4px 8px 8px;
+}
+.kit-alert-buttons button, .kit-sheet-buttons button, .kit-toast-close {
+  font: inherit;
+  font-weight: 600;
+  min-height: 44px;
+  min-width: 64px;
+  padding: 0 14px;
+  border: 0;
+  border-radius: 8px;
+  background: transparent;
+  color: var(--kit-primary);
+  cursor: pointer;
+  text-transform: none;
+}
+.kit-alert-buttons button:hover, .kit-sheet-buttons button:hover { background: rgb(78 142 247 / 0.08); }
+.kit-alert-buttons button:active, .kit-sheet-buttons button:active { background: rgb(78 142 247 / 0.16); }
+
+/* loading */
+kit-loading {
+  position: fixed;
+  inset: 0;
+  z-index: 20;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+}
+.kit-loading-box {
+  position: relative;
+  display: flex;
+  align-items: center;
+  gap: 16px;
+  max-width: calc(100% - 64px);
+  padding: 20px 24px;
+  border-radius: 12px;
+  background: var(--kit-surface);
+  color: var(--kit-text);
+  box-shadow: 0 12px 32px rgb(0 0 0 / 0.25);
+  animation: kit-pop-in 160ms ease-out;
+}
+.kit-loading-box:focus { outline: none; }
+.kit-loading-box kit-spinner { color: var(--kit-primary); }
+
+/* toast */
+.kit-toast-layer {
+  position: fixed;
+  inset: 0;
+  z-index: 40;
+  pointer-events: none;
+}
+kit-toast {
+  position: fixed;
+  left: 0;
+  right: 0;
+  display: flex;
+  justify-content: center;
+  padding: 0 max(8px, var(--kit-safe-right)) 0 max(8px, var(--kit-safe-left));
+  pointer-events: none;
+  animation: kit-fade-in 200ms ease-out;
+}
+kit-toast[position="top"] { top: calc(var(--kit-safe-top) + 8px); }
+kit-toast[position="bottom"] { bottom: calc(var(--kit-safe-bottom) + 8px); }
+kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
+.kit-toast-wrapper {
+  pointer-events: auto;
+  display: flex;
+  align-items: center;
+  gap: 4px;
+  width: min(100%, 700px);
+  box-sizing: border-box;
+}
+.kit-toast-message {
+  flex: 1 1 auto;
+  min-height: 44px;
+  box-sizing: border-box;
+  display: flex;
+  align-items: center;
+  padding: 12px 16px;
+  background: #333;
+  color: #fff;
+  font-size: 0.9375rem;
+  white-space: pre-line;
+  overflow-wrap: anywhere;
+  box-shadow: 0 4px 16px rgb(0 0 0 / 0.25);
+}
+.kit-toast-close {
+  flex: 0 0 auto;
+  color: #fff;
+  background: #333;
+}
+/* The error style: rounded corners and the red background on the message area. */
+.redToast .kit-toast-message {
+  background: #f53d3d;
+  color: #fff;
+  border-radius: 8px;
+}
+
+/* share sheet */
+kit-share-sheet {
+  position: fixed;
+  inset: 0;
+  z-index: 30;
+  display: flex;
+  align-items: flex-end;
+  justify-content: center;
+}
+.kit-sheet {
+  position: relative;
+  width: min(100%, 600px);
+  max-height: 80%;
+  display: flex;
+  flex-direction: column;
+  background: var(--kit-surface);
+  color: var(--kit-text);
+  border-radius: 16px 16px 0 0;
+  padding: 16px max(16px, var(--kit-safe-right)) calc(8px + var(--kit-safe-bottom)) max(16px, var(--kit-safe-left));
+  box-sizing: border-box;
+  box-shadow: 0 -8px 32px rgb(0 0 0 / 0.2);
+  animation: kit-slide-up 200ms ease-out;
+}
+.kit-sheet-title { margin: 0 0 8px; font-size: 1.0625rem; font-weight: 600; }
+.kit-sheet-text {
+  margin: 0;
+  padding: 10px 12px;
+  border-radius: 8px;
+  background: var(--kit-light);
+  white-space: pre-wrap;
+  overflow: auto;
+  overflow-wrap: anywhere;
+  user-select: text;
+  font-size: 0.9375rem;
+}
+.kit-sheet-status { min-height: 1.4em; margin: 6px 0 0; font-size: 0.875rem; color: var(--kit-text-muted); }
+.kit-sheet-buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 4px; }
+
+@media (prefers-reduced-motion: reduce) {
+  .kit-backdrop, .kit-alert-box, .kit-loading-box, kit-toast, .kit-sheet { animation: none; }
+}
+`;
+
+const STYLE_ID = 'kit-styles';
+
+/** Adds the kit's stylesheet to a document once; later calls do nothing. */
+export function installKitStyles(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = kitBaseCss + kitOverlayCss;
+  // First in <head>, so app stylesheets that follow win at equal specificity.
+  doc.head.prepend(style);
+}
