@@ -1,23 +1,33 @@
 // The app's one service wiring: a single instance of each service, handed to every screen by the navigators.
 import { createBackendClient } from '../../backend/client/index.ts';
 import type { AuthService, DocumentStore } from '../../backend/client/types.ts';
+import { createAlertController } from '../../kit/alert.ts';
+import { createInAppBrowser } from '../../kit/browser.ts';
 import { createKeyValueStore } from '../../kit/key-value-store.ts';
+import { createLoadingController } from '../../kit/loading.ts';
 import { createMenuRef, type MenuRef } from '../../kit/menu.ts';
 import { createModalController } from '../../kit/modal.ts';
 import type { NavContext } from '../../kit/navigator.ts';
 import { createPlatform } from '../../kit/platform.ts';
+import { createSocialSharing } from '../../kit/share.ts';
 import { createSplashScreen } from '../../kit/splash-screen.ts';
 import { createStatusBar } from '../../kit/status-bar.ts';
+import { createToastController } from '../../kit/toast.ts';
 import type {
+  AlertController,
   AppNav,
   Deeplinks,
+  InAppBrowser,
   KeyValueStore,
+  LoadingController,
   ModalController,
   Navigator,
   PageRegistry,
   Platform,
+  SocialSharing,
   SplashScreen,
   StatusBar,
+  ToastController,
 } from '../../kit/types.ts';
 import { createEventFeed, type EventFeed } from '../services/event-feed.ts';
 import type { AppConfig } from './config.ts';
@@ -38,7 +48,12 @@ export interface AppServices {
   appConfig: AppConfig;
   /** The deep-link delivery service; absent until the app has one. */
   deeplinks?: Deeplinks;
-  // WIRING POINT: alertCtrl, toastCtrl, loadingCtrl, iab and socialSharing join here as the kit provides them.
+  alertCtrl: AlertController;
+  toastCtrl: ToastController;
+  /** The in-app browser (on the web: a new browsing context with no handle back to the app). */
+  iab: InAppBrowser;
+  loadingCtrl: LoadingController;
+  socialSharing: SocialSharing;
 }
 
 export interface ServicesOptions {
@@ -65,6 +80,11 @@ export function createServices(options: ServicesOptions): { services: AppService
     afAuth: backend.afAuth,
     page: createEventFeed(backend.afs),
     appConfig: options.config,
+    alertCtrl: createAlertController(),
+    toastCtrl: createToastController(),
+    loadingCtrl: createLoadingController(),
+    iab: createInAppBrowser(),
+    socialSharing: createSocialSharing(),
   };
   const context: NavContext = { registry: options.registry, services: services as unknown as Record<string, unknown> };
   return { services, context };
