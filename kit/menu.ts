@@ -48,6 +48,8 @@ export class KitMenu extends LitElement implements MenuController {
   private _offset = 0;
   private _drag: { id: number; x: number; y: number; horizontal: boolean | undefined } | undefined;
   private _returnFocus: HTMLElement | undefined;
+  /** A mouse drag ends with a click on whatever is under the pointer; that click belongs to the drag. */
+  private _dragClick = false;
 
   constructor() {
     super();
@@ -203,6 +205,12 @@ export class KitMenu extends LitElement implements MenuController {
   };
 
   private readonly _onOutsideClick = (event: MouseEvent): void => {
+    if (this._dragClick) {
+      this._dragClick = false;
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     if (event.composedPath().includes(this)) return;
     // The content is inert while open, so a tap on it lands outside the menu: it only closes the menu.
     event.preventDefault();
@@ -254,6 +262,10 @@ export class KitMenu extends LitElement implements MenuController {
     const horizontal = drag.horizontal;
     this._endDrag();
     if (!horizontal) return;
+    this._dragClick = true;
+    setTimeout(() => {
+      this._dragClick = false;
+    }, 0);
     const openEnough = event.type === 'pointerup' && this._offset > this._width() / 3;
     if (openEnough) void this._moveTo(true);
     else void this._moveTo(false);

@@ -1,0 +1,188 @@
+// Shared set-up of the browser tests: build the app once per test run, start the real server on a free port
+// with a fresh data folder, and drive the system Chromium through playwright-core.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type ServerHandle, startServer } from '../../backend/server/start.ts';
+import { readSettings } from '../../backend/server/settings.ts';
+
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+export const appDir = join(repoRoot, 'dist', 'app');
+
+/** The IndexedDB database and object store of the app's key-value store (kit/key-value-store.ts defaults). */
+export const keyValueDb = { dbName: 'kit-storage', storeName: 'keyvalue' };
+
+const stampFile = join(appDir, '.e2e-build');
+const lockDir = join(repoRoot, 'dist', '.e2e-build-lock');
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/**
+ * Runs `npm run build` once per test run: test files run in parallel worker processes of one vitest process,
+ * so the build is guarded by a lock folder and stamped with that parent's pid.
+ * PAVILORA_E2E_NO_BUILD=1 uses dist/app as it is.
+ */
+export async function buildAppOnce(): Promise<void> {
+  if (process.env.PAVILORA_E2E_NO_BUILD === '1' && existsSync(join(appDir, 'index.html'))) return;
+  const stamp = String(process.ppid);
+  mkdirSync(join(repoRoot, 'dist'), { recursive: true });
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch {
+      if (waited > 180_000) rmSync(lockDir, { recursive: true, force: true });
+      await sleep(200);
+    }
+  }
+  try {
+    if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
+    const run = spawnSync('npm', ['run', 'build'], { cwd: repoRoot, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`The app build failed:\n${run.stdout}\n${run.stderr}`);
+    writeFileSync(stampFile, stamp);
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  handle: ServerHandle;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on 127.0.0.1 and a free port, with a fresh temporary data folder. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pavilora-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const settings = readSettings({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PAVILORA_DATA_DIR: dataDir,
+    PAVILORA_PUBLIC_URL: url,
+    PAVILORA_SCRYPT_N: '1024',
+    PAVILORA_LOG_LEVEL: 'warn',
+    ...env,
+  });
+  const handle = await startServer(settings, { appDir });
+  return {
+    url,
+    dataDir,
+    handle,
+    async close() {
+      await handle.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM ?? '/usr/bin/chromium';
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  /** Animations off by default so tests need not wait for transitions. */
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+/** A fresh phone-sized context (its own storage); page errors are collected on `errors`. */
+export async function newPhonePage(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: options.reducedMotion ?? 'reduce',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
+}
+
+/** Writes a value into the app's key-value store from inside the page (the page must be on the app's origin). */
+export async function setStoredValue(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ({ db, key, value }) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open(db.dbName);
+        open.onupgradeneeded = () => open.result.createObjectStore(db.storeName);
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(db.storeName, 'readwrite');
+          tx.objectStore(db.storeName).put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    { db: keyValueDb, key, value },
+  );
+}
+
+/** Reads a value of the app's key-value store from inside the page. */
+export async function getStoredValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    ({ db, key }) =>
+      new Promise<unknown>((done, fail) => {
+        const open = indexedDB.open(db.dbName);
+        open.onupgradeneeded = () => open.result.createObjectStore(db.storeName);
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(db.storeName, 'readonly');
+          const get = tx.objectStore(db.storeName).get(key);
+          get.onsuccess = () => {
+            open.result.close();
+            done(get.result);
+          };
+          get.onerror = () => fail(get.error);
+        };
+      }),
+    { db: keyValueDb, key },
+  );
+}
+
+/** Opens the app with "hasSeenTutorial" stored, so it starts on the main tabs. */
+export async function openAppPastTutorial(page: Page, url: string, path = '/'): Promise<void> {
+  await page.goto(`${url}/healthz`);
+  await setStoredValue(page, 'hasSeenTutorial', 'true');
+  await page.goto(url + path);
+}

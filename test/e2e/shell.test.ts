@@ -1,0 +1,269 @@
+// The app shell in Chromium against the real server: first screen, tab bar, side menu, tab stacks, addresses.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageTable } from '../../app/shell/page-table.ts';
+import {
+  buildAppOnce,
+  launchBrowser,
+  newPhonePage,
+  openAppPastTutorial,
+  setStoredValue,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  await buildAppOnce();
+  server = await startTestServer();
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function withPhone(run: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The registry names of the root navigator's stack, bottom first. */
+function rootStack(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const nav = document.querySelector('app-root')!.nav!;
+    return [...nav.children].map((el) => el.localName);
+  });
+}
+
+const tabButtons = (page: Page) => page.locator('page-tabs kit-tabs [role="tab"]');
+const visibleTop = (page: Page) =>
+  page.evaluate(() => {
+    const nav = document.querySelector('app-root')!.nav!;
+    return nav.leafNav().getActive()?.localName ?? null;
+  });
+
+describe('start-up', () => {
+  it('opens the tutorial when nothing is stored', async () => {
+    await withPhone(async (page) => {
+      await page.goto(server.url);
+      await page.locator('page-tutorial').waitFor();
+      expect(await rootStack(page)).toEqual(['page-tutorial']);
+      expect(new URL(page.url()).pathname).toBe('/tutorial');
+      await page.locator('#splash').waitFor({ state: 'detached' });
+    });
+  });
+
+  it.each([['true'], [true]])('opens the main tabs when hasSeenTutorial holds %j', async (value) => {
+    await withPhone(async (page) => {
+      await page.goto(`${server.url}/healthz`);
+      await setStoredValue(page, 'hasSeenTutorial', value);
+      await setStoredValue(page, 'hasLoggedIn', true);
+      await page.goto(server.url);
+      await page.locator('page-tabs').waitFor();
+      expect(await rootStack(page)).toEqual(['page-tabs']);
+      await page.locator('page-tabs page-cards').waitFor();
+      expect(await visibleTop(page)).toBe('page-cards');
+    });
+  });
+
+  it('shows the bar Fairs, Search, Favorite, Profile with Fairs selected', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-tabs page-cards').waitFor();
+      expect((await tabButtons(page).allTextContents()).map((t) => t.trim())).toEqual([
+        'Fairs',
+        'Search',
+        'Favorite',
+        'Profile',
+      ]);
+      expect(await tabButtons(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-selected')))).toEqual([
+        'true',
+        'false',
+        'false',
+        'false',
+      ]);
+      const box = await tabButtons(page).first().boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+    });
+  });
+});
+
+describe('side menu', () => {
+  it('covers the Profile tab with the contact screen, and back returns to the tab as it was', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await tabButtons(page).nth(3).click();
+      await page.locator('page-tabs page-item-create').waitFor();
+      await page.locator('page-item-create kit-menu-toggle button').click();
+      const menu = page.locator('#menu-avatar');
+      await expect.poll(() => menu.getAttribute('aria-hidden')).toBe('false');
+      expect(await menu.locator('img').getAttribute('src')).toBe('./assets/img/fairicon.png');
+      expect(await menu.locator('h2').textContent()).toMatch(/\S/);
+      expect((await menu.locator('li button').allTextContents()).map((t) => t.trim())).toEqual([
+        'Contact Us',
+        'About Pavilora',
+      ]);
+      await menu.getByText('Contact Us').click();
+      await page.locator('kit-nav#root-nav > page-contactus').waitFor();
+      await expect.poll(() => menu.getAttribute('aria-hidden')).toBe('true');
+      expect(await rootStack(page)).toEqual(['page-tabs', 'page-contactus']);
+      expect(new URL(page.url()).pathname).toBe('/contactus');
+      await expect.poll(() => page.locator('page-tabs').getAttribute('kit-hidden')).toBe('');
+      await page.locator('page-contactus kit-back-button button').click();
+      await expect.poll(() => rootStack(page)).toEqual(['page-tabs']);
+      expect(await visibleTop(page)).toBe('page-item-create');
+      expect(await tabButtons(page).nth(3).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/item-create');
+    });
+  });
+
+  it('pushes a second about screen above the first', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      for (let i = 0; i < 2; i++) {
+        await page.locator('kit-nav#root-nav > :not([kit-hidden]) kit-menu-toggle button').first().click();
+        await page.locator('#menu-avatar').getByText('About Pavilora').click();
+        await expect.poll(() => rootStack(page)).toEqual(['page-tabs', ...Array(i + 1).fill('page-about')]);
+      }
+    });
+  });
+
+  it('opens with an edge swipe and closes with a tap on the covered screen', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      const menu = page.locator('#menu-avatar');
+      await page.mouse.move(3, 400);
+      await page.mouse.down();
+      for (const x of [20, 60, 120, 200, 260]) await page.mouse.move(x, 405);
+      await page.mouse.up();
+      await expect.poll(() => menu.getAttribute('aria-hidden')).toBe('false');
+      await page.mouse.click(370, 400);
+      await expect.poll(() => menu.getAttribute('aria-hidden')).toBe('true');
+      expect(await rootStack(page)).toEqual(['page-tabs']);
+    });
+  });
+
+  it('stays shut while disabled', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      await page.evaluate(() =>
+        (
+          document.querySelector('app-root')!.nav!.getActive() as unknown as { menuCtrl: { enable(on: boolean): void } }
+        ).menuCtrl.enable(false),
+      );
+      await page.locator('page-cards kit-menu-toggle button').click();
+      await page.mouse.move(3, 400);
+      await page.mouse.down();
+      for (const x of [20, 60, 120, 200, 260]) await page.mouse.move(x, 405);
+      await page.mouse.up();
+      expect(await page.locator('#menu-avatar').getAttribute('aria-hidden')).toBe('true');
+    });
+  });
+});
+
+describe('tab stacks and the address', () => {
+  it('keeps a tab stack across switches; the browser back pops it', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      await page.evaluate(() =>
+        document.querySelector('app-root')!.nav!.leafNav().push('ItemDetailPage', { fairId: 'f-1' }),
+      );
+      await expect.poll(() => visibleTop(page)).toBe('page-item-detail');
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/fairs/f-1');
+      await tabButtons(page).nth(1).click();
+      await expect.poll(() => visibleTop(page)).toBe('page-search');
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/search');
+      await tabButtons(page).nth(0).click();
+      await expect.poll(() => visibleTop(page)).toBe('page-item-detail');
+      await page.goBack();
+      await expect.poll(() => visibleTop(page)).toBe('page-cards');
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/cards');
+    });
+  });
+
+  it('the back control in a tab pops within the tab and the bar stays', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      await page.evaluate(() =>
+        document.querySelector('app-root')!.nav!.leafNav().push('ItemDetailPage', { fairId: 'f-2' }),
+      );
+      await page.locator('page-item-detail kit-back-button button').click();
+      await expect.poll(() => visibleTop(page)).toBe('page-cards');
+      expect(await tabButtons(page).count()).toBe(4);
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/cards');
+    });
+  });
+
+  it.each(
+    pageTable.filter((p) => p.name !== 'TabsPage' && p.name !== 'TutorialPage').map((p) => [p.segment, p.element]),
+  )('the address /%s opens <%s> with nothing beneath it', async (segment, element) => {
+    await withPhone(async (page) => {
+      await page.goto(`${server.url}/${segment.replace(':fairId', 'abc')}`);
+      await page.locator(`kit-nav#root-nav > ${element}`).waitFor({ state: 'attached' });
+      expect(await rootStack(page)).toEqual([element]);
+    });
+  });
+});
+
+describe('modal screens', () => {
+  async function present(page: Page, name: string): Promise<void> {
+    await page.evaluate(async (name) => {
+      const w = window as unknown as { modalLog: string[] };
+      w.modalLog = [];
+      const tabs = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+        modalCtrl: import('../../kit/types.ts').ModalController;
+      };
+      const modal = tabs.modalCtrl.create(name, { filterData: { country: '', type: '', dateFrom: '', dateTo: '' } });
+      modal.onWillDismiss((r) => w.modalLog.push(`will ${JSON.stringify(r)}`));
+      modal.onDidDismiss((r) => w.modalLog.push(`did ${JSON.stringify(r)}`));
+      await modal.present();
+    }, name);
+    await page.locator('kit-modal').waitFor();
+  }
+  const log = (page: Page) => page.evaluate(() => (window as unknown as { modalLog: string[] }).modalLog);
+
+  it('hands the result of dismiss to its opener, will before did', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      await present(page, 'SettingsPage');
+      await page.evaluate(() =>
+        (
+          document.querySelector('kit-modal')!.nav.getActive() as HTMLElement & {
+            navCtrl: { dismiss(r: unknown): Promise<void> };
+          }
+        ).navCtrl.dismiss({ ok: 1 }),
+      );
+      await page.locator('kit-modal').waitFor({ state: 'detached' });
+      expect(await log(page)).toEqual(['will {"ok":1}', 'did {"ok":1}']);
+      expect(await visibleTop(page)).toBe('page-cards');
+    });
+  });
+
+  it.each([['Escape'], ['browser back']])('closes with no result on %s', async (how) => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      await present(page, 'SettingsPage');
+      if (how === 'Escape') await page.keyboard.press('Escape');
+      else await page.goBack();
+      await page.locator('kit-modal').waitFor({ state: 'detached' });
+      expect(await log(page)).toEqual(['will null', 'did null']);
+      expect(await rootStack(page)).toEqual(['page-tabs']);
+      expect(await visibleTop(page)).toBe('page-cards');
+    });
+  });
+});
