@@ -1,0 +1,2 @@
+// The Fairs tab's code unit: defines <page-cards>.
+export { CardsPage } from './page-cards.ts';

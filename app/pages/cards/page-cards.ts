@@ -1,0 +1,195 @@
+// The Fairs tab: the active fairs as cards, ten at a time from the app's one paged feed.
+import { css, html, LitElement, nothing } from 'lit';
+import type { AuthService } from '../../../backend/client/types.ts';
+import { icon } from '../../../kit/icons.ts';
+import type { KeyValueStore, Navigator, PageLifecycle } from '../../../kit/types.ts';
+import '../../../kit/content.ts';
+import '../../../kit/header.ts';
+import type { InfiniteScrollDetail } from '../../../kit/infinite-scroll.ts';
+import '../../../kit/infinite-scroll.ts';
+import '../../../kit/menu-toggle.ts';
+import type { EventFeed } from '../../services/event-feed.ts';
+import { type EventRecord, textField } from '../../services/event-record.ts';
+import type { Unwatch } from '../../services/watched-value.ts';
+import '../../widgets/loading-spinner.ts';
+import { fairCard, fairCardStyles } from './fair-card.ts';
+
+export class CardsPage extends LitElement implements PageLifecycle {
+  static override properties = {
+    _list: { state: true },
+    _loading: { state: true },
+    _done: { state: true },
+  };
+
+  static override styles = [
+    fairCardStyles,
+    css`
+      :host {
+        background: var(--kit-light, #f4f4f4);
+      }
+      .refresh {
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        min-inline-size: 44px;
+        min-block-size: 44px;
+        border: 0;
+        border-radius: 50%;
+        background: transparent;
+        color: inherit;
+        cursor: pointer;
+      }
+      .refresh:focus-visible {
+        outline: 2px solid currentColor;
+        outline-offset: -4px;
+      }
+      .refresh svg {
+        inline-size: 24px;
+        block-size: 24px;
+      }
+      .end {
+        padding-block-end: env(safe-area-inset-bottom, 0px);
+      }
+    `,
+  ];
+
+  declare navCtrl: Navigator;
+  declare afAuth: AuthService;
+  declare storage: KeyValueStore;
+  declare page: EventFeed;
+
+  declare userLogedIn: boolean;
+  declare userUID: string;
+  declare _list: EventRecord[];
+  declare _loading: boolean;
+  declare _done: boolean;
+
+  private _unwatchData: Unwatch | undefined;
+  private _unwatchFlags: Unwatch[] = [];
+  private _unwatchAuth: (() => void) | undefined;
+
+  constructor() {
+    super();
+    this.userLogedIn = false;
+    this.userUID = '';
+    this._list = [];
+    this._loading = false;
+    this._done = false;
+  }
+
+  pageCreated(): void {
+    console.log('Hello CardsPage Page');
+    this._unwatchFlags = [
+      this.page.loading.subscribe((loading) => {
+        this._loading = loading;
+      }),
+      this.page.done.subscribe((done) => {
+        this._done = done;
+      }),
+    ];
+    if (this.page.data) this.refresh();
+    else this._initFeed();
+  }
+
+  pageWillLoad(): void {
+    this._unwatchAuth = this.afAuth.onAuthState((user) => {
+      if (user) {
+        this.userLogedIn = true;
+        this.userUID = user.uid;
+        return;
+      }
+      this.userLogedIn = false;
+      this.userUID = '';
+      void this.storage.remove('hasLoggedIn');
+    });
+  }
+
+  pageDidEnter(): void {
+    // An existing list is never reloaded on entry: the list and its scroll position stay as they were.
+    if (!this.page.data) this._initFeed();
+  }
+
+  pageWillUnload(): void {
+    this._unwatchAuth?.();
+    this._unwatchData?.();
+    for (const unwatch of this._unwatchFlags) unwatch();
+    this._unwatchFlags = [];
+  }
+
+  refresh(): void {
+    this.page.reset();
+    void this.page.reLoad();
+    this._watchData();
+  }
+
+  scrollHandler(trigger: InfiniteScrollDetail): void {
+    this.page.more().then(
+      (done) => {
+        if (!done) trigger.complete();
+      },
+      () => {},
+    );
+  }
+
+  openItem(record: EventRecord): void {
+    void this.navCtrl.push('ItemDetailPage', { event: record, fairId: record.eventId });
+  }
+
+  private _initFeed(): void {
+    this.page.init('event', 'eventDate', { reverse: false, prepend: false }).catch((error: unknown) => {
+      window.alert(error instanceof Error ? error.message : String(error));
+    });
+    this._watchData();
+  }
+
+  // `reLoad` and `init` hand out a new gathered list, so the screen switches to it.
+  private _watchData(): void {
+    this._unwatchData?.();
+    this._unwatchData = this.page.data?.subscribe((list) => {
+      this._list = list;
+    });
+  }
+
+  override render() {
+    // No whitespace between the header's children: a text node in its default slot would hide the title.
+    return html`
+      <kit-header title="Fairs"
+        ><kit-menu-toggle slot="start"></kit-menu-toggle
+        ><button slot="end" type="button" class="refresh" aria-label="Refresh" @click=${this.refresh}>
+          ${icon('refresh')}
+        </button></kit-header
+      >
+      <kit-content>
+        <ul class="cards" aria-label="Fairs">
+          ${this._list.map((record) =>
+            fairCard(
+              record,
+              html`<b>${textField(record, 'eventCountry')}</b> - ${textField(record, 'eventCity')}`,
+              (r) => this.openItem(r),
+            ),
+          )}
+        </ul>
+        <div class="end">
+          ${this._loading ? html`<app-loading-spinner></app-loading-spinner>` : nothing}
+          ${
+            this._done
+              ? nothing
+              : html`<kit-infinite-scroll
+                spinner="bubbles"
+                loading-text="loading..."
+                @infinite=${(e: CustomEvent<InfiniteScrollDetail>) => this.scrollHandler(e.detail)}
+              ></kit-infinite-scroll>`
+          }
+        </div>
+      </kit-content>
+    `;
+  }
+}
+
+customElements.define('page-cards', CardsPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-cards': CardsPage;
+  }
+}

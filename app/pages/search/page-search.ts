@@ -1,0 +1,253 @@
+// The Search tab: the whole active catalogue held live on the device, shown through name and dialog filters.
+import { css, html, LitElement, nothing } from 'lit';
+import type { DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
+import type { Query } from '../../../backend/protocol.ts';
+import { formatMediumDate } from '../../../kit/format-date.ts';
+import { icon } from '../../../kit/icons.ts';
+import type { ModalController, Navigator, PageLifecycle } from '../../../kit/types.ts';
+import '../../../kit/chip.ts';
+import '../../../kit/content.ts';
+import '../../../kit/header.ts';
+import '../../../kit/menu-toggle.ts';
+import '../../../kit/search-field.ts';
+import { type EventRecord, textField, toEventRecord } from '../../services/event-record.ts';
+import { fairCard, fairCardStyles } from '../cards/fair-card.ts';
+import { copyFilterData, emptyFilterData, type FilterData, isChosen } from '../filter-modal/filter-data.ts';
+import { type DatePeriod, SearchFilters } from './search-filters.ts';
+
+const activeEvents: Query = {
+  path: 'event',
+  where: { field: 'eventActive', value: true },
+  orderBy: { field: 'eventDate', direction: 'asc' },
+};
+
+export class SearchPage extends LitElement implements PageLifecycle {
+  static override properties = {
+    text: { state: true },
+    filterData: { state: true },
+    _result: { state: true },
+  };
+
+  static override styles = [
+    fairCardStyles,
+    css`
+      :host {
+        background: var(--kit-light, #f4f4f4);
+      }
+      .funnel {
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        min-inline-size: 44px;
+        min-block-size: 44px;
+        border: 0;
+        border-radius: 50%;
+        background: transparent;
+        color: inherit;
+        cursor: pointer;
+      }
+      .funnel:focus-visible {
+        outline: 2px solid currentColor;
+        outline-offset: -4px;
+      }
+      .funnel svg {
+        inline-size: 24px;
+        block-size: 24px;
+      }
+      kit-search-field {
+        flex: 1 1 auto;
+        min-inline-size: 0;
+      }
+      .chips {
+        display: flex;
+        gap: 8px;
+        overflow-x: auto;
+        overscroll-behavior-x: contain;
+        scrollbar-width: none;
+        padding: 10px max(8px, env(safe-area-inset-right, 0px)) 2px max(8px, env(safe-area-inset-left, 0px));
+        white-space: nowrap;
+      }
+      .chips::-webkit-scrollbar {
+        display: none;
+      }
+      .chips > * {
+        flex: 0 0 auto;
+      }
+      .end {
+        block-size: env(safe-area-inset-bottom, 0px);
+      }
+    `,
+  ];
+
+  declare navCtrl: Navigator;
+  declare afs: DocumentStore;
+  declare modalCtrl: ModalController;
+
+  declare text: string;
+  declare filterData: FilterData;
+  declare _result: EventRecord[] | null;
+
+  private readonly _search = new SearchFilters();
+  private _unwatch: Unsubscribe | undefined;
+
+  constructor() {
+    super();
+    this.text = '';
+    this.filterData = emptyFilterData();
+    this._result = null;
+  }
+
+  /** The catalogue as last delivered; undefined until the first delivery. */
+  get events(): EventRecord[] | undefined {
+    return this._search.events;
+  }
+
+  get filters(): ReadonlyMap<string, unknown> {
+    return this._search.filters;
+  }
+
+  get filteredEvents(): EventRecord[] | null {
+    return this._search.filteredEvents;
+  }
+
+  pageCreated(): void {
+    this._unwatch = this.afs.watchQuery(
+      activeEvents,
+      (docs) => {
+        // The result is not worked out again here: a change shows at the next change of a filter.
+        this._search.events = docs.map(toEventRecord);
+      },
+      (error) => console.error('SearchPage: catalogue watch failed', error),
+    );
+  }
+
+  pageWillUnload(): void {
+    this._unwatch?.();
+  }
+
+  searchText(): void {
+    this.filterContainText('eventName', this.text);
+  }
+
+  applyFilters(): void {
+    this._search.applyFilters();
+    this._show();
+  }
+
+  filterExact(field: string, value: unknown): void {
+    this._search.filterExact(field, value);
+    this._show();
+  }
+
+  filterContainText(field: string, text: string | null | undefined): void {
+    this._search.filterContainText(field, text);
+    this._show();
+  }
+
+  filterDatePeriod(field: string, period: DatePeriod | null | undefined): void {
+    this._search.filterDatePeriod(field, period);
+    this._show();
+  }
+
+  removeFilter(field: string): void {
+    this._search.removeFilter(field);
+    this._show();
+  }
+
+  removeCountryFilter(): void {
+    this.filterData = { ...this.filterData, country: '' };
+    this.removeFilter('eventCountry');
+  }
+
+  removeTypeFilter(): void {
+    this.filterData = { ...this.filterData, type: '' };
+    this.removeFilter('eventType');
+  }
+
+  removeDateFilter(): void {
+    this.filterData = { ...this.filterData, dateFrom: null, dateTo: null };
+    this.removeFilter('eventDate');
+  }
+
+  openfilterModal(): void {
+    const selection = this.filterData;
+    if (!isChosen(selection.dateFrom)) selection.dateFrom = null;
+    if (!isChosen(selection.dateTo)) selection.dateTo = null;
+    const modal = this.modalCtrl.create('FilterModalPage', { filterData: selection });
+    modal.onWillDismiss((result) => {
+      // No selection: "Cancel", or closed by the system's back control.
+      if (!result || typeof result !== 'object') return;
+      this.filterData = this._search.applySelection(copyFilterData(result as Partial<FilterData>));
+      this._show();
+    });
+    void modal.present();
+  }
+
+  openItem(record: EventRecord): void {
+    void this.navCtrl.push('ItemDetailPage', { event: record, fairId: record.eventId });
+  }
+
+  private _show(): void {
+    this._result = this._search.filteredEvents;
+  }
+
+  private _onInput(event: CustomEvent<{ value: string }>): void {
+    this.text = event.detail.value;
+    this.searchText();
+  }
+
+  private _chips() {
+    const { country, type, dateFrom, dateTo } = this.filterData;
+    if (!isChosen(dateFrom) && !isChosen(country) && !isChosen(type)) return nothing;
+    return html`<div class="chips" role="group" aria-label="Active filters">
+      ${
+        isChosen(country)
+          ? html`<kit-chip color="secondary" closable @close=${this.removeCountryFilter}>${country}</kit-chip>`
+          : nothing
+      }
+      ${
+        isChosen(type)
+          ? html`<kit-chip color="warning" closable @close=${this.removeTypeFilter}>${type}</kit-chip>`
+          : nothing
+      }
+      ${
+        isChosen(dateFrom)
+          ? html`<kit-chip color="primary" closable @close=${this.removeDateFilter}
+            >From: ${formatMediumDate(dateFrom)} To: ${formatMediumDate(dateTo)}</kit-chip
+          >`
+          : nothing
+      }
+    </div>`;
+  }
+
+  override render() {
+    return html`
+      <kit-header>
+        <kit-menu-toggle slot="start"></kit-menu-toggle>
+        <kit-search-field placeholder="Fair name" .value=${this.text} @input=${this._onInput}></kit-search-field>
+        <button slot="end" type="button" class="funnel" aria-label="Filter" @click=${this.openfilterModal}>
+          ${icon('funnel')}
+        </button>
+      </kit-header>
+      <kit-content>
+        ${this._chips()}
+        ${
+          this._result
+            ? html`<ul class="cards" aria-label="Search results">
+              ${this._result.map((record) => fairCard(record, textField(record, 'eventCity'), (r) => this.openItem(r)))}
+            </ul>`
+            : nothing
+        }
+        <div class="end"></div>
+      </kit-content>
+    `;
+  }
+}
+
+customElements.define('page-search', SearchPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-search': SearchPage;
+  }
+}

@@ -1,0 +1,2 @@
+// The Search tab's code unit: defines <page-search>.
+export { SearchPage } from './page-search.ts';
