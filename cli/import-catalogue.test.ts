@@ -1,0 +1,148 @@
+// Importing into a real SQLite store: all or nothing, dry runs, replacing by identifier, and demo seeding.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDocumentService, type DocumentServiceHandle } from '../backend/core/document-service.ts';
+import { catalogIndexes } from '../backend/core/indexes.ts';
+import type { Engine } from '../backend/engines/engine.ts';
+import { createSqliteEngine } from '../backend/engines/sqlite.ts';
+import { buildDemoCatalogue, seedDemoCatalogueIfEmpty } from './demo-catalogue.ts';
+import { exportCollection } from './export-catalogue.ts';
+import { importCatalogue } from './import-catalogue.ts';
+
+let dir: string;
+let engine: Engine;
+let documents: DocumentServiceHandle;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pavilora-import-'));
+  engine = createSqliteEngine({ file: join(dir, 'test.db'), indexes: catalogIndexes, durable: false });
+  documents = createDocumentService({ engine });
+});
+
+afterEach(async () => {
+  await documents.close();
+  await engine.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const run = (text: string, extra: Partial<Parameters<typeof importCatalogue>[0]> = {}) =>
+  importCatalogue({ engine, documents, collection: 'event', text, fileName: 'fairs.csv', ...extra });
+
+const ids = async (collection: string) => (await exportCollection(engine, collection)).map((row) => row.id);
+
+const goodCsv = [
+  'id,eventName,eventDate,eventActive,eventCountry',
+  'a,Alpha Fair 2027,2027-01-10,true,Norway',
+  'b,Beta Fair 2027,2027-02-10T10:00:00Z,false,Chile',
+].join('\n');
+
+describe('importCatalogue', () => {
+  it('writes every row of a good file', async () => {
+    const report = await run(goodCsv);
+    expect(report).toMatchObject({ rows: 2, created: 2, updated: 0, written: 2, problems: [] });
+    expect(await exportCollection(engine, 'event')).toEqual([
+      {
+        id: 'a',
+        eventName: 'Alpha Fair 2027',
+        eventDate: '2027-01-10T00:00:00.000Z',
+        eventActive: true,
+        eventCountry: 'Norway',
+      },
+      {
+        id: 'b',
+        eventName: 'Beta Fair 2027',
+        eventDate: '2027-02-10T10:00:00.000Z',
+        eventActive: false,
+        eventCountry: 'Chile',
+      },
+    ]);
+  });
+
+  it('writes nothing when a single row is bad, and names its line', async () => {
+    const text = `${goodCsv}\nc,Gamma Fair 2027,2027-02-31,true,Peru\nd,Delta Fair 2027,2027-03-01,true,Peru`;
+    const report = await run(text);
+    expect(report.problems).toEqual([{ line: 4, field: 'eventDate', message: expect.any(String) }]);
+    expect(report.written).toBe(0);
+    expect(await engine.countDocs('event')).toBe(0);
+  });
+
+  it('checks and counts on a dry run but writes nothing', async () => {
+    await run('id,eventName\na,Old Name');
+    const report = await run(goodCsv, { dryRun: true });
+    expect(report).toMatchObject({ dryRun: true, rows: 2, created: 1, updated: 1, written: 0, problems: [] });
+    expect(await exportCollection(engine, 'event')).toEqual([{ id: 'a', eventName: 'Old Name' }]);
+  });
+
+  it('replaces documents with the same id and keeps the rest', async () => {
+    await run(goodCsv);
+    await run('id,eventName,eventCity\nz,Zeta Fair 2028,Lima');
+    const report = await run('[{"id":"a","eventName":"Alpha Fair 2027","eventCity":"Oslo"}]', { fileName: 'a.json' });
+    expect(report).toMatchObject({ created: 0, updated: 1, written: 1 });
+    const rows = await exportCollection(engine, 'event');
+    // A row is the whole document: fields it leaves out are gone from the replaced one.
+    expect(rows.find((row) => row.id === 'a')).toEqual({ id: 'a', eventName: 'Alpha Fair 2027', eventCity: 'Oslo' });
+    expect(rows.map((row) => row.id)).toEqual(['a', 'b', 'z']);
+  });
+
+  it('gives rows without an id the same identifier on every import, so importing again adds nothing', async () => {
+    const text = 'countryName\nNorway\nChile\n';
+    await run(text, { collection: 'country' });
+    const first = await ids('country');
+    const again = await run(text, { collection: 'country' });
+    expect(again).toMatchObject({ created: 0, updated: 2 });
+    expect(await ids('country')).toEqual(first);
+  });
+
+  it('writes large files in batches and reports progress to the end', async () => {
+    const lines = ['eventName,eventDate,eventActive'];
+    for (let i = 0; i < 1234; i++) lines.push(`Fair ${i},2027-01-01T00:00:00Z,true`);
+    const seen: number[] = [];
+    const report = await run(lines.join('\n'), { batchSize: 500, onProgress: (done) => seen.push(done) });
+    expect(report.written).toBe(1234);
+    expect(seen).toEqual([0, 500, 1000, 1234]);
+    expect(await engine.countDocs('event')).toBe(1234);
+    const page = await documents.query(
+      { uid: null },
+      { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' }, limit: 10 },
+    );
+    expect(page).toHaveLength(10);
+  });
+
+  it('imports what it exported', async () => {
+    await seedDemoCatalogueIfEmpty(documents);
+    const before = await exportCollection(engine, 'event');
+    await documents.adminWrite(before.map((row) => ({ op: 'delete', path: `event/${row.id}` })));
+    expect(await engine.countDocs('event')).toBe(0);
+    const report = await run(JSON.stringify(before), { fileName: 'events.json' });
+    expect(report).toMatchObject({ created: before.length, problems: [] });
+    expect(await exportCollection(engine, 'event')).toEqual(before);
+  });
+});
+
+describe('seedDemoCatalogueIfEmpty', () => {
+  it('loads the whole demo catalogue into an empty store, once', async () => {
+    const demo = buildDemoCatalogue();
+    expect(await seedDemoCatalogueIfEmpty(documents)).toEqual({
+      seeded: true,
+      events: demo.events.length,
+      countries: demo.countries.length,
+      eventTypes: demo.eventTypes.length,
+    });
+    expect(await engine.countDocs('event')).toBe(demo.events.length);
+    expect(await engine.countDocs('country')).toBe(195);
+    expect(await engine.countDocs('eventType')).toBe(demo.eventTypes.length);
+    expect((await seedDemoCatalogueIfEmpty(documents)).seeded).toBe(false);
+    expect(await engine.countDocs('event')).toBe(demo.events.length);
+  });
+
+  it('leaves a store with fairs alone, and never doubles a reference list of its own', async () => {
+    await run('countryName\nNorway', { collection: 'country' });
+    const result = await seedDemoCatalogueIfEmpty(documents);
+    expect(result).toMatchObject({ seeded: true, countries: 0 });
+    expect(await engine.countDocs('country')).toBe(1);
+    await documents.adminWrite([{ op: 'delete', path: 'event/fair-001' }]);
+    expect((await seedDemoCatalogueIfEmpty(documents)).seeded).toBe(false);
+  });
+});

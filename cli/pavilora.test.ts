@@ -1,0 +1,331 @@
+// The pavilora command end to end: `node bin/pavilora.mjs ...` on a fresh data folder, as an operator runs it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAccounts } from '../backend/core/accounts.ts';
+import { createDocumentService } from '../backend/core/document-service.ts';
+import { catalogIndexes } from '../backend/core/indexes.ts';
+import { createSqliteEngine } from '../backend/engines/sqlite.ts';
+import { runPavilora } from './commands.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = join(root, 'bin', 'pavilora.mjs');
+
+let dataDir: string;
+const started: ChildProcess[] = [];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'pavilora-cli-'));
+});
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Result {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const clean = { ...process.env };
+  delete clean.PAVILORA_DATABASE_URL;
+  return { ...clean, PAVILORA_DATA_DIR: dataDir, PAVILORA_LOG_LEVEL: 'warn', ...extra };
+}
+
+function pavilora(args: string[], input?: string): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bin, ...args], { cwd: root, env: env() });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input ?? '');
+  });
+}
+
+function file(name: string, content: string): string {
+  const path = join(dataDir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+/** Opens the command's data folder in this process, the way the server does, for setting up and checking. */
+async function withStore<T>(use: (parts: ReturnType<typeof openStore>) => Promise<T>): Promise<T> {
+  const parts = openStore();
+  try {
+    return await use(parts);
+  } finally {
+    await parts.documents.close();
+    await parts.engine.close();
+  }
+}
+
+function openStore() {
+  const engine = createSqliteEngine({ file: join(dataDir, 'pavilora.db'), indexes: catalogIndexes });
+  const documents = createDocumentService({ engine });
+  const mailer = { send: async () => {}, close: () => {} };
+  const accounts = createAccounts({
+    store: engine.accounts,
+    mailer,
+    publicUrl: 'http://localhost:8080',
+    passwordOptions: { N: 1024 },
+  });
+  return { engine, documents, accounts };
+}
+
+describe('usage', () => {
+  // In process: the same runner the binary calls, without a process start per case.
+  it.each([
+    { args: ['help'], code: 0, out: /Usage: pavilora <command>/ },
+    { args: [], code: 2, out: /Usage: pavilora <command>/ },
+    { args: ['launch'], code: 2, err: /Unknown command "launch"/ },
+    { args: ['import', 'x.csv'], code: 2, err: /--collection is required/ },
+    { args: ['import', 'a.csv', 'b.csv', '--collection', 'event'], code: 2, err: /one FILE/ },
+    { args: ['import', 'x.csv', '--collection', 'fairs'], code: 2, err: /Unknown collection "fairs"/ },
+    { args: ['import', 'x.csv', '--collection', 'event', '--format', 'xml'], code: 2, err: /Unknown format "xml"/ },
+    { args: ['export', '--collection', 'event', '--pretty'], code: 2, err: /--pretty/ },
+    { args: ['messages', 'all'], code: 2, err: /all/ },
+    { args: ['users', 'delete', 'a@b.c'], code: 2, err: /Unknown users action "delete"/ },
+    { args: ['users', 'disable'], code: 2, err: /takes one uid or e-mail address/ },
+  ])('pavilora $args exits with $code', async ({ args, code, out, err }) => {
+    let stdout = '';
+    let stderr = '';
+    const result = await runPavilora(args, {
+      stdout: { write: (text: string) => (stdout += text) },
+      stderr: { write: (text: string) => (stderr += text) },
+      env: env(),
+      readStdin: async () => Buffer.alloc(0),
+    });
+    expect(result).toBe(code);
+    if (out) expect(stdout).toMatch(out);
+    if (err) expect(stderr).toMatch(err);
+    // A mistyped command line never opens the data.
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('hands the exit code to the shell', async () => {
+    expect(await pavilora(['launch'])).toMatchObject({ code: 2, stderr: expect.stringContaining('pavilora help') });
+    expect(await pavilora(['help'])).toMatchObject({ code: 0, stdout: expect.stringContaining('Exit codes') });
+  });
+});
+
+describe('import and export', () => {
+  const csv = [
+    'id,eventName,eventType,eventCountry,eventCity,eventDate,eventImage,eventWebsite,eventActive',
+    'f1,"Arts, Crafts & ""Design"" Fair 2027",Art & Design,Norway,Oslo,2027-03-14T09:30:00Z,,https://www.example.com/a,true',
+    'f2,"Harbour',
+    'Boat Show 2026",Marine,Chile,Valparaíso,1767225600000,/assets/img/demo/fair-02.svg,https://www.example.org/b,false',
+  ].join('\r\n');
+
+  it('exports what was imported, and the export imports back unchanged', async () => {
+    const imported = await pavilora(['import', file('fairs.csv', csv), '--collection', 'event']);
+    expect(imported.code).toBe(0);
+    expect(imported.stderr).toContain('Imported 2 rows into event (2 new, 0 replaced).');
+
+    const exported = await pavilora(['export', '--collection', 'event']);
+    expect(exported.code).toBe(0);
+    const rows = JSON.parse(exported.stdout);
+    expect(rows).toEqual([
+      {
+        id: 'f1',
+        eventName: 'Arts, Crafts & "Design" Fair 2027',
+        eventType: 'Art & Design',
+        eventCountry: 'Norway',
+        eventCity: 'Oslo',
+        eventDate: '2027-03-14T09:30:00.000Z',
+        eventImage: '',
+        eventWebsite: 'https://www.example.com/a',
+        eventActive: true,
+      },
+      {
+        id: 'f2',
+        eventName: 'Harbour\r\nBoat Show 2026',
+        eventType: 'Marine',
+        eventCountry: 'Chile',
+        eventCity: 'Valparaíso',
+        eventDate: '2026-01-01T00:00:00.000Z',
+        eventImage: '/assets/img/demo/fair-02.svg',
+        eventWebsite: 'https://www.example.org/b',
+        eventActive: false,
+      },
+    ]);
+    // Dates are stored as timestamps, so the feed's index orders them.
+    await withStore(async ({ engine }) => {
+      expect((await engine.getDoc('event/f1')).value?.data.eventDate).toEqual(new Date('2027-03-14T09:30:00Z'));
+    });
+
+    const again = await pavilora(['import', file('export.json', exported.stdout), '--collection', 'event']);
+    expect(again.code).toBe(0);
+    expect(again.stderr).toContain('(0 new, 2 replaced)');
+    expect((await pavilora(['export', '--collection', 'event'])).stdout).toBe(exported.stdout);
+  });
+
+  it('writes nothing from a file with a bad row, and names each bad line and field', async () => {
+    const bad = `${csv}\r\nf3,Third Fair 2027,,,,2027-02-30,,,maybe`;
+    const result = await pavilora(['import', file('bad.csv', bad), '--collection', 'event']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/bad\.csv: line 5, eventDate: /);
+    expect(result.stderr).toMatch(/bad\.csv: line 5, eventActive: /);
+    expect(result.stderr).toContain('2 problems in');
+    expect(result.stderr).toContain('nothing was written');
+    expect(JSON.parse((await pavilora(['export', '--collection', 'event'])).stdout)).toEqual([]);
+  });
+
+  it('checks and counts on a dry run without writing', async () => {
+    const result = await pavilora(['import', file('fairs.csv', csv), '--collection', 'event', '--dry-run']);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toMatch(/Dry run: all 2 rows .* are good \(2 new, 0 would replace existing ones\)/);
+    expect(JSON.parse((await pavilora(['export', '--collection', 'event'])).stdout)).toEqual([]);
+  });
+
+  it('reads standard input and reports a missing file', async () => {
+    const piped = await pavilora(
+      ['import', '-', '--collection', 'country', '--format', 'csv'],
+      'countryName\nNorway\n',
+    );
+    expect(piped.code).toBe(0);
+    const countries = JSON.parse((await pavilora(['export', '--collection', 'country'])).stdout);
+    expect(countries.map((row: { countryName: string }) => row.countryName)).toEqual(['Norway']);
+    const missing = await pavilora(['import', join(dataDir, 'nope.json'), '--collection', 'country']);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain('no such file');
+  });
+});
+
+describe('messages', () => {
+  it('lists the messages sent through the document service, newest first', async () => {
+    await withStore(async ({ documents }) => {
+      const send = (uid: string | null, n: number, msg: string) =>
+        documents.add({ uid }, 'Massages', {
+          uid: uid ?? '',
+          from: `sender${n}@example.com`,
+          type: 'issue',
+          Subject: `Subject ${n}`,
+          msg,
+        });
+      // One at a time, so the commit order is the sending order.
+      await send(null, 1, 'first');
+      await send('u-2', 2, 'second\nwith a second line');
+      await send(null, 3, '\u001b[31mthird');
+    });
+    const json = await pavilora(['messages', '--json']);
+    expect(json.code).toBe(0);
+    const messages = JSON.parse(json.stdout);
+    expect(messages.map((m: { Subject: string }) => m.Subject)).toEqual(['Subject 3', 'Subject 2', 'Subject 1']);
+    expect(messages[1]).toEqual({
+      id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+      uid: 'u-2',
+      from: 'sender2@example.com',
+      type: 'issue',
+      Subject: 'Subject 2',
+      msg: 'second\nwith a second line',
+    });
+
+    const table = await pavilora(['messages']);
+    expect(table.code).toBe(0);
+    const lines = table.stdout.split('\n');
+    expect(lines[0]).toMatch(/^#\s+from\s+uid\s+type\s+Subject\s+msg$/);
+    expect(lines[2]).toMatch(/^1\s+sender3@example\.com\s+issue\s+Subject 3\s+\\u001b\[31mthird$/);
+    expect(lines[3]).toContain('second\\nwith a second line');
+    expect(table.stdout).not.toContain('\u001b');
+    expect(table.stdout).toContain('3 messages, newest first.');
+  });
+});
+
+describe('users', () => {
+  it('lists accounts, and disables and enables them by address or uid', async () => {
+    const uids = await withStore(async ({ accounts }) => {
+      const ann = await accounts.signUp('ann@example.com', 'secret-1', { ip: '127.0.0.1' });
+      await accounts.updateProfile(ann.user.uid, { displayName: 'Ann Example' });
+      const bob = await accounts.signUp('bob@example.com', 'secret-2', { ip: '127.0.0.1' });
+      return { ann: ann.user.uid, bob: bob.user.uid, annToken: ann.token };
+    });
+
+    const listed = await pavilora(['users']);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(/^uid\s+email\s+display name\s+disabled\s+created$/m);
+    expect(listed.stdout).toMatch(
+      new RegExp(`^${uids.ann}\\s+ann@example\\.com\\s+Ann Example\\s+no\\s+\\d{4}-\\d\\d-\\d\\dT`, 'm'),
+    );
+    expect(listed.stdout).toMatch(new RegExp(`^${uids.bob}\\s+bob@example\\.com\\s+no\\s`, 'm'));
+
+    const disabled = await pavilora(['users', 'disable', 'Ann@Example.com']);
+    expect(disabled.code).toBe(0);
+    expect(disabled.stdout).toBe(`Disabled ann@example.com (${uids.ann}).\n`);
+    expect((await pavilora(['users'])).stdout).toMatch(new RegExp(`^${uids.ann}\\s.*\\syes\\s`, 'm'));
+    await withStore(async ({ accounts }) => {
+      // Disabling ended Ann's session; signing in is refused.
+      expect(await accounts.resolveSession(uids.annToken)).toBeNull();
+      await expect(accounts.signIn('ann@example.com', 'secret-1', { ip: '127.0.0.1' })).rejects.toMatchObject({
+        code: 'auth/user-disabled',
+      });
+    });
+
+    const enabled = await pavilora(['users', 'enable', uids.ann]);
+    expect(enabled.code).toBe(0);
+    expect((await pavilora(['users'])).stdout).toMatch(new RegExp(`^${uids.ann}\\s.*\\sno\\s`, 'm'));
+
+    const unknown = await pavilora(['users', 'disable', 'nobody@example.com']);
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('nobody@example.com');
+  });
+});
+
+describe('serve', () => {
+  function serve(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [bin, 'serve', ...args], {
+        cwd: root,
+        env: env({ PORT: '0', HOST: '127.0.0.1' }),
+      });
+      started.push(child);
+      let stderr = '';
+      child.stderr.on('data', (chunk) => {
+        stderr += chunk;
+        const match = /serving on (http:\/\/\S+)/.exec(stderr);
+        if (match) resolve({ child, url: match[1]! });
+      });
+      child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${stderr}`)));
+    });
+  }
+
+  async function stop(child: ChildProcess): Promise<void> {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  it('loads the demo catalogue into an empty store before it listens, and only then', async () => {
+    const { child, url } = await serve([]);
+    // The fairs are there by the time the server answers.
+    const health = await fetch(`${url}/healthz`);
+    expect(health.ok).toBe(true);
+    await stop(child);
+    const events = JSON.parse((await pavilora(['export', '--collection', 'event'])).stdout);
+    expect(events.length).toBeGreaterThanOrEqual(160);
+    const countries = JSON.parse((await pavilora(['export', '--collection', 'country'])).stdout);
+    expect(countries).toHaveLength(195);
+
+    const second = await serve([]);
+    await stop(second.child);
+    expect(JSON.parse((await pavilora(['export', '--collection', 'event'])).stdout)).toHaveLength(events.length);
+  });
+
+  it('leaves an empty store empty with --no-demo', async () => {
+    const { child } = await serve(['--no-demo']);
+    await stop(child);
+    expect(JSON.parse((await pavilora(['export', '--collection', 'event'])).stdout)).toEqual([]);
+  });
+});
