@@ -217,6 +217,9 @@ async function runImport(args: readonly string[], io: CommandIo, backend: Backen
     io.stderr.write(`${n} problem${n === 1 ? '' : 's'} in ${name}; nothing was written.\n`);
     return exitCodes.failed;
   }
+  for (const w of report.warnings) {
+    io.stderr.write(`${name}: line ${w.line}, ${w.field}: warning: ${printable(w.message)}\n`);
+  }
   const counts = `${report.created} new, ${report.updated} ${dryRun ? 'would replace existing ones' : 'replaced'}`;
   const line = dryRun
     ? `Dry run: all ${report.rows} rows of ${name} (${report.format}) are good (${counts}); nothing was written.`

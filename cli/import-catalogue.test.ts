@@ -110,6 +110,20 @@ describe('importCatalogue', () => {
     expect(page).toHaveLength(10);
   });
 
+  it('warns about fairs whose country or type the reference lists lack, and still imports them', async () => {
+    const noLists = await run('eventName,eventCountry\nA,Norway');
+    expect(noLists.warnings).toEqual([]);
+    await run('countryName\nNorway\nChile', { collection: 'country' });
+    await run('eventTypeName\nMarine', { collection: 'eventType' });
+    const text = 'eventName,eventCountry,eventType\nA,Norway,Marine\nB,norway,Marine\nC,Chile,Boats\nD,,';
+    const report = await run(text);
+    expect(report.warnings.map(({ line, field }) => [line, field])).toEqual([
+      [3, 'eventCountry'],
+      [4, 'eventType'],
+    ]);
+    expect(report.written).toBe(4);
+  });
+
   it('imports what it exported', async () => {
     await seedDemoCatalogueIfEmpty(documents);
     const before = await exportCollection(engine, 'event');

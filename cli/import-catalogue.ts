@@ -2,7 +2,13 @@
 import type { DocumentService, DocWrite } from '../backend/core/types.ts';
 import type { Engine } from '../backend/engines/engine.ts';
 import { BackendError } from '../backend/protocol.ts';
-import { type CatalogueCollection, type ImportFormat, type ImportProblem, parseImport } from './import-parse.ts';
+import {
+  type CatalogueCollection,
+  type ImportFormat,
+  type ImportProblem,
+  type ImportRow,
+  parseImport,
+} from './import-parse.ts';
 
 export interface ImportCatalogueOptions {
   engine: Engine;
@@ -27,6 +33,8 @@ export interface ImportReport {
   updated: number;
   written: number;
   problems: ImportProblem[];
+  /** Fairs naming a country or type that the store's reference list lacks; they do not stop the import. */
+  warnings: ImportProblem[];
   dryRun: boolean;
 }
 
@@ -50,9 +58,11 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
     updated: 0,
     written: 0,
     problems: parsed.problems,
+    warnings: [],
     dryRun: options.dryRun === true,
   };
   if (parsed.problems.length > 0) return report;
+  if (collection === 'event') report.warnings = await referenceWarnings(engine, parsed.rows);
 
   const existing = new Set<string>();
   for await (const doc of engine.listDocs(collection)) existing.add(doc.id);
@@ -81,4 +91,33 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
     options.onProgress?.(report.written, writes.length);
   }
   return report;
+}
+
+const references = [
+  { field: 'eventCountry', collection: 'country', nameField: 'countryName', filter: 'country' },
+  { field: 'eventType', collection: 'eventType', nameField: 'eventTypeName', filter: 'type' },
+] as const;
+
+/**
+ * The filters match names exactly, so a fair whose country or type is spelled unlike every reference
+ * document can never be found by them. Checked only against a list that holds documents.
+ */
+async function referenceWarnings(engine: Engine, rows: readonly ImportRow[]): Promise<ImportProblem[]> {
+  const warnings: ImportProblem[] = [];
+  for (const ref of references) {
+    const names = new Set<unknown>();
+    for await (const doc of engine.listDocs(ref.collection)) names.add(doc.data[ref.nameField]);
+    if (names.size === 0) continue;
+    for (const row of rows) {
+      const value = row.data[ref.field];
+      if (typeof value === 'string' && value !== '' && !names.has(value)) {
+        warnings.push({
+          line: row.line,
+          field: ref.field,
+          message: `"${value}" is not in the ${ref.collection} list; the ${ref.filter} filter will not find this fair.`,
+        });
+      }
+    }
+  }
+  return warnings.sort((a, b) => a.line - b.line);
 }

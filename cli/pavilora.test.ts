@@ -198,6 +198,14 @@ describe('import and export', () => {
     expect(piped.code).toBe(0);
     const countries = JSON.parse((await pavilora(['export', '--collection', 'country'])).stdout);
     expect(countries.map((row: { countryName: string }) => row.countryName)).toEqual(['Norway']);
+    const misspelt = await pavilora(
+      ['import', '-', '--collection', 'event'],
+      '{"eventName":"A","eventCountry":"Norge"}\n',
+    );
+    expect(misspelt.code).toBe(0);
+    expect(misspelt.stderr).toContain(
+      'standard input: line 1, eventCountry: warning: "Norge" is not in the country list',
+    );
     const missing = await pavilora(['import', join(dataDir, 'nope.json'), '--collection', 'country']);
     expect(missing.code).toBe(1);
     expect(missing.stderr).toContain('no such file');

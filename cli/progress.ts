@@ -32,7 +32,7 @@ export function createProgress(options: ProgressOptions): Progress {
     if (percent === shown) return;
     shown = percent;
     const counts = `${done}/${total}`;
-    const width = Math.max(10, Math.min(40, (stream.columns ?? 80) - label.length - counts.length - 12));
+    const width = Math.max(10, Math.min(40, (stream.columns || 80) - label.length - counts.length - 12));
     const filled = Math.round(ratio * width);
     stream.write(
       `\r${label} [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${String(percent).padStart(3)}% ${counts}`,
