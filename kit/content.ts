@@ -1,4 +1,5 @@
-// <kit-content>: a screen's scrolling body below its title bar; `padding` adds the usual page padding.
+// <kit-content>: a screen's scrolling body below its title bar; `padding` adds the usual page padding,
+// the `no-bounce` attribute stops the rubber-band at the ends.
 import { css, html, LitElement } from 'lit';
 
 export class KitContent extends LitElement {
@@ -18,6 +19,10 @@ export class KitContent extends LitElement {
     }
     :host([padding]) {
       padding: 16px max(16px, env(safe-area-inset-right, 0px)) 16px max(16px, env(safe-area-inset-left, 0px));
+    }
+    /* no-bounce: no rubber-band at the ends either. */
+    :host([no-bounce]) {
+      overscroll-behavior: none;
     }
   `;
 

@@ -4,6 +4,7 @@
 // Usage (controllers do this for you):  const host = getOverlayHost(document); host.show(el, { modal: true });
 //                                      ... host.hide(el);
 // The host renders in the page's own DOM (no shadow root) so app CSS reaches the overlays.
+import { ReactiveElement } from 'lit';
 import { installKitStyles } from './styles.ts';
 
 export interface ShowOptions {
@@ -13,13 +14,19 @@ export interface ShowOptions {
   live?: boolean;
 }
 
-export class KitOverlayHost extends HTMLElement {
+// A ReactiveElement (not a bare HTMLElement) so that modules importing it also load under Node for tests.
+export class KitOverlayHost extends ReactiveElement {
   private readonly _modals = new Set<Element>();
   private readonly _madeInert = new Set<Element>();
   private _liveLayer: HTMLElement | undefined;
   private _toastSlot: { dismiss: () => void } | undefined;
 
-  connectedCallback() {
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback() {
+    super.connectedCallback();
     installKitStyles(this.ownerDocument);
   }
 

@@ -227,6 +227,7 @@ kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
   padding: 12px 16px;
   background: #333;
   color: #fff;
+  border-radius: 4px;
   font-size: 0.9375rem;
   white-space: pre-line;
   overflow-wrap: anywhere;

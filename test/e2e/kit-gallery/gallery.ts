@@ -221,3 +221,27 @@ window.kit = {
   pending,
   gallery: () => document.querySelector('kit-gallery') as KitGallery,
 };
+
+// ?show=alert|toast|loading|sheet opens that overlay at once, for screenshots.
+const show = new URLSearchParams(location.search).get('show');
+if (show === 'alert') {
+  void window.kit.alertCtrl
+    .create({
+      title: 'Reset Password',
+      message: 'A reset Link will be sent to your Email',
+      inputs: [{ name: 'recoverEmail', placeholder: 'Your Email' }],
+      buttons: [{ text: 'Cancel', role: 'cancel' }, 'Submit'],
+    })
+    .present();
+} else if (show === 'toast') {
+  void window.kit.toastCtrl
+    .create({ message: 'The email address is badly formatted.', position: 'top', cssClass: 'redToast' })
+    .present();
+  void window.kit.loadingCtrl.create({ content: 'Registering ..', spinner: 'crescent' }).present();
+} else if (show === 'loading') {
+  void window.kit.loadingCtrl.create({ content: 'Logging in ...', spinner: 'bubbles' }).present();
+} else if (show === 'sheet') {
+  void window.kit.sharing.share(
+    'Please take a look at "Expo 2027"https://example.com/fair/abc\n\n From Pavilora \nhttps://example.com/dl',
+  );
+}
