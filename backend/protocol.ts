@@ -90,7 +90,9 @@ export type ServerMessage =
   /** First message on every connection: who the socket acts for. */
   | { t: 'hello'; user: AuthUser | null }
   /** Answer to a request. For watches, `sub` is the subscription's number (equal to the request id). */
+  /** `result`: get -> WireSnapshot | null, query -> WireSnapshot[], add -> the new identifier; none otherwise. */
   | { t: 'ok'; id: number; result?: unknown }
+  /** `id` is 0 when the message was refused before its id could be read (not JSON, no valid id). */
   | { t: 'err'; id: number; code: ErrorCode; message: string }
   /** Live read of one document: its current state, or null while it does not exist. */
   | { t: 'doc'; sub: number; doc: WireSnapshot | null }

@@ -39,6 +39,8 @@ export interface ConnectionOptions {
   requestTimeoutMs: number;
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Quiet time after which the connection pings the server; no answer within it means the link is dead. */
+  heartbeatMs?: number;
   random?: () => number;
   /** Told when the server closed the socket because its session ended. */
   onSessionEnded?: () => void;
@@ -46,7 +48,7 @@ export interface ConnectionOptions {
 
 export interface Connection {
   /** Sends a request once connected and yields its result; `retry` resends it when the socket drops first. */
-  request(body: RequestBody, options?: { retry?: boolean }): Promise<unknown>;
+  request(body: RequestBody, options?: { retry?: boolean; timeoutMs?: number }): Promise<unknown>;
   subscribe(body: WatchBody, handlers: SubscriptionHandlers): () => void;
   /** Called with the user of every hello, i.e. on every (re)connect. */
   onHello(listener: (user: AuthUser | null) => void): () => void;
@@ -70,7 +72,12 @@ interface Live {
   wireId: number | null;
 }
 
-const defaults = { initialBackoffMs: 250, maxBackoffMs: 10_000, random: Math.random };
+const defaults = { initialBackoffMs: 250, maxBackoffMs: 10_000, heartbeatMs: 25_000, random: Math.random };
+
+/** Node keeps a process alive for its timers; the heartbeat alone should not. Browsers have no such notion. */
+function unrefTimer(timer: unknown): void {
+  (timer as { unref?: () => void }).unref?.();
+}
 
 export function createConnection(options: ConnectionOptions): Connection {
   const opts = { ...defaults, ...options };
@@ -80,6 +87,7 @@ export function createConnection(options: ConnectionOptions): Connection {
   let closedForGood = false;
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastHeard = 0;
   const waiting = new Map<number, Pending>();
   const inFlight = new Map<number, Pending>();
   const lives = new Set<Live>();
@@ -101,6 +109,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     const handlers: Handlers = {
       onmessage: (event) => {
         if (socket !== current) return;
+        lastHeard = Date.now();
         try {
           receive(event.data);
         } catch (error) {
@@ -215,23 +224,38 @@ export function createConnection(options: ConnectionOptions): Connection {
     live.handlers.error(error);
   };
 
+  function request(body: RequestBody, requestOptions?: { retry?: boolean; timeoutMs?: number }): Promise<unknown> {
+    if (closedForGood) return Promise.reject(new BackendError('unavailable', 'The client has been closed.'));
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        inFlight.delete(id);
+        reject(new BackendError('deadline-exceeded', `The server did not answer "${body.op}" in time.`));
+      }, requestOptions?.timeoutMs ?? opts.requestTimeoutMs);
+      const pending: Pending = { body, retry: requestOptions?.retry === true, resolve, reject, timer };
+      if (ready) transmit(id, pending);
+      else waiting.set(id, pending);
+    });
+  }
+
+  // A link that died without a close (a phone changing networks) is only found by asking: ping when quiet.
+  const heartbeat = setInterval(() => {
+    const probed = socket;
+    if (!ready || !probed || Date.now() - lastHeard < opts.heartbeatMs) return;
+    request({ op: 'ping' }, { timeoutMs: opts.heartbeatMs }).catch(() => {
+      if (socket !== probed) return;
+      dropSocket();
+      probed.close(4000, 'No answer to a ping.');
+      scheduleReconnect(false);
+    });
+  }, opts.heartbeatMs);
+  unrefTimer(heartbeat);
+
   connect();
 
   return {
-    request(body, requestOptions) {
-      if (closedForGood) return Promise.reject(new BackendError('unavailable', 'The client has been closed.'));
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        const timer = setTimeout(() => {
-          waiting.delete(id);
-          inFlight.delete(id);
-          reject(new BackendError('deadline-exceeded', `The server did not answer "${body.op}" in time.`));
-        }, opts.requestTimeoutMs);
-        const pending: Pending = { body, retry: requestOptions?.retry === true, resolve, reject, timer };
-        if (ready) transmit(id, pending);
-        else waiting.set(id, pending);
-      });
-    },
+    request,
 
     subscribe(body, handlers) {
       const live: Live = { body, handlers, wireId: null };
@@ -276,6 +300,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     close() {
       if (closedForGood) return;
       closedForGood = true;
+      clearInterval(heartbeat);
       if (retryTimer !== null) clearTimeout(retryTimer);
       retryTimer = null;
       const old = socket;

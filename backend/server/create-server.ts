@@ -8,7 +8,7 @@ import type { Engine } from '../engines/engine.ts';
 import { registerAccountRoutes, sessionFromRequest } from './accounts-routes.ts';
 import { registerAppConfig } from './app-config.ts';
 import { registerAppFiles } from './app-files.ts';
-import { registerDocumentSocket } from './document-socket.ts';
+import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
 import { registerResetPage } from './reset-page.ts';
 import type { Settings } from './settings.ts';
@@ -22,7 +22,13 @@ export interface CreateServerOptions {
   logger?: FastifyBaseLogger;
   /** The built app; by default dist/app of the repository. */
   appDir?: string;
+  /** Tuning of the document socket (caps, heartbeat); the defaults suit production. */
+  socket?: SocketTuning;
 }
+
+export type SocketTuning = Partial<
+  Pick<DocumentSocketOptions, 'maxSubscriptions' | 'maxBufferedBytes' | 'closeGraceMs' | 'heartbeatMs'>
+>;
 
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,6 +47,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     resolveSession: (request) => sessionFromRequest(accounts, request),
     publicUrl: settings.publicUrl,
     allowedOrigins: settings.allowedOrigins,
+    ...options.socket,
   });
   registerHealth(app);
   registerAppConfig(app, { app: settings.app });

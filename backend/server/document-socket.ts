@@ -15,6 +15,8 @@ export interface DocumentSocketOptions {
   maxSubscriptions?: number;
   maxBufferedBytes?: number;
   closeGraceMs?: number;
+  /** How often each socket is pinged; a socket that misses one ping is dropped. */
+  heartbeatMs?: number;
 }
 
 const defaults = {
@@ -22,6 +24,7 @@ const defaults = {
   maxSubscriptions: 500,
   maxBufferedBytes: 1024 * 1024,
   closeGraceMs: 5000,
+  heartbeatMs: 30_000,
 };
 
 export async function registerDocumentSocket(app: FastifyInstance, options: DocumentSocketOptions): Promise<void> {
@@ -49,7 +52,14 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
       for (const connection of byToken.get(hash) ?? []) connection.end(CloseCode.sessionEnded, 'The session ended.');
     }
   });
-  app.addHook('onClose', async () => stopListening());
+  const heartbeats = setInterval(() => {
+    for (const connection of open) connection.heartbeat();
+  }, opts.heartbeatMs);
+  heartbeats.unref();
+  app.addHook('onClose', async () => {
+    stopListening();
+    clearInterval(heartbeats);
+  });
 
   // Runs before the upgrade, so a refusal is a plain HTTP answer and the session is known before any message.
   const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {

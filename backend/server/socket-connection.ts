@@ -30,6 +30,8 @@ export interface ConnectionOptions {
 export interface Connection {
   /** Stops every subscription at once and closes the socket with the given code. */
   end(code: number, reason: string): void;
+  /** Pings the client; one that did not answer the previous ping has vanished and is cut off. */
+  heartbeat(): void;
 }
 
 interface Subscription {
@@ -43,6 +45,7 @@ export function openConnection(options: ConnectionOptions): Connection {
   const { socket, actor, documents, log } = options;
   const subscriptions = new Map<number, Subscription>();
   let closed = false;
+  let answeredPing = true;
 
   const stopAll = (): void => {
     for (const sub of subscriptions.values()) stopSubscription(sub);
@@ -175,14 +178,31 @@ export function openConnection(options: ConnectionOptions): Connection {
     });
   });
 
+  socket.on('pong', () => {
+    answeredPing = true;
+  });
+
   socket.on('close', () => {
     closed = true;
     stopAll();
     options.onClosed();
   });
 
+  const heartbeat = (): void => {
+    if (closed) return;
+    if (!answeredPing) {
+      // A phone that lost its network never says goodbye; its live reads must not linger.
+      closed = true;
+      stopAll();
+      socket.terminate();
+      return;
+    }
+    answeredPing = false;
+    socket.ping();
+  };
+
   send({ t: 'hello', user: options.user });
-  return { end };
+  return { end, heartbeat };
 
   // Deliveries run inside the document service's fan-out: a fault here must not reach the other subscribers.
   function safely(deliver: () => void): void {

@@ -158,4 +158,21 @@ describe('shutting down and dropping sockets', () => {
     ws.resume();
     expect(await closed).toBe(CloseCode.slowConsumer);
   });
+
+  it('cuts off a client that stops answering pings, and releases its live reads', async () => {
+    const quick = await startTestServer({}, undefined, { socket: { heartbeatMs: 50 } });
+    const url = `${quick.url.replace('http', 'ws')}${SocketPath}`;
+    const ws = new WebSocket(url, { headers: { origin: quick.url }, autoPong: false });
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    const seen: ServerMessage[] = [];
+    ws.on('message', (data) => seen.push(JSON.parse(String(data)) as ServerMessage));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { path: 'event' } }));
+    await until(() => seen.some((m) => m.t === 'ok'));
+    expect(quick.documents.liveQueries.stats().subscribers).toBe(1);
+    // terminated without a close frame
+    expect(await closed).toBe(1006);
+    expect(quick.documents.liveQueries.stats().subscribers).toBe(0);
+    await quick.dispose();
+  });
 });

@@ -7,7 +7,7 @@ import { catalogIndexes } from '../core/indexes.ts';
 import { createMailer } from '../core/mail.ts';
 import type { Engine } from '../engines/engine.ts';
 import { createSqliteEngine } from '../engines/sqlite.ts';
-import { createServer } from './create-server.ts';
+import { createServer, type SocketTuning } from './create-server.ts';
 import type { Settings } from './settings.ts';
 
 export interface ServerHandle {
@@ -27,6 +27,7 @@ export interface StartOptions {
   /** Storage to use instead of opening the configured one (tests, migrations). */
   engine?: Engine;
   appDir?: string;
+  socket?: SocketTuning;
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<ServerHandle> {
@@ -46,7 +47,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     passwordOptions: { N: settings.scryptN },
     log: (line) => app?.log.warn(line),
   });
-  app = await createServer({ settings, engine, documents, accounts, appDir: options.appDir });
+  app = await createServer({ settings, engine, documents, accounts, appDir: options.appDir, socket: options.socket });
 
   try {
     await app.listen({ port: settings.port, host: settings.host });

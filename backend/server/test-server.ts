@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, type Settings } from './settings.ts';
-import { type ServerHandle, startServer } from './start.ts';
+import { type ServerHandle, type StartOptions, startServer } from './start.ts';
 
 export interface TestServer extends ServerHandle {
   port: number;
@@ -18,6 +18,7 @@ export interface TestServer extends ServerHandle {
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'pavilora-test-')),
+  options: StartOptions = {},
 ): Promise<TestServer> {
   const settings = readSettings({
     PORT: '0',
@@ -27,14 +28,14 @@ export async function startTestServer(
     PAVILORA_SCRYPT_N: '1024',
     ...env,
   });
-  const handle = await startServer(settings, { handleSignals: false });
+  const handle = await startServer(settings, { ...options, handleSignals: false });
   const port = Number(new URL(handle.url).port);
   return {
     ...handle,
     port,
     dataDir,
     settings,
-    restart: () => startTestServer({ ...env, PORT: String(port) }, dataDir),
+    restart: () => startTestServer({ ...env, PORT: String(port) }, dataDir, options),
     async dispose() {
       await handle.close();
       rmSync(dataDir, { recursive: true, force: true });

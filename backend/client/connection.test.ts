@@ -1,0 +1,65 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { type Connection, createConnection } from './connection.ts';
+
+let server: WebSocketServer | null = null;
+let connection: Connection | null = null;
+
+afterEach(async () => {
+  connection?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  for (const client of server?.clients ?? []) client.terminate();
+});
+
+/** A socket server that greets and then never answers: a link that died without closing. */
+async function silentServer(): Promise<{ url: string; connections: () => number }> {
+  let count = 0;
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  server.on('connection', (socket) => {
+    count += 1;
+    socket.send(JSON.stringify({ t: 'hello', user: null }));
+  });
+  await new Promise((resolve) => server?.once('listening', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `ws://127.0.0.1:${port}`, connections: () => count };
+}
+
+describe('connection', () => {
+  it('gives up on a link that no longer answers pings and connects again', async () => {
+    const { url, connections } = await silentServer();
+    connection = createConnection({
+      url,
+      openSocket: (address) => new WebSocket(address) as never,
+      requestTimeoutMs: 5000,
+      heartbeatMs: 40,
+      initialBackoffMs: 10,
+    });
+    while (connections() < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(connections()).toBeGreaterThanOrEqual(2);
+  });
+
+  it('fails a write whose answer was lost with the socket, and resends a read', async () => {
+    const { url } = await silentServer();
+    const sockets: WebSocket[] = [];
+    server?.on('connection', (socket) => {
+      sockets.push(socket);
+      socket.on('message', (data) => {
+        const request = JSON.parse(String(data)) as { id: number; op: string };
+        // The first socket drops everything; the second answers reads.
+        if (sockets.length === 1) socket.terminate();
+        else if (request.op === 'get') socket.send(JSON.stringify({ t: 'ok', id: request.id, result: null }));
+      });
+    });
+    connection = createConnection({
+      url,
+      openSocket: (address) => new WebSocket(address) as never,
+      requestTimeoutMs: 5000,
+      initialBackoffMs: 10,
+    });
+    const write = connection.request({ op: 'delete', path: 'user/u1' });
+    const read = connection.request({ op: 'get', path: 'user/u1' }, { retry: true });
+    await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(read).resolves.toBeNull();
+  });
+});
