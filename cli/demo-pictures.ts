@@ -132,7 +132,10 @@ function banners(rnd: SeededRandom, accent: number, hsl: (h: number, s: number, 
   return out.join('');
 }
 
-/** Writes every picture into `dir` (app/assets/img/demo). */
+/**
+ * Writes every picture into `dir`. The files in app/assets/img/demo come from here; after a change run
+ * npx tsx -e "import('./cli/demo-pictures.ts').then((m) => m.writeDemoPictures('app/assets/img/demo'))"
+ */
 export async function writeDemoPictures(dir: string): Promise<string[]> {
   await mkdir(dir, { recursive: true });
   const files: string[] = [];
