@@ -68,7 +68,11 @@ export class KitAlert extends LitElement {
     if (box) trapTab(event, box);
   };
 
-  private _onSubmit = (event: Event) => {
+  private _onSubmit = (event: Event) => event.preventDefault();
+
+  // Handled by hand: a form without a submit button ignores Enter once it has two or more inputs.
+  private _onInputKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
     const main = this.buttons.filter((b) => b.role !== 'cancel').at(-1);
     if (main) this._choose(main);
@@ -122,6 +126,7 @@ export class KitAlert extends LitElement {
                     placeholder=${input.placeholder ?? ''}
                     aria-label=${input.placeholder || input.name}
                     autocomplete=${input.type === 'email' ? 'email' : 'off'}
+                    @keydown=${this._onInputKeyDown}
                   />`,
                 )}
               </div>`

@@ -102,6 +102,33 @@ describe('alerts', () => {
     });
   });
 
+  it('takes Enter in an input as the last button that is not cancel', async () => {
+    await withGallery(async (page) => {
+      await page.evaluate(() => {
+        const w = window as unknown as { seen: unknown[] };
+        w.seen = [];
+        void window.kit.alertCtrl
+          .create({
+            inputs: [{ name: 'a' }, { name: 'b', type: 'password' }],
+            buttons: [
+              { text: 'Later', handler: (v) => w.seen.push(['later', v]) },
+              { text: 'Cancel', role: 'cancel', handler: () => w.seen.push('cancel') },
+            ],
+          })
+          .present();
+      });
+      await page.getByRole('alertdialog').waitFor();
+      await page.keyboard.type('x');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('secret');
+      await page.keyboard.press('Enter');
+      await page.locator('kit-alert').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+        ['later', { a: 'x', b: 'secret' }],
+      ]);
+    });
+  });
+
   it.each([
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['the backdrop', (page: Page) => page.locator('kit-alert .kit-backdrop').click({ position: { x: 10, y: 10 } })],
@@ -294,6 +321,15 @@ describe('widgets', () => {
       expect((await log(page)).map((e) => e.value)).toEqual(['E', 'Ex', 'Exp', 'Ex', '']);
       expect(await field.inputValue()).toBe('');
       expect(await page.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
+    });
+  });
+
+  it('icons: decorative unless labelled', async () => {
+    await withGallery(async (page) => {
+      expect(await page.getByRole('img', { name: 'Mail' }).count()).toBe(1);
+      const star = page.locator('kit-gallery kit-icon[name="star"]');
+      expect(await star.getAttribute('aria-hidden')).toBe('true');
+      expect(await star.locator('svg').getAttribute('fill')).toBe('currentColor');
     });
   });
 

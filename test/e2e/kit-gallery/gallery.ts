@@ -170,6 +170,7 @@ class KitGallery extends LitElement {
             ] as const
           ).map((n) => icon(n))}
         </div>
+        <div class="icons"><kit-icon name="mail" label="Mail"></kit-icon><kit-icon name="star"></kit-icon></div>
         <div class="spinners">
           <kit-spinner name="bubbles"></kit-spinner><kit-spinner name="crescent"></kit-spinner>
           <kit-spinner name="dots"></kit-spinner><kit-spinner name="circles"></kit-spinner>
