@@ -29,9 +29,11 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const signedIn = async (route: string, email: string, password: string): Promise<AuthUser> => {
     const answer = await http.call('POST', route, { email, password });
     const user = answer.user as AuthUser;
+    // The socket acts for the session it was opened with; replace it before anyone hears of the new user,
+    // so what a listener sends at once already waits for the new session's socket.
+    const reopened = connection.reopen();
     settle(user);
-    // The socket acts for the session it was opened with; open it again for the new one.
-    await connection.reopen();
+    await reopened;
     return user;
   };
 
@@ -58,8 +60,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
     async signOut() {
       await http.call('POST', AccountRoutes.signOut, {});
+      const reopened = connection.reopen();
       settle(null);
-      await connection.reopen();
+      await reopened;
     },
 
     async updateProfile(profile) {

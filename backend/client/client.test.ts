@@ -205,6 +205,21 @@ describe('sign-in state', () => {
     expect((await client.afs.get(`user/${user.uid}`))?.data).toEqual({ name: 'Grace' });
   });
 
+  it('runs a write started inside the sign-in report for the new session', async () => {
+    const client = connect();
+    const outcome = recorder<string>();
+    client.afAuth.onAuthState((user) => {
+      if (!user) return;
+      client.afs.set(`user/${user.uid}`, { name: 'From the report' }).then(
+        () => outcome.push('written'),
+        (error: { code: string }) => outcome.push(error.code),
+      );
+    });
+    const user = await client.afAuth.signUp('alan@example.com', 'enigma-99');
+    expect(await outcome.until(() => true)).toBe('written');
+    expect((await client.afs.get(`user/${user.uid}`))?.data.name).toBe('From the report');
+  });
+
   it('reports a session ended elsewhere as signed out', async () => {
     const [client, user] = await signedIn('linus@example.com', 'kernel-42');
     const states = recorder<AuthUser | null>();

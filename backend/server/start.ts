@@ -47,12 +47,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     passwordOptions: { N: settings.scryptN },
     log: (line) => app?.log.warn(line),
   });
-  app = await createServer({ settings, engine, documents, accounts, appDir: options.appDir, socket: options.socket });
-
   try {
+    app = await createServer({ settings, engine, documents, accounts, appDir: options.appDir, socket: options.socket });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    await app.close().catch(() => {});
+    await app?.close().catch(() => {});
+    await documents.close();
+    mailer.close();
     await engine.close();
     throw error;
   }
