@@ -62,4 +62,32 @@ describe('connection', () => {
     await expect(write).rejects.toMatchObject({ code: 'unavailable' });
     await expect(read).resolves.toBeNull();
   });
+
+  it('lets a socket replaced for a new session deliver the answers it owes', async () => {
+    const { url, connections } = await silentServer();
+    const closedByClient: number[] = [];
+    server?.on('connection', (socket) => {
+      const n = connections();
+      socket.on('close', () => closedByClient.push(n));
+      socket.on('message', (data) => {
+        const request = JSON.parse(String(data)) as { id: number };
+        // slow enough that the answer comes after the socket was replaced
+        setTimeout(() => socket.send(JSON.stringify({ t: 'ok', id: request.id })), 50);
+      });
+    });
+    connection = createConnection({
+      url,
+      openSocket: (address) => new WebSocket(address) as never,
+      requestTimeoutMs: 5000,
+    });
+    await connection.request({ op: 'ping' });
+    const write = connection.request({ op: 'delete', path: 'user/u1' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const reopened = connection.reopen();
+    await expect(write).resolves.toBeUndefined();
+    await reopened;
+    expect(connections()).toBe(2);
+    while (closedByClient.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(closedByClient).toEqual([1]);
+  });
 });

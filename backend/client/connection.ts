@@ -63,6 +63,8 @@ interface Pending {
   resolve: (result: unknown) => void;
   reject: (error: BackendError) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** The socket it was sent on, while it awaits its answer. */
+  via: WebSocketLike | null;
 }
 
 interface Live {
@@ -94,6 +96,8 @@ export function createConnection(options: ConnectionOptions): Connection {
   const liveByWireId = new Map<number, Live>();
   const helloListeners = new Set<(user: AuthUser | null) => void>();
   const helloWaiters = new Set<() => void>();
+  /** Sockets replaced by reopen() that still owe answers to requests sent on them. */
+  const retiring = new Set<WebSocketLike>();
 
   const connect = (): void => {
     retryTimer = null;
@@ -108,16 +112,20 @@ export function createConnection(options: ConnectionOptions): Connection {
     socket = current;
     const handlers: Handlers = {
       onmessage: (event) => {
-        if (socket !== current) return;
-        lastHeard = Date.now();
+        if (socket !== current && !retiring.has(current)) return;
+        if (socket === current) lastHeard = Date.now();
         try {
-          receive(event.data);
+          receive(event.data, current);
         } catch (error) {
           // A malformed delivery must not take the message loop down with it.
           console.error('Could not handle a message from the server.', error);
         }
       },
       onclose: (event) => {
+        if (retiring.delete(current)) {
+          failInFlight(current);
+          return;
+        }
         if (socket !== current) return;
         dropSocket();
         if (event.code === CloseCode.sessionEnded) opts.onSessionEnded?.();
@@ -129,20 +137,36 @@ export function createConnection(options: ConnectionOptions): Connection {
     Object.assign(current, handlers);
   };
 
-  /** Forgets the current socket: unanswered requests are resent or failed, subscriptions wait for the next hello. */
-  const dropSocket = (): void => {
+  /** Forgets the current socket: subscriptions wait for the next hello, and unless `keepAnswers`, so do reads. */
+  const dropSocket = (keepAnswers = false): void => {
+    const old = socket;
     socket = null;
     ready = false;
     liveByWireId.clear();
     for (const live of lives) live.wireId = null;
+    if (old && !keepAnswers) failInFlight(old);
+  };
+
+  /** Requests sent on a socket that is gone: reads are sent again, writes fail since their outcome is unknown. */
+  const failInFlight = (gone: WebSocketLike): void => {
     for (const [id, pending] of inFlight) {
+      if (pending.via !== gone) continue;
       inFlight.delete(id);
+      pending.via = null;
       if (pending.retry) waiting.set(id, pending);
       else {
         clearTimeout(pending.timer);
         pending.reject(new BackendError('unavailable', 'The connection was lost before the server answered.'));
       }
     }
+  };
+
+  /** Closes a replaced socket once nothing sent on it awaits an answer. */
+  const finishRetiring = (old: WebSocketLike): void => {
+    if (!retiring.has(old)) return;
+    for (const pending of inFlight.values()) if (pending.via === old) return;
+    retiring.delete(old);
+    old.close(1000, 'Replaced by a new session.');
   };
 
   const scheduleReconnect = (now: boolean): void => {
@@ -152,11 +176,20 @@ export function createConnection(options: ConnectionOptions): Connection {
     retryTimer = setTimeout(connect, now ? 0 : Math.round(opts.random() * ceiling));
   };
 
-  const receive = (data: unknown): void => {
+  const receive = (data: unknown, from: WebSocketLike): void => {
     let message: ServerMessage;
     try {
       message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
     } catch {
+      return;
+    }
+    if (from !== socket) {
+      // A replaced socket only finishes the answers it owes.
+      if (message.t !== 'ok' && message.t !== 'err') return;
+      const pending = inFlight.get(message.id);
+      if (pending?.via !== from) return;
+      settleRequest(message.id, pending, message);
+      finishRetiring(from);
       return;
     }
     switch (message.t) {
@@ -182,10 +215,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       case 'err': {
         const pending = inFlight.get(message.id);
         if (pending) {
-          inFlight.delete(message.id);
-          clearTimeout(pending.timer);
-          if (message.t === 'ok') pending.resolve(message.result);
-          else pending.reject(new BackendError(message.code, message.message));
+          settleRequest(message.id, pending, message);
           return;
         }
         const live = liveByWireId.get(message.id);
@@ -205,8 +235,17 @@ export function createConnection(options: ConnectionOptions): Connection {
     }
   };
 
+  const settleRequest = (id: number, pending: Pending, answer: Extract<ServerMessage, { t: 'ok' | 'err' }>): void => {
+    inFlight.delete(id);
+    pending.via = null;
+    clearTimeout(pending.timer);
+    if (answer.t === 'ok') pending.resolve(answer.result);
+    else pending.reject(new BackendError(answer.code, answer.message));
+  };
+
   const transmit = (id: number, pending: Pending): void => {
     inFlight.set(id, pending);
+    pending.via = socket;
     socket?.send(JSON.stringify({ ...pending.body, id }));
   };
 
@@ -231,9 +270,10 @@ export function createConnection(options: ConnectionOptions): Connection {
       const timer = setTimeout(() => {
         waiting.delete(id);
         inFlight.delete(id);
+        if (pending.via) finishRetiring(pending.via);
         reject(new BackendError('deadline-exceeded', `The server did not answer "${body.op}" in time.`));
       }, requestOptions?.timeoutMs ?? opts.requestTimeoutMs);
-      const pending: Pending = { body, retry: requestOptions?.retry === true, resolve, reject, timer };
+      const pending: Pending = { body, retry: requestOptions?.retry === true, resolve, reject, timer, via: null };
       if (ready) transmit(id, pending);
       else waiting.set(id, pending);
     });
@@ -287,8 +327,10 @@ export function createConnection(options: ConnectionOptions): Connection {
       });
       const old = socket;
       if (old) {
-        dropSocket();
-        old.close(1000, 'Reopening for a new session.');
+        // New requests wait for the new socket; the old one stays only to deliver answers it owes.
+        dropSocket(true);
+        retiring.add(old);
+        finishRetiring(old);
       }
       if (retryTimer !== null) clearTimeout(retryTimer);
       retryTimer = null;
@@ -306,6 +348,16 @@ export function createConnection(options: ConnectionOptions): Connection {
       const old = socket;
       dropSocket();
       old?.close(1000, 'The client closed.');
+      for (const replaced of retiring) {
+        failInFlight(replaced);
+        replaced.close(1000, 'The client closed.');
+      }
+      retiring.clear();
+      for (const [id, pending] of inFlight) {
+        inFlight.delete(id);
+        clearTimeout(pending.timer);
+        pending.reject(new BackendError('unavailable', 'The client has been closed.'));
+      }
       for (const [id, pending] of waiting) {
         waiting.delete(id);
         clearTimeout(pending.timer);
