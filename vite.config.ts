@@ -39,10 +39,23 @@ function appAssets(): Plugin {
   };
 }
 
+/** The host page names its script by its place in the repository (/app/shell/main.ts). */
+function repositoryPaths(): Plugin {
+  return {
+    name: 'pavilora-repository-paths',
+    enforce: 'pre',
+    resolveId(id) {
+      if (!id.startsWith('/app/')) return null;
+      const file = resolve(here, `.${id.split('?')[0]}`);
+      return file.startsWith(resolve(here, 'app') + sep) && existsSync(file) ? file : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(here, 'app/web'),
   publicDir: false,
-  plugins: [appAssets()],
+  plugins: [repositoryPaths(), appAssets()],
   build: {
     outDir,
     emptyOutDir: true,
@@ -51,5 +64,12 @@ export default defineConfig({
   },
   server: {
     fs: { allow: [here] },
+    // The server's own endpoints come from a running `pavilora serve` while developing.
+    proxy: Object.fromEntries(
+      ['/app-config.json', '/auth', '/ws', '/reset-password', '/healthz'].map((path) => [
+        path,
+        { target: process.env.PAVILORA_DEV_BACKEND ?? 'http://127.0.0.1:8080', ws: path === '/ws' },
+      ]),
+    ),
   },
 });
