@@ -172,7 +172,9 @@ export class CardsPage extends LitElement implements PageLifecycle {
         <div class="end">
           ${this._loading ? html`<app-loading-spinner></app-loading-spinner>` : nothing}
           ${
-            this._done
+            // Left out while the list is empty: a trigger in view over an empty list can be reported near the
+            // end just after the first page has pushed it down, and would read a second page unasked.
+            this._done || this._list.length === 0
               ? nothing
               : html`<kit-infinite-scroll
                 spinner="bubbles"

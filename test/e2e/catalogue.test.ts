@@ -1,0 +1,189 @@
+// The fair catalogue in Chromium against the real server with the demo catalogue: Fairs tab, Search tab, filter dialog.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Snapshot } from '../../backend/protocol.ts';
+import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
+import {
+  buildAppOnce,
+  launchBrowser,
+  newPhonePage,
+  openAppPastTutorial,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+/** The active fairs in the order both tabs show them. */
+let active: Snapshot[];
+
+beforeAll(async () => {
+  await buildAppOnce();
+  server = await startTestServer();
+  await seedDemoCatalogueIfEmpty(server.handle.documents);
+  active = await server.handle.documents.query(
+    { uid: null },
+    { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate', direction: 'asc' } },
+  );
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function withApp(run: (page: Page, dialogs: string[]) => Promise<void>, size = { width: 390, height: 844 }) {
+  const { context, page, errors } = await newPhonePage(browser, size);
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  try {
+    await openAppPastTutorial(page, server.url);
+    await page.locator('page-cards').waitFor();
+    await run(page, dialogs);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}
+
+const nameOf = (snap: Snapshot) => String(snap.data.eventName ?? '');
+const fairCards = (page: Page) => page.locator('page-cards kit-card');
+const searchCards = (page: Page) => page.locator('page-search kit-card');
+const cardNames = (cards: ReturnType<typeof fairCards>) => cards.locator('h2').allTextContents();
+const tab = (page: Page, name: string) => page.locator('page-tabs kit-tabs [role="tab"]', { hasText: name });
+
+function activeTop(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const nav = (document.querySelector('app-root') as unknown as { nav: { leafNav(): { getActive(): Element } } }).nav;
+    return nav.leafNav().getActive()?.localName ?? null;
+  });
+}
+
+async function scrollFairsToEnd(page: Page): Promise<void> {
+  await page.locator('page-cards kit-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+async function openSearch(page: Page): Promise<void> {
+  await tab(page, 'Search').click();
+  await page.locator('page-search kit-search-field input').waitFor();
+}
+
+async function openFilterDialog(page: Page): Promise<void> {
+  await page.locator('page-search button[aria-label="Filter"]').click();
+  // The lists arrive live; wait until the country list has its choices.
+  await expect
+    .poll(() => page.locator('page-filter-modal kit-select').first().locator('option').count())
+    .toBeGreaterThan(1);
+}
+
+const dialogButton = (page: Page, name: string) => page.locator('page-filter-modal button', { hasText: name });
+
+describe('Fairs tab', () => {
+  it('shows ten cards, ten more after scrolling to the end, and the country and city line', async () => {
+    await withApp(async (page) => {
+      await expect.poll(() => fairCards(page).count()).toBe(10);
+      expect(await cardNames(fairCards(page))).toEqual(active.slice(0, 10).map(nameOf));
+      const first = active[0]!.data;
+      expect(await fairCards(page).first().locator('p').textContent()).toBe(
+        `${first.eventCountry} - ${first.eventCity}`,
+      );
+      await scrollFairsToEnd(page);
+      await expect.poll(() => fairCards(page).count()).toBe(20);
+      expect(await cardNames(fairCards(page))).toEqual(active.slice(0, 20).map(nameOf));
+    });
+  });
+
+  it('refresh starts the list over from the first page', async () => {
+    await withApp(async (page) => {
+      await expect.poll(() => fairCards(page).count()).toBe(10);
+      await scrollFairsToEnd(page);
+      await expect.poll(() => fairCards(page).count()).toBe(20);
+      await page.locator('page-cards button[aria-label="Refresh"]').click();
+      await expect.poll(() => fairCards(page).count()).toBe(10);
+      expect(await cardNames(fairCards(page))).toEqual(active.slice(0, 10).map(nameOf));
+    });
+  });
+
+  it('keeps the opened fair on the Fairs stack across a switch to Search and back', async () => {
+    await withApp(async (page) => {
+      await expect.poll(() => fairCards(page).count()).toBe(10);
+      await fairCards(page).nth(2).click();
+      await expect.poll(() => activeTop(page)).toBe('page-item-detail');
+      await openSearch(page);
+      await expect.poll(() => activeTop(page)).toBe('page-search');
+      await tab(page, 'Fairs').click();
+      await expect.poll(() => activeTop(page)).toBe('page-item-detail');
+    });
+  });
+});
+
+describe('Search tab', () => {
+  it('lists nothing at first, then the fairs whose name holds the typed text, whatever its case', async () => {
+    await withApp(async (page) => {
+      await openSearch(page);
+      expect(await searchCards(page).count()).toBe(0);
+      const want = active.filter((s) => nameOf(s).toLowerCase().includes('fair')).map(nameOf);
+      expect(want.length).toBeGreaterThan(0);
+      await page.locator('page-search kit-search-field input').fill('FAIR');
+      await expect.poll(() => cardNames(searchCards(page))).toEqual(want);
+      await page.locator('page-search kit-search-field input').fill('');
+      await expect.poll(() => searchCards(page).count()).toBe(0);
+    });
+  });
+
+  it('a country chosen in the dialog filters the list and shows a chip whose removal empties it', async () => {
+    const counts = new Map<string, number>();
+    for (const s of active) counts.set(String(s.data.eventCountry), (counts.get(String(s.data.eventCountry)) ?? 0) + 1);
+    const [country] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
+    const want = active.filter((s) => s.data.eventCountry === country).map(nameOf);
+    await withApp(async (page) => {
+      await openSearch(page);
+      await openFilterDialog(page);
+      await page.locator('page-filter-modal kit-select').first().locator('select').selectOption(country);
+      await dialogButton(page, 'Apply Filter').click();
+      await page.locator('page-filter-modal').waitFor({ state: 'detached' });
+      await expect.poll(() => cardNames(searchCards(page))).toEqual(want);
+      const chip = page.locator('page-search kit-chip');
+      expect(await chip.allTextContents()).toEqual([country]);
+      await chip.locator('button').click();
+      await expect.poll(() => chip.count()).toBe(0);
+      expect(await searchCards(page).count()).toBe(0);
+    });
+  });
+
+  it('refuses a reversed date range with its alert and stays open', async () => {
+    await withApp(async (page, dialogs) => {
+      await openSearch(page);
+      await openFilterDialog(page);
+      await page.locator('page-filter-modal kit-date-picker').nth(0).locator('input').fill('2027-05-02');
+      await page.locator('page-filter-modal kit-date-picker').nth(1).locator('input').fill('2027-05-01');
+      await dialogButton(page, 'Apply Filter').click();
+      await expect.poll(() => dialogs).toEqual(['Not a correct dates range!']);
+      expect(await page.locator('page-filter-modal').isVisible()).toBe(true);
+      expect(await page.locator('page-filter-modal kit-date-picker').nth(0).locator('input').inputValue()).toBe(
+        '2027-05-02',
+      );
+    });
+  });
+
+  it('"Cancel" leaves the list and the chips as they were', async () => {
+    await withApp(async (page) => {
+      await openSearch(page);
+      await page.locator('page-search kit-search-field input').fill('expo');
+      await expect.poll(() => searchCards(page).count()).toBeGreaterThan(0);
+      const before = await cardNames(searchCards(page));
+      await openFilterDialog(page);
+      const select = page.locator('page-filter-modal kit-select').first().locator('select');
+      const someCountry = await select.locator('option').nth(1).getAttribute('value');
+      await select.selectOption(someCountry!);
+      await dialogButton(page, 'Cancel').click();
+      await page.locator('page-filter-modal').waitFor({ state: 'detached' });
+      expect(await cardNames(searchCards(page))).toEqual(before);
+      expect(await page.locator('page-search kit-chip').count()).toBe(0);
+    });
+  });
+});
