@@ -27,7 +27,10 @@ export interface CreateServerOptions {
 }
 
 export type SocketTuning = Partial<
-  Pick<DocumentSocketOptions, 'maxSubscriptions' | 'maxBufferedBytes' | 'closeGraceMs' | 'heartbeatMs'>
+  Pick<
+    DocumentSocketOptions,
+    'maxSubscriptions' | 'maxBufferedBytes' | 'slowAfterMs' | 'hardBufferedBytes' | 'closeGraceMs' | 'heartbeatMs'
+  >
 >;
 
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

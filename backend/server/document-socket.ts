@@ -14,6 +14,8 @@ export interface DocumentSocketOptions {
   allowedOrigins?: readonly string[];
   maxSubscriptions?: number;
   maxBufferedBytes?: number;
+  slowAfterMs?: number;
+  hardBufferedBytes?: number;
   closeGraceMs?: number;
   /** How often each socket is pinged; a socket that misses one ping is dropped. */
   heartbeatMs?: number;
@@ -23,6 +25,8 @@ const defaults = {
   allowedOrigins: [] as readonly string[],
   maxSubscriptions: 500,
   maxBufferedBytes: 1024 * 1024,
+  slowAfterMs: 10_000,
+  hardBufferedBytes: 64 * 1024 * 1024,
   closeGraceMs: 5000,
   heartbeatMs: 30_000,
 };
@@ -86,6 +90,8 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
       log: request.log,
       maxSubscriptions: opts.maxSubscriptions,
       maxBufferedBytes: opts.maxBufferedBytes,
+      slowAfterMs: opts.slowAfterMs,
+      hardBufferedBytes: opts.hardBufferedBytes,
       closeGraceMs: opts.closeGraceMs,
       onClosed: () => {
         open.delete(connection);

@@ -10,6 +10,7 @@ import {
   type ServerMessage,
   type Snapshot,
 } from '../protocol.ts';
+import { createRateLimiter } from '../core/rate-limit.ts';
 import { parseRequest, type SocketRequest } from './socket-request.ts';
 
 export interface ConnectionOptions {
@@ -20,11 +21,17 @@ export interface ConnectionOptions {
   log: FastifyBaseLogger;
   /** Live reads and queries one socket may hold at once. */
   maxSubscriptions: number;
-  /** Bytes queued for the client beyond which it counts as a slow consumer and is dropped. */
+  /** Bytes queued for the client beyond which it counts as falling behind. */
   maxBufferedBytes: number;
+  /** How long it may stay behind (a large first result on a slow link) before it is dropped as a slow consumer. */
+  slowAfterMs: number;
+  /** Bytes queued beyond which it is dropped at once, however recently it fell behind. */
+  hardBufferedBytes: number;
   /** How long a closing socket may take to finish the close handshake before it is cut. */
   closeGraceMs: number;
   onClosed: () => void;
+  /** Feedback messages (adds to `Massages`) this socket may send within the window; one client cannot flood them. */
+  feedbackLimit?: { limit: number; windowMs: number };
 }
 
 export interface Connection {
@@ -45,6 +52,7 @@ export function openConnection(options: ConnectionOptions): Connection {
   const { socket, actor, documents, log } = options;
   const subscriptions = new Map<number, Subscription>();
   let closed = false;
+  const feedback = createRateLimiter(options.feedbackLimit ?? { limit: 5, windowMs: 60_000 });
   let answeredPing = true;
 
   const stopAll = (): void => {
@@ -61,13 +69,31 @@ export function openConnection(options: ConnectionOptions): Connection {
     setTimeout(() => socket.terminate(), options.closeGraceMs).unref();
   };
 
+  // When the queue first went past the soft bound; null while the client keeps up.
+  let behindSince: number | null = null;
+  const keepingUp = (): boolean => {
+    const queued = socket.bufferedAmount;
+    if (queued <= options.maxBufferedBytes) {
+      behindSince = null;
+      return true;
+    }
+    const now = Date.now();
+    behindSince ??= now;
+    return queued <= options.hardBufferedBytes && now - behindSince <= options.slowAfterMs;
+  };
+  const onFlushed = (): void => {
+    if (socket.bufferedAmount <= options.maxBufferedBytes) behindSince = null;
+  };
+
+  // Judged on what is still queued before this message, so one large result always goes out whole.
   const sendText = (text: string): void => {
     if (closed) return;
-    socket.send(text);
-    if (socket.bufferedAmount > options.maxBufferedBytes) {
+    if (!keepingUp()) {
       log.warn({ uid: actor.uid, buffered: socket.bufferedAmount }, 'dropping a slow document socket');
       end(CloseCode.slowConsumer, 'The client did not keep up with its updates.');
+      return;
     }
+    socket.send(text, onFlushed);
   };
   const send = (message: ServerMessage): void => sendText(JSON.stringify(message));
   const fail = (id: number, error: BackendError): void =>
@@ -152,6 +178,9 @@ export function openConnection(options: ConnectionOptions): Connection {
         await documents.write(actor, { op: 'delete', path: request.path });
         return send({ t: 'ok', id: request.id });
       case 'add': {
+        if (request.path === 'Massages' && !feedback.take('feedback')) {
+          throw new BackendError('resource-exhausted', 'Too many messages from this connection; try again later.');
+        }
         const newId = await documents.add(actor, request.path, request.data);
         return send({ t: 'ok', id: request.id, result: newId });
       }
@@ -190,6 +219,10 @@ export function openConnection(options: ConnectionOptions): Connection {
 
   const heartbeat = (): void => {
     if (closed) return;
+    if (!keepingUp()) {
+      end(CloseCode.slowConsumer, 'The client did not keep up with its updates.');
+      return;
+    }
     if (!answeredPing) {
       // A phone that lost its network never says goodbye; its live reads must not linger.
       closed = true;

@@ -145,6 +145,8 @@ describe('shutting down and dropping sockets', () => {
   });
 
   it('drops a client that stops reading its live query', async () => {
+    await server.dispose();
+    server = await startTestServer({}, undefined, { socket: { slowAfterMs: 100 } });
     const big = 'x'.repeat(200 * 1024);
     const { ws, closed } = await rawSocket(server);
     ws.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { path: 'event' } }));
@@ -174,5 +176,29 @@ describe('shutting down and dropping sockets', () => {
     expect(await closed).toBe(1006);
     expect(quick.documents.liveQueries.stats().subscribers).toBe(0);
     await quick.dispose();
+  });
+
+  it('keeps a client that reads a result larger than the bound, with more deliveries right behind it', async () => {
+    const big = 'x'.repeat(100 * 1024);
+    const writes = Array.from({ length: 40 }, (_, n) => ({
+      op: 'set' as const,
+      path: `event/e${n}`,
+      data: { eventName: big },
+    }));
+    await server.documents.adminWrite(writes);
+    const { ws, messages, closed } = await rawSocket(server);
+    let code: number | null = null;
+    void closed.then((c) => {
+      code = c;
+    });
+    // about 4 MiB at once, then small results and changes at once after it
+    ws.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { path: 'event' } }));
+    for (let id = 2; id <= 6; id++) ws.send(JSON.stringify({ id, op: 'watchQuery', query: { path: 'country' } }));
+    await server.documents.adminWrite([{ op: 'set', path: 'event/e0', data: { eventName: 'small now' } }]);
+    await until(() => messages.filter((m) => m.t === 'changes').length >= 7 || code !== null);
+    expect(code).toBeNull();
+    const first = messages.find((m) => m.t === 'changes' && m.sub === 1);
+    expect(first && first.t === 'changes' ? first.changes.length : 0).toBe(40);
+    ws.close();
   });
 });
