@@ -1,4 +1,2 @@
-// Code unit of <page-item-create>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-item-create', 'Profile');
+// The Profile tab's code unit: defines <page-item-create>.
+export { ItemCreatePage } from './page-item-create.ts';

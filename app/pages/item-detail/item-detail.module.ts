@@ -1,4 +1,2 @@
-// Code unit of <page-item-detail>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-item-detail', 'Fair');
+// The fair detail screen's code unit: defines <page-item-detail>.
+export { ItemDetailPage } from './page-item-detail.ts';

@@ -1,4 +1,2 @@
-// Code unit of <page-list-master>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-list-master', 'Favorite');
+// The Favorite tab's code unit: defines <page-list-master>.
+export { ListMasterPage } from './page-list-master.ts';

@@ -1,0 +1,252 @@
+// ItemCreatePage (<page-item-create>): the Profile tab: name, e-mail and mobile, each saved when its field is left.
+import { css, html, LitElement, nothing } from 'lit';
+import type { AuthService, DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
+import type { AuthUser } from '../../../backend/protocol.ts';
+import type { AppNav, KeyValueStore, PageLifecycle, ToastController } from '../../../kit/types.ts';
+import '../../../kit/content.ts';
+import '../../../kit/header.ts';
+import '../../../kit/list.ts';
+import '../../../kit/menu-toggle.ts';
+import { watchSignIn } from '../../services/sign-in-watch.ts';
+import { MainPage } from '../../shell/page-names.ts';
+import { signInInvite, signInInviteStyles } from '../list-master/sign-in-invite.ts';
+import { type ProfileAccount, type ProfileSaveDeps, saveMobile, saveName, userDocPath } from './profile-saves.ts';
+
+export class ItemCreatePage extends LitElement implements PageLifecycle {
+  static override properties = {
+    account: { state: true },
+    userLogedIn: { state: true },
+  };
+
+  static override styles = [
+    signInInviteStyles,
+    css`
+      .logout {
+        min-block-size: 44px;
+        padding: 0 12px;
+        border: 0;
+        border-radius: 4px;
+        background: transparent;
+        color: inherit;
+        font: inherit;
+        font-size: 1rem;
+        font-weight: 500;
+        cursor: pointer;
+      }
+      .logout:focus-visible {
+        outline: 2px solid currentColor;
+        outline-offset: -4px;
+      }
+      .avatar {
+        display: block;
+        inline-size: 120px;
+        block-size: 120px;
+        margin: 24px auto 16px;
+        object-fit: contain;
+      }
+      kit-list {
+        border-top: 1px solid var(--kit-border, #dedede);
+      }
+      input {
+        display: block;
+        box-sizing: border-box;
+        inline-size: 100%;
+        min-block-size: 44px;
+        padding: 8px 0;
+        border: 0;
+        background: transparent;
+        color: var(--kit-text, #222);
+        font: inherit;
+        font-size: 1rem;
+      }
+      input:focus {
+        outline: none;
+      }
+      kit-item:focus-within {
+        border-bottom-color: var(--kit-primary, #4e8ef7);
+        box-shadow: inset 0 -1px 0 var(--kit-primary, #4e8ef7);
+      }
+      input[readonly] {
+        color: var(--kit-text-muted, #666);
+      }
+      input::placeholder {
+        color: var(--kit-medium, #989aa2);
+      }
+    `,
+  ];
+
+  declare app: AppNav;
+  declare afs: DocumentStore;
+  declare afAuth: AuthService;
+  declare storage: KeyValueStore;
+  declare toastCtrl: ToastController;
+
+  declare account: ProfileAccount;
+  declare userLogedIn: boolean;
+  declare userUID: string | undefined;
+  declare nameTextchanged: boolean;
+  declare mobileTextChanged: boolean;
+
+  private _unwatchAuth: Unsubscribe | undefined;
+  private _unwatchUser: Unsubscribe | undefined;
+
+  constructor() {
+    super();
+    this.account = { name: '', email: '', mobile: '' };
+    this.userLogedIn = false;
+    this.userUID = undefined;
+    this.nameTextchanged = false;
+    this.mobileTextChanged = false;
+  }
+
+  pageDidLoad(): void {
+    this._unwatchAuth = watchSignIn(this.afAuth, {
+      signedIn: (user) => this._signedIn(user),
+      signedOut: () => {
+        this._stopUserWatch();
+        this.userLogedIn = false;
+        this.userUID = '';
+        void this.storage.remove('hasLoggedIn');
+      },
+    });
+  }
+
+  pageWillUnload(): void {
+    this._unwatchAuth?.();
+    this._unwatchAuth = undefined;
+    this._stopUserWatch();
+  }
+
+  nameChnged(): void {
+    this.nameTextchanged = true;
+  }
+
+  nameBlured(): Promise<void> {
+    return saveName(this, this._saveDeps());
+  }
+
+  mobileChnged(): void {
+    this.mobileTextChanged = true;
+  }
+
+  mobileBlured(): Promise<void> {
+    return saveMobile(this, this._saveDeps());
+  }
+
+  emailLogin(): void {
+    void this.app.getRootNav().setRoot('WelcomePage');
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.afAuth.signOut();
+    } catch (error) {
+      console.log('Signing out failed', error);
+      return;
+    }
+    try {
+      await this.storage.remove('hasLoggedIn');
+    } catch (error) {
+      console.log('Removing hasLoggedIn failed', error);
+    }
+    await this.app.getRootNav().setRoot(MainPage);
+  }
+
+  private _signedIn(user: AuthUser): void {
+    this._stopUserWatch();
+    this.userLogedIn = true;
+    this.userUID = user.uid;
+    this.account = { email: user.email, name: user.displayName ?? '', mobile: user.phoneNumber ?? '' };
+    this._unwatchUser = this.afs.watchDoc(
+      userDocPath(user.uid),
+      (doc) => {
+        // While there is no user document the field keeps the account's phone number.
+        if (!doc) return;
+        const mobile = doc.data.mobile;
+        this.account = { ...this.account, mobile: typeof mobile === 'string' ? mobile : '' };
+      },
+      (error) => console.log('Reading the user document failed', error),
+    );
+  }
+
+  private _stopUserWatch(): void {
+    this._unwatchUser?.();
+    this._unwatchUser = undefined;
+  }
+
+  private _saveDeps(): ProfileSaveDeps {
+    return {
+      afAuth: this.afAuth,
+      afs: this.afs,
+      toast: (message) => void this.toastCtrl.create({ message, duration: 3000, position: 'bottom' }).present(),
+    };
+  }
+
+  private _onNameInput(event: Event): void {
+    this.account = { ...this.account, name: (event.target as HTMLInputElement).value };
+  }
+
+  private _onMobileInput(event: Event): void {
+    this.account = { ...this.account, mobile: (event.target as HTMLInputElement).value };
+  }
+
+  override render() {
+    // Only elements inside the header: a stray text node there can take the title's slot and hide the title.
+    const logout = this.userLogedIn
+      ? html`<button slot="end" type="button" class="logout" @click=${this.logout}>Logout</button>`
+      : nothing;
+    return html`<kit-header title="Profile"><kit-menu-toggle slot="start"></kit-menu-toggle>${logout}</kit-header>
+      <kit-content>${this.userLogedIn ? this._renderForm() : signInInvite(() => this.emailLogin())}</kit-content>`;
+  }
+
+  // `change` fires when a field is left with a new value, before its `blur`, so the mark is set when the save runs.
+  private _renderForm() {
+    return html`<img class="avatar" src="./assets/img/fairicon.png" alt="" />
+      <kit-list label="Profile">
+        <kit-item>
+          <input
+            name="name"
+            type="text"
+            placeholder="Your Name"
+            aria-label="Your Name"
+            autocomplete="name"
+            .value=${this.account.name}
+            @input=${this._onNameInput}
+            @change=${this.nameChnged}
+            @blur=${this.nameBlured}
+          />
+        </kit-item>
+        <kit-item>
+          <input
+            name="email"
+            type="text"
+            placeholder="Your Email"
+            aria-label="Your Email"
+            readonly
+            .value=${this.account.email}
+          />
+        </kit-item>
+        <kit-item>
+          <input
+            name="mobile"
+            type="tel"
+            placeholder="Your Mobile"
+            aria-label="Your Mobile"
+            autocomplete="tel"
+            .value=${this.account.mobile}
+            @input=${this._onMobileInput}
+            @change=${this.mobileChnged}
+            @blur=${this.mobileBlured}
+          />
+        </kit-item>
+      </kit-list>`;
+  }
+}
+
+customElements.define('page-item-create', ItemCreatePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-item-create': ItemCreatePage;
+  }
+}

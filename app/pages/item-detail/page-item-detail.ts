@@ -1,0 +1,354 @@
+// ItemDetailPage (<page-item-detail>): one fair with its web-site button, the favorite star and the share button.
+import { css, html, LitElement, nothing } from 'lit';
+import type { AuthService, DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
+import type { AuthUser } from '../../../backend/protocol.ts';
+import { formatDate } from '../../../kit/format-date.ts';
+import { icon } from '../../../kit/icons.ts';
+import type {
+  AlertController,
+  AppNav,
+  InAppBrowser,
+  NavParams,
+  Navigator,
+  PageLifecycle,
+  SocialSharing,
+} from '../../../kit/types.ts';
+import '../../../kit/card.ts';
+import '../../../kit/chip.ts';
+import '../../../kit/content.ts';
+import '../../../kit/header.ts';
+import {
+  addFavorite,
+  favoriteJoinPath,
+  isDocumentId,
+  removeFavorite,
+  starAction,
+} from '../../services/favorite-pair.ts';
+import { shareText } from '../../services/share-text.ts';
+import { watchSignIn } from '../../services/sign-in-watch.ts';
+import type { AppConfig } from '../../shell/config.ts';
+import { MainPage } from '../../shell/page-names.ts';
+
+/** A fair as this screen shows it: an EventRecord, a FavoriteEntry, or the fields read by identifier. */
+export type ShownRecord = Record<string, unknown>;
+
+const appIcon = 'assets/img/appicon.png';
+
+function text(record: ShownRecord, field: string): string {
+  const value = record[field];
+  return typeof value === 'string' ? value : '';
+}
+
+export class ItemDetailPage extends LitElement implements PageLifecycle {
+  static override properties = {
+    iteeeemsss: { state: true },
+    userLogedIn: { state: true },
+    isFavorite: { state: true },
+    _missing: { state: true },
+  };
+
+  static override styles = css`
+    :host {
+      background: var(--kit-light, #f4f4f4);
+    }
+    kit-card {
+      margin: 12px;
+    }
+    .first {
+      display: flex;
+      align-items: flex-start;
+      gap: 8px;
+    }
+    .name {
+      flex: 1 1 auto;
+      min-width: 0;
+      margin: 4px 0;
+      font-size: 1.25rem;
+      line-height: 1.3;
+      overflow-wrap: anywhere;
+    }
+    kit-chip {
+      margin: 0;
+      max-width: 45%;
+    }
+    /* Spans the card's width past its padding; the box keeps its size while the picture loads. */
+    .picture {
+      display: block;
+      margin: 12px -16px;
+      aspect-ratio: 16 / 9;
+      background: var(--kit-light, #f4f4f4);
+    }
+    .picture img {
+      display: block;
+      inline-size: 100%;
+      block-size: 100%;
+      object-fit: cover;
+    }
+    .picture img.icon {
+      object-fit: contain;
+      padding: 10%;
+      box-sizing: border-box;
+    }
+    .line {
+      display: flex;
+      justify-content: space-between;
+      align-items: baseline;
+      gap: 12px;
+      margin: 0;
+      color: var(--kit-text, #222);
+    }
+    .place {
+      min-width: 0;
+      overflow-wrap: anywhere;
+    }
+    .date {
+      flex: 0 0 auto;
+      color: var(--kit-text-muted, #666);
+    }
+    .actions {
+      display: flex;
+      justify-content: space-around;
+      margin: 12px -8px -4px;
+    }
+    .actions button {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      inline-size: 56px;
+      block-size: 56px;
+      border: 0;
+      border-radius: 50%;
+      background: transparent;
+      color: var(--kit-primary, #4e8ef7);
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .actions button:active {
+      background: rgb(78 142 247 / 0.12);
+    }
+    .actions button:focus-visible {
+      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline-offset: -2px;
+    }
+    .actions svg {
+      inline-size: 32px;
+      block-size: 32px;
+    }
+    .gone {
+      margin: 48px 24px;
+      text-align: center;
+    }
+    .gone h2 {
+      margin: 0 0 16px;
+      font-size: 1.25rem;
+      font-weight: 500;
+    }
+    .gone button {
+      min-block-size: 44px;
+      padding: 0 20px;
+      border: 0;
+      border-radius: 4px;
+      background: var(--kit-primary, #4e8ef7);
+      color: var(--kit-primary-contrast, #fff);
+      font: inherit;
+      cursor: pointer;
+    }
+  `;
+
+  declare navCtrl: Navigator;
+  declare navParams: NavParams;
+  declare app: AppNav;
+  declare afs: DocumentStore;
+  declare afAuth: AuthService;
+  declare alertCtrl: AlertController;
+  declare iab: InAppBrowser;
+  declare socialSharing: SocialSharing;
+  declare appConfig: AppConfig;
+
+  declare item: ShownRecord | undefined;
+  declare fairId: string;
+  declare deeplinked: boolean;
+  declare iteeeemsss: ShownRecord;
+  declare userLogedIn: boolean;
+  declare userUID: string;
+  declare isFavorite: boolean;
+  /** Opened by identifier and the read reports no such fair (or the identifier cannot name one). */
+  declare _missing: boolean;
+
+  private _unwatchFair: Unsubscribe | undefined;
+  private _unwatchFavorite: Unsubscribe | undefined;
+  private _unwatchAuth: Unsubscribe | undefined;
+
+  constructor() {
+    super();
+    this.item = undefined;
+    this.fairId = '';
+    this.deeplinked = false;
+    this.iteeeemsss = {};
+    this.userLogedIn = false;
+    this.userUID = '';
+    this.isFavorite = false;
+    this._missing = false;
+  }
+
+  pageCreated(): void {
+    const params = this.navParams ?? {};
+    const event = params.event;
+    this.item = event && typeof event === 'object' ? (event as ShownRecord) : undefined;
+    this.fairId = typeof params.fairId === 'string' ? params.fairId : String(params.fairId ?? '');
+    if (this.item) return;
+    this.deeplinked = true;
+    if (!isDocumentId(this.fairId)) {
+      this._missing = true;
+      return;
+    }
+    this._unwatchFair = this.afs.watchDoc(
+      `event/${this.fairId}`,
+      (doc) => {
+        this.iteeeemsss = doc ? { ...doc.data } : {};
+        this._missing = doc === null;
+      },
+      (error) => console.log('Reading the fair failed', error),
+    );
+  }
+
+  pageWillLoad(): void {
+    this._unwatchAuth = watchSignIn(this.afAuth, {
+      signedIn: (user) => this._signedIn(user),
+      signedOut: () => {
+        this.userLogedIn = false;
+        this.userUID = '';
+        // The star keeps what it showed; the read cannot go on without a signed-in owner.
+        this._stopFavoriteWatch();
+      },
+    });
+  }
+
+  pageWillUnload(): void {
+    this._unwatchAuth?.();
+    this._unwatchFair?.();
+    this._stopFavoriteWatch();
+    this._unwatchAuth = undefined;
+    this._unwatchFair = undefined;
+  }
+
+  /** The record everything on screen, the star and the share text come from. */
+  get shown(): ShownRecord {
+    return this.deeplinked ? this.iteeeemsss : (this.item ?? {});
+  }
+
+  goToWebsite(address: string): void {
+    // The browser opens only absolute web addresses; a fair without one opens nothing.
+    this.iab.open(address, '_blank', 'toolbarposition=bottom');
+  }
+
+  addToFavorite(record: ShownRecord): void {
+    const action = starAction(this.userLogedIn, this.isFavorite);
+    if (action === 'ask-to-sign-in') {
+      this._askToSignIn();
+      return;
+    }
+    if (!isDocumentId(this.fairId)) return;
+    const uid = this.userUID;
+    if (action === 'remove') {
+      void removeFavorite({ afs: this.afs, uid, fairId: this.fairId, onDone: () => (this.isFavorite = false) });
+    } else {
+      void addFavorite({ afs: this.afs, uid, fairId: this.fairId, onDone: () => (this.isFavorite = true) }, record);
+    }
+  }
+
+  openShare(record: ShownRecord): void {
+    void this.socialSharing.share(shareText(record, this.fairId, this.appConfig.links));
+  }
+
+  private _signedIn(user: AuthUser): void {
+    this.userLogedIn = true;
+    this.userUID = user.uid;
+    this._stopFavoriteWatch();
+    if (!isDocumentId(this.fairId)) return;
+    this._unwatchFavorite = this.afs.watchDoc(
+      favoriteJoinPath(user.uid, this.fairId),
+      (doc) => {
+        this.isFavorite = doc !== null;
+      },
+      (error) => console.log('Reading the favorite failed', error),
+    );
+  }
+
+  private _stopFavoriteWatch(): void {
+    this._unwatchFavorite?.();
+    this._unwatchFavorite = undefined;
+  }
+
+  private _askToSignIn(): void {
+    void this.alertCtrl
+      .create({
+        title: 'You are Not Logged In',
+        message: 'You have to Login to use this feature, Do you want to login?',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Yes', handler: () => void this.app.getRootNav().setRoot('WelcomePage') },
+        ],
+      })
+      .present();
+  }
+
+  private _browseFairs(): void {
+    void this.app.getRootNav().setRoot(MainPage);
+  }
+
+  override render() {
+    const record = this.shown;
+    const name = text(record, 'eventName');
+    return html`<kit-header title=${name}></kit-header>
+      <kit-content>${this._missing ? this._renderMissing() : this._renderFair(record, name)}</kit-content>`;
+  }
+
+  private _renderFair(record: ShownRecord, name: string) {
+    const type = text(record, 'eventType');
+    const picture = text(record, 'eventImage') || appIcon;
+    return html`<kit-card>
+      <div class="first">
+        <h2 class="name">${name}</h2>
+        ${type ? html`<kit-chip>${type}</kit-chip>` : nothing}
+      </div>
+      <span class="picture"><img class=${picture === appIcon ? 'icon' : ''} src=${picture} alt="" /></span>
+      <p class="line">
+        <span class="place"><b>${text(record, 'eventCountry')}</b> - ${text(record, 'eventCity')}</span>
+        <span class="date">${formatDate(record.eventDate as Date | undefined, 'dd MMM yyyy')}</span>
+      </p>
+      <div class="actions">
+        <button type="button" class="website" aria-label="Web site" @click=${() => this.goToWebsite(text(record, 'eventWebsite'))}>
+          ${icon('logo-dribbble')}
+        </button>
+        <button
+          type="button"
+          class="star"
+          aria-label="Favorite"
+          aria-pressed=${this.isFavorite ? 'true' : 'false'}
+          @click=${() => this.addToFavorite(record)}
+        >
+          ${icon(this.isFavorite ? 'star' : 'star-outline')}
+        </button>
+        <button type="button" class="share" aria-label="Share" @click=${() => this.openShare(record)}>
+          ${icon('share-alt')}
+        </button>
+      </div>
+    </kit-card>`;
+  }
+
+  private _renderMissing() {
+    return html`<div class="gone" role="status">
+      <h2>This fair is no longer available</h2>
+      ${this.navCtrl?.canGoBack() ? nothing : html`<button type="button" @click=${this._browseFairs}>Browse fairs</button>`}
+    </div>`;
+  }
+}
+
+customElements.define('page-item-detail', ItemDetailPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-item-detail': ItemDetailPage;
+  }
+}

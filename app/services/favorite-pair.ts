@@ -1,0 +1,100 @@
+// A user's favorite fair is stored twice: a join document (the star follows it) and a copy (the Favorite tab lists it).
+import type { DocumentStore } from '../../backend/client/types.ts';
+import type { DocumentData, Snapshot, Value } from '../../backend/protocol.ts';
+
+/** The seven fair fields a favorite copy holds, under the same names as in the `event` document. */
+export const favoriteFields = [
+  'eventName',
+  'eventType',
+  'eventImage',
+  'eventCountry',
+  'eventCity',
+  'eventDate',
+  'eventWebsite',
+] as const;
+
+/** One favorite copy as the Favorite tab holds it: the copy's fields plus its identifier (the fair's). */
+export interface FavoriteEntry {
+  [field: string]: unknown;
+  /** The copy's document identifier, which is the fair's identifier. */
+  id: string;
+}
+
+/**
+ * True when `id` can stand as one path segment. Identifiers arrive from addresses, so one holding "/" or
+ * naming "." or ".." is never turned into a document path.
+ */
+export function isDocumentId(id: unknown): id is string {
+  if (typeof id !== 'string' || id.length === 0 || id.length > 256) return false;
+  if (id === '.' || id === '..' || id.includes('/')) return false;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  return !/[\u0000-\u001f\u007f]/.test(id);
+}
+
+export function favoriteJoinPath(uid: string, fairId: string): string {
+  return `userFavorite/${uid}_${fairId}`;
+}
+
+export function favoriteCopyPath(uid: string, fairId: string): string {
+  return `user/${uid}/favorites/${fairId}`;
+}
+
+export function favoritesPath(uid: string): string {
+  return `user/${uid}/favorites`;
+}
+
+/** The copy of a record: its seven fair fields; a field the record lacks is left out, never filled in. */
+export function favoriteCopy(record: Record<string, unknown> | undefined): DocumentData {
+  const copy: DocumentData = {};
+  if (!record) return copy;
+  for (const field of favoriteFields) {
+    const value = record[field];
+    if (value !== undefined) copy[field] = value as Value;
+  }
+  return copy;
+}
+
+export function toFavoriteEntry(snap: Snapshot): FavoriteEntry {
+  return { ...snap.data, id: snap.id };
+}
+
+/** What a tap on the star does, given the sign-in state and whether the fair is a favorite now. */
+export type StarAction = 'add' | 'remove' | 'ask-to-sign-in';
+
+export function starAction(signedIn: boolean, isFavorite: boolean): StarAction {
+  if (!signedIn) return 'ask-to-sign-in';
+  return isFavorite ? 'remove' : 'add';
+}
+
+export interface PairOptions {
+  afs: Pick<DocumentStore, 'set' | 'delete'>;
+  uid: string;
+  fairId: string;
+  /** Called once per document of the pair whose write (or delete) succeeded. */
+  onDone: () => void;
+  /** Told about a write that failed; the failure is otherwise ignored and the other write stands. */
+  onFailed?: (error: unknown) => void;
+}
+
+/**
+ * Writes both documents with merged writes, issued together; neither waits for the other and nothing joins
+ * them. The promise settles when both have, for callers that want to know (the screen does not wait).
+ */
+export function addFavorite(options: PairOptions, record: Record<string, unknown> | undefined): Promise<void> {
+  const { afs, uid, fairId } = options;
+  return settleEach(options, [
+    afs.set(favoriteJoinPath(uid, fairId), { userId: uid, eventId: fairId }, { merge: true }),
+    afs.set(favoriteCopyPath(uid, fairId), favoriteCopy(record), { merge: true }),
+  ]);
+}
+
+/** Deletes both documents, issued together; a document already gone deletes fine. */
+export function removeFavorite(options: PairOptions): Promise<void> {
+  const { afs, uid, fairId } = options;
+  return settleEach(options, [afs.delete(favoriteJoinPath(uid, fairId)), afs.delete(favoriteCopyPath(uid, fairId))]);
+}
+
+async function settleEach(options: PairOptions, writes: Promise<void>[]): Promise<void> {
+  const onFailed = options.onFailed ?? ((error: unknown) => console.log('A favorite write failed', error));
+  await Promise.all(writes.map((write) => write.then(options.onDone, onFailed)));
+}
