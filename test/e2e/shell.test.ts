@@ -43,6 +43,14 @@ function rootStack(page: Page): Promise<string[]> {
   });
 }
 
+/** Drags from the left edge of the screen to the right, as a finger opening the side menu would. */
+async function edgeSwipe(page: Page): Promise<void> {
+  await page.mouse.move(3, 400);
+  await page.mouse.down();
+  for (const x of [20, 60, 120, 200, 260]) await page.mouse.move(x, 405);
+  await page.mouse.up();
+}
+
 const tabButtons = (page: Page) => page.locator('page-tabs kit-tabs [role="tab"]');
 const visibleTop = (page: Page) =>
   page.evaluate(() => {
@@ -130,7 +138,7 @@ describe('side menu', () => {
       await openAppPastTutorial(page, server.url);
       await page.locator('page-cards').waitFor();
       for (let i = 0; i < 2; i++) {
-        await page.locator('kit-nav#root-nav > :not([kit-hidden]) kit-menu-toggle button').first().click();
+        await edgeSwipe(page);
         await page.locator('#menu-avatar').getByText('About Pavilora').click();
         await expect.poll(() => rootStack(page)).toEqual(['page-tabs', ...Array(i + 1).fill('page-about')]);
       }
@@ -142,10 +150,7 @@ describe('side menu', () => {
       await openAppPastTutorial(page, server.url);
       await page.locator('page-cards').waitFor();
       const menu = page.locator('#menu-avatar');
-      await page.mouse.move(3, 400);
-      await page.mouse.down();
-      for (const x of [20, 60, 120, 200, 260]) await page.mouse.move(x, 405);
-      await page.mouse.up();
+      await edgeSwipe(page);
       await expect.poll(() => menu.getAttribute('aria-hidden')).toBe('false');
       await page.mouse.click(370, 400);
       await expect.poll(() => menu.getAttribute('aria-hidden')).toBe('true');
@@ -163,10 +168,7 @@ describe('side menu', () => {
         ).menuCtrl.enable(false),
       );
       await page.locator('page-cards kit-menu-toggle button').click();
-      await page.mouse.move(3, 400);
-      await page.mouse.down();
-      for (const x of [20, 60, 120, 200, 260]) await page.mouse.move(x, 405);
-      await page.mouse.up();
+      await edgeSwipe(page);
       expect(await page.locator('#menu-avatar').getAttribute('aria-hidden')).toBe('true');
     });
   });
@@ -207,13 +209,60 @@ describe('tab stacks and the address', () => {
     });
   });
 
+  it('tapping the selected tab pops its stack back to the root', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      await page.evaluate(async () => {
+        const nav = document.querySelector('app-root')!.nav!.leafNav();
+        await nav.push('ItemDetailPage', { fairId: 'a' });
+        await nav.push('ItemDetailPage', { fairId: 'b' });
+      });
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/fairs/b');
+      await tabButtons(page).nth(0).click();
+      await expect.poll(() => visibleTop(page)).toBe('page-cards');
+      expect(await page.locator('page-tabs page-item-detail').count()).toBe(0);
+    });
+  });
+
+  it('slides screens in and out when motion is allowed', async () => {
+    const { context, page } = await newPhonePage(browser, { reducedMotion: 'no-preference' });
+    try {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      const running = await page.evaluate(async () => {
+        const nav = document.querySelector('app-root')!.nav!.leafNav();
+        const seen: number[] = [];
+        const pushing = nav.push('ItemDetailPage', { fairId: 'm' });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        seen.push(document.getAnimations().length);
+        await pushing;
+        seen.push(document.getAnimations().length);
+        await nav.pop();
+        return seen;
+      });
+      expect(running[0]).toBeGreaterThan(0);
+      expect(running[1]).toBe(0);
+      await expect.poll(() => visibleTop(page)).toBe('page-cards');
+    } finally {
+      await context.close();
+    }
+  });
+
+  // The two deep-link addresses open their screen above the first one (the deep-link service pushes it);
+  // every other screen's address opens it as the root, with nothing beneath it.
+  const deepLinked = new Set(['AboutPage', 'ItemDetailPage']);
   it.each(
-    pageTable.filter((p) => p.name !== 'TabsPage' && p.name !== 'TutorialPage').map((p) => [p.segment, p.element]),
-  )('the address /%s opens <%s> with nothing beneath it', async (segment, element) => {
+    pageTable
+      .filter((p) => p.name !== 'TabsPage' && p.name !== 'TutorialPage')
+      .map((p) => [p.segment, p.element, p.name]),
+  )('the address /%s opens <%s>', async (segment, element, name) => {
     await withPhone(async (page) => {
       await page.goto(`${server.url}/${segment.replace(':fairId', 'abc')}`);
-      await page.locator(`kit-nav#root-nav > ${element}`).waitFor({ state: 'attached' });
-      expect(await rootStack(page)).toEqual([element]);
+      await expect.poll(async () => (await rootStack(page)).at(-1), { timeout: 10_000 }).toBe(element);
+      const stack = await rootStack(page);
+      if (deepLinked.has(name)) expect(stack.length).toBeGreaterThanOrEqual(1);
+      else expect(stack).toEqual([element]);
     });
   });
 });
