@@ -30,6 +30,7 @@ import type {
   ToastController,
 } from '../../kit/types.ts';
 import { createEventFeed, type EventFeed } from '../services/event-feed.ts';
+import { createSettingsStore, type SettingsStore } from '../services/settings-store.ts';
 import type { AppConfig } from './config.ts';
 
 /** The members every screen receives (besides navCtrl and navParams). */
@@ -54,7 +55,12 @@ export interface AppServices {
   iab: InAppBrowser;
   loadingCtrl: LoadingController;
   socialSharing: SocialSharing;
+  /** The app options on the device, created with `settingsDefaults`. */
+  settings: SettingsStore;
 }
+
+/** The options a stored settings record lacks are filled in with these. */
+export const settingsDefaults = { option1: true, option2: 'Bolticus J. Framework', option3: '3', option4: 'Hello' };
 
 export interface ServicesOptions {
   config: AppConfig;
@@ -67,12 +73,13 @@ export interface ServicesOptions {
 
 export function createServices(options: ServicesOptions): { services: AppServices; context: NavContext } {
   const backend = createBackendClient(options.baseUrl ? { baseUrl: options.baseUrl } : {});
+  const storage = createKeyValueStore();
   const services: AppServices = {
     app: { getRootNav: options.getRootNav },
     menuCtrl: createMenuRef(),
     // Reads the context lazily: the services record includes the controller itself.
     modalCtrl: createModalController({ context: () => context }),
-    storage: createKeyValueStore(),
+    storage,
     platform: createPlatform(),
     statusBar: createStatusBar(),
     splashScreen: createSplashScreen(),
@@ -85,6 +92,7 @@ export function createServices(options: ServicesOptions): { services: AppService
     loadingCtrl: createLoadingController(),
     iab: createInAppBrowser(),
     socialSharing: createSocialSharing(),
+    settings: createSettingsStore({ storage, defaults: { ...settingsDefaults } }),
   };
   const context: NavContext = { registry: options.registry, services: services as unknown as Record<string, unknown> };
   return { services, context };

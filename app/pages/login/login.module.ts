@@ -1,4 +1,2 @@
-// Code unit of <page-login>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-login', 'Sign in');
+// Code unit of <page-login>.
+export { LoginPage } from './page-login.ts';

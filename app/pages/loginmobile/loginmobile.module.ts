@@ -1,4 +1,2 @@
-// Code unit of <page-loginmobile>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-loginmobile', 'Mobile sign-in');
+// Code unit of <page-loginmobile>.
+export { LoginmobilePage } from './page-loginmobile.ts';

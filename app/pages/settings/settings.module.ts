@@ -1,4 +1,2 @@
-// Code unit of <page-settings>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-settings', 'Settings');
+// Code unit of <page-settings>.
+export { SettingsPage } from './page-settings.ts';

@@ -1,4 +1,2 @@
-// Code unit of <page-tutorial>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-tutorial', 'Tutorial');
+// Code unit of <page-tutorial>.
+export { TutorialPage } from './page-tutorial.ts';

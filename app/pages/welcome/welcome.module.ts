@@ -1,4 +1,2 @@
-// Code unit of <page-welcome>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-welcome', 'Welcome');
+// Code unit of <page-welcome>.
+export { WelcomePage } from './page-welcome.ts';

@@ -1,0 +1,35 @@
+// The registration form's rules and what a valid form hands on: values are checked as typed, then trimmed.
+
+export interface SignupAccount {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export type SignupControl = 'nameInput' | 'emailInput' | 'passwordInput';
+
+/** The address rule: "@" with at least one character before it and three after; every dot is any character. */
+export const emailPattern = /^(?:.+@.+..+)$/s;
+
+export const minPasswordLength = 6;
+
+/** "required" refuses only the empty value: blanks pass. */
+const required = (value: string): boolean => value.length > 0;
+
+/** Whether each control passes its rules. */
+export function checkSignupForm(account: SignupAccount): Record<SignupControl, boolean> {
+  return {
+    nameInput: required(account.name),
+    emailInput: required(account.email) && emailPattern.test(account.email),
+    passwordInput: required(account.password) && account.password.length >= minPasswordLength,
+  };
+}
+
+export function signupFormValid(account: SignupAccount): boolean {
+  return Object.values(checkSignupForm(account)).every(Boolean);
+}
+
+/** The address and name without surrounding blanks, the password as typed. */
+export function signupValues(account: SignupAccount): SignupAccount {
+  return { name: account.name.trim(), email: account.email.trim(), password: account.password };
+}

@@ -1,0 +1,201 @@
+// TutorialPage (<page-tutorial>): the first-run slides; leaving them records that the tutorial has been seen.
+import { css, html, LitElement } from 'lit';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import { icon } from '../../../kit/icons.ts';
+import type { KeyValueStore, MenuController, Navigator, PageLifecycle, Platform } from '../../../kit/types.ts';
+import { formControlStyles } from '../../widgets/form-controls.ts';
+import './tutorial-slides.ts';
+import type { TutorialSlides } from './tutorial-slides.ts';
+
+export interface Slide {
+  title: string;
+  description: string;
+  image: string;
+}
+
+export class TutorialPage extends LitElement implements PageLifecycle {
+  static override properties = { showSkip: { state: true }, dir: { state: true } };
+  static override styles = [
+    formControlStyles,
+    css`
+      :host {
+        overscroll-behavior: none;
+      }
+      .skip {
+        position: absolute;
+        top: calc(8px + env(safe-area-inset-top, 0px));
+        inset-inline-end: 8px;
+        z-index: 2;
+        color: #fff;
+        text-shadow: 0 1px 3px rgb(0 0 0 / 0.6);
+      }
+      tutorial-slides {
+        flex: 1 1 auto;
+        min-height: 0;
+        height: 100%;
+      }
+      .slide {
+        position: relative;
+        background: #fff;
+      }
+      .slide img.picture {
+        position: absolute;
+        inset: 0;
+        width: 100%;
+        height: 100%;
+        object-fit: cover;
+        -webkit-user-drag: none;
+      }
+      .slide .text {
+        position: absolute;
+        top: 70%;
+        left: 0;
+        right: 0;
+        padding: 0 24px;
+        color: #fff;
+        text-align: center;
+        text-shadow: 0 2px 4px rgb(0 0 0 / 0.8);
+      }
+      .slide-title {
+        margin: 0 0 8px;
+        font-size: 1.5rem;
+        font-weight: 700;
+        line-height: 1.25;
+      }
+      .slide-description {
+        margin: 0;
+        font-size: 1rem;
+      }
+      .last {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        gap: 16px;
+        padding: 24px 24px 56px;
+        text-align: center;
+      }
+      .last img {
+        max-height: 50%;
+        max-width: 60%;
+        object-fit: contain;
+        -webkit-user-drag: none;
+      }
+      .last h2 {
+        margin: 0;
+        font-size: 1.6rem;
+        font-weight: 700;
+        color: #222;
+      }
+      .continue {
+        min-height: 56px;
+        font-size: 1.25rem;
+      }
+      .continue svg {
+        width: 24px;
+        height: 24px;
+      }
+      .continue svg:dir(rtl) {
+        transform: scaleX(-1);
+      }
+    `,
+  ];
+
+  declare navCtrl: Navigator;
+  declare menuCtrl: MenuController;
+  declare platform: Platform;
+  declare storage: KeyValueStore;
+
+  declare showSkip: boolean;
+  declare dir: 'ltr' | 'rtl';
+  readonly slides: Slide[];
+
+  constructor() {
+    super();
+    this.showSkip = true;
+    this.dir = 'ltr';
+    this.slides = [
+      {
+        title: 'Pavilora show you a collection of Exhibitions details',
+        description: 'First Slide description',
+        image: 'assets/img/fairs1f.jpeg',
+      },
+      {
+        title: 'Pavilora tells you about all the exhibits arround the world',
+        description: 'Second Slide description',
+        image: 'assets/img/fairs2f.jpeg',
+      },
+      {
+        title: 'Search in Pavilora by Fair Name, Type, or Country',
+        description: 'Third Slide description',
+        image: 'assets/img/fairs3f.jpeg',
+      },
+    ];
+  }
+
+  pageCreated(): void {
+    this.dir = this.platform.dir();
+  }
+
+  pageDidEnter(): void {
+    this.menuCtrl.enable(false);
+  }
+
+  pageWillLeave(): void {
+    this.menuCtrl.enable(true);
+  }
+
+  startApp(): void {
+    this.navCtrl.setRoot('WelcomePage', {}, { animate: true, direction: 'forward' }).then(
+      () => {
+        // Written only once the welcome screen is in place, so a closed app shows the tutorial again.
+        this.storage.set('hasSeenTutorial', 'true').then(
+          () => console.log('storage done'),
+          (error: unknown) => console.log('storage error = ', error),
+        );
+      },
+      (error: unknown) => console.error('Opening the welcome screen failed', error),
+    );
+  }
+
+  onSlideChangeStart(slider: TutorialSlides): void {
+    this.showSkip = !slider.isEnd();
+  }
+
+  override render() {
+    return html`${
+      this.showSkip ? html`<button class="button skip" type="button" @click=${this.startApp}>Skip</button>` : null
+    }
+      <tutorial-slides
+        pager
+        dir=${this.dir}
+        aria-label="Tutorial"
+        @slide-change-start=${(event: Event) => this.onSlideChangeStart(event.currentTarget as TutorialSlides)}
+      >
+        ${this.slides.map(
+          (slide) => html`<section class="slide">
+            <img class="picture" src=${slide.image} alt="" draggable="false" />
+            <div class="text">
+              <h2 class="slide-title">${unsafeHTML(slide.title)}</h2>
+              <p class="slide-description">${unsafeHTML(slide.description)}</p>
+            </div>
+          </section>`,
+        )}
+        <section class="last">
+          <img src="assets/img/fairs.png" alt="" draggable="false" />
+          <h2>Ready to Go?</h2>
+          <button class="button continue" type="button" @click=${this.startApp}>
+            Continue ${icon('arrow-forward')}
+          </button>
+        </section>
+      </tutorial-slides>`;
+  }
+}
+
+customElements.define('page-tutorial', TutorialPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-tutorial': TutorialPage;
+  }
+}

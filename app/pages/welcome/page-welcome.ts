@@ -1,0 +1,101 @@
+// WelcomePage (<page-welcome>): the way in for a signed-out user: sign in, register, or skip to the tabs.
+import { css, html, LitElement } from 'lit';
+import { icon } from '../../../kit/icons.ts';
+import type { Navigator } from '../../../kit/types.ts';
+import '../../../kit/content.ts';
+import { MainPage } from '../../shell/page-names.ts';
+import { formControlStyles } from '../../widgets/form-controls.ts';
+
+export class WelcomePage extends LitElement {
+  static override styles = [
+    formControlStyles,
+    css`
+      kit-content {
+        display: flex;
+        flex-direction: column;
+      }
+      .photo {
+        position: relative;
+        flex: 0 0 50%;
+        min-height: 220px;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        background-color: #2c4a7a;
+        background-image: url('assets/img/welcome-bg.jpeg');
+        background-repeat: repeat-x;
+        background-size: auto 100%;
+        animation: pan 40s linear infinite;
+      }
+      @keyframes pan {
+        from {
+          background-position: 0% 0%;
+        }
+        to {
+          background-position: 100% 0%;
+        }
+      }
+      .photo h2 {
+        margin: 0 16px 48px;
+        color: #fff;
+        font-size: 1.75rem;
+        font-weight: 700;
+        text-align: center;
+        text-shadow: 0 2px 6px rgb(0 0 0 / 0.55);
+      }
+      .logo {
+        position: relative;
+        display: block;
+        width: 128px;
+        height: 128px;
+        margin: -64px auto 0;
+        border-radius: 50%;
+        background: #fff;
+        box-shadow: 0 3px 10px rgb(0 0 0 / 0.3);
+      }
+      .actions {
+        display: flex;
+        flex-direction: column;
+        gap: 12px;
+        padding: 24px 16px calc(16px + env(safe-area-inset-bottom, 0px));
+      }
+      .skip {
+        align-self: flex-end;
+      }
+    `,
+  ];
+
+  declare navCtrl: Navigator;
+
+  emailLogin(): void {
+    void this.navCtrl.push('LoginPage');
+  }
+
+  signup(): void {
+    void this.navCtrl.push('SignupPage');
+  }
+
+  skip(): void {
+    void this.navCtrl.setRoot(MainPage);
+  }
+
+  override render() {
+    return html`<kit-content>
+      <div class="photo"><h2>Expand your Vision</h2></div>
+      <img class="logo" src="assets/img/logo.png" alt="Pavilora" width="128" height="128" />
+      <div class="actions">
+        <button class="button block primary" type="button" @click=${this.emailLogin}>${icon('mail')}Login</button>
+        <button class="button block outline small" type="button" @click=${this.signup}>Register</button>
+        <button class="button small skip" type="button" @click=${this.skip}>Skip</button>
+      </div>
+    </kit-content>`;
+  }
+}
+
+customElements.define('page-welcome', WelcomePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-welcome': WelcomePage;
+  }
+}
