@@ -7,7 +7,9 @@ import {
   buildAppOnce,
   launchBrowser,
   newPhonePage,
+  getStoredValue,
   openAppPastTutorial,
+  setStoredValue,
   startTestServer,
   type TestServer,
 } from './harness.ts';
@@ -97,6 +99,32 @@ describe('Fairs tab', () => {
     });
   });
 
+  it('coming back to the tab finds the list as it was, without reading it again', async () => {
+    await withApp(async (page) => {
+      await expect.poll(() => fairCards(page).count()).toBe(10);
+      await scrollFairsToEnd(page);
+      await expect.poll(() => fairCards(page).count()).toBe(20);
+      await openSearch(page);
+      await tab(page, 'Fairs').click();
+      await expect.poll(() => activeTop(page)).toBe('page-cards');
+      expect(await fairCards(page).count()).toBe(20);
+    });
+  });
+
+  it('removes "hasLoggedIn" when the first sign-in report says nobody is signed in', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await page.goto(`${server.url}/healthz`);
+      await setStoredValue(page, 'hasSeenTutorial', 'true');
+      await setStoredValue(page, 'hasLoggedIn', true);
+      await page.goto(server.url);
+      await page.locator('page-cards').waitFor();
+      await expect.poll(() => getStoredValue(page, 'hasLoggedIn')).toBeUndefined();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refresh starts the list over from the first page', async () => {
     await withApp(async (page) => {
       await expect.poll(() => fairCards(page).count()).toBe(10);
@@ -152,6 +180,43 @@ describe('Search tab', () => {
       await chip.locator('button').click();
       await expect.poll(() => chip.count()).toBe(0);
       expect(await searchCards(page).count()).toBe(0);
+    });
+  });
+
+  it('reopening the dialog shows the chosen country and days, and the period keeps whole days in UTC', async () => {
+    const dated = active.filter((s) => s.data.eventDate instanceof Date);
+    const day = (s: Snapshot) => (s.data.eventDate as Date).toISOString().slice(0, 10);
+    const from = day(dated[3]!);
+    const to = day(dated[40]!);
+    const country = String(dated[20]!.data.eventCountry);
+    const want = active
+      .filter((s) => s.data.eventCountry === country)
+      .filter((s) => {
+        const t = (s.data.eventDate as Date).getTime();
+        return t >= Date.parse(`${from}T00:00:00Z`) && t <= Date.parse(`${to}T00:00:00Z`);
+      })
+      .map(nameOf);
+    expect(want.length).toBeGreaterThan(0);
+    await withApp(async (page) => {
+      await openSearch(page);
+      await openFilterDialog(page);
+      const select = page.locator('page-filter-modal kit-select').first().locator('select');
+      await select.selectOption(country);
+      const pickers = page.locator('page-filter-modal kit-date-picker');
+      await pickers.nth(0).locator('input').fill(from);
+      await pickers.nth(1).locator('input').fill(to);
+      await dialogButton(page, 'Apply Filter').click();
+      await page.locator('page-filter-modal').waitFor({ state: 'detached' });
+      await expect.poll(() => cardNames(searchCards(page))).toEqual(want);
+      expect(await page.locator('page-search kit-chip').allTextContents()).toEqual([
+        country,
+        expect.stringMatching(/^From: [A-Z][a-z]{2} \d{1,2}, \d{4} To: [A-Z][a-z]{2} \d{1,2}, \d{4}$/),
+      ]);
+      await openFilterDialog(page);
+      expect(await select.inputValue()).toBe(country);
+      expect(await pickers.nth(0).locator('input').inputValue()).toBe(from);
+      expect(await pickers.nth(1).locator('input').inputValue()).toBe(to);
+      await dialogButton(page, 'Cancel').click();
     });
   });
 

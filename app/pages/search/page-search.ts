@@ -70,8 +70,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
       .chips::-webkit-scrollbar {
         display: none;
       }
-      .chips > * {
+      /* Whole chips, however long: the row scrolls sideways instead of cutting them. */
+      .chips > kit-chip {
         flex: 0 0 auto;
+        max-width: none;
+        margin: 0;
       }
       .end {
         block-size: env(safe-area-inset-bottom, 0px);
