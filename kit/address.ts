@@ -88,7 +88,8 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
   const basePath = options.basePath ?? '';
   const { rootNav } = options;
   const history = win.history;
-  const modals: ModalPresentDetail[] = [];
+  // Open modals, each with the index of the history entry its opening added.
+  const modals: { detail: ModalPresentDetail; entry: number }[] = [];
   let index = indexOf(history.state);
   // Our own history.back() calls, whose popstate must not pop anything again.
   let ownBacks = 0;
@@ -114,31 +115,33 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
     index += 1;
     history.pushState({ kitIndex: index }, '', address());
   };
-  const back = () => {
-    if (index === 0) {
+  const back = (steps: number) => {
+    const count = Math.min(steps, index);
+    if (count <= 0) {
       replace();
       return;
     }
     ownBacks += 1;
-    history.back();
+    history.go(-count);
   };
 
   const onNavChange = (event: CustomEvent<NavChangeDetail>) => {
-    const { action, history: fromHistory } = event.detail;
+    const { action, history: fromHistory, removed } = event.detail;
     if (fromHistory) replace();
     else if (action === 'push') push();
-    else if (action === 'pop') back();
+    else if (action === 'pop') back(removed);
     else replace();
   };
 
   const onModalPresent = (event: CustomEvent<ModalPresentDetail>) => {
-    modals.push(event.detail);
     push();
+    modals.push({ detail: event.detail, entry: index });
   };
 
   const onModalDismiss = (event: CustomEvent<ModalDismissDetail>) => {
-    modals.pop();
-    if (!event.detail.history) back();
+    const modal = modals.pop();
+    // Going back to the entry before the modal also drops the entries of screens pushed inside it.
+    if (modal && !event.detail.history) back(index - modal.entry + 1);
   };
 
   const onPopState = (event: PopStateEvent) => {
@@ -148,8 +151,9 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
     if (ownBacks > 0) ownBacks -= 1;
     else if (wentBack) {
       const modal = modals.at(-1);
-      if (modal) modal.closeFromHistory();
-      else popVisible();
+      if (!modal) popVisible();
+      else if (modal.detail.nav.canGoBack() && target >= modal.entry) void modal.detail.nav.pop({ history: true });
+      else modal.detail.closeFromHistory();
       return;
     }
     replace();

@@ -18,6 +18,8 @@ export interface ModalControllerOptions {
 /** Sent from a modal layer as it opens; `closeFromHistory` closes it when the browser's back is pressed. */
 export interface ModalPresentDetail {
   closeFromHistory: () => void;
+  /** The modal's own navigator (the browser's back pops it before closing the modal). */
+  nav: KitNav;
 }
 
 export interface ModalDismissDetail {
@@ -82,6 +84,8 @@ function createModalHandle(
   let layer: KitModal | undefined;
   let state: 'new' | 'open' | 'closing' | 'closed' = 'new';
   let returnFocus: Element | null = null;
+  // What this modal made inert beneath it; given back as it closes.
+  let madeInert: Element[] = [];
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape') {
@@ -105,6 +109,8 @@ function createModalHandle(
     }
     modal.nav.unloadAll();
     modal.removeEventListener('keydown', onKeyDown);
+    for (const el of madeInert) el.removeAttribute('inert');
+    madeInert = [];
     const detail: ModalDismissDetail = { history };
     modal.dispatchEvent(new CustomEvent('kit-modal-dismiss', { detail, bubbles: true, composed: true }));
     modal.remove();
@@ -124,12 +130,17 @@ function createModalHandle(
       const slides = !reducedMotion() && typeof modal.animate === 'function';
       // Starts below the screen so its first frame does not flash in place.
       if (slides) modal.style.transform = 'translateY(100%)';
-      host().append(modal);
+      const parent = host();
+      madeInert = [...parent.children].filter(
+        (el) => !el.hasAttribute('inert') && el.localName !== 'script' && el.localName !== 'kit-overlay-host',
+      );
+      for (const el of madeInert) el.setAttribute('inert', '');
+      parent.append(modal);
       await modal.updateComplete;
       const nav = modal.nav;
       nav.context = context();
       nav.dismissHandler = (result) => close(result, false);
-      const detail: ModalPresentDetail = { closeFromHistory: () => void close(null, true) };
+      const detail: ModalPresentDetail = { closeFromHistory: () => void close(null, true), nav };
       modal.dispatchEvent(new CustomEvent('kit-modal-present', { detail, bubbles: true, composed: true }));
       try {
         await nav.setRoot(name, params);

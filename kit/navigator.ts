@@ -38,6 +38,8 @@ export interface NavChangeDetail {
   action: NavAction;
   /** True when the browser's history caused the change (the address needs no new entry). */
   history: boolean;
+  /** How many screens a pop removed (popToRoot removes several). */
+  removed: number;
 }
 
 type Moment = Exclude<keyof PageLifecycle, 'pageCreated'>;
@@ -91,7 +93,7 @@ export class KitNav extends LitElement implements Navigator {
       overflow: hidden;
       width: 100%;
       height: 100%;
-      contain: layout size;
+      contain: layout;
     }
     ::slotted(*) {
       position: absolute;
@@ -176,7 +178,7 @@ export class KitNav extends LitElement implements Navigator {
       const entering = this._stack.at(-1)!;
       const animate = options.animate !== false;
       await this._transition(entering.page, leaving.page, options.direction ?? 'back', animate, true);
-      this._emit('pop', options);
+      this._emit('pop', options, 1);
     });
   }
 
@@ -189,7 +191,7 @@ export class KitNav extends LitElement implements Navigator {
       for (const entry of between) this._remove(entry.page);
       const animate = options.animate !== false;
       await this._transition(this._stack[0]!.page, leaving.page, 'back', animate, true);
-      this._emit('pop', options);
+      this._emit('pop', options, between.length + 1);
     });
   }
 
@@ -370,8 +372,8 @@ export class KitNav extends LitElement implements Navigator {
     page.remove();
   }
 
-  private _emit(action: NavAction, options: KitNavOptions): void {
-    const detail: NavChangeDetail = { nav: this, action, history: options.history === true };
+  private _emit(action: NavAction, options: KitNavOptions, removed = 0): void {
+    const detail: NavChangeDetail = { nav: this, action, history: options.history === true, removed };
     this.dispatchEvent(new CustomEvent('kit-nav-change', { detail, bubbles: true, composed: true }));
   }
 

@@ -3,6 +3,7 @@ import { createBackendClient } from '../../backend/client/index.ts';
 import type { AuthService, DocumentStore } from '../../backend/client/types.ts';
 import { createAlertController } from '../../kit/alert.ts';
 import { createInAppBrowser } from '../../kit/browser.ts';
+import { createDeeplinks } from '../../kit/deeplinks.ts';
 import { createKeyValueStore } from '../../kit/key-value-store.ts';
 import { createLoadingController } from '../../kit/loading.ts';
 import { createMenuRef, type MenuRef } from '../../kit/menu.ts';
@@ -29,9 +30,12 @@ import type {
   StatusBar,
   ToastController,
 } from '../../kit/types.ts';
+import { type AccountService, createAccountService } from '../services/account.ts';
+import { type Api, createApi } from '../services/api.ts';
 import { createEventFeed, type EventFeed } from '../services/event-feed.ts';
 import { createSettingsStore, type SettingsStore } from '../services/settings-store.ts';
 import type { AppConfig } from './config.ts';
+import { notDeepLink } from './deep-link-tables.ts';
 
 /** The members every screen receives (besides navCtrl and navParams). */
 export interface AppServices {
@@ -55,6 +59,9 @@ export interface AppServices {
   iab: InAppBrowser;
   loadingCtrl: LoadingController;
   socialSharing: SocialSharing;
+  /** The JSON web service client and the account service over it (no screen uses them). */
+  api: Api;
+  account: AccountService;
   /** The app options on the device, created with `settingsDefaults`. */
   settings: SettingsStore;
 }
@@ -73,6 +80,7 @@ export interface ServicesOptions {
 
 export function createServices(options: ServicesOptions): { services: AppServices; context: NavContext } {
   const backend = createBackendClient(options.baseUrl ? { baseUrl: options.baseUrl } : {});
+  const api = createApi(options.baseUrl ? { serverRoot: options.baseUrl } : {});
   const storage = createKeyValueStore();
   const services: AppServices = {
     app: { getRootNav: options.getRootNav },
@@ -92,6 +100,9 @@ export function createServices(options: ServicesOptions): { services: AppService
     loadingCtrl: createLoadingController(),
     iab: createInAppBrowser(),
     socialSharing: createSocialSharing(),
+    deeplinks: createDeeplinks({ passThrough: notDeepLink(options.registry) }),
+    api,
+    account: createAccountService({ api }),
     settings: createSettingsStore({ storage, defaults: { ...settingsDefaults } }),
   };
   const context: NavContext = { registry: options.registry, services: services as unknown as Record<string, unknown> };

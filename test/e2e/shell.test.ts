@@ -222,6 +222,9 @@ describe('tab stacks and the address', () => {
       await tabButtons(page).nth(0).click();
       await expect.poll(() => visibleTop(page)).toBe('page-cards');
       expect(await page.locator('page-tabs page-item-detail').count()).toBe(0);
+      // Both pushed screens' history entries are gone again.
+      await expect.poll(() => page.evaluate(() => (history.state as { kitIndex: number }).kitIndex)).toBe(0);
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/cards');
     });
   });
 
@@ -299,6 +302,35 @@ describe('modal screens', () => {
       await page.locator('kit-modal').waitFor({ state: 'detached' });
       expect(await log(page)).toEqual(['will {"ok":1}', 'did {"ok":1}']);
       expect(await visibleTop(page)).toBe('page-cards');
+    });
+  });
+
+  it('keeps the app beneath inert while open', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      await present(page, 'SettingsPage');
+      expect(await page.locator('app-root').getAttribute('inert')).toBe('');
+      await page.keyboard.press('Escape');
+      await page.locator('kit-modal').waitFor({ state: 'detached' });
+      expect(await page.locator('app-root').getAttribute('inert')).toBeNull();
+    });
+  });
+
+  it('the browser back pops a screen pushed inside the modal before closing it', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      await present(page, 'SettingsPage');
+      await page.evaluate(() => document.querySelector('kit-modal')!.nav.push('ContentPage'));
+      await page.locator('kit-modal page-content').waitFor();
+      await page.goBack();
+      await page.locator('kit-modal page-content').waitFor({ state: 'detached' });
+      expect(await log(page)).toEqual([]);
+      await page.goBack();
+      await page.locator('kit-modal').waitFor({ state: 'detached' });
+      expect(await log(page)).toEqual(['will null', 'did null']);
+      await expect.poll(() => page.evaluate(() => (history.state as { kitIndex: number }).kitIndex)).toBe(0);
     });
   });
 
