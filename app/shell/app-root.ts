@@ -7,6 +7,7 @@ import type { KitNav, NavContext } from '../../kit/navigator.ts';
 import type { Deeplinks, KeyValueStore, Navigator, Platform, SplashScreen, StatusBar } from '../../kit/types.ts';
 import '../../kit/menu.ts';
 import '../../kit/navigator.ts';
+import { isDeepLinkPath } from './deep-link-tables.ts';
 import type { AppServices } from './services.ts';
 import { afterViewStartup, beginStartup, chooseFirstScreen, type FirstScreen, type StartupDeps } from './startup.ts';
 
@@ -128,7 +129,8 @@ export class AppRoot extends LitElement {
     this.statusBar = services.statusBar;
     this.splashScreen = services.splashScreen;
     this.deeplinks = services.deeplinks;
-    this._firstScreen = pageFromAddress(deps.context.registry, deps.pathname);
+    // A deep-link address is pushed above the first screen by the deep-link service, not opened as the root.
+    this._firstScreen = isDeepLinkPath(deps.pathname) ? null : pageFromAddress(deps.context.registry, deps.pathname);
     beginStartup(
       this._startupDeps(),
       () => this._rootNav(),

@@ -12,7 +12,15 @@ export interface AppFilesOptions {
 }
 
 const defaults = {
-  apiPrefixes: ['/auth/', '/ws', '/reset-password', '/healthz', '/app-config.json', '/build/'] as readonly string[],
+  apiPrefixes: [
+    '/auth/',
+    '/api/',
+    '/ws',
+    '/reset-password',
+    '/healthz',
+    '/app-config.json',
+    '/build/',
+  ] as readonly string[],
 };
 
 const hashedPrefix = '/build/';

@@ -11,6 +11,7 @@ import { registerAppFiles } from './app-files.ts';
 import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
 import { registerResetPage } from './reset-page.ts';
+import { registerRestAccountRoutes } from './rest-account-routes.ts';
 import type { Settings } from './settings.ts';
 
 export interface CreateServerOptions {
@@ -44,6 +45,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   await app.register(cookie);
   registerAccountRoutes(app, { accounts, secureCookies: settings.secureCookies });
   registerResetPage(app, { accounts });
+  registerRestAccountRoutes(app, { accounts, secureCookies: settings.secureCookies });
   await registerDocumentSocket(app, {
     documents,
     accounts,

@@ -1,4 +1,2 @@
-// Code unit of <page-about>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-about', 'About');
+// Code unit of <page-about>: part of the start-up code, since the deep-link tables name it.
+export { AboutPage } from './page-about.ts';

@@ -1,4 +1,2 @@
-// Code unit of <page-contactus>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-contactus', 'Contact Us');
+// Code unit of <page-contactus>.
+export { ContactusPage } from './page-contactus.ts';

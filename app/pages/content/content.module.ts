@@ -1,4 +1,2 @@
-// Code unit of <page-content>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-content', 'Content');
+// Code unit of <page-content>.
+export { ContentPage } from './page-content.ts';

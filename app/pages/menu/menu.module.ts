@@ -1,4 +1,2 @@
-// Code unit of <page-menu>: a placeholder until the screen is built.
-import { definePlaceholderPage } from '../placeholder-page.ts';
-
-definePlaceholderPage('page-menu', 'Menu');
+// Code unit of <page-menu>.
+export { MenuPage } from './page-menu.ts';

@@ -1,0 +1,131 @@
+// AboutPage (<page-about>): the product's social profiles and its maker, each opened in the system browser.
+import { css, html, LitElement } from 'lit';
+import { icon } from '../../../kit/icons.ts';
+import type { InAppBrowser, PageLifecycle } from '../../../kit/types.ts';
+import '../../../kit/content.ts';
+import '../../../kit/header.ts';
+import type { AppConfig } from '../../shell/config.ts';
+
+export class AboutPage extends LitElement implements PageLifecycle {
+  static override styles = css`
+    :host {
+      background: var(--kit-page-bg, #fff);
+    }
+    .logo {
+      display: block;
+      width: 128px;
+      height: 128px;
+      margin: 32px auto 24px;
+      border-radius: 50%;
+      object-fit: cover;
+    }
+    .social {
+      display: grid;
+      grid-template-columns: 1fr 1fr;
+      gap: 16px;
+      text-align: center;
+    }
+    .social button {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      min-width: 64px;
+      min-height: 44px;
+      padding: 0 16px;
+      border: 1px solid var(--kit-primary, #4e8ef7);
+      border-radius: 4px;
+      background: transparent;
+      color: var(--kit-primary, #4e8ef7);
+      font-size: 24px;
+      cursor: pointer;
+    }
+    .social button:focus-visible,
+    footer:focus-visible {
+      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline-offset: 2px;
+    }
+    .social button:active {
+      background: rgb(78 142 247 / 0.12);
+    }
+    .handle {
+      margin: 8px 0 0;
+      color: var(--kit-text-muted, #888);
+      font-size: 0.875rem;
+      overflow-wrap: anywhere;
+    }
+    footer {
+      flex: 0 0 auto;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 4px;
+      padding: 8px 16px calc(8px + env(safe-area-inset-bottom, 0px));
+      border-top: 1px solid var(--kit-border, #dedede);
+      background: var(--kit-light, #f8f8f8);
+      cursor: pointer;
+    }
+    footer img {
+      width: 48px;
+      height: auto;
+    }
+    footer span {
+      color: var(--kit-text-muted, #888);
+      font-size: 0.875rem;
+    }
+  `;
+
+  declare iab: InAppBrowser;
+  declare appConfig: AppConfig;
+
+  pageDidLoad(): void {
+    console.log('ionViewDidLoad AboutPage');
+  }
+
+  opentwitter(): void {
+    this.iab.open(this.appConfig.links.twitterUrl, '_system');
+  }
+
+  openlinkedin(): void {
+    this.iab.open(this.appConfig.links.linkedinUrl, '_system');
+  }
+
+  OpenQuenwick_website(): void {
+    this.iab.open(this.appConfig.links.makerSite, '_system');
+  }
+
+  private _onFooterKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this.OpenQuenwick_website();
+  };
+
+  override render() {
+    const handle = this.appConfig.links.socialHandle;
+    return html`<kit-header title="About Pavilora"></kit-header>
+      <kit-content padding>
+        <img class="logo" src="./assets/img/fairicon.png" alt="Pavilora" width="128" height="128" />
+        <div class="social">
+          <div>
+            <button type="button" aria-label="Twitter" @click=${this.opentwitter}>${icon('logo-twitter')}</button>
+            <p class="handle">@${handle}</p>
+          </div>
+          <div>
+            <button type="button" aria-label="LinkedIn" @click=${this.openlinkedin}>${icon('logo-linkedin')}</button>
+            <p class="handle">${handle}</p>
+          </div>
+        </div>
+      </kit-content>
+      <footer role="link" tabindex="0" @click=${this.OpenQuenwick_website} @keydown=${this._onFooterKey}>
+        <img src="./assets/imgs/quenwick-logo.png" alt="Quenwick" width="48" />
+        <span>Developed By Quenwick</span>
+      </footer>`;
+  }
+}
+
+customElements.define('page-about', AboutPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-about': AboutPage;
+  }
+}
