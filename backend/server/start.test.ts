@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CloseCode, type ServerMessage, SocketPath } from '../protocol.ts';
+import { AccountRoutes, CloseCode, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
 import { readSettings } from './settings.ts';
 import { type ServerHandle, startServer } from './start.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
@@ -110,14 +110,28 @@ describe('before the app is built', () => {
 });
 
 /** A raw socket that records messages and its close code. */
-async function rawSocket(server: TestServer) {
+async function rawSocket(server: TestServer, cookie?: string) {
   const url = `${server.url.replace('http', 'ws')}${SocketPath}`;
-  const ws = new WebSocket(url, { headers: { origin: server.url } });
+  const headers: Record<string, string> = { origin: server.url };
+  if (cookie) headers.cookie = cookie;
+  const ws = new WebSocket(url, { headers });
   const messages: ServerMessage[] = [];
   ws.on('message', (data) => messages.push(JSON.parse(String(data)) as ServerMessage));
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise((resolve) => ws.once('open', resolve));
   return { ws, messages, closed };
+}
+
+/** Signs a new account up over HTTP and yields its uid and session cookie. */
+async function signUp(server: TestServer, email: string): Promise<{ uid: string; cookie: string }> {
+  const response = await fetch(`${server.url}${AccountRoutes.signUp}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.url },
+    body: JSON.stringify({ email, password: 'long-enough' }),
+  });
+  const { user } = (await response.json()) as { user: { uid: string } };
+  const session = response.headers.getSetCookie().find((line) => line.startsWith(`${SessionCookie}=`)) ?? '';
+  return { uid: user.uid, cookie: session.split(';')[0] as string };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -134,14 +148,17 @@ describe('shutting down and dropping sockets', () => {
   });
 
   it('closes sockets with 1001 and keeps every acknowledged write', async () => {
-    const { ws, messages, closed } = await rawSocket(server);
-    const message = { uid: '', from: 'a@example.com', type: 'Info', Subject: 'Hi', msg: 'Hello' };
-    for (let id = 1; id <= 20; id++) ws.send(JSON.stringify({ id, op: 'add', path: 'Massages', data: message }));
-    await until(() => messages.filter((m) => m.t === 'ok').length === 20);
+    const { uid, cookie } = await signUp(server, 'shutdown@example.com');
+    const { ws, messages, closed } = await rawSocket(server, cookie);
+    for (let id = 1; id <= 20; id++) {
+      ws.send(JSON.stringify({ id, op: 'set', path: `user/${uid}/favorites/f${id}`, data: { n: id } }));
+    }
+    await until(() => messages.filter((m) => m.t === 'ok' || m.t === 'err').length === 20);
+    expect(messages.filter((m) => m.t === 'err')).toEqual([]);
     await server.close();
     expect(await closed).toBe(CloseCode.goingAway);
     server = await server.restart();
-    expect(await server.engine.countDocs('Massages')).toBe(20);
+    expect(await server.engine.countDocs(`user/${uid}/favorites`)).toBe(20);
   });
 
   it('drops a client that stops reading its live query', async () => {
