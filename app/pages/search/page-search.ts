@@ -205,7 +205,7 @@ export class SearchPage extends LitElement implements PageLifecycle {
     return html`<div class="chips" role="group" aria-label="Active filters">
       ${
         isChosen(country)
-          ? html`<kit-chip color="secondary" closable @close=${this.removeCountryFilter}>${country}</kit-chip>`
+          ? html`<kit-chip color="#2e7d32" closable @close=${this.removeCountryFilter}>${country}</kit-chip>`
           : nothing
       }
       ${
