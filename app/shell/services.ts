@@ -61,7 +61,8 @@ export interface AppServices {
   socialSharing: SocialSharing;
   /** The JSON web service client and the account service over it (no screen uses them). */
   api: Api;
-  account: AccountService;
+  /** Not `account`: that name is the form model of the sign-in, registration and profile screens. */
+  accountService: AccountService;
   /** The app options on the device, created with `settingsDefaults`. */
   settings: SettingsStore;
 }
@@ -102,7 +103,7 @@ export function createServices(options: ServicesOptions): { services: AppService
     socialSharing: createSocialSharing(),
     deeplinks: createDeeplinks({ passThrough: notDeepLink(options.registry) }),
     api,
-    account: createAccountService({ api }),
+    accountService: createAccountService({ api }),
     settings: createSettingsStore({ storage, defaults: { ...settingsDefaults } }),
   };
   const context: NavContext = { registry: options.registry, services: services as unknown as Record<string, unknown> };
