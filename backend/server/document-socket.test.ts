@@ -188,6 +188,7 @@ describe('bad input on the document socket', () => {
   it('wrote nothing and still serves after every refusal', async () => {
     expect(await server.documents.get({ uid }, `user/${uid}`)).toBeNull();
     expect(await server.engine.countDocs('user')).toBe(0);
+    expect(await server.engine.countDocs(`user/${uid}/favorites`)).toBe(0);
     expect(await server.engine.countDocs('Massages')).toBe(0);
     await ping();
     const health = await fetch(`${server.url}/healthz`);
