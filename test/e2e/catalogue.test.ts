@@ -125,6 +125,31 @@ describe('Fairs tab', () => {
     }
   });
 
+  it('a new tabs screen keeps the one feed and reads it again from the first page', async () => {
+    await withApp(async (page) => {
+      await expect.poll(() => fairCards(page).count()).toBe(10);
+      await scrollFairsToEnd(page);
+      await expect.poll(() => fairCards(page).count()).toBe(20);
+      await page.evaluate(async () => {
+        const root = document.querySelector('app-root') as unknown as { nav: { setRoot(name: string): Promise<void> } };
+        await root.nav.setRoot('TabsPage');
+      });
+      await expect.poll(() => fairCards(page).count()).toBe(10);
+      expect(await cardNames(fairCards(page))).toEqual(active.slice(0, 10).map(nameOf));
+    });
+  });
+
+  it('opens a fair from the keyboard', async () => {
+    await withApp(async (page) => {
+      await expect.poll(() => fairCards(page).count()).toBe(10);
+      const card = fairCards(page).first();
+      expect(await card.getAttribute('role')).toBe('button');
+      await card.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => activeTop(page)).toBe('page-item-detail');
+    });
+  });
+
   it('refresh starts the list over from the first page', async () => {
     await withApp(async (page) => {
       await expect.poll(() => fairCards(page).count()).toBe(10);
@@ -159,6 +184,10 @@ describe('Search tab', () => {
       await page.locator('page-search kit-search-field input').fill('FAIR');
       await expect.poll(() => cardNames(searchCards(page))).toEqual(want);
       await page.locator('page-search kit-search-field input').fill('');
+      await expect.poll(() => searchCards(page).count()).toBe(0);
+      await page.locator('page-search kit-search-field input').fill('fair');
+      await expect.poll(() => searchCards(page).count()).toBe(want.length);
+      await page.locator('page-search kit-search-field button[aria-label="Clear search"]').click();
       await expect.poll(() => searchCards(page).count()).toBe(0);
     });
   });
