@@ -22,6 +22,16 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error('The app could not start', error);
+  // The splash stays up; it says what happened and offers a reload instead of hanging silently.
   const splash = document.getElementById('splash');
-  if (splash) splash.dataset.failed = 'true';
+  if (!splash) return;
+  splash.dataset.failed = 'true';
+  const note = document.createElement('p');
+  note.setAttribute('role', 'alert');
+  note.textContent = 'The app could not start. Check the connection and try again.';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Reload';
+  retry.addEventListener('click', () => location.reload());
+  splash.append(note, retry);
 });

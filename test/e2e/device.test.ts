@@ -1,0 +1,101 @@
+// The device services as the app wires them, in Chromium: key-value store, platform, status bar, splash screen.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildAppOnce,
+  getStoredValue,
+  launchBrowser,
+  newPhonePage,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  await buildAppOnce();
+  server = await startTestServer();
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function withApp(run: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await page.goto(server.url);
+    await page.locator('page-tutorial').waitFor();
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('device services', () => {
+  it('the key-value store yields what it wrote and keeps each value its type', async () => {
+    await withApp(async (page) => {
+      const seen = await page.evaluate(async () => {
+        const { storage } = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+          storage: import('../../kit/types.ts').KeyValueStore;
+        };
+        const written = [
+          await storage.set('flag', true),
+          await storage.set('text', 'true'),
+          await storage.set('rec', { a: [1] }),
+        ];
+        const read = [
+          await storage.get('flag'),
+          await storage.get('text'),
+          await storage.get('rec'),
+          await storage.get('none'),
+        ];
+        await storage.remove('flag');
+        return { written, read, removed: await storage.get('flag') };
+      });
+      expect(seen).toEqual({
+        written: [true, 'true', { a: [1] }],
+        read: [true, 'true', { a: [1] }, null],
+        removed: null,
+      });
+      // The same value is there for the next start: it lives in IndexedDB.
+      expect(await getStoredValue(page, 'text')).toBe('true');
+    });
+  });
+
+  it('after the ready signal the status bar is black translucent and the splash is gone', async () => {
+    await withApp(async (page) => {
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.documentElement.dataset.statusBar)).toBe('black-translucent');
+    });
+  });
+
+  it('the platform reports the document direction', async () => {
+    await withApp(async (page) => {
+      const dirs = await page.evaluate(() => {
+        const { platform } = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+          platform: import('../../kit/types.ts').Platform;
+        };
+        const before = [platform.dir(), platform.isRTL()];
+        document.documentElement.setAttribute('dir', 'rtl');
+        return [...before, platform.dir(), platform.isRTL()];
+      });
+      expect(dirs).toEqual(['ltr', false, 'rtl', true]);
+    });
+  });
+
+  it('shows a notice with a reload button when the configuration cannot be loaded', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await page.route('**/app-config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
+      await page.goto(server.url);
+      await page.locator('#splash[data-failed] [role="alert"]').waitFor();
+      expect(await page.locator('#splash button').textContent()).toBe('Reload');
+    } finally {
+      await context.close();
+    }
+  });
+});
