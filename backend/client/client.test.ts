@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AuthUser, Snapshot } from '../protocol.ts';
@@ -229,6 +230,23 @@ describe('sign-in state', () => {
     await states.until((u) => u === null);
     expect(client.afAuth.currentUser).toBeNull();
     await expect(client.afs.get(`user/${user.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('ends the sign-in of an account another process disabled', async () => {
+    await server.dispose();
+    server = await startTestServer({}, undefined, { socket: { sessionCheckMs: 100 } });
+    const [client, user] = await signedIn('grace@example.com', 'cobol-1959');
+    const states = recorder<AuthUser | null>();
+    client.afAuth.onAuthState(states.push);
+    await states.until((u) => u?.uid === user.uid);
+    // The operators' command works on the same database from its own process.
+    const disable = spawnSync(process.execPath, ['bin/pavilora.mjs', 'users', 'disable', 'grace@example.com'], {
+      env: { ...process.env, PAVILORA_DATA_DIR: server.dataDir },
+      encoding: 'utf8',
+    });
+    expect(disable.status, disable.stderr).toBe(0);
+    await states.until((u) => u === null);
+    expect(client.afAuth.currentUser).toBeNull();
   });
 
   it('updates the profile and carries failures with their codes', async () => {

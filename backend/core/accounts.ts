@@ -197,6 +197,18 @@ export function createAccounts(options: AccountsOptions): AccountsService {
     return account;
   };
 
+  const sessionByHash = async (tokenHash: string): Promise<Session | null> => {
+    const session = await store.findSession(tokenHash);
+    if (!session) return null;
+    if (session.expiresAt <= clock()) {
+      await store.deleteSession(tokenHash);
+      return null;
+    }
+    const account = await store.findByUid(session.uid);
+    if (!account || account.disabled) return null;
+    return { tokenHash, user: toAuthUser(account) };
+  };
+
   return {
     async signUp(email, password, _meta: RequestMeta) {
       const address = requireEmail(email);
@@ -249,16 +261,11 @@ export function createAccounts(options: AccountsOptions): AccountsService {
 
     async resolveSession(token): Promise<Session | null> {
       if (typeof token !== 'string' || !tokenShape.test(token)) return null;
-      const tokenHash = hashToken(token);
-      const session = await store.findSession(tokenHash);
-      if (!session) return null;
-      if (session.expiresAt <= clock()) {
-        await store.deleteSession(tokenHash);
-        return null;
-      }
-      const account = await store.findByUid(session.uid);
-      if (!account || account.disabled) return null;
-      return { tokenHash, user: toAuthUser(account) };
+      return sessionByHash(hashToken(token));
+    },
+
+    async isSessionActive(tokenHash) {
+      return (await sessionByHash(tokenHash)) !== null;
     },
 
     async updateProfile(uid, profile) {

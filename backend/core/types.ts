@@ -53,6 +53,11 @@ export interface Accounts {
   signOut(token: string): Promise<void>;
   /** The session behind a cookie token, or null when it is unknown, expired or its account disabled. */
   resolveSession(token: string): Promise<Session | null>;
+  /**
+   * Whether a session (by token hash) is still valid. Sockets ask this from time to time, so sessions ended by
+   * another process (the operators' command, another server) end their sockets too.
+   */
+  isSessionActive(tokenHash: string): Promise<boolean>;
   updateProfile(uid: string, profile: { displayName?: string | null; photoURL?: string | null }): Promise<AuthUser>;
   /** Sends a reset mail when the address has an account; answers the same either way. */
   requestPasswordReset(email: string, meta: RequestMeta): Promise<void>;

@@ -30,7 +30,13 @@ export interface CreateServerOptions {
 export type SocketTuning = Partial<
   Pick<
     DocumentSocketOptions,
-    'maxSubscriptions' | 'maxBufferedBytes' | 'slowAfterMs' | 'hardBufferedBytes' | 'closeGraceMs' | 'heartbeatMs'
+    | 'maxSubscriptions'
+    | 'maxBufferedBytes'
+    | 'slowAfterMs'
+    | 'hardBufferedBytes'
+    | 'closeGraceMs'
+    | 'heartbeatMs'
+    | 'sessionCheckMs'
   >
 >;
 
@@ -43,7 +49,11 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     : Fastify({ logger: { level: settings.logLevel }, return503OnClosing: true });
 
   await app.register(cookie);
-  registerAccountRoutes(app, { accounts, secureCookies: settings.secureCookies });
+  registerAccountRoutes(app, {
+    accounts,
+    secureCookies: settings.secureCookies,
+    perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
+  });
   registerResetPage(app, { accounts });
   registerRestAccountRoutes(app, { accounts, secureCookies: settings.secureCookies });
   await registerDocumentSocket(app, {
@@ -56,6 +66,9 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
   registerHealth(app);
   registerAppConfig(app, { app: settings.app });
-  await registerAppFiles(app, { root: options.appDir ?? join(repositoryRoot, 'dist', 'app') });
+  await registerAppFiles(app, {
+    root: options.appDir ?? join(repositoryRoot, 'dist', 'app'),
+    registerWorker: settings.registerWorker,
+  });
   return app;
 }

@@ -19,6 +19,8 @@ export interface DocumentSocketOptions {
   closeGraceMs?: number;
   /** How often each socket is pinged; a socket that misses one ping is dropped. */
   heartbeatMs?: number;
+  /** How often the sessions behind open sockets are checked again, for sessions ended by another process. */
+  sessionCheckMs?: number;
 }
 
 const defaults = {
@@ -29,6 +31,7 @@ const defaults = {
   hardBufferedBytes: 64 * 1024 * 1024,
   closeGraceMs: 5000,
   heartbeatMs: 30_000,
+  sessionCheckMs: 15_000,
 };
 
 export async function registerDocumentSocket(app: FastifyInstance, options: DocumentSocketOptions): Promise<void> {
@@ -51,11 +54,25 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
     },
   });
 
-  const stopListening = opts.accounts.onSessionsEnded((tokenHashes) => {
+  const endSessions = (tokenHashes: Iterable<string>) => {
     for (const hash of tokenHashes) {
       for (const connection of byToken.get(hash) ?? []) connection.end(CloseCode.sessionEnded, 'The session ended.');
     }
-  });
+  };
+  const stopListening = opts.accounts.onSessionsEnded(endSessions);
+  // Sessions ended in this process arrive at once through onSessionsEnded; this catches the others.
+  const sessionChecks = setInterval(async () => {
+    const ended: string[] = [];
+    for (const hash of [...byToken.keys()]) {
+      try {
+        if (!(await opts.accounts.isSessionActive(hash))) ended.push(hash);
+      } catch (error) {
+        app.log.warn({ err: error }, 'session check failed');
+      }
+    }
+    endSessions(ended);
+  }, opts.sessionCheckMs);
+  sessionChecks.unref();
   const heartbeats = setInterval(() => {
     for (const connection of open) connection.heartbeat();
   }, opts.heartbeatMs);
@@ -63,6 +80,7 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
   app.addHook('onClose', async () => {
     stopListening();
     clearInterval(heartbeats);
+    clearInterval(sessionChecks);
   });
 
   // Runs before the upgrade, so a refusal is a plain HTTP answer and the session is known before any message.

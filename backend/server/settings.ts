@@ -42,9 +42,13 @@ export interface Settings {
   /** Origins allowed on the document socket besides the public address and the request's own host. */
   allowedOrigins: string[];
   scryptN: number;
+  /** Sign-in, sign-up and reset requests allowed per IP address and minute, together. */
+  authRateLimit: number;
   logLevel: LogLevel;
   /** Cookies carry Secure whenever the public address is https. */
   secureCookies: boolean;
+  /** The host page registers the offline cache worker (sw.js beside it); off by default. */
+  registerWorker: boolean;
   app: AppDeployment;
 }
 
@@ -80,7 +84,17 @@ export const settingList: readonly SettingInfo[] = [
     default: '(none)',
     meaning: 'comma-separated extra origins allowed to open the document socket',
   },
+  {
+    name: 'PAVILORA_REGISTER_WORKER',
+    default: '0',
+    meaning: '1 makes the served host page register the offline cache worker',
+  },
   { name: 'PAVILORA_SCRYPT_N', default: '131072', meaning: 'scrypt cost of password hashes (a power of two)' },
+  {
+    name: 'PAVILORA_AUTH_RATE_LIMIT',
+    default: '30',
+    meaning: 'sign-in, sign-up and reset requests allowed per IP address and minute',
+  },
   {
     name: 'PAVILORA_LOG_LEVEL',
     default: 'info',
@@ -167,8 +181,16 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   const scryptN = integer(text('PAVILORA_SCRYPT_N') ?? '131072', 'PAVILORA_SCRYPT_N', 2, 2 ** 24, bad);
   if ((scryptN & (scryptN - 1)) !== 0) bad('PAVILORA_SCRYPT_N', 'must be a power of two');
 
+  const authRateLimit = integer(text('PAVILORA_AUTH_RATE_LIMIT') ?? '30', 'PAVILORA_AUTH_RATE_LIMIT', 1, 1_000_000, bad);
+
   const logLevel = (text('PAVILORA_LOG_LEVEL') ?? 'info') as LogLevel;
   if (!logLevels.includes(logLevel)) bad('PAVILORA_LOG_LEVEL', `must be one of ${logLevels.join(', ')}`);
+
+  const workerSetting = (text('PAVILORA_REGISTER_WORKER') ?? '0').toLowerCase();
+  const registerWorker = ['1', 'true', 'yes', 'on'].includes(workerSetting);
+  if (!registerWorker && !['0', 'false', 'no', 'off'].includes(workerSetting)) {
+    bad('PAVILORA_REGISTER_WORKER', 'must be 1 or 0');
+  }
 
   const socketScheme = publicAddress.protocol === 'https:' ? 'wss:' : 'ws:';
   const apiKey = text('PAVILORA_API_KEY') ?? defaultOf('PAVILORA_API_KEY');
@@ -202,8 +224,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     publicUrl,
     allowedOrigins,
     scryptN,
+    authRateLimit,
     logLevel,
     secureCookies: publicAddress.protocol === 'https:',
+    registerWorker,
     app: {
       backend: {
         apiKey,

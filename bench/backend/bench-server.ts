@@ -15,6 +15,7 @@ const settings = readSettings({
   PAVILORA_DATA_DIR: dataDir,
   PAVILORA_LOG_LEVEL: 'warn',
   PAVILORA_SCRYPT_N: '16384',
+  PAVILORA_AUTH_RATE_LIMIT: '100000',
 });
 const server = await startServer(settings, { handleSignals: false });
 await seedDemoCatalogueIfEmpty(server.documents);
