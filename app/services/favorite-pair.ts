@@ -94,6 +94,38 @@ export function removeFavorite(options: PairOptions): Promise<void> {
   return settleEach(options, [afs.delete(favoriteJoinPath(uid, fairId)), afs.delete(favoriteCopyPath(uid, fairId))]);
 }
 
+export interface StarTap {
+  afs: Pick<DocumentStore, 'set' | 'delete'>;
+  signedIn: boolean;
+  /** The user signed in at the moment of the tap. */
+  uid: string;
+  fairId: string;
+  /** Whether the star shows the fair as a favorite at the moment of the tap. */
+  isFavorite: boolean;
+  /** The record shown; the copy is taken from it. */
+  record: Record<string, unknown> | undefined;
+  /** Each write or delete that succeeds sets the star. */
+  setFavorite: (value: boolean) => void;
+  askToSignIn: () => void;
+}
+
+/**
+ * A tap on the star. Adding always writes both documents and removing always deletes both, whatever state
+ * each is in, so a pair left half-written by a failed write is whole again after the next toggle completes.
+ */
+export function tapStar(tap: StarTap): Promise<void> {
+  const action = starAction(tap.signedIn, tap.isFavorite);
+  if (action === 'ask-to-sign-in') {
+    tap.askToSignIn();
+    return Promise.resolve();
+  }
+  // An identifier that cannot name a document is never made into a path.
+  if (!isDocumentId(tap.fairId) || !tap.uid) return Promise.resolve();
+  const value = action === 'add';
+  const pair: PairOptions = { afs: tap.afs, uid: tap.uid, fairId: tap.fairId, onDone: () => tap.setFavorite(value) };
+  return value ? addFavorite(pair, tap.record) : removeFavorite(pair);
+}
+
 async function settleEach(options: PairOptions, writes: Promise<void>[]): Promise<void> {
   const onFailed = options.onFailed ?? ((error: unknown) => console.log('A favorite write failed', error));
   await Promise.all(writes.map((write) => write.then(options.onDone, onFailed)));

@@ -17,13 +17,7 @@ import '../../../kit/card.ts';
 import '../../../kit/chip.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
-import {
-  addFavorite,
-  favoriteJoinPath,
-  isDocumentId,
-  removeFavorite,
-  starAction,
-} from '../../services/favorite-pair.ts';
+import { favoriteJoinPath, isDocumentId, tapStar } from '../../services/favorite-pair.ts';
 import { shareText } from '../../services/share-text.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
 import type { AppConfig } from '../../shell/config.ts';
@@ -243,18 +237,18 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
   }
 
   addToFavorite(record: ShownRecord): void {
-    const action = starAction(this.userLogedIn, this.isFavorite);
-    if (action === 'ask-to-sign-in') {
-      this._askToSignIn();
-      return;
-    }
-    if (!isDocumentId(this.fairId)) return;
-    const uid = this.userUID;
-    if (action === 'remove') {
-      void removeFavorite({ afs: this.afs, uid, fairId: this.fairId, onDone: () => (this.isFavorite = false) });
-    } else {
-      void addFavorite({ afs: this.afs, uid, fairId: this.fairId, onDone: () => (this.isFavorite = true) }, record);
-    }
+    void tapStar({
+      afs: this.afs,
+      signedIn: this.userLogedIn,
+      uid: this.userUID,
+      fairId: this.fairId,
+      isFavorite: this.isFavorite,
+      record,
+      setFavorite: (value) => {
+        this.isFavorite = value;
+      },
+      askToSignIn: () => this._askToSignIn(),
+    });
   }
 
   openShare(record: ShownRecord): void {
