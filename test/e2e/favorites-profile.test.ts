@@ -264,6 +264,26 @@ describe('the fair detail screen', () => {
     });
   });
 
+  it('stops its live reads of the fair and of the favorite when it is closed', async () => {
+    const liveDocs = () => server.handle.documents.liveQueries.stats().docs;
+    await withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, server.url);
+      await signUp(page);
+      await page.locator('page-cards kit-card').first().waitFor();
+      // Earlier phones have closed; nothing else on this one reads single documents.
+      await expect.poll(liveDocs).toBe(0);
+      await page.evaluate(() =>
+        document.querySelector('app-root')!.nav!.leafNav().push('ItemDetailPage', { fairId: 'wine' }),
+      );
+      const detail = detailIn(page, FAIRS);
+      await detail.locator('h2.name', { hasText: 'Porto Wine Week' }).waitFor();
+      await expect.poll(liveDocs).toBe(2);
+      await detail.locator('kit-back-button button').click();
+      await expect.poll(() => detailIn(page, FAIRS).count()).toBe(0);
+      await expect.poll(liveDocs).toBe(0);
+    });
+  });
+
   it('opens "/fairs/<id>" directly on the fair, and a wrong id on the "no longer available" state', async () => {
     await withPhone(async ({ page }) => {
       await openAppPastTutorial(page, server.url, '/fairs/wine');
