@@ -87,6 +87,7 @@ export class KitMenu extends LitElement implements MenuController {
     this._content = element;
     if (!element) return;
     element.addEventListener('kit-menu-toggle', this._onToggleEvent);
+    element.addEventListener('kit-menu-find', this._onFindEvent);
     element.addEventListener('pointerdown', this._onPointerDown);
     element.addEventListener('touchmove', this._onTouchMove, { passive: false });
   }
@@ -193,6 +194,7 @@ export class KitMenu extends LitElement implements MenuController {
     const content = this._content;
     if (!content) return;
     content.removeEventListener('kit-menu-toggle', this._onToggleEvent);
+    content.removeEventListener('kit-menu-find', this._onFindEvent);
     content.removeEventListener('pointerdown', this._onPointerDown);
     content.removeEventListener('touchmove', this._onTouchMove);
   }
@@ -202,6 +204,13 @@ export class KitMenu extends LitElement implements MenuController {
     if (e[claimed]) return;
     e[claimed] = true;
     void this.toggle();
+  };
+
+  /** A toggle asks which menu it belongs to, so it can show that menu's state. */
+  private readonly _onFindEvent = (event: Event): void => {
+    const detail = (event as CustomEvent<{ menu: KitMenu | undefined }>).detail;
+    if (detail.menu) return;
+    detail.menu = this;
   };
 
   private readonly _onOutsideClick = (event: MouseEvent): void => {

@@ -110,9 +110,20 @@ describe('side menu', () => {
       await openAppPastTutorial(page, server.url);
       await tabButtons(page).nth(3).click();
       await page.locator('page-tabs page-item-create').waitFor();
-      await page.locator('page-item-create kit-menu-toggle button').click();
+      const toggle = page.locator('page-item-create kit-menu-toggle button');
+      expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+      await toggle.click();
       const menu = page.locator('#menu-avatar');
       await expect.poll(() => menu.getAttribute('aria-hidden')).toBe('false');
+      expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+      // The focus moves into the menu.
+      const focused = () =>
+        page.evaluate(() => {
+          let el = document.activeElement;
+          while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+          return el?.textContent?.trim();
+        });
+      await expect.poll(focused).toBe('Contact Us');
       expect(await menu.locator('img').getAttribute('src')).toBe('./assets/img/fairicon.png');
       expect(await menu.locator('h2').textContent()).toMatch(/\S/);
       expect((await menu.locator('li button').allTextContents()).map((t) => t.trim())).toEqual([
