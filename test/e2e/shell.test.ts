@@ -169,6 +169,25 @@ describe('side menu', () => {
     });
   });
 
+  it('opens with a finger swipe from the left edge', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-cards').waitFor();
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+      await touch('touchStart', 4);
+      for (const x of [8, 14, 24, 40, 70, 110, 160, 220, 260]) await touch('touchMove', x);
+      await touch('touchEnd', 260);
+      await expect.poll(() => page.locator('#menu-avatar').getAttribute('aria-hidden')).toBe('false');
+      await page.touchscreen.tap(370, 400);
+      await expect.poll(() => page.locator('#menu-avatar').getAttribute('aria-hidden')).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('stays shut while disabled', async () => {
     await withPhone(async (page) => {
       await openAppPastTutorial(page, server.url);
