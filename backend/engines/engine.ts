@@ -61,6 +61,12 @@ export interface Engine {
   commit(writes: WriteRequest[]): Promise<WriteOutcome[]>;
   /** Listens to every committed change, in commit order, delivered after the commit. */
   onChange(listener: (changes: CommittedChange[]) => void): () => void;
+  /**
+   * Listens for the feed skipping changes it can no longer deliver (a server that was cut off from a shared
+   * database for longer than the change log keeps them): every live result must be read again. An engine
+   * whose feed never skips has none.
+   */
+  onResync?(listener: () => void): () => void;
   /** Counts the documents of a collection path (operators' tools and checks). */
   countDocs(collection: string): Promise<number>;
   /** Lists every document of a collection path in identifier order (export, migration). */
@@ -110,4 +116,9 @@ export interface AccountStore {
   /** Marks a reset token used and yields its account, or null when it is unknown, used or expired. */
   consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
   deleteResetTokensOf(uid: string): Promise<void>;
+  /**
+   * Listens to sessions that another process on the same storage ended (another server behind the load
+   * balancer, an operator's command), so this one can close their sockets too. Absent where none can.
+   */
+  onSessionsEnded?(listener: (tokenHashes: string[]) => void): () => void;
 }

@@ -2,20 +2,20 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
-import { encodeSortKey, fieldOf } from '../core/values.ts';
+import { encodeSortKey } from '../core/values.ts';
+import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, type Value } from '../protocol.ts';
 import {
-  BackendError,
-  checkFieldName,
-  type DocumentData,
-  decodeData,
-  encodeData,
-  Limits,
-  parsePath,
-  type Query,
-  type Snapshot,
-  splitDocPath,
-  type Value,
-} from '../protocol.ts';
+  checkCollectionPath,
+  checkDocPath,
+  checkLimit,
+  checkText,
+  checkValue,
+  entryKey,
+  invalid,
+  nextState,
+  specFromKey,
+  specKey,
+} from './document-checks.ts';
 import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from './engine.ts';
 import { createSqliteAccountStore, migrateAccounts } from './sqlite-accounts.ts';
 
@@ -82,94 +82,6 @@ interface LiveIndex {
 type EntryInsert = Statement<[number, string, Buffer, Buffer, string]>;
 
 const empty: Buffer = Buffer.alloc(0);
-
-// Unpaired UTF-16 halves cannot be stored as UTF-8 text without being replaced, so they are refused.
-const loneSurrogate = /[\uD800-\uDFFF]/u;
-
-function specKey(spec: IndexSpec): string {
-  return JSON.stringify([spec.collection, spec.where ?? null, spec.orderBy ?? null]);
-}
-
-/** The (eq, sort) key of a document in an index, or null when it lacks a field the index needs. */
-function entryKey(spec: IndexSpec, data: DocumentData): { eq: Buffer; sort: Buffer } | null {
-  let eq: Buffer = empty;
-  let sort: Buffer = empty;
-  if (spec.where !== undefined) {
-    const value = fieldOf(data, spec.where);
-    if (value === undefined) return null;
-    eq = encodeSortKey(value);
-  }
-  if (spec.orderBy !== undefined) {
-    const value = fieldOf(data, spec.orderBy);
-    if (value === undefined) return null;
-    sort = encodeSortKey(value);
-  }
-  return { eq, sort };
-}
-
-function invalid(message: string): BackendError {
-  return new BackendError('invalid-argument', message);
-}
-
-function checkText(text: string, what: string): void {
-  if (loneSurrogate.test(text)) throw invalid(`${what} contains an unpaired surrogate.`);
-}
-
-/** Refuses what could not be stored and read back as the same value. */
-function checkValue(value: unknown, depth: number): void {
-  if (depth > Limits.maxDepth) throw invalid('Value is nested too deeply.');
-  if (value === null || typeof value === 'boolean') return;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw invalid('Numbers must be finite.');
-    return;
-  }
-  if (typeof value === 'string') {
-    checkText(value, 'A text');
-    return;
-  }
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid('A timestamp must be a valid date.');
-    return;
-  }
-  if (Array.isArray(value)) {
-    for (const item of value) checkValue(item, depth + 1);
-    return;
-  }
-  if (typeof value === 'object') {
-    const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) throw invalid('Only plain objects can be stored as maps.');
-    checkMap(value as Record<string, unknown>, depth);
-    return;
-  }
-  throw invalid(`Unsupported value of type ${typeof value}.`);
-}
-
-function checkMap(map: Record<string, unknown>, depth: number): void {
-  for (const key of Object.keys(map)) {
-    checkFieldName(key);
-    checkText(key, 'A field name');
-    checkValue(map[key], depth + 1);
-  }
-}
-
-function checkDocPath(path: string): { collection: string; id: string } {
-  parsePath(path, 'document');
-  checkText(path, 'The path');
-  return splitDocPath(path);
-}
-
-function checkCollectionPath(path: string): void {
-  parsePath(path, 'collection');
-  checkText(path, 'The path');
-}
-
-function checkLimit(limit: number | undefined): number {
-  if (limit === undefined) return -1;
-  if (!Number.isInteger(limit) || limit < 0 || limit > Limits.maxQueryLimit) {
-    throw invalid(`The limit must be a whole number from 0 to ${Limits.maxQueryLimit}.`);
-  }
-  return limit;
-}
 
 function asBackendError(err: unknown): BackendError {
   if (err instanceof BackendError) return err;
@@ -283,45 +195,10 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   function applyWrite(write: WriteRequest, seq: number): CommittedChange | null {
     const { collection, id } = checkDocPath(write.path);
     const before = readDoc(collection, id);
-    let after: DocumentData | null;
-    if (write.kind === 'delete') {
-      after = null;
-    } else {
-      const data = write.data;
-      if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-        throw invalid('Document data must be an object.');
-      }
-      checkMap(data, 0);
-      switch (write.kind) {
-        case 'set':
-          after = { ...data };
-          break;
-        case 'create':
-          if (before) throw new BackendError('failed-precondition', `The document "${write.path}" already exists.`);
-          after = { ...data };
-          break;
-        case 'update':
-          if (!before) throw new BackendError('not-found', `No document to update at "${write.path}".`);
-          after = { ...before, ...data };
-          break;
-        case 'merge':
-          after = { ...(before ?? {}), ...data };
-          break;
-        default:
-          throw invalid(`Unknown write kind "${String(write.kind)}".`);
-      }
-    }
-    write.check?.(before, after);
+    const { after, json } = nextState(write, before);
     if (!before && !after) return null;
-    if (after) {
-      const json = JSON.stringify(encodeData(after));
-      if (Buffer.byteLength(json) > Limits.maxDocumentBytes) {
-        throw invalid(`The document would exceed ${Limits.maxDocumentBytes} bytes.`);
-      }
-      stmt.putDoc.run(collection, id, json);
-    } else {
-      stmt.deleteDoc.run(collection, id);
-    }
+    if (json !== null) stmt.putDoc.run(collection, id, json);
+    else stmt.deleteDoc.run(collection, id);
     updateEntries(collection, id, before, after);
     return { seq, path: write.path, collection, id, before, after };
   }
@@ -552,11 +429,7 @@ interface IndexSet {
 function loadIndexes(db: Database): IndexSet {
   const rows = db.prepare<[], { index_id: number; spec: string }>('SELECT index_id, spec FROM index_specs').all();
   const all = rows.map((row) => {
-    const [collection, where, orderBy] = JSON.parse(row.spec) as [string, string | null, string | null];
-    const spec: IndexSpec = { collection };
-    if (where !== null) spec.where = where;
-    if (orderBy !== null) spec.orderBy = orderBy;
-    return { indexId: row.index_id, spec };
+    return { indexId: row.index_id, spec: specFromKey(row.spec) };
   });
   const gen = db.prepare<[], { index_gen: number }>('SELECT index_gen FROM change_seq WHERE one = 1').get()!.index_gen;
   return { all, byKey: new Map(rows.map((row) => [row.spec, row.index_id])), gen };
