@@ -67,13 +67,14 @@ export class TutorialSlides extends LitElement {
       width: 8px;
       height: 8px;
       border-radius: 50%;
-      background: #000;
-      opacity: 0.25;
-      transition: opacity 200ms;
+      /* Seen on dark pictures and on white alike. */
+      background: rgb(255 255 255 / 0.7);
+      box-shadow: 0 0 0 1px rgb(0 0 0 / 0.35);
+      transition: background 200ms;
     }
     .dots button[aria-current='true'] span {
-      opacity: 1;
       background: var(--kit-primary, #4e8ef7);
+      box-shadow: 0 0 0 1px rgb(255 255 255 / 0.8);
     }
     @media (prefers-reduced-motion: reduce) {
       .track {
