@@ -2,6 +2,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { webPackaging } from './app/web/web-packaging.ts';
 
 const here = import.meta.dirname;
 const assetsDir = resolve(here, 'app/assets');
@@ -55,7 +56,7 @@ function repositoryPaths(): Plugin {
 export default defineConfig({
   root: resolve(here, 'app/web'),
   publicDir: false,
-  plugins: [repositoryPaths(), appAssets()],
+  plugins: [repositoryPaths(), appAssets(), webPackaging({ webDir: resolve(here, 'app/web'), outDir })],
   build: {
     outDir,
     emptyOutDir: true,
@@ -66,7 +67,7 @@ export default defineConfig({
     fs: { allow: [here] },
     // The server's own endpoints come from a running `pavilora serve` while developing.
     proxy: Object.fromEntries(
-      ['/app-config.json', '/auth', '/ws', '/reset-password', '/healthz'].map((path) => [
+      ['/app-config.json', '/auth', '/api', '/ws', '/reset-password', '/healthz'].map((path) => [
         path,
         { target: process.env.PAVILORA_DEV_BACKEND ?? 'http://127.0.0.1:8080', ws: path === '/ws' },
       ]),

@@ -1,12 +1,15 @@
 // Serves the built app: hashed files cached for good, the host page always revalidated, app addresses fall back to it.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { withWorkerRegistration } from './worker-registration.ts';
 
 export interface AppFilesOptions {
   /** The folder the app build writes (index.html at its top, hashed files under build/). */
   root: string;
+  /** Serve the host page with the offline cache worker's registration in it (the built page only names it). */
+  registerWorker?: boolean;
   /** Address prefixes that belong to the server, never to the app. */
   apiPrefixes?: readonly string[];
 }
@@ -52,9 +55,14 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
     });
   }
 
+
   const sendHostPage = (reply: FastifyReply): FastifyReply => {
     reply.header('cache-control', 'no-cache');
     if (!built) return reply.type('text/html; charset=utf-8').send(placeholderPage);
+    // Read at each request, so a new build is served without a restart.
+    if (opts.registerWorker) {
+      return reply.type('text/html; charset=utf-8').send(withWorkerRegistration(readFileSync(indexFile, 'utf8')));
+    }
     return reply.sendFile('index.html');
   };
 

@@ -55,7 +55,11 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
   });
   registerResetPage(app, { accounts });
-  registerRestAccountRoutes(app, { accounts, secureCookies: settings.secureCookies });
+  registerRestAccountRoutes(app, {
+    accounts,
+    secureCookies: settings.secureCookies,
+    perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
+  });
   await registerDocumentSocket(app, {
     documents,
     accounts,

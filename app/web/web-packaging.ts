@@ -1,0 +1,106 @@
+// The build steps of the web packaging (used by vite.config.ts): the compatibility layer and library bundle
+// as files of their own, the host page's script order, the web manifest, and the offline cache worker (sw.js)
+// built beside the page with the list of shell files it stores on installation.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build, type Plugin } from 'vite';
+
+export interface WebPackagingOptions {
+  /** The host page's folder (app/web). */
+  webDir: string;
+  /** The build's output folder. */
+  outDir: string;
+}
+
+interface Shell {
+  app: string;
+  library: string;
+  compat: string;
+  styles: string[];
+}
+
+const scriptTag = (src: string) => `<script type="module" crossorigin src="${src}"></script>`;
+
+export function webPackaging(options: WebPackagingOptions): Plugin {
+  const compatEntry = resolve(options.webDir, 'compat.ts');
+  let shell: Shell | undefined;
+  let isBuild = false;
+
+  return {
+    name: 'pavilora-web-packaging',
+    config(_config, env) {
+      isBuild = env.command === 'build';
+      if (!isBuild) return;
+      return {
+        build: {
+          rolldownOptions: {
+            input: { index: resolve(options.webDir, 'index.html'), compat: compatEntry },
+            output: {
+              // The libraries the app stands on, as one bundle of their own.
+              codeSplitting: { groups: [{ name: 'vendor', test: /[\\/]node_modules[\\/]/ }] },
+            },
+          },
+        },
+      };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle || !context.chunk) return html;
+        const chunks = Object.values(context.bundle).filter((item) => item.type === 'chunk');
+        const library = chunks.find((item) => item.name === 'vendor');
+        const compat = chunks.find((item) => item.isEntry && item.facadeModuleId === compatEntry);
+        if (!library || !compat) throw new Error('The build made no library bundle or compatibility layer');
+        const url = (file: string) => `/${file}`;
+        shell = {
+          app: url(context.chunk.fileName),
+          library: url(library.fileName),
+          compat: url(compat.fileName),
+          styles: [...(context.chunk.viteMetadata?.importedCss ?? [])].map(url),
+        };
+        // Vite puts the entry and its preloads in the head; the page loads them after its root element,
+        // in the order compatibility layer, library bundle, app bundle.
+        let page = html
+          .replace(/\s*<script type="module" crossorigin src="[^"]*"><\/script>/g, '')
+          .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]*">/g, '');
+        const scripts = [shell.compat, shell.library, shell.app].map(scriptTag).join('\n    ');
+        page = page.replace('</body>', `  ${scripts}\n  </body>`);
+        return page;
+      },
+    },
+    generateBundle() {
+      if (!isBuild) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.json',
+        source: readFileSync(join(options.webDir, 'manifest.json'), 'utf8'),
+      });
+    },
+    async closeBundle() {
+      if (!isBuild || !shell) return;
+      const files = [shell.app, shell.library, ...shell.styles, shell.compat, '/', '/manifest.json'];
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          __SHELL_FILES__: JSON.stringify(files),
+          'process.env.NODE_ENV': JSON.stringify('production'),
+        },
+        build: {
+          outDir: options.outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: resolve(options.webDir, 'offline-worker.ts'),
+            formats: ['iife'],
+            name: 'offlineWorker',
+            fileName: () => 'sw.js',
+          },
+        },
+      });
+    },
+  };
+}
