@@ -176,14 +176,14 @@ export class TutorialPage extends LitElement implements PageLifecycle {
           (slide) => html`<section class="slide">
             <img class="picture" src=${slide.image} alt="" draggable="false" />
             <div class="text">
-              <h2 class="slide-title">${unsafeHTML(slide.title)}</h2>
-              <p class="slide-description">${unsafeHTML(slide.description)}</p>
+              <h2 class="slide-title" dir="auto">${unsafeHTML(slide.title)}</h2>
+              <p class="slide-description" dir="auto">${unsafeHTML(slide.description)}</p>
             </div>
           </section>`,
         )}
         <section class="last">
           <img src="assets/img/fairs.png" alt="" draggable="false" />
-          <h2>Ready to Go?</h2>
+          <h2 dir="auto">Ready to Go?</h2>
           <button class="button continue" type="button" @click=${this.startApp}>
             Continue ${icon('arrow-forward')}
           </button>
