@@ -189,7 +189,9 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     const params = this.navParams ?? {};
     const event = params.event;
     this.item = event && typeof event === 'object' ? (event as ShownRecord) : undefined;
-    this.fairId = typeof params.fairId === 'string' ? params.fairId : String(params.fairId ?? '');
+    // Openers pass fairId; a record's own identifier stands in only when one does not.
+    const id = params.fairId ?? this.item?.eventId ?? this.item?.id;
+    this.fairId = typeof id === 'string' ? id : String(id ?? '');
     if (this.item) return;
     this.deeplinked = true;
     if (!isDocumentId(this.fairId)) {
