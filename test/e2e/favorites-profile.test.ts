@@ -393,6 +393,35 @@ describe('favorites', () => {
     });
   });
 
+  it('follows a sign-out reported while the screens exist: the list gives way, the star keeps its state and asks', async () => {
+    await withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, server.url);
+      await signUp(page);
+      await setStoredValue(page, 'hasLoggedIn', true);
+      const detail = await openFairFromFairsTab(page, 'Porto Wine Week');
+      await detail.locator('.star').click();
+      await expect.poll(() => starIcon(detail)).toBe('star');
+      await tab(page, FAVORITE).click();
+      const list = page.locator('page-list-master');
+      await list.locator('kit-card', { hasText: 'Porto Wine Week' }).waitFor();
+
+      // Signed out without the Profile tab, so no new tabs replace these screens.
+      await list.evaluate((el) => (el as unknown as { afAuth: { signOut(): Promise<void> } }).afAuth.signOut());
+      await list.getByText("You'r not logged In").waitFor();
+      expect(await list.locator('kit-card').count()).toBe(0);
+      await expect.poll(() => getStoredValue(page, 'hasLoggedIn')).toBeUndefined();
+
+      await tab(page, FAIRS).click();
+      await expect
+        .poll(() => detail.evaluate((el) => (el as HTMLElement & { userLogedIn: boolean }).userLogedIn))
+        .toBe(false);
+      expect(await starIcon(detail)).toBe('star');
+      await detail.locator('.star').click();
+      await page.locator('kit-alert').getByText('Cancel').click();
+      expect(await starIcon(detail)).toBe('star');
+    });
+  });
+
   it('invites a visitor to sign in, removes "hasLoggedIn", and "Click to Login" makes the welcome screen the root', async () => {
     await withPhone(async ({ page }) => {
       await openAppPastTutorial(page, server.url);
