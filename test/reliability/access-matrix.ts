@@ -1,0 +1,239 @@
+// The access-rule matrix: every actor × collection × operation, run through a real server and the real client.
+import WebSocket from 'ws';
+import { type BackendClient, createBackendClient } from '../../backend/client/index.ts';
+import type { DocWrite } from '../../backend/core/types.ts';
+import { BackendError, type DocumentData } from '../../backend/protocol.ts';
+import type { TestServer } from '../../backend/server/test-server.ts';
+
+export const actorNames = ['signed out', 'user A', 'user B'] as const;
+export type ActorName = (typeof actorNames)[number];
+
+export const operations = [
+  'get',
+  'query',
+  'watchDoc',
+  'watchQuery',
+  'set',
+  'merge',
+  'update',
+  'delete',
+  'add',
+] as const;
+export type Operation = (typeof operations)[number];
+
+export interface Actors {
+  clients: Record<ActorName, BackendClient>;
+  uids: Record<ActorName, string | null>;
+}
+
+/** One collection of the matrix: the document and collection it names, and what is valid to write there. */
+export interface Target {
+  name: string;
+  doc: (a: string) => string;
+  collection: (a: string) => string;
+  /** The document as the operators stored it before each cell. */
+  seed: (a: string) => DocumentData;
+  /** What the actor writes: valid data, so that only the rule decides. */
+  data: (a: string, actorUid: string | null) => DocumentData;
+  /** Which operations each actor may run. */
+  allowed: Record<ActorName, readonly Operation[]>;
+}
+
+const reads = ['get', 'query', 'watchDoc', 'watchQuery'] as const;
+const docReads = ['get', 'watchDoc'] as const;
+const writes = ['set', 'merge', 'update', 'delete'] as const;
+const nobody = { 'signed out': [], 'user A': [], 'user B': [] } as const;
+const everyone = (ops: readonly Operation[]) => ({ 'signed out': ops, 'user A': ops, 'user B': ops });
+const onlyA = (ops: readonly Operation[]) => ({ 'signed out': [], 'user A': ops, 'user B': [] });
+
+const fair = { eventName: 'Seeded fair', eventActive: true };
+
+export const targets: readonly Target[] = [
+  {
+    name: 'event',
+    doc: () => 'event/e1',
+    collection: () => 'event',
+    seed: () => fair,
+    data: () => ({ eventName: 'Forged' }),
+    allowed: everyone(reads),
+  },
+  {
+    name: 'country',
+    doc: () => 'country/c1',
+    collection: () => 'country',
+    seed: () => ({ countryName: 'Seeded' }),
+    data: () => ({ countryName: 'Forged' }),
+    allowed: everyone(reads),
+  },
+  {
+    name: 'eventType',
+    doc: () => 'eventType/t1',
+    collection: () => 'eventType',
+    seed: () => ({ eventTypeName: 'Seeded' }),
+    data: () => ({ eventTypeName: 'Forged' }),
+    allowed: everyone(reads),
+  },
+  {
+    // The user collection itself can be listed by nobody, and a new user document under a random id is nobody's.
+    name: "A's user",
+    doc: (a) => `user/${a}`,
+    collection: () => 'user',
+    seed: () => ({ name: 'A' }),
+    data: () => ({ name: 'Written' }),
+    allowed: onlyA([...docReads, ...writes]),
+  },
+  {
+    name: "A's favorites",
+    doc: (a) => `user/${a}/favorites/e1`,
+    collection: (a) => `user/${a}/favorites`,
+    seed: () => fair,
+    data: () => ({ eventName: 'Written' }),
+    allowed: onlyA([...reads, ...writes, 'add']),
+  },
+  {
+    name: "A's userFavorite",
+    doc: (a) => `userFavorite/${a}_e1`,
+    collection: () => 'userFavorite',
+    seed: (a) => ({ userId: a, eventId: 'e1' }),
+    data: (a) => ({ userId: a, eventId: 'e1' }),
+    allowed: onlyA([...docReads, ...writes]),
+  },
+  {
+    name: 'Massages',
+    doc: () => 'Massages/m1',
+    collection: () => 'Massages',
+    seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' }),
+    data: (_a, uid) => ({ uid: uid ?? '', from: 'a@example.com', type: 'issue', Subject: 'Hello', msg: 'Text' }),
+    allowed: everyone(['add']),
+  },
+  {
+    name: 'an unknown collection',
+    doc: () => 'secrets/s1',
+    collection: () => 'secrets',
+    seed: () => ({ secret: 'x' }),
+    data: () => ({ secret: 'y' }),
+    allowed: nobody,
+  },
+];
+
+export interface Cell {
+  actor: ActorName;
+  target: Target;
+  op: Operation;
+  expected: 'allow' | 'deny';
+}
+
+export const cells: readonly Cell[] = actorNames.flatMap((actor) =>
+  targets.flatMap((target) =>
+    operations.map((op) => ({
+      actor,
+      target,
+      op,
+      expected: target.allowed[actor].includes(op) ? ('allow' as const) : ('deny' as const),
+    })),
+  ),
+);
+
+export interface CellResult {
+  /** 'allow' or the error code the server answered. */
+  outcome: string;
+  /** The seeded document as it was after the cell, and the whole collection's document count. */
+  docAfter: DocumentData | null;
+  countAfter: number;
+  countBefore: number;
+}
+
+function connect(server: TestServer): BackendClient {
+  return createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never, requestTimeoutMs: 10_000 });
+}
+
+/** Three clients: one never signed in, two signed up as A and B. */
+export async function openActors(server: TestServer): Promise<Actors> {
+  const signedOut = connect(server);
+  const a = connect(server);
+  const b = connect(server);
+  const userA = await a.afAuth.signUp(`a-${server.port}@example.com`, 'password-of-a');
+  const userB = await b.afAuth.signUp(`b-${server.port}@example.com`, 'password-of-b');
+  return {
+    clients: { 'signed out': signedOut, 'user A': a, 'user B': b },
+    uids: { 'signed out': null, 'user A': userA.uid, 'user B': userB.uid },
+  };
+}
+
+export function closeActors(actors: Actors): void {
+  for (const client of Object.values(actors.clients)) client.close();
+}
+
+async function outcomeOf(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return 'allow';
+  } catch (error) {
+    if (error instanceof BackendError) return error.code;
+    throw error;
+  }
+}
+
+/** Resolves at the first delivery of a live read, rejects with its error. */
+function firstDelivery(start: (next: () => void, error: (e: BackendError) => void) => () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const finish = (error?: BackendError) => {
+      if (done) return;
+      done = true;
+      queueMicrotask(() => stop?.());
+      if (error) reject(error);
+      else resolve();
+    };
+    stop = start(
+      () => finish(),
+      (error) => finish(error),
+    );
+    if (done) stop();
+  });
+}
+
+/** Runs one cell: seeds the document, runs the operation as the actor, and reads back what it left. */
+export async function runCell(server: TestServer, actors: Actors, cell: Cell): Promise<CellResult> {
+  const a = actors.uids['user A'] as string;
+  const { target, op } = cell;
+  const client = actors.clients[cell.actor];
+  const path = target.doc(a);
+  const collection = target.collection(a);
+  const seed: DocWrite = { op: 'set', path, data: target.seed(a) };
+  await server.documents.adminWrite([seed]);
+  const countBefore = await server.engine.countDocs(collection);
+  const data = target.data(a, actors.uids[cell.actor]);
+  const outcome = await outcomeOf(async () => {
+    switch (op) {
+      case 'get':
+        return client.afs.get(path);
+      case 'query':
+        return client.afs.query({ path: collection });
+      case 'watchDoc':
+        return firstDelivery((next, error) => client.afs.watchDoc(path, next, error));
+      case 'watchQuery':
+        return firstDelivery((next, error) => client.afs.watchQuery({ path: collection }, next, error));
+      case 'set':
+        return client.afs.set(path, data);
+      case 'merge':
+        return client.afs.set(path, data, { merge: true });
+      case 'update':
+        return client.afs.update(path, data);
+      case 'delete':
+        return client.afs.delete(path);
+      case 'add':
+        return client.afs.add(collection, data);
+    }
+  });
+  const docAfter = (await server.engine.getDoc(path)).value?.data ?? null;
+  const countAfter = await server.engine.countDocs(collection);
+  // Leave the collection as seeded for the next cell: only the one seeded document.
+  const extra: DocWrite[] = [];
+  for await (const doc of server.engine.listDocs(collection)) {
+    if (doc.path !== path) extra.push({ op: 'delete', path: doc.path });
+  }
+  if (extra.length > 0) await server.documents.adminWrite(extra);
+  return { outcome, docAfter, countAfter, countBefore };
+}
