@@ -43,12 +43,23 @@ export const fairCardStyles = css`
 
 const appIcon = 'assets/img/appicon.png';
 
-/** One card; the whole card is the control. `line` is the text under the name. */
-export function fairCard(record: EventRecord, line: TemplateResult | string, open: (record: EventRecord) => void) {
+/**
+ * One card; the whole card is the control. `line` is shown under the name; `lineText` is the same line as plain
+ * text for the card's accessible name.
+ */
+export function fairCard(
+  record: EventRecord,
+  line: TemplateResult | string,
+  lineText: string,
+  open: (record: EventRecord) => void,
+) {
   const picture = eventPicture(record, appIcon);
+  const name = textField(record, 'eventName');
+  // A comma between name and line, so screen readers pause where the eye sees a new line.
+  const label = [name, lineText].filter(Boolean).join(', ');
   return html`<li>
-    <kit-card clickable @click=${() => open(record)}>
-      <h2 class="name">${textField(record, 'eventName')}</h2>
+    <kit-card clickable label=${label} @click=${() => open(record)}>
+      <h2 class="name">${name}</h2>
       <p class="line">${line}</p>
       <span class="picture"
         ><img class=${picture === appIcon ? 'icon' : ''} src=${picture} alt="" loading="lazy" decoding="async"

@@ -161,13 +161,11 @@ export class CardsPage extends LitElement implements PageLifecycle {
       >
       <kit-content>
         <ul class="cards" aria-label="Fairs">
-          ${this._list.map((record) =>
-            fairCard(
-              record,
-              html`<b>${textField(record, 'eventCountry')}</b> - ${textField(record, 'eventCity')}`,
-              (r) => this.openItem(r),
-            ),
-          )}
+          ${this._list.map((record) => {
+            const country = textField(record, 'eventCountry');
+            const city = textField(record, 'eventCity');
+            return fairCard(record, html`<b>${country}</b> - ${city}`, `${country} - ${city}`, (r) => this.openItem(r));
+          })}
         </ul>
         <div class="end">
           ${this._loading ? html`<app-loading-spinner></app-loading-spinner>` : nothing}

@@ -237,7 +237,10 @@ export class SearchPage extends LitElement implements PageLifecycle {
         ${
           this._result
             ? html`<ul class="cards" aria-label="Search results">
-              ${this._result.map((record) => fairCard(record, textField(record, 'eventCity'), (r) => this.openItem(r)))}
+              ${this._result.map((record) => {
+                const city = textField(record, 'eventCity');
+                return fairCard(record, city, city, (r) => this.openItem(r));
+              })}
             </ul>`
             : nothing
         }
