@@ -1,11 +1,9 @@
 // Opens the data the operators' commands work on: the server's own storage, from the same settings.
-import { mkdirSync } from 'node:fs';
 import { type AccountsService, createAccounts } from '../backend/core/accounts.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../backend/core/document-service.ts';
-import { catalogIndexes } from '../backend/core/indexes.ts';
 import type { Mailer } from '../backend/core/mail.ts';
 import type { Engine } from '../backend/engines/engine.ts';
-import { createSqliteEngine } from '../backend/engines/sqlite.ts';
+import { openStorage as openServerStorage } from '../backend/server/open-storage.ts';
 import { BackendError } from '../backend/protocol.ts';
 import type { Settings } from '../backend/server/settings.ts';
 
@@ -19,14 +17,7 @@ export interface Backend {
 
 /** Opens the storage the settings name, with the catalogue's indexes, as the server does. */
 export function openStorage(settings: Settings): Engine {
-  if (settings.databaseUrl !== null) {
-    throw new BackendError(
-      'failed-precondition',
-      'PAVILORA_DATABASE_URL is set, but this build has no PostgreSQL engine yet.',
-    );
-  }
-  mkdirSync(settings.dataDir, { recursive: true });
-  return createSqliteEngine({ file: settings.sqliteFile, indexes: catalogIndexes });
+  return openServerStorage(settings);
 }
 
 // The account tools (list, disable, enable) never mail anybody.

@@ -151,6 +151,9 @@ export function createAccounts(options: AccountsOptions): AccountsService {
     }
   };
 
+  // Sessions that other servers on the same storage ended close their sockets here too.
+  store.onSessionsEnded?.(announceEnded);
+
   const checkPassword = (password: string): void => {
     if (typeof password !== 'string' || password.length < minPasswordLength) throw authError('auth/weak-password');
   };

@@ -1,10 +1,7 @@
-// The document service over a real SQLite file: store semantics, rules, input checks, group commit and live reads.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+// The document service over a real engine (a SQLite file, a PostgreSQL schema): store semantics, rules, input checks, group commit and live reads.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine, WriteRequest } from '../engines/engine.ts';
-import { createSqliteEngine } from '../engines/sqlite.ts';
+import { type EngineKind, engineKinds, openTestEngine } from '../engines/test-engines.ts';
 import { BackendError, type DocumentData, Limits, type Query, type Snapshot } from '../protocol.ts';
 import { createDocumentService, randomId } from './document-service.ts';
 import { catalogIndexes } from './indexes.ts';
@@ -14,14 +11,15 @@ const alice: Actor = { uid: 'alice' };
 const bob: Actor = { uid: 'bob' };
 const nobody: Actor = { uid: null };
 
+let engineKind: EngineKind = 'sqlite';
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function setup(options: { batchDelayMs?: number; newId?: () => string } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'pavilora-docs-'));
-  const base = createSqliteEngine({ file: join(dir, 'db.sqlite'), indexes: catalogIndexes, durable: false });
+async function setup(options: { batchDelayMs?: number; newId?: () => string } = {}) {
+  const opened = await openTestEngine(engineKind, catalogIndexes);
+  const base = opened.engine;
   const commits: WriteRequest[][] = [];
   const engine: Engine = {
     ...base,
@@ -31,8 +29,7 @@ function setup(options: { batchDelayMs?: number; newId?: () => string } = {}) {
     },
   };
   const docs = createDocumentService({ engine, ...options });
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => base.close());
+  cleanups.push(opened.remove);
   cleanups.push(() => docs.close());
   const data = async (path: string) => (await base.getDoc(path)).value?.data ?? null;
   return { base, docs, commits, data };
@@ -48,301 +45,316 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   }
 }
 
-describe('store operations', () => {
-  it('full write replaces, merged write keeps other fields, update needs the document, delete always succeeds', async () => {
-    const { docs, data } = setup();
-    const w = (write: DocWrite) => docs.write(alice, write);
-    await w({ op: 'set', path: 'user/alice', data: { email: 'a@x.io', name: 'A', mobile: '1' } });
-    await w({ op: 'set', path: 'user/alice', data: { email: 'a@x.io', name: 'A' } });
-    expect(await data('user/alice')).toEqual({ email: 'a@x.io', name: 'A' });
-
-    await w({ op: 'update', path: 'user/alice', data: { mobile: '555' } });
-    expect(await data('user/alice')).toEqual({ email: 'a@x.io', name: 'A', mobile: '555' });
-
-    await w({ op: 'set', path: 'user/alice/favorites/e1', data: { eventName: 'Fair' }, merge: true });
-    await w({ op: 'set', path: 'user/alice/favorites/e1', data: { eventCity: 'Oslo' }, merge: true });
-    expect(await data('user/alice/favorites/e1')).toEqual({ eventName: 'Fair', eventCity: 'Oslo' });
-
-    expect(await codeOf(w({ op: 'update', path: 'user/alice/favorites/e2', data: { a: 1 } }))).toBe('not-found');
-    expect(await data('user/alice/favorites/e2')).toBeNull();
-
-    await w({ op: 'delete', path: 'user/alice/favorites/e1' });
-    await w({ op: 'delete', path: 'user/alice/favorites/e1' });
-    expect(await data('user/alice/favorites/e1')).toBeNull();
-    expect(await docs.get(alice, 'user/alice/favorites/e1')).toBeNull();
+describe.each(engineKinds)('on %s', (kind) => {
+  beforeAll(() => {
+    engineKind = kind;
   });
 
-  it('adds a document under a fresh 20-character identifier', async () => {
-    const { docs, data } = setup();
-    const message = { uid: '', from: '', type: 'issue', Subject: 'S', msg: 'M' };
-    const first = await docs.add(nobody, 'Massages', message);
-    const second = await docs.add(nobody, 'Massages', message);
-    expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(second).not.toBe(first);
-    expect(await data(`Massages/${first}`)).toEqual(message);
-  });
+  describe('store operations', () => {
+    it('full write replaces, merged write keeps other fields, update needs the document, delete always succeeds', async () => {
+      const { docs, data } = await setup();
+      const w = (write: DocWrite) => docs.write(alice, write);
+      await w({ op: 'set', path: 'user/alice', data: { email: 'a@x.io', name: 'A', mobile: '1' } });
+      await w({ op: 'set', path: 'user/alice', data: { email: 'a@x.io', name: 'A' } });
+      expect(await data('user/alice')).toEqual({ email: 'a@x.io', name: 'A' });
 
-  it('add refuses an identifier that already exists instead of overwriting', async () => {
-    const { docs, data } = setup({ newId: () => 'same' });
-    const message = (msg: string) => ({ uid: '', from: '', type: 'issue', Subject: 'S', msg });
-    await docs.add(nobody, 'Massages', message('first'));
-    expect(await codeOf(docs.add(nobody, 'Massages', message('second')))).toBe('failed-precondition');
-    expect(await data('Massages/same')).toEqual(message('first'));
-  });
+      await w({ op: 'update', path: 'user/alice', data: { mobile: '555' } });
+      expect(await data('user/alice')).toEqual({ email: 'a@x.io', name: 'A', mobile: '555' });
 
-  it('random identifiers use the whole alphabet', () => {
-    const seen = new Set([...Array.from({ length: 200 }, randomId).join('')]);
-    expect(seen.size).toBe(62);
-  });
-});
+      await w({ op: 'set', path: 'user/alice/favorites/e1', data: { eventName: 'Fair' }, merge: true });
+      await w({ op: 'set', path: 'user/alice/favorites/e1', data: { eventCity: 'Oslo' }, merge: true });
+      expect(await data('user/alice/favorites/e1')).toEqual({ eventName: 'Fair', eventCity: 'Oslo' });
 
-describe('access rules through the service', () => {
-  const favorite = { userId: 'alice', eventId: 'e1' };
-  const message = { uid: 'alice', from: 'a@x.io', type: 'issue', Subject: 'S', msg: 'M' };
-  const seed: DocWrite[] = [
-    { op: 'set', path: 'event/e1', data: { eventName: 'Fair', eventActive: true, eventDate: new Date(0) } },
-    { op: 'set', path: 'user/alice', data: { name: 'A' } },
-    { op: 'set', path: 'userFavorite/alice_e1', data: favorite },
-  ];
+      expect(await codeOf(w({ op: 'update', path: 'user/alice/favorites/e2', data: { a: 1 } }))).toBe('not-found');
+      expect(await data('user/alice/favorites/e2')).toBeNull();
 
-  const refusedWrites: [string, Actor, DocWrite][] = [
-    ["another user's document", bob, { op: 'set', path: 'user/alice', data: { name: 'B' } }],
-    ["another user's document, updated", bob, { op: 'update', path: 'user/alice', data: { name: 'B' } }],
-    ["another user's document, deleted", bob, { op: 'delete', path: 'user/alice' }],
-    ["another user's favorites", bob, { op: 'set', path: 'user/alice/favorites/e1', data: { a: 1 }, merge: true }],
-    [
-      'a join document naming someone else',
-      alice,
-      { op: 'set', path: 'userFavorite/alice_e1', data: { userId: 'bob' }, merge: true },
-    ],
-    ["another user's join document", bob, { op: 'set', path: 'userFavorite/alice_e1', data: { userId: 'bob' } }],
-    ['a catalogue document', alice, { op: 'set', path: 'event/e1', data: { eventName: 'Mine' }, merge: true }],
-    ['a catalogue document, signed out', nobody, { op: 'delete', path: 'event/e1' }],
-    ['a message set directly', nobody, { op: 'set', path: 'Massages/m1', data: { ...message, uid: '' } }],
-    ['an unknown collection', alice, { op: 'set', path: 'notes/n1', data: { a: 1 } }],
-  ];
-  it.each(refusedWrites)('refuses writing %s and changes nothing', async (_name, actor, write) => {
-    const { docs, base, data } = setup();
-    await docs.adminWrite(seed);
-    const before = await data(write.path);
-    expect(await codeOf(docs.write(actor, write))).toBe('permission-denied');
-    expect(await data(write.path)).toEqual(before);
-    expect(await base.countDocs('Massages')).toBe(0);
-  });
-
-  const refusedMessages: [string, Actor, DocumentData][] = [
-    ['with a forged uid', nobody, message],
-    ["with another user's uid", bob, message],
-    ['with an extra field', alice, { ...message, sentAt: new Date() }],
-    ['with a number for text', alice, { ...message, msg: 42 }],
-    ['without a subject', alice, { uid: 'alice', from: '', type: 'issue', msg: 'M' }],
-  ];
-  it.each(refusedMessages)('refuses a message %s and stores nothing', async (_name, actor, data) => {
-    const { docs, base } = setup();
-    expect(await codeOf(docs.add(actor, 'Massages', data))).toBe('permission-denied');
-    expect(await base.countDocs('Massages')).toBe(0);
-  });
-
-  it('lets the owner read and write, and nobody read messages', async () => {
-    const { docs } = setup();
-    await docs.adminWrite(seed);
-    const id = await docs.add(alice, 'Massages', message);
-    expect(await docs.get(nobody, 'event/e1')).toMatchObject({ id: 'e1' });
-    expect(await docs.query(nobody, { path: 'event', orderBy: { field: 'eventDate' } })).toHaveLength(1);
-    expect(await docs.get(alice, 'userFavorite/alice_e1')).toMatchObject({ data: favorite });
-    expect(await codeOf(docs.get(bob, 'userFavorite/alice_e1'))).toBe('permission-denied');
-    expect(await codeOf(docs.get(bob, 'user/alice'))).toBe('permission-denied');
-    expect(await codeOf(docs.get(alice, `Massages/${id}`))).toBe('permission-denied');
-    expect(await codeOf(docs.query(alice, { path: 'Massages' }))).toBe('permission-denied');
-    expect(await codeOf(docs.query(alice, { path: 'userFavorite' }))).toBe('permission-denied');
-    expect(await codeOf(docs.watchDoc(bob, 'user/alice', () => {}))).toBe('permission-denied');
-    expect(await codeOf(docs.watchQuery(bob, { path: 'user/alice/favorites' }, () => {}))).toBe('permission-denied');
-    expect(await codeOf(docs.watchQuery(nobody, { path: 'Massages' }, () => {}))).toBe('permission-denied');
-    expect(docs.liveQueries.stats()).toEqual({ queries: 0, docs: 0, subscribers: 0 });
-  });
-});
-
-describe('input checks', () => {
-  const big = 'x'.repeat(Limits.maxDocumentBytes);
-  const cases: [string, (docs: ReturnType<typeof setup>['docs']) => Promise<unknown>][] = [
-    ['a collection path given for a document', (d) => d.get(alice, 'user')],
-    ['a document path given for a query', (d) => d.query(alice, { path: 'user/alice' })],
-    ['a path with ".."', (d) => d.write(alice, { op: 'set', path: 'user/../user/alice', data: {} })],
-    ['a document over the size limit', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { big } })],
-    ['a number that is not finite', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { n: Number.NaN } })],
-    ['a field name beginning with "$"', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { $ts: 1 } })],
-    ['data that is not an object', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: [] as never })],
-    ['an unknown write', (d) => d.write(alice, { op: 'replace', path: 'user/alice' } as never)],
-    ['a negative limit', (d) => d.query(nobody, { path: 'event', limit: -1 })],
-    ['a fractional limit', (d) => d.query(nobody, { path: 'event', limit: 1.5 })],
-    ['a limit above the maximum', (d) => d.query(nobody, { path: 'event', limit: Limits.maxQueryLimit + 1 })],
-    [
-      'a wrong direction',
-      (d) => d.query(nobody, { path: 'event', orderBy: { field: 'eventDate', direction: 'up' as never } }),
-    ],
-    ['an empty field name', (d) => d.query(nobody, { path: 'event', where: { field: '', value: 1 } })],
-    ['a cursor identifier with "/"', (d) => d.query(nobody, { path: 'event', startAfter: { value: 1, id: 'a/b' } })],
-    ['a collection path for add', (d) => d.add(nobody, 'Massages/m1', {})],
-  ];
-  it.each(cases)('refuses %s as invalid-argument', async (_name, run) => {
-    const { docs, commits } = setup();
-    expect(await codeOf(run(docs))).toBe('invalid-argument');
-    await docs.flush();
-    expect(commits).toHaveLength(0);
-  });
-
-  it('a merge that would grow a document past the limit is refused and keeps the old document', async () => {
-    const { docs, data } = setup();
-    const half = 'x'.repeat(Limits.maxDocumentBytes / 2);
-    await docs.write(alice, { op: 'set', path: 'user/alice', data: { a: half } });
-    expect(await codeOf(docs.write(alice, { op: 'set', path: 'user/alice', data: { b: half }, merge: true }))).toBe(
-      'invalid-argument',
-    );
-    expect(await data('user/alice')).toEqual({ a: half });
-  });
-
-  it('a query that no index serves fails as failed-precondition', async () => {
-    const { docs } = setup();
-    expect(await codeOf(docs.query(nobody, { path: 'event', orderBy: { field: 'eventName' } }))).toBe(
-      'failed-precondition',
-    );
-  });
-
-  it('queued data is copied, so a caller changing its object afterwards changes nothing', async () => {
-    const { docs, data } = setup();
-    const fields: DocumentData = { name: 'A' };
-    const done = docs.write(alice, { op: 'set', path: 'user/alice', data: fields });
-    fields.name = 'changed';
-    await done;
-    expect(await data('user/alice')).toEqual({ name: 'A' });
-  });
-});
-
-describe('group commit', () => {
-  it('commits writes that arrive together in fewer commits and acknowledges each', async () => {
-    const { docs, commits, base } = setup();
-    const writes = Array.from({ length: 60 }, (_, i) =>
-      docs.write(alice, { op: 'set', path: `user/alice/favorites/e${i}`, data: { n: i } }),
-    );
-    await Promise.all(writes);
-    expect(commits.length).toBeLessThan(writes.length);
-    expect(commits.flat()).toHaveLength(60);
-    expect(await base.countDocs('user/alice/favorites')).toBe(60);
-  });
-
-  it('resolves or rejects each write of one commit by its own outcome', async () => {
-    const { docs, commits, data } = setup();
-    const results = await Promise.allSettled([
-      docs.write(alice, { op: 'set', path: 'user/alice', data: { name: 'A' } }),
-      docs.write(alice, { op: 'update', path: 'user/alice/favorites/missing', data: { a: 1 } }),
-      docs.write(alice, { op: 'set', path: 'userFavorite/alice_e1', data: { userId: 'mallory' } }),
-      docs.write(alice, { op: 'set', path: 'userFavorite/alice_e2', data: { userId: 'alice', eventId: 'e2' } }),
-    ]);
-    expect(commits).toHaveLength(1);
-    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as BackendError).code))).toEqual([
-      'ok',
-      'not-found',
-      'permission-denied',
-      'ok',
-    ]);
-    expect(await data('userFavorite/alice_e1')).toBeNull();
-    expect(await data('userFavorite/alice_e2')).toEqual({ userId: 'alice', eventId: 'e2' });
-  });
-
-  it('flush waits for queued writes, even with a long batch delay', async () => {
-    const { docs, data } = setup({ batchDelayMs: 60_000 });
-    let acknowledged = false;
-    const pending = docs.write(alice, { op: 'set', path: 'user/alice', data: { name: 'A' } }).then(() => {
-      acknowledged = true;
+      await w({ op: 'delete', path: 'user/alice/favorites/e1' });
+      await w({ op: 'delete', path: 'user/alice/favorites/e1' });
+      expect(await data('user/alice/favorites/e1')).toBeNull();
+      expect(await docs.get(alice, 'user/alice/favorites/e1')).toBeNull();
     });
-    expect(await data('user/alice')).toBeNull();
-    await docs.flush();
-    await pending;
-    expect(acknowledged).toBe(true);
-    expect(await data('user/alice')).toEqual({ name: 'A' });
-  });
 
-  it('admin writes bypass the rules and report the first failure', async () => {
-    const { docs, data } = setup();
-    await docs.adminWrite([
-      { op: 'set', path: 'event/e1', data: { eventName: 'Fair' } },
-      { op: 'set', path: 'country/c1', data: { countryName: 'Norway' } },
-    ]);
-    expect(await data('event/e1')).toEqual({ eventName: 'Fair' });
-    const result = docs.adminWrite([
-      { op: 'update', path: 'event/none', data: { a: 1 } },
-      { op: 'set', path: 'event/e2', data: { eventName: 'Other' } },
-    ]);
-    expect(await codeOf(result)).toBe('not-found');
-    expect(await data('event/e2')).toEqual({ eventName: 'Other' });
-  });
-});
-
-describe('live reads through the service', () => {
-  it('a favorites list and a join document follow the two writes of a star tap', async () => {
-    const { docs } = setup();
-    let list: Snapshot[] = [];
-    const deliveries: QueryDelivery[] = [];
-    const stopList = await docs.watchQuery(alice, { path: 'user/alice/favorites' }, (delivery) => {
-      deliveries.push(delivery);
-      for (const change of delivery.changes) {
-        if (change.type === 'removed') list = list.filter((doc) => doc.id !== change.id);
-        else list.splice(change.index, 0, change.doc);
-      }
+    it('adds a document under a fresh 20-character identifier', async () => {
+      const { docs, data } = await setup();
+      const message = { uid: '', from: '', type: 'issue', Subject: 'S', msg: 'M' };
+      const first = await docs.add(nobody, 'Massages', message);
+      const second = await docs.add(nobody, 'Massages', message);
+      expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(second).not.toBe(first);
+      expect(await data(`Massages/${first}`)).toEqual(message);
     });
-    const join: (DocumentData | null)[] = [];
-    const stopJoin = await docs.watchDoc(alice, 'userFavorite/alice_e7', (doc) => join.push(doc?.data ?? null));
 
-    await Promise.all([
-      docs.write(alice, {
-        op: 'set',
-        path: 'userFavorite/alice_e7',
-        data: { userId: 'alice', eventId: 'e7' },
-        merge: true,
-      }),
-      docs.write(alice, { op: 'set', path: 'user/alice/favorites/e7', data: { eventName: 'Fair 7' }, merge: true }),
-    ]);
-    await docs.liveQueries.idle();
-    expect(list.map((doc) => [doc.id, doc.data])).toEqual([['e7', { eventName: 'Fair 7' }]]);
-    expect(join).toEqual([null, { userId: 'alice', eventId: 'e7' }]);
+    it('add refuses an identifier that already exists instead of overwriting', async () => {
+      const { docs, data } = await setup({ newId: () => 'same' });
+      const message = (msg: string) => ({ uid: '', from: '', type: 'issue', Subject: 'S', msg });
+      await docs.add(nobody, 'Massages', message('first'));
+      expect(await codeOf(docs.add(nobody, 'Massages', message('second')))).toBe('failed-precondition');
+      expect(await data('Massages/same')).toEqual(message('first'));
+    });
 
-    await Promise.all([
-      docs.write(alice, { op: 'delete', path: 'userFavorite/alice_e7' }),
-      docs.write(alice, { op: 'delete', path: 'user/alice/favorites/e7' }),
-    ]);
-    await docs.liveQueries.idle();
-    expect(list).toEqual([]);
-    expect(join).toEqual([null, { userId: 'alice', eventId: 'e7' }, null]);
-    expect(deliveries.map((d) => JSON.parse(d.wire))).toEqual([
-      [],
-      [{ type: 'added', doc: { id: 'e7', path: 'user/alice/favorites/e7', data: { eventName: 'Fair 7' } }, index: 0 }],
-      [{ type: 'removed', id: 'e7' }],
-    ]);
-    stopList();
-    stopJoin();
-    expect(docs.liveQueries.stats()).toEqual({ queries: 0, docs: 0, subscribers: 0 });
+    it('random identifiers use the whole alphabet', () => {
+      const seen = new Set([...Array.from({ length: 200 }, randomId).join('')]);
+      expect(seen.size).toBe(62);
+    });
   });
 
-  it('the paged feed query and its live form agree on timestamps and ties', async () => {
-    const { docs } = setup();
-    const date = new Date(Date.UTC(2027, 4, 1));
-    await docs.adminWrite(
-      ['b', 'a', 'c'].map((id) => ({ op: 'set', path: `event/${id}`, data: { eventActive: true, eventDate: date } })),
-    );
-    const query: Query = {
-      path: 'event',
-      where: { field: 'eventActive', value: true },
-      orderBy: { field: 'eventDate' },
-      limit: 2,
-    };
-    const first = await docs.query(nobody, query);
-    const rest = await docs.query(nobody, { ...query, startAfter: { value: date, id: (first[1] as Snapshot).id } });
-    expect([...first, ...rest].map((doc) => doc.id)).toEqual(['a', 'b', 'c']);
-    let live: string[] = [];
-    await docs.watchQuery(nobody, query, (d) => {
-      live = d.changes.flatMap((c) => (c.type === 'added' ? [c.doc.id] : []));
+  describe('access rules through the service', () => {
+    const favorite = { userId: 'alice', eventId: 'e1' };
+    const message = { uid: 'alice', from: 'a@x.io', type: 'issue', Subject: 'S', msg: 'M' };
+    const seed: DocWrite[] = [
+      { op: 'set', path: 'event/e1', data: { eventName: 'Fair', eventActive: true, eventDate: new Date(0) } },
+      { op: 'set', path: 'user/alice', data: { name: 'A' } },
+      { op: 'set', path: 'userFavorite/alice_e1', data: favorite },
+    ];
+
+    const refusedWrites: [string, Actor, DocWrite][] = [
+      ["another user's document", bob, { op: 'set', path: 'user/alice', data: { name: 'B' } }],
+      ["another user's document, updated", bob, { op: 'update', path: 'user/alice', data: { name: 'B' } }],
+      ["another user's document, deleted", bob, { op: 'delete', path: 'user/alice' }],
+      ["another user's favorites", bob, { op: 'set', path: 'user/alice/favorites/e1', data: { a: 1 }, merge: true }],
+      [
+        'a join document naming someone else',
+        alice,
+        { op: 'set', path: 'userFavorite/alice_e1', data: { userId: 'bob' }, merge: true },
+      ],
+      ["another user's join document", bob, { op: 'set', path: 'userFavorite/alice_e1', data: { userId: 'bob' } }],
+      ['a catalogue document', alice, { op: 'set', path: 'event/e1', data: { eventName: 'Mine' }, merge: true }],
+      ['a catalogue document, signed out', nobody, { op: 'delete', path: 'event/e1' }],
+      ['a message set directly', nobody, { op: 'set', path: 'Massages/m1', data: { ...message, uid: '' } }],
+      ['an unknown collection', alice, { op: 'set', path: 'notes/n1', data: { a: 1 } }],
+    ];
+    it.each(refusedWrites)('refuses writing %s and changes nothing', async (_name, actor, write) => {
+      const { docs, base, data } = await setup();
+      await docs.adminWrite(seed);
+      const before = await data(write.path);
+      expect(await codeOf(docs.write(actor, write))).toBe('permission-denied');
+      expect(await data(write.path)).toEqual(before);
+      expect(await base.countDocs('Massages')).toBe(0);
     });
-    expect(live).toEqual(['a', 'b']);
-    expect(first[0]?.data.eventDate).toEqual(date);
+
+    const refusedMessages: [string, Actor, DocumentData][] = [
+      ['with a forged uid', nobody, message],
+      ["with another user's uid", bob, message],
+      ['with an extra field', alice, { ...message, sentAt: new Date() }],
+      ['with a number for text', alice, { ...message, msg: 42 }],
+      ['without a subject', alice, { uid: 'alice', from: '', type: 'issue', msg: 'M' }],
+    ];
+    it.each(refusedMessages)('refuses a message %s and stores nothing', async (_name, actor, data) => {
+      const { docs, base } = await setup();
+      expect(await codeOf(docs.add(actor, 'Massages', data))).toBe('permission-denied');
+      expect(await base.countDocs('Massages')).toBe(0);
+    });
+
+    it('lets the owner read and write, and nobody read messages', async () => {
+      const { docs } = await setup();
+      await docs.adminWrite(seed);
+      const id = await docs.add(alice, 'Massages', message);
+      expect(await docs.get(nobody, 'event/e1')).toMatchObject({ id: 'e1' });
+      expect(await docs.query(nobody, { path: 'event', orderBy: { field: 'eventDate' } })).toHaveLength(1);
+      expect(await docs.get(alice, 'userFavorite/alice_e1')).toMatchObject({ data: favorite });
+      expect(await codeOf(docs.get(bob, 'userFavorite/alice_e1'))).toBe('permission-denied');
+      expect(await codeOf(docs.get(bob, 'user/alice'))).toBe('permission-denied');
+      expect(await codeOf(docs.get(alice, `Massages/${id}`))).toBe('permission-denied');
+      expect(await codeOf(docs.query(alice, { path: 'Massages' }))).toBe('permission-denied');
+      expect(await codeOf(docs.query(alice, { path: 'userFavorite' }))).toBe('permission-denied');
+      expect(await codeOf(docs.watchDoc(bob, 'user/alice', () => {}))).toBe('permission-denied');
+      expect(await codeOf(docs.watchQuery(bob, { path: 'user/alice/favorites' }, () => {}))).toBe('permission-denied');
+      expect(await codeOf(docs.watchQuery(nobody, { path: 'Massages' }, () => {}))).toBe('permission-denied');
+      expect(docs.liveQueries.stats()).toEqual({ queries: 0, docs: 0, subscribers: 0 });
+    });
+  });
+
+  describe('input checks', () => {
+    const big = 'x'.repeat(Limits.maxDocumentBytes);
+    const cases: [string, (docs: Awaited<ReturnType<typeof setup>>['docs']) => Promise<unknown>][] = [
+      ['a collection path given for a document', (d) => d.get(alice, 'user')],
+      ['a document path given for a query', (d) => d.query(alice, { path: 'user/alice' })],
+      ['a path with ".."', (d) => d.write(alice, { op: 'set', path: 'user/../user/alice', data: {} })],
+      ['a document over the size limit', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { big } })],
+      [
+        'a number that is not finite',
+        (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { n: Number.NaN } }),
+      ],
+      ['a field name beginning with "$"', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { $ts: 1 } })],
+      ['data that is not an object', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: [] as never })],
+      ['an unknown write', (d) => d.write(alice, { op: 'replace', path: 'user/alice' } as never)],
+      ['a negative limit', (d) => d.query(nobody, { path: 'event', limit: -1 })],
+      ['a fractional limit', (d) => d.query(nobody, { path: 'event', limit: 1.5 })],
+      ['a limit above the maximum', (d) => d.query(nobody, { path: 'event', limit: Limits.maxQueryLimit + 1 })],
+      [
+        'a wrong direction',
+        (d) => d.query(nobody, { path: 'event', orderBy: { field: 'eventDate', direction: 'up' as never } }),
+      ],
+      ['an empty field name', (d) => d.query(nobody, { path: 'event', where: { field: '', value: 1 } })],
+      ['a cursor identifier with "/"', (d) => d.query(nobody, { path: 'event', startAfter: { value: 1, id: 'a/b' } })],
+      ['a collection path for add', (d) => d.add(nobody, 'Massages/m1', {})],
+    ];
+    it.each(cases)('refuses %s as invalid-argument', async (_name, run) => {
+      const { docs, commits } = await setup();
+      expect(await codeOf(run(docs))).toBe('invalid-argument');
+      await docs.flush();
+      expect(commits).toHaveLength(0);
+    });
+
+    it('a merge that would grow a document past the limit is refused and keeps the old document', async () => {
+      const { docs, data } = await setup();
+      const half = 'x'.repeat(Limits.maxDocumentBytes / 2);
+      await docs.write(alice, { op: 'set', path: 'user/alice', data: { a: half } });
+      expect(await codeOf(docs.write(alice, { op: 'set', path: 'user/alice', data: { b: half }, merge: true }))).toBe(
+        'invalid-argument',
+      );
+      expect(await data('user/alice')).toEqual({ a: half });
+    });
+
+    it('a query that no index serves fails as failed-precondition', async () => {
+      const { docs } = await setup();
+      expect(await codeOf(docs.query(nobody, { path: 'event', orderBy: { field: 'eventName' } }))).toBe(
+        'failed-precondition',
+      );
+    });
+
+    it('queued data is copied, so a caller changing its object afterwards changes nothing', async () => {
+      const { docs, data } = await setup();
+      const fields: DocumentData = { name: 'A' };
+      const done = docs.write(alice, { op: 'set', path: 'user/alice', data: fields });
+      fields.name = 'changed';
+      await done;
+      expect(await data('user/alice')).toEqual({ name: 'A' });
+    });
+  });
+
+  describe('group commit', () => {
+    it('commits writes that arrive together in fewer commits and acknowledges each', async () => {
+      const { docs, commits, base } = await setup();
+      const writes = Array.from({ length: 60 }, (_, i) =>
+        docs.write(alice, { op: 'set', path: `user/alice/favorites/e${i}`, data: { n: i } }),
+      );
+      await Promise.all(writes);
+      expect(commits.length).toBeLessThan(writes.length);
+      expect(commits.flat()).toHaveLength(60);
+      expect(await base.countDocs('user/alice/favorites')).toBe(60);
+    });
+
+    it('resolves or rejects each write of one commit by its own outcome', async () => {
+      const { docs, commits, data } = await setup();
+      const results = await Promise.allSettled([
+        docs.write(alice, { op: 'set', path: 'user/alice', data: { name: 'A' } }),
+        docs.write(alice, { op: 'update', path: 'user/alice/favorites/missing', data: { a: 1 } }),
+        docs.write(alice, { op: 'set', path: 'userFavorite/alice_e1', data: { userId: 'mallory' } }),
+        docs.write(alice, { op: 'set', path: 'userFavorite/alice_e2', data: { userId: 'alice', eventId: 'e2' } }),
+      ]);
+      expect(commits).toHaveLength(1);
+      expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as BackendError).code))).toEqual([
+        'ok',
+        'not-found',
+        'permission-denied',
+        'ok',
+      ]);
+      expect(await data('userFavorite/alice_e1')).toBeNull();
+      expect(await data('userFavorite/alice_e2')).toEqual({ userId: 'alice', eventId: 'e2' });
+    });
+
+    it('flush waits for queued writes, even with a long batch delay', async () => {
+      const { docs, data } = await setup({ batchDelayMs: 60_000 });
+      let acknowledged = false;
+      const pending = docs.write(alice, { op: 'set', path: 'user/alice', data: { name: 'A' } }).then(() => {
+        acknowledged = true;
+      });
+      expect(await data('user/alice')).toBeNull();
+      await docs.flush();
+      await pending;
+      expect(acknowledged).toBe(true);
+      expect(await data('user/alice')).toEqual({ name: 'A' });
+    });
+
+    it('admin writes bypass the rules and report the first failure', async () => {
+      const { docs, data } = await setup();
+      await docs.adminWrite([
+        { op: 'set', path: 'event/e1', data: { eventName: 'Fair' } },
+        { op: 'set', path: 'country/c1', data: { countryName: 'Norway' } },
+      ]);
+      expect(await data('event/e1')).toEqual({ eventName: 'Fair' });
+      const result = docs.adminWrite([
+        { op: 'update', path: 'event/none', data: { a: 1 } },
+        { op: 'set', path: 'event/e2', data: { eventName: 'Other' } },
+      ]);
+      expect(await codeOf(result)).toBe('not-found');
+      expect(await data('event/e2')).toEqual({ eventName: 'Other' });
+    });
+  });
+
+  describe('live reads through the service', () => {
+    it('a favorites list and a join document follow the two writes of a star tap', async () => {
+      const { docs } = await setup();
+      let list: Snapshot[] = [];
+      const deliveries: QueryDelivery[] = [];
+      const stopList = await docs.watchQuery(alice, { path: 'user/alice/favorites' }, (delivery) => {
+        deliveries.push(delivery);
+        for (const change of delivery.changes) {
+          if (change.type === 'removed') list = list.filter((doc) => doc.id !== change.id);
+          else list.splice(change.index, 0, change.doc);
+        }
+      });
+      const join: (DocumentData | null)[] = [];
+      const stopJoin = await docs.watchDoc(alice, 'userFavorite/alice_e7', (doc) => join.push(doc?.data ?? null));
+
+      await Promise.all([
+        docs.write(alice, {
+          op: 'set',
+          path: 'userFavorite/alice_e7',
+          data: { userId: 'alice', eventId: 'e7' },
+          merge: true,
+        }),
+        docs.write(alice, { op: 'set', path: 'user/alice/favorites/e7', data: { eventName: 'Fair 7' }, merge: true }),
+      ]);
+      await docs.liveQueries.idle();
+      expect(list.map((doc) => [doc.id, doc.data])).toEqual([['e7', { eventName: 'Fair 7' }]]);
+      expect(join).toEqual([null, { userId: 'alice', eventId: 'e7' }]);
+
+      await Promise.all([
+        docs.write(alice, { op: 'delete', path: 'userFavorite/alice_e7' }),
+        docs.write(alice, { op: 'delete', path: 'user/alice/favorites/e7' }),
+      ]);
+      await docs.liveQueries.idle();
+      expect(list).toEqual([]);
+      expect(join).toEqual([null, { userId: 'alice', eventId: 'e7' }, null]);
+      expect(deliveries.map((d) => JSON.parse(d.wire))).toEqual([
+        [],
+        [
+          {
+            type: 'added',
+            doc: { id: 'e7', path: 'user/alice/favorites/e7', data: { eventName: 'Fair 7' } },
+            index: 0,
+          },
+        ],
+        [{ type: 'removed', id: 'e7' }],
+      ]);
+      stopList();
+      stopJoin();
+      expect(docs.liveQueries.stats()).toEqual({ queries: 0, docs: 0, subscribers: 0 });
+    });
+
+    it('the paged feed query and its live form agree on timestamps and ties', async () => {
+      const { docs } = await setup();
+      const date = new Date(Date.UTC(2027, 4, 1));
+      await docs.adminWrite(
+        ['b', 'a', 'c'].map((id) => ({ op: 'set', path: `event/${id}`, data: { eventActive: true, eventDate: date } })),
+      );
+      const query: Query = {
+        path: 'event',
+        where: { field: 'eventActive', value: true },
+        orderBy: { field: 'eventDate' },
+        limit: 2,
+      };
+      const first = await docs.query(nobody, query);
+      const rest = await docs.query(nobody, { ...query, startAfter: { value: date, id: (first[1] as Snapshot).id } });
+      expect([...first, ...rest].map((doc) => doc.id)).toEqual(['a', 'b', 'c']);
+      let live: string[] = [];
+      await docs.watchQuery(nobody, query, (d) => {
+        live = d.changes.flatMap((c) => (c.type === 'added' ? [c.doc.id] : []));
+      });
+      expect(live).toEqual(['a', 'b']);
+      expect(first[0]?.data.eventDate).toEqual(date);
+    });
   });
 });

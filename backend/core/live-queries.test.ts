@@ -1,12 +1,9 @@
-// Live queries over a real SQLite file: incremental changes, refills, sharing, document watches, and a
+// Live queries over a real engine (a SQLite file, a PostgreSQL schema): incremental changes, refills, sharing, document watches, and a
 // property check that the delivered changes always rebuild the query's fresh result.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine, IndexSpec, WriteRequest } from '../engines/engine.ts';
-import { createSqliteEngine } from '../engines/sqlite.ts';
+import { type EngineKind, engineKinds, openTestEngine } from '../engines/test-engines.ts';
 import {
   type Change,
   type DocumentData,
@@ -25,15 +22,16 @@ const indexes: IndexSpec[] = [
   { collection: 'event', where: 'eventActive' },
 ];
 
+let engineKind: EngineKind = 'sqlite';
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 /** A fresh engine on its own temp file; `reads` lists every query the engine was asked to run. */
-function setup(wrap: (engine: Engine) => Partial<Engine> = () => ({})) {
-  const dir = mkdtempSync(join(tmpdir(), 'pavilora-live-'));
-  const base = createSqliteEngine({ file: join(dir, 'db.sqlite'), indexes, durable: false });
+async function setup(wrap: (engine: Engine) => Partial<Engine> = () => ({})) {
+  const opened = await openTestEngine(engineKind, indexes);
+  const base = opened.engine;
   const reads: Query[] = [];
   const engine: Engine = {
     ...base,
@@ -44,8 +42,7 @@ function setup(wrap: (engine: Engine) => Partial<Engine> = () => ({})) {
     ...wrap(base),
   };
   const live = createLiveQueries({ engine, onError: (error) => cleanups.push(() => Promise.reject(error)) });
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => base.close());
+  cleanups.push(opened.remove);
   cleanups.push(() => live.close());
   const write = (...writes: WriteRequest[]) => base.commit(writes);
   return { base, engine, live, reads, write };
@@ -100,399 +97,410 @@ async function fresh(base: Engine, query: Query): Promise<Snapshot[]> {
   return evaluateQuery(all, query);
 }
 
-describe('a limited live query', () => {
-  const query: Query = {
-    path: 'event',
-    where: { field: 'eventActive', value: true },
-    orderBy: { field: 'eventDate' },
-    limit: 3,
-  };
-
-  it('follows documents entering, changing, moving and leaving, and refills from after its last', async () => {
-    const { base, live, reads, write } = setup();
-    await write(...[2, 4, 6, 8, 10].map((n) => set(`event/e${n}`, fair(n))));
-    const sub = collector();
-    await live.watchQuery(query, sub.next);
-    expect(ids(sub.state.docs)).toEqual(['e2', 'e4', 'e6']);
-    expect(sub.last()?.every((c) => c.type === 'added')).toBe(true);
-
-    // Entering in front pushes the last one out of the window.
-    await write(set('event/e1', fair(1)));
-    await live.idle();
-    expect(sub.last()).toEqual([
-      { type: 'removed', id: 'e6' },
-      { type: 'added', doc: expect.objectContaining({ id: 'e1' }), index: 0 },
-    ]);
-
-    // Changing a field in place.
-    await write(set('event/e2', { ...fair(2), eventName: 'Renamed' }));
-    await live.idle();
-    expect(sub.last()).toEqual([{ type: 'modified', doc: expect.objectContaining({ id: 'e2' }), index: 1 }]);
-
-    // Moving to the front.
-    await write(set('event/e4', fair(0)));
-    await live.idle();
-    expect(sub.last()).toEqual([{ type: 'modified', doc: expect.objectContaining({ id: 'e4' }), index: 0 }]);
-    expect(ids(sub.state.docs)).toEqual(['e4', 'e1', 'e2']);
-
-    // Leaving while full: the window is topped up with the next document after its last one.
-    reads.length = 0;
-    await write(set('event/e1', fair(1, false)));
-    await live.idle();
-    expect(reads).toEqual([{ ...query, limit: 1, startAfter: { value: day(2), id: 'e2' } }]);
-    expect(sub.last()).toEqual([
-      { type: 'removed', id: 'e1' },
-      { type: 'added', doc: expect.objectContaining({ id: 'e6' }), index: 2 },
-    ]);
-
-    // Moving out past the window's end: the next document takes its place.
-    await write(set('event/e4', fair(20)));
-    await live.idle();
-    expect(ids(sub.state.docs)).toEqual(['e2', 'e6', 'e8']);
-
-    // A write that changes nothing sends nothing.
-    const count = sub.state.deliveries.length;
-    await write(set('event/e6', fair(6)), set('event/e30', fair(30)));
-    await live.idle();
-    expect(sub.state.deliveries.length).toBe(count);
-
-    // Deleting until fewer documents exist than the limit.
-    await write(del('event/e2'), del('event/e6'), del('event/e8'), del('event/e10'));
-    await live.idle();
-    expect(ids(sub.state.docs)).toEqual(['e4', 'e30']);
-    expect(sub.state.docs).toEqual(await fresh(base, query));
-    expect(sub.state.fromWire).toEqual(sub.state.docs);
+describe.each(engineKinds)('on %s', (kind) => {
+  beforeAll(() => {
+    engineKind = kind;
   });
 
-  it('re-reads the whole window when another commit lands between a refill and its read', async () => {
-    let interlope: WriteRequest[] = [];
-    const { base, live, reads, write } = setup((engine) => ({
-      async runQuery(q) {
-        reads.push(q);
-        if (q.startAfter && interlope.length > 0) await engine.commit(interlope.splice(0));
-        return engine.runQuery(q);
-      },
-    }));
-    await write(...[1, 2, 3, 4, 5].map((n) => set(`event/e${n}`, fair(n))));
-    const sub = collector();
-    await live.watchQuery(query, sub.next);
-    interlope = [set('event/e0', fair(0)), del('event/e4')];
-    await write(del('event/e2'));
-    await live.idle();
-    expect(reads.filter((q) => !q.startAfter).length).toBe(2);
-    expect(ids(sub.state.docs)).toEqual(['e0', 'e1', 'e3']);
-    expect(sub.state.docs).toEqual(await fresh(base, query));
-  });
-});
+  describe('a limited live query', () => {
+    const query: Query = {
+      path: 'event',
+      where: { field: 'eventActive', value: true },
+      orderBy: { field: 'eventDate' },
+      limit: 3,
+    };
 
-describe('the first read', () => {
-  const query: Query = { path: 'event', orderBy: { field: 'eventDate' } };
+    it('follows documents entering, changing, moving and leaving, and refills from after its last', async () => {
+      const { base, live, reads, write } = await setup();
+      await write(...[2, 4, 6, 8, 10].map((n) => set(`event/e${n}`, fair(n))));
+      const sub = collector();
+      await live.watchQuery(query, sub.next);
+      expect(ids(sub.state.docs)).toEqual(['e2', 'e4', 'e6']);
+      expect(sub.last()?.every((c) => c.type === 'added')).toBe(true);
 
-  it.each([
-    ['before the read', 'before'],
-    ['after the read, before its answer', 'after'],
-  ])('misses no commit landing %s', async (_name, when) => {
-    const { base, live, write } = setup((engine) => ({
-      async runQuery(q) {
-        if (when === 'before') await engine.commit([set('event/e9', fair(9))]);
-        const read = await engine.runQuery(q);
-        if (when === 'after') await engine.commit([set('event/e9', fair(9)), set('event/e1', fair(11))]);
-        return read;
-      },
-    }));
-    await write(set('event/e1', fair(1)), set('event/e2', fair(2)));
-    const sub = collector();
-    await live.watchQuery(query, sub.next);
-    await live.idle();
-    expect(sub.state.docs).toEqual(await fresh(base, query));
-    expect(sub.state.docs.map((doc) => doc.id)).toContain('e9');
-  });
+      // Entering in front pushes the last one out of the window.
+      await write(set('event/e1', fair(1)));
+      await live.idle();
+      expect(sub.last()).toEqual([
+        { type: 'removed', id: 'e6' },
+        { type: 'added', doc: expect.objectContaining({ id: 'e1' }), index: 0 },
+      ]);
 
-  it('a failing first read with changes already queued fails only that watch; the next watch starts afresh', async () => {
-    let fail = true;
-    const { live, write } = setup((engine) => ({
-      async runQuery(q) {
-        if (fail) {
-          fail = false;
-          await engine.commit([set('event/e5', fair(5))]);
-          throw new Error('disk unplugged');
-        }
-        return engine.runQuery(q);
-      },
-    }));
-    await expect(live.watchQuery(query, () => {})).rejects.toThrow('disk unplugged');
-    await write(set('event/e6', fair(6)));
-    const sub = collector();
-    await live.watchQuery(query, sub.next);
-    expect(ids(sub.state.docs)).toEqual(['e5', 'e6']);
-  });
+      // Changing a field in place.
+      await write(set('event/e2', { ...fair(2), eventName: 'Renamed' }));
+      await live.idle();
+      expect(sub.last()).toEqual([{ type: 'modified', doc: expect.objectContaining({ id: 'e2' }), index: 1 }]);
 
-  it('fails the watch when no index serves the query, and keeps nothing', async () => {
-    const { live } = setup();
-    await expect(live.watchQuery({ path: 'event', orderBy: { field: 'eventName' } }, () => {})).rejects.toMatchObject({
-      code: 'failed-precondition',
-    });
-    expect(live.stats()).toEqual({ queries: 0, docs: 0, subscribers: 0 });
-  });
-});
+      // Moving to the front.
+      await write(set('event/e4', fair(0)));
+      await live.idle();
+      expect(sub.last()).toEqual([{ type: 'modified', doc: expect.objectContaining({ id: 'e4' }), index: 0 }]);
+      expect(ids(sub.state.docs)).toEqual(['e4', 'e1', 'e2']);
 
-describe('sharing', () => {
-  it('evaluates identical queries once for any number of subscribers and encodes each delivery once', async () => {
-    const { live, reads, write } = setup();
-    await write(set('event/e1', fair(1)), set('event/e2', fair(2)));
-    const forms: Query[] = [
-      { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' } },
-      {
-        path: 'event',
-        where: { field: 'eventActive', value: true },
-        orderBy: { field: 'eventDate', direction: 'asc' },
-      },
-    ];
-    const subs = Array.from({ length: 40 }, () => collector());
-    const stops = await Promise.all(subs.map((sub, i) => live.watchQuery(forms[i % 2] as Query, sub.next)));
-    expect(reads.length).toBe(1);
-    expect(live.stats()).toEqual({ queries: 1, docs: 0, subscribers: 40 });
+      // Leaving while full: the window is topped up with the next document after its last one.
+      reads.length = 0;
+      await write(set('event/e1', fair(1, false)));
+      await live.idle();
+      expect(reads).toEqual([{ ...query, limit: 1, startAfter: { value: day(2), id: 'e2' } }]);
+      expect(sub.last()).toEqual([
+        { type: 'removed', id: 'e1' },
+        { type: 'added', doc: expect.objectContaining({ id: 'e6' }), index: 2 },
+      ]);
 
-    await write(set('event/e3', fair(3)));
-    await live.idle();
-    const wires = new Set(subs.map((sub) => sub.state.deliveries[1]?.wire));
-    expect(wires.size).toBe(1);
-    expect(subs.every((sub) => ids(sub.state.docs).join() === 'e1,e2,e3')).toBe(true);
-    expect(reads.length).toBe(1);
+      // Moving out past the window's end: the next document takes its place.
+      await write(set('event/e4', fair(20)));
+      await live.idle();
+      expect(ids(sub.state.docs)).toEqual(['e2', 'e6', 'e8']);
 
-    // A late subscriber gets the current result as additions.
-    const late = collector();
-    const stopLate = await live.watchQuery(forms[0] as Query, late.next);
-    expect(late.state.deliveries).toHaveLength(1);
-    expect(late.last()?.map((c) => c.type)).toEqual(['added', 'added', 'added']);
-    expect(ids(late.state.docs)).toEqual(['e1', 'e2', 'e3']);
+      // A write that changes nothing sends nothing.
+      const count = sub.state.deliveries.length;
+      await write(set('event/e6', fair(6)), set('event/e30', fair(30)));
+      await live.idle();
+      expect(sub.state.deliveries.length).toBe(count);
 
-    for (const stop of [...stops, stopLate]) stop();
-    expect(live.stats()).toEqual({ queries: 0, docs: 0, subscribers: 0 });
-    await write(set('event/e4', fair(4)));
-    await live.idle();
-    expect(late.state.deliveries).toHaveLength(1);
-  });
-
-  it('keeps one subscriber failing from reaching the others', async () => {
-    const errors: unknown[] = [];
-    const { write, engine } = setup();
-    const live = createLiveQueries({ engine, onError: (error) => errors.push(error) });
-    cleanups.push(() => live.close());
-    let calls = 0;
-    await live.watchQuery({ path: 'event' }, () => {
-      if (calls++ > 0) throw new Error('subscriber broke');
-    });
-    const sub = collector();
-    await live.watchQuery({ path: 'event' }, sub.next);
-    await write(set('event/e1', fair(1)));
-    await live.idle();
-    expect(ids(sub.state.docs)).toEqual(['e1']);
-    expect(errors).toHaveLength(1);
-  });
-
-  it('a subscriber throwing on its first delivery fails its own watch only', async () => {
-    const { live, write } = setup();
-    const sub = collector();
-    await live.watchQuery({ path: 'event' }, sub.next);
-    const broken = live.watchQuery({ path: 'event' }, () => {
-      throw new Error('subscriber broke');
-    });
-    await expect(broken).rejects.toThrow('subscriber broke');
-    await write(set('event/e1', fair(1)));
-    await live.idle();
-    expect(ids(sub.state.docs)).toEqual(['e1']);
-    const late = collector();
-    await live.watchQuery({ path: 'event' }, late.next);
-    expect(ids(late.state.docs)).toEqual(['e1']);
-    expect(live.stats().subscribers).toBe(2);
-  });
-
-  it.each<[string, Query, Query, boolean]>([
-    [
-      '1 and 1.0',
-      { path: 'c', where: { field: 'n', value: 1 } },
-      { path: 'c', where: { field: 'n', value: 1.0 } },
-      true,
-    ],
-    [
-      'maps in another key order',
-      { path: 'c', where: { field: 'm', value: { a: 1, b: 2 } } },
-      { path: 'c', where: { field: 'm', value: { b: 2, a: 1 } } },
-      true,
-    ],
-    [
-      '1 and "1"',
-      { path: 'c', where: { field: 'n', value: 1 } },
-      { path: 'c', where: { field: 'n', value: '1' } },
-      false,
-    ],
-    [
-      'asc and desc',
-      { path: 'c', orderBy: { field: 'x' } },
-      { path: 'c', orderBy: { field: 'x', direction: 'desc' } },
-      false,
-    ],
-    ['limits', { path: 'c', limit: 2 }, { path: 'c', limit: 3 }, false],
-    [
-      'cursor without order',
-      { path: 'c', startAfter: { value: 1, id: 'a' } },
-      { path: 'c', startAfter: { value: 2, id: 'a' } },
-      true,
-    ],
-    ['collections', { path: 'c' }, { path: 'd' }, false],
-  ])('canonical form: %s', (_name, a, b, same) => {
-    expect(canonicalQueryKey(a) === canonicalQueryKey(b)).toBe(same);
-  });
-});
-
-describe('a document watch', () => {
-  it('delivers absence, then every state, shared by its subscribers', async () => {
-    const { live, write } = setup();
-    const seen: (DocumentData | null)[][] = [[], []];
-    const stops = await Promise.all(
-      [0, 1].map((i) =>
-        live.watchDoc('user/u1', (doc) => (seen[i] as (DocumentData | null)[]).push(doc?.data ?? null)),
-      ),
-    );
-    expect(live.stats().docs).toBe(1);
-    await write(set('user/u1', { name: 'A' }));
-    await write(set('user/u1', { name: 'A' }));
-    await write({ kind: 'update', path: 'user/u1', data: { mobile: '1' } });
-    await write(del('user/u1'));
-    await live.idle();
-    const expected = [null, { name: 'A' }, { name: 'A', mobile: '1' }, null];
-    expect(seen).toEqual([expected, expected]);
-    const late: (Snapshot | null)[] = [];
-    await write(set('user/u1', { name: 'B' }));
-    await live.idle();
-    const stopLate = await live.watchDoc('user/u1', (doc) => late.push(doc));
-    expect(late).toEqual([{ id: 'u1', path: 'user/u1', data: { name: 'B' } }]);
-    for (const stop of [...stops, stopLate]) stop();
-    expect(live.stats().docs).toBe(0);
-  });
-});
-
-describe('diffResults', () => {
-  const s = (id: string, v = 0): Snapshot => ({ id, path: `c/${id}`, data: { v } });
-  const byValue = (a: Snapshot, b: Snapshot) => (a.data.v as number) - (b.data.v as number) || (a.id < b.id ? -1 : 1);
-
-  it('moves a document back with a single change', () => {
-    const [x, a, b, c] = [s('x'), s('a'), s('b'), s('c')];
-    const x2 = s('x', 1);
-    expect(diffResults([x, a, b, c], [a, b, c, x2])).toEqual([{ type: 'modified', doc: x2, index: 3 }]);
-  });
-
-  it('rebuilds any next result from any previous one, sending only new or changed documents', () => {
-    // Each id is absent, kept unchanged, or present with a value; unchanged documents keep their object.
-    const slot = fc.option(fc.integer({ min: 0, max: 5 }), { nil: undefined });
-    fc.assert(
-      fc.property(fc.array(fc.tuple(slot, fc.oneof(slot, fc.constant('same' as const))), { maxLength: 12 }), (rows) => {
-        const before: Snapshot[] = [];
-        const after: Snapshot[] = [];
-        rows.forEach(([was, now], i) => {
-          const old = was === undefined ? undefined : s(`d${i}`, was);
-          if (old) before.push(old);
-          if (now === 'same') {
-            if (old) after.push(old);
-          } else if (now !== undefined) after.push(s(`d${i}`, now));
-        });
-        before.sort(byValue);
-        after.sort(byValue);
-        const changes = diffResults(before, after);
-        expect(applyChanges(before, changes)).toEqual(after);
-        const sent = changes.flatMap((c) => (c.type === 'removed' ? [] : [c.doc]));
-        expect(sent.every((doc) => !before.includes(doc))).toBe(true);
-      }),
-      { numRuns: 300 },
-    );
-  });
-});
-
-// Random writes against random query shapes: the changes delivered after every commit, applied in order,
-// always give the same list as evaluating the query afresh, and a late subscriber starts from it too.
-describe('property: delivered changes rebuild the fresh result', () => {
-  const docIds = ['a', 'b', 'c', 'd', 'e', 'f'];
-  const fields = fc.record(
-    {
-      eventActive: fc.constantFrom<boolean | string>(true, false, 'true'),
-      eventDate: fc.integer({ min: 1, max: 4 }).map(day),
-      eventName: fc.constantFrom('x', 'y'),
-    },
-    { requiredKeys: [] },
-  );
-  const writeArb: fc.Arbitrary<WriteRequest> = fc.oneof(
-    fc.record({
-      kind: fc.constant('set' as const),
-      path: fc.constantFrom(...docIds.map((id) => `event/${id}`)),
-      data: fields,
-    }),
-    fc.record({
-      kind: fc.constant('merge' as const),
-      path: fc.constantFrom(...docIds.map((id) => `event/${id}`)),
-      data: fields,
-    }),
-    fc.record({ kind: fc.constant('delete' as const), path: fc.constantFrom(...docIds.map((id) => `event/${id}`)) }),
-  );
-  const queryArb: fc.Arbitrary<Query> = fc
-    .record({
-      where: fc.boolean(),
-      order: fc.constantFrom<'none' | 'asc' | 'desc'>('none', 'asc', 'desc'),
-      limit: fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }),
-      cursor: fc.option(fc.record({ date: fc.integer({ min: 1, max: 4 }), id: fc.constantFrom(...docIds) }), {
-        nil: undefined,
-      }),
-    })
-    .map(({ where, order, limit, cursor }) => {
-      const query: Query = { path: 'event' };
-      if (where) query.where = { field: 'eventActive', value: true };
-      if (order !== 'none') query.orderBy = { field: 'eventDate', direction: order };
-      if (limit !== undefined) query.limit = limit;
-      if (cursor) query.startAfter = { value: day(cursor.date), id: cursor.id };
-      return query;
+      // Deleting until fewer documents exist than the limit.
+      await write(del('event/e2'), del('event/e6'), del('event/e8'), del('event/e10'));
+      await live.idle();
+      expect(ids(sub.state.docs)).toEqual(['e4', 'e30']);
+      expect(sub.state.docs).toEqual(await fresh(base, query));
+      expect(sub.state.fromWire).toEqual(sub.state.docs);
     });
 
-  const limitedQueryArb = fc
-    .tuple(queryArb, fc.integer({ min: 1, max: 3 }))
-    .map(([query, limit]): Query => ({ ...query, limit }));
-
-  it.each([
-    ['alone', false],
-    ['with other commits landing inside refill reads', true],
-  ])('for random write sequences, %s', async (_name, interlope) => {
-    await fc.assert(
-      fc.asyncProperty(
-        interlope ? limitedQueryArb : queryArb,
-        fc.array(fc.array(writeArb, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 12 }),
-        fc.array(writeArb, { maxLength: interlope ? 8 : 0 }),
-        async (query, batches, interlopers) => {
-          const { base, live, write } = setup((engine) => ({
-            async runQuery(q) {
-              const extra = q.startAfter && q !== query ? interlopers.shift() : undefined;
-              if (extra) await engine.commit([extra]);
-              return engine.runQuery(q);
-            },
-          }));
-          try {
-            // Every document present at first, so limited windows start full and refills are common.
-            await write(...docIds.map((id, i) => set(`event/${id}`, fair((i % 4) + 1, i !== 2))));
-            const sub = collector();
-            await live.watchQuery(query, sub.next);
-            for (const batch of batches) {
-              await write(...batch);
-              await live.idle();
-              expect(sub.state.docs).toEqual(await fresh(base, query));
-            }
-            expect(sub.state.fromWire).toEqual(sub.state.docs);
-            const late = collector();
-            await live.watchQuery(query, late.next);
-            expect(late.state.docs).toEqual(sub.state.docs);
-          } finally {
-            for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-          }
+    it('re-reads the whole window when another commit lands between a refill and its read', async () => {
+      let interlope: WriteRequest[] = [];
+      const { base, live, reads, write } = await setup((engine) => ({
+        async runQuery(q) {
+          reads.push(q);
+          if (q.startAfter && interlope.length > 0) await engine.commit(interlope.splice(0));
+          return engine.runQuery(q);
         },
-      ),
-      { numRuns: 60 },
+      }));
+      await write(...[1, 2, 3, 4, 5].map((n) => set(`event/e${n}`, fair(n))));
+      const sub = collector();
+      await live.watchQuery(query, sub.next);
+      interlope = [set('event/e0', fair(0)), del('event/e4')];
+      await write(del('event/e2'));
+      await live.idle();
+      expect(reads.filter((q) => !q.startAfter).length).toBe(2);
+      expect(ids(sub.state.docs)).toEqual(['e0', 'e1', 'e3']);
+      expect(sub.state.docs).toEqual(await fresh(base, query));
+    });
+  });
+
+  describe('the first read', () => {
+    const query: Query = { path: 'event', orderBy: { field: 'eventDate' } };
+
+    it.each([
+      ['before the read', 'before'],
+      ['after the read, before its answer', 'after'],
+    ])('misses no commit landing %s', async (_name, when) => {
+      const { base, live, write } = await setup((engine) => ({
+        async runQuery(q) {
+          if (when === 'before') await engine.commit([set('event/e9', fair(9))]);
+          const read = await engine.runQuery(q);
+          if (when === 'after') await engine.commit([set('event/e9', fair(9)), set('event/e1', fair(11))]);
+          return read;
+        },
+      }));
+      await write(set('event/e1', fair(1)), set('event/e2', fair(2)));
+      const sub = collector();
+      await live.watchQuery(query, sub.next);
+      await live.idle();
+      expect(sub.state.docs).toEqual(await fresh(base, query));
+      expect(sub.state.docs.map((doc) => doc.id)).toContain('e9');
+    });
+
+    it('a failing first read with changes already queued fails only that watch; the next watch starts afresh', async () => {
+      let fail = true;
+      const { live, write } = await setup((engine) => ({
+        async runQuery(q) {
+          if (fail) {
+            fail = false;
+            await engine.commit([set('event/e5', fair(5))]);
+            throw new Error('disk unplugged');
+          }
+          return engine.runQuery(q);
+        },
+      }));
+      await expect(live.watchQuery(query, () => {})).rejects.toThrow('disk unplugged');
+      await write(set('event/e6', fair(6)));
+      const sub = collector();
+      await live.watchQuery(query, sub.next);
+      expect(ids(sub.state.docs)).toEqual(['e5', 'e6']);
+    });
+
+    it('fails the watch when no index serves the query, and keeps nothing', async () => {
+      const { live } = await setup();
+      await expect(live.watchQuery({ path: 'event', orderBy: { field: 'eventName' } }, () => {})).rejects.toMatchObject(
+        {
+          code: 'failed-precondition',
+        },
+      );
+      expect(live.stats()).toEqual({ queries: 0, docs: 0, subscribers: 0 });
+    });
+  });
+
+  describe('sharing', () => {
+    it('evaluates identical queries once for any number of subscribers and encodes each delivery once', async () => {
+      const { live, reads, write } = await setup();
+      await write(set('event/e1', fair(1)), set('event/e2', fair(2)));
+      const forms: Query[] = [
+        { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' } },
+        {
+          path: 'event',
+          where: { field: 'eventActive', value: true },
+          orderBy: { field: 'eventDate', direction: 'asc' },
+        },
+      ];
+      const subs = Array.from({ length: 40 }, () => collector());
+      const stops = await Promise.all(subs.map((sub, i) => live.watchQuery(forms[i % 2] as Query, sub.next)));
+      expect(reads.length).toBe(1);
+      expect(live.stats()).toEqual({ queries: 1, docs: 0, subscribers: 40 });
+
+      await write(set('event/e3', fair(3)));
+      await live.idle();
+      const wires = new Set(subs.map((sub) => sub.state.deliveries[1]?.wire));
+      expect(wires.size).toBe(1);
+      expect(subs.every((sub) => ids(sub.state.docs).join() === 'e1,e2,e3')).toBe(true);
+      expect(reads.length).toBe(1);
+
+      // A late subscriber gets the current result as additions.
+      const late = collector();
+      const stopLate = await live.watchQuery(forms[0] as Query, late.next);
+      expect(late.state.deliveries).toHaveLength(1);
+      expect(late.last()?.map((c) => c.type)).toEqual(['added', 'added', 'added']);
+      expect(ids(late.state.docs)).toEqual(['e1', 'e2', 'e3']);
+
+      for (const stop of [...stops, stopLate]) stop();
+      expect(live.stats()).toEqual({ queries: 0, docs: 0, subscribers: 0 });
+      await write(set('event/e4', fair(4)));
+      await live.idle();
+      expect(late.state.deliveries).toHaveLength(1);
+    });
+
+    it('keeps one subscriber failing from reaching the others', async () => {
+      const errors: unknown[] = [];
+      const { write, engine } = await setup();
+      const live = createLiveQueries({ engine, onError: (error) => errors.push(error) });
+      cleanups.push(() => live.close());
+      let calls = 0;
+      await live.watchQuery({ path: 'event' }, () => {
+        if (calls++ > 0) throw new Error('subscriber broke');
+      });
+      const sub = collector();
+      await live.watchQuery({ path: 'event' }, sub.next);
+      await write(set('event/e1', fair(1)));
+      await live.idle();
+      expect(ids(sub.state.docs)).toEqual(['e1']);
+      expect(errors).toHaveLength(1);
+    });
+
+    it('a subscriber throwing on its first delivery fails its own watch only', async () => {
+      const { live, write } = await setup();
+      const sub = collector();
+      await live.watchQuery({ path: 'event' }, sub.next);
+      const broken = live.watchQuery({ path: 'event' }, () => {
+        throw new Error('subscriber broke');
+      });
+      await expect(broken).rejects.toThrow('subscriber broke');
+      await write(set('event/e1', fair(1)));
+      await live.idle();
+      expect(ids(sub.state.docs)).toEqual(['e1']);
+      const late = collector();
+      await live.watchQuery({ path: 'event' }, late.next);
+      expect(ids(late.state.docs)).toEqual(['e1']);
+      expect(live.stats().subscribers).toBe(2);
+    });
+
+    it.each<[string, Query, Query, boolean]>([
+      [
+        '1 and 1.0',
+        { path: 'c', where: { field: 'n', value: 1 } },
+        { path: 'c', where: { field: 'n', value: 1.0 } },
+        true,
+      ],
+      [
+        'maps in another key order',
+        { path: 'c', where: { field: 'm', value: { a: 1, b: 2 } } },
+        { path: 'c', where: { field: 'm', value: { b: 2, a: 1 } } },
+        true,
+      ],
+      [
+        '1 and "1"',
+        { path: 'c', where: { field: 'n', value: 1 } },
+        { path: 'c', where: { field: 'n', value: '1' } },
+        false,
+      ],
+      [
+        'asc and desc',
+        { path: 'c', orderBy: { field: 'x' } },
+        { path: 'c', orderBy: { field: 'x', direction: 'desc' } },
+        false,
+      ],
+      ['limits', { path: 'c', limit: 2 }, { path: 'c', limit: 3 }, false],
+      [
+        'cursor without order',
+        { path: 'c', startAfter: { value: 1, id: 'a' } },
+        { path: 'c', startAfter: { value: 2, id: 'a' } },
+        true,
+      ],
+      ['collections', { path: 'c' }, { path: 'd' }, false],
+    ])('canonical form: %s', (_name, a, b, same) => {
+      expect(canonicalQueryKey(a) === canonicalQueryKey(b)).toBe(same);
+    });
+  });
+
+  describe('a document watch', () => {
+    it('delivers absence, then every state, shared by its subscribers', async () => {
+      const { live, write } = await setup();
+      const seen: (DocumentData | null)[][] = [[], []];
+      const stops = await Promise.all(
+        [0, 1].map((i) =>
+          live.watchDoc('user/u1', (doc) => (seen[i] as (DocumentData | null)[]).push(doc?.data ?? null)),
+        ),
+      );
+      expect(live.stats().docs).toBe(1);
+      await write(set('user/u1', { name: 'A' }));
+      await write(set('user/u1', { name: 'A' }));
+      await write({ kind: 'update', path: 'user/u1', data: { mobile: '1' } });
+      await write(del('user/u1'));
+      await live.idle();
+      const expected = [null, { name: 'A' }, { name: 'A', mobile: '1' }, null];
+      expect(seen).toEqual([expected, expected]);
+      const late: (Snapshot | null)[] = [];
+      await write(set('user/u1', { name: 'B' }));
+      await live.idle();
+      const stopLate = await live.watchDoc('user/u1', (doc) => late.push(doc));
+      expect(late).toEqual([{ id: 'u1', path: 'user/u1', data: { name: 'B' } }]);
+      for (const stop of [...stops, stopLate]) stop();
+      expect(live.stats().docs).toBe(0);
+    });
+  });
+
+  describe('diffResults', () => {
+    const s = (id: string, v = 0): Snapshot => ({ id, path: `c/${id}`, data: { v } });
+    const byValue = (a: Snapshot, b: Snapshot) => (a.data.v as number) - (b.data.v as number) || (a.id < b.id ? -1 : 1);
+
+    it('moves a document back with a single change', () => {
+      const [x, a, b, c] = [s('x'), s('a'), s('b'), s('c')];
+      const x2 = s('x', 1);
+      expect(diffResults([x, a, b, c], [a, b, c, x2])).toEqual([{ type: 'modified', doc: x2, index: 3 }]);
+    });
+
+    it('rebuilds any next result from any previous one, sending only new or changed documents', () => {
+      // Each id is absent, kept unchanged, or present with a value; unchanged documents keep their object.
+      const slot = fc.option(fc.integer({ min: 0, max: 5 }), { nil: undefined });
+      fc.assert(
+        fc.property(
+          fc.array(fc.tuple(slot, fc.oneof(slot, fc.constant('same' as const))), { maxLength: 12 }),
+          (rows) => {
+            const before: Snapshot[] = [];
+            const after: Snapshot[] = [];
+            rows.forEach(([was, now], i) => {
+              const old = was === undefined ? undefined : s(`d${i}`, was);
+              if (old) before.push(old);
+              if (now === 'same') {
+                if (old) after.push(old);
+              } else if (now !== undefined) after.push(s(`d${i}`, now));
+            });
+            before.sort(byValue);
+            after.sort(byValue);
+            const changes = diffResults(before, after);
+            expect(applyChanges(before, changes)).toEqual(after);
+            const sent = changes.flatMap((c) => (c.type === 'removed' ? [] : [c.doc]));
+            expect(sent.every((doc) => !before.includes(doc))).toBe(true);
+          },
+        ),
+        { numRuns: 300 },
+      );
+    });
+  });
+
+  // Random writes against random query shapes: the changes delivered after every commit, applied in order,
+  // always give the same list as evaluating the query afresh, and a late subscriber starts from it too.
+  describe('property: delivered changes rebuild the fresh result', () => {
+    const docIds = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const fields = fc.record(
+      {
+        eventActive: fc.constantFrom<boolean | string>(true, false, 'true'),
+        eventDate: fc.integer({ min: 1, max: 4 }).map(day),
+        eventName: fc.constantFrom('x', 'y'),
+      },
+      { requiredKeys: [] },
     );
+    const writeArb: fc.Arbitrary<WriteRequest> = fc.oneof(
+      fc.record({
+        kind: fc.constant('set' as const),
+        path: fc.constantFrom(...docIds.map((id) => `event/${id}`)),
+        data: fields,
+      }),
+      fc.record({
+        kind: fc.constant('merge' as const),
+        path: fc.constantFrom(...docIds.map((id) => `event/${id}`)),
+        data: fields,
+      }),
+      fc.record({ kind: fc.constant('delete' as const), path: fc.constantFrom(...docIds.map((id) => `event/${id}`)) }),
+    );
+    const queryArb: fc.Arbitrary<Query> = fc
+      .record({
+        where: fc.boolean(),
+        order: fc.constantFrom<'none' | 'asc' | 'desc'>('none', 'asc', 'desc'),
+        limit: fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }),
+        cursor: fc.option(fc.record({ date: fc.integer({ min: 1, max: 4 }), id: fc.constantFrom(...docIds) }), {
+          nil: undefined,
+        }),
+      })
+      .map(({ where, order, limit, cursor }) => {
+        const query: Query = { path: 'event' };
+        if (where) query.where = { field: 'eventActive', value: true };
+        if (order !== 'none') query.orderBy = { field: 'eventDate', direction: order };
+        if (limit !== undefined) query.limit = limit;
+        if (cursor) query.startAfter = { value: day(cursor.date), id: cursor.id };
+        return query;
+      });
+
+    const limitedQueryArb = fc
+      .tuple(queryArb, fc.integer({ min: 1, max: 3 }))
+      .map(([query, limit]): Query => ({ ...query, limit }));
+
+    it.each([
+      ['alone', false],
+      ['with other commits landing inside refill reads', true],
+    ])('for random write sequences, %s', async (_name, interlope) => {
+      await fc.assert(
+        fc.asyncProperty(
+          interlope ? limitedQueryArb : queryArb,
+          fc.array(fc.array(writeArb, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 12 }),
+          fc.array(writeArb, { maxLength: interlope ? 8 : 0 }),
+          async (query, batches, interlopers) => {
+            const { base, live, write } = await setup((engine) => ({
+              async runQuery(q) {
+                const extra = q.startAfter && q !== query ? interlopers.shift() : undefined;
+                if (extra) await engine.commit([extra]);
+                return engine.runQuery(q);
+              },
+            }));
+            try {
+              // Every document present at first, so limited windows start full and refills are common.
+              await write(...docIds.map((id, i) => set(`event/${id}`, fair((i % 4) + 1, i !== 2))));
+              const sub = collector();
+              await live.watchQuery(query, sub.next);
+              for (const batch of batches) {
+                await write(...batch);
+                await live.idle();
+                expect(sub.state.docs).toEqual(await fresh(base, query));
+              }
+              expect(sub.state.fromWire).toEqual(sub.state.docs);
+              const late = collector();
+              await live.watchQuery(query, late.next);
+              expect(late.state.docs).toEqual(sub.state.docs);
+            } finally {
+              for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+            }
+          },
+        ),
+        { numRuns: 60 },
+      );
+    });
   });
 });

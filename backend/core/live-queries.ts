@@ -24,6 +24,11 @@ export interface LiveQueries {
   watchDoc(path: string, next: (doc: Snapshot | null) => void): Promise<() => void>;
   /** How many shared evaluations are live. */
   stats(): { queries: number; docs: number; subscribers: number };
+  /**
+   * Reads every live result again and sends each subscriber what changed: after the change feed skipped
+   * changes (the engine calls it through onResync), so subscribers end on a correct result.
+   */
+  resync(): Promise<void>;
   /** Resolves once every queued evaluation step has run (tests, shutdown). */
   idle(): Promise<void>;
   /** Stops listening to the engine; live subscriptions receive nothing more. */
@@ -138,6 +143,10 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
       const docEntry = docs.get(change.path);
       if (docEntry) queue(docEntry, change, processDoc);
     }
+  });
+
+  const stopResync = engine.onResync?.(() => {
+    resync().catch(opts.onError);
   });
 
   function queue<E extends Shared>(entry: E, change: CommittedChange, process: (entry: E) => Promise<void> | void) {
@@ -389,6 +398,50 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
     if (docs.get(entry.path) === entry) docs.delete(entry.path);
   }
 
+  // ---- resynchronisation ------------------------------------------------------------------------
+
+  async function resyncQuery(entry: QueryEntry): Promise<void> {
+    const before = entry.window.slice();
+    try {
+      await reloadQuery(entry);
+    } catch (error) {
+      opts.onError(error);
+      scheduleRetry(entry, resyncQuery);
+      return;
+    }
+    // Changes the feed delivered before the read are in it; later ones stay pending for the next step.
+    applyPending(entry);
+    emit(entry, before);
+  }
+
+  async function resyncDoc(entry: DocEntry): Promise<void> {
+    const before = entry.doc;
+    let read: Awaited<ReturnType<Engine['getDoc']>>;
+    try {
+      read = await engine.getDoc(entry.path);
+    } catch (error) {
+      opts.onError(error);
+      scheduleRetry(entry, resyncDoc);
+      return;
+    }
+    const fresh = read.value;
+    if (!fresh) entry.doc = null;
+    else if (!before || !valuesEqual(before.data, fresh.data)) entry.doc = fresh;
+    entry.seq = read.seq;
+    const reread = entry.doc;
+    // Changes delivered after the read still apply; processDoc sends only what they change.
+    processDoc(entry);
+    if (entry.doc === reread && reread !== before) deliverAll(entry.subscribers, entry.doc);
+  }
+
+  function resync(): Promise<void> {
+    const steps = [
+      ...[...queries.values()].map((entry) => enqueue(entry, () => resyncQuery(entry))),
+      ...[...docs.values()].map((entry) => enqueue(entry, () => resyncDoc(entry))),
+    ];
+    return Promise.allSettled(steps).then(() => {});
+  }
+
   // ---- subscriptions ----------------------------------------------------------------------------
 
   function shared(): Shared {
@@ -452,6 +505,8 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
       return join(entry, entry.subscribers, own, () => entry.doc, freeDoc);
     },
 
+    resync,
+
     stats() {
       let subscribers = 0;
       for (const entry of queries.values()) subscribers += entry.subscribers.size;
@@ -472,6 +527,7 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
       if (closed) return;
       closed = true;
       stopListening();
+      stopResync?.();
       for (const entry of [...queries.values()]) freeQuery(entry);
       for (const entry of [...docs.values()]) freeDoc(entry);
     },

@@ -1,7 +1,11 @@
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runEngineContract } from './engine.contract.ts';
-import { createPostgresEngine, type PostgresEngine } from './postgres.ts';
-import { createTestSchema, type TestSchema } from './postgres-test-db.ts';
+import { createLiveQueries } from '../core/live-queries.ts';
+import type { DocumentData } from '../protocol.ts';
+import { contractIndexes, runEngineContract } from './engine.contract.ts';
+import type { CommittedChange } from './engine.ts';
+import { createPostgresEngine, type PostgresEngine, type PostgresEngineOptions } from './postgres.ts';
+import { createTestSchema, postgresUrl, type TestSchema } from './postgres-test-db.ts';
 
 runEngineContract({
   name: 'postgres',
@@ -40,8 +44,7 @@ describe('postgres engine', () => {
     const engine = track(createPostgresEngine({ url: schema.url }));
     await engine.ready;
     expect(await engine.setting('synchronous_commit')).toBe('on');
-    const pg = await import('pg');
-    const client = new pg.default.Client({ connectionString: schema.url });
+    const client = new pg.Client({ connectionString: schema.url });
     await client.connect();
     cleanup.unshift(() => client.end());
     const { rows } = await client.query<{ table_name: string; column_name: string; collation_name: string | null }>(
@@ -58,5 +61,135 @@ describe('postgres engine', () => {
       ['index_entries', 'eq', null],
       ['index_entries', 'sort', null],
     ]);
+  });
+});
+
+describe('postgres engines sharing one database', () => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0)) await step();
+  });
+
+  async function shared(count: number, options: Partial<PostgresEngineOptions> = {}): Promise<PostgresEngine[]> {
+    const schema = await createTestSchema();
+    cleanup.push(() => schema.drop());
+    const engines = Array.from({ length: count }, () =>
+      createPostgresEngine({
+        url: schema.url,
+        indexes: contractIndexes,
+        pruneIntervalMs: 0,
+        onFeedError: () => {},
+        ...options,
+      }),
+    );
+    for (const engine of engines) cleanup.unshift(() => engine.close());
+    await Promise.all(engines.map((engine) => engine.ready));
+    return engines;
+  }
+
+  function feed(engine: PostgresEngine): CommittedChange[] {
+    const seen: CommittedChange[] = [];
+    engine.onChange((changes) => seen.push(...changes));
+    return seen;
+  }
+
+  async function terminate(engine: PostgresEngine): Promise<void> {
+    const client = new pg.Client({ connectionString: postgresUrl() });
+    await client.connect();
+    try {
+      await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+        engine.applicationName,
+      ]);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('every engine delivers every commit of all of them once, in one order without gaps', async () => {
+    const engines = await shared(3);
+    const feeds = engines.map(feed);
+    await Promise.all(
+      engines.flatMap((engine, e) =>
+        Array.from({ length: 15 }, (_, i) =>
+          engine.commit([
+            { kind: 'merge', path: `items/shared`, data: { [`e${e}n${i}`]: i } },
+            { kind: 'set', path: `items/e${e}-${i}`, data: { o: i } },
+          ]),
+        ),
+      ),
+    );
+    const last = Math.max(...engines.map((engine) => engine.deliveredSeq()));
+    await expect.poll(() => engines.map((engine) => engine.deliveredSeq())).toEqual([last, last, last]);
+    const seqs = feeds[0]!.map((change) => change.seq);
+    expect(seqs).toEqual(Array.from({ length: 90 }, (_, i) => seqs[0]! + i));
+    for (const other of feeds.slice(1)) expect(other).toEqual(feeds[0]);
+    // Merges from three servers at once lose no field.
+    const doc = (await engines[1]!.getDoc('items/shared')).value?.data ?? {};
+    expect(Object.keys(doc)).toHaveLength(45);
+  });
+
+  it('lets exactly one of concurrent creates of one document win', async () => {
+    const engines = await shared(2);
+    const outcomes = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        engines[i % 2]!.commit([{ kind: 'create', path: 'items/once', data: { by: i } }]),
+      ),
+    );
+    expect(outcomes.flat().filter((outcome) => outcome.ok)).toHaveLength(1);
+  });
+
+  it('catches up from the log after its connections were cut, and live results follow', async () => {
+    const [a, b] = await shared(2, { reconnectDelayMs: 20 });
+    const live = createLiveQueries({ engine: a!, onError: () => {} });
+    cleanup.unshift(async () => live.close());
+    let ids: string[] = [];
+    await live.watchQuery({ path: 'items', orderBy: { field: 'o' } }, () => {});
+    await live.watchQuery({ path: 'items', orderBy: { field: 'o' } }, (delivery) => {
+      for (const change of delivery.changes) {
+        ids = ids.filter((id) => id !== (change.type === 'removed' ? change.id : change.doc.id));
+        if (change.type !== 'removed') ids.splice(change.index, 0, change.doc.id);
+      }
+    });
+    await terminate(a!);
+    await b!.commit([
+      { kind: 'set', path: 'items/x', data: { o: 2 } },
+      { kind: 'set', path: 'items/y', data: { o: 1 } },
+    ]);
+    await expect.poll(() => ids).toEqual(['y', 'x']);
+    // The engine serves again after the cut.
+    expect((await a!.getDoc('items/x')).value?.data).toEqual({ o: 2 });
+  });
+
+  it('reads every live result again when the log lost changes it missed', async () => {
+    const [a, b] = await shared(2, { pollIntervalMs: 0, reconnectDelayMs: 60_000 });
+    const live = createLiveQueries({ engine: a!, onError: () => {} });
+    cleanup.unshift(async () => live.close());
+    const resyncs: number[] = [];
+    a!.onResync(() => resyncs.push(a!.deliveredSeq()));
+    await a!.commit([{ kind: 'set', path: 'items/gone', data: { o: 0 } }]);
+    let ids: string[] = [];
+    let watched: DocumentData | null = null;
+    await live.watchQuery({ path: 'items', orderBy: { field: 'o' } }, (delivery) => {
+      for (const change of delivery.changes) {
+        ids = ids.filter((id) => id !== (change.type === 'removed' ? change.id : change.doc.id));
+        if (change.type !== 'removed') ids.splice(change.index, 0, change.doc.id);
+      }
+    });
+    await live.watchDoc('items/gone', (doc) => {
+      watched = doc?.data ?? null;
+    });
+    expect(ids).toEqual(['gone']);
+    // Cut off with no reconnect soon and no polling: it hears nothing of what follows.
+    await terminate(a!);
+    await b!.commit([{ kind: 'delete', path: 'items/gone' }]);
+    await b!.commit([{ kind: 'set', path: 'items/kept', data: { o: 5 } }]);
+    await b!.commit([{ kind: 'set', path: 'runs/r/items/z', data: { o: 1 } }]);
+    expect(await b!.pruneLog(0)).toBeGreaterThan(0);
+    // Its own next commit reads the log, finds the hole and resynchronises.
+    await a!.commit([{ kind: 'set', path: 'items/own', data: { o: 9 } }]);
+    await live.idle();
+    expect(resyncs).toHaveLength(1);
+    await expect.poll(() => ids).toEqual(['kept', 'own']);
+    expect(watched).toBeNull();
   });
 });

@@ -58,6 +58,7 @@ const defaults = {
 
 export interface PostgresEngine extends Engine {
   readonly kind: 'postgres';
+  onResync(listener: () => void): () => void;
   /** Resolves once the schema exists and the feed listens; every call waits for it, start-up awaits it. */
   readonly ready: Promise<void>;
   /** Reads a server setting of a connection, for checks and diagnostics. */

@@ -1,13 +1,11 @@
 // Opens storage, builds the services and the mailer, and serves; closes all of it gracefully on SIGTERM/SIGINT.
-import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { type AccountsService, createAccounts } from '../core/accounts.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
-import { catalogIndexes } from '../core/indexes.ts';
 import { createMailer } from '../core/mail.ts';
 import type { Engine } from '../engines/engine.ts';
-import { createSqliteEngine } from '../engines/sqlite.ts';
 import { createServer, type SocketTuning } from './create-server.ts';
+import { openStorage, storageReady } from './open-storage.ts';
 import type { Settings } from './settings.ts';
 
 export interface ServerHandle {
@@ -32,7 +30,13 @@ export interface StartOptions {
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<ServerHandle> {
   let app: FastifyInstance | undefined;
-  const engine = options.engine ?? openEngine(settings);
+  const engine = options.engine ?? openStorage(settings, (line) => app?.log.warn(line));
+  try {
+    await storageReady(engine);
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl ?? undefined,
     outboxDir: settings.outboxDir,
@@ -99,12 +103,4 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   }
 
   return { url, app, engine, documents, accounts, close };
-}
-
-function openEngine(settings: Settings): Engine {
-  if (settings.databaseUrl !== null) {
-    throw new Error('PAVILORA_DATABASE_URL is set, but this build has no PostgreSQL engine yet.');
-  }
-  mkdirSync(settings.dataDir, { recursive: true });
-  return createSqliteEngine({ file: settings.sqliteFile, indexes: catalogIndexes });
 }
