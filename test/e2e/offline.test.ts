@@ -1,0 +1,118 @@
+// The offline cache worker in Chromium: not registered by the page as served by default; with the server set
+// to register it, a later visit without network still shows the app shell from the cache.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildAppOnce,
+  launchBrowser,
+  newPhonePage,
+  openAppPastTutorial,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
+
+let plain: TestServer;
+let registering: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  await buildAppOnce();
+  plain = await startTestServer();
+  registering = await startTestServer({ PAVILORA_REGISTER_WORKER: '1' });
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await plain?.close();
+  await registering?.close();
+});
+
+/** Waits until the worker is active and controls the page. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open('pavilora-offline-v1');
+    return (await cache.keys()).map((request) => new URL(request.url).pathname);
+  });
+
+describe('the offline cache worker', () => {
+  it('is shipped beside the page, which does not register it', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      const worker = await page.request.get(`${plain.url}/sw.js`);
+      expect(worker.status()).toBe(200);
+      expect(worker.headers()['content-type']).toMatch(/javascript/);
+      await openAppPastTutorial(page, plain.url);
+      await page.locator('page-tabs page-cards').waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('stores the shell on installation; a second visit with the network cut shows it from the cache', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await openAppPastTutorial(page, registering.url);
+      await page.locator('page-tabs page-cards').waitFor();
+      await controlled(page);
+      const shell = await cachedPaths(page);
+      const scripts = await page.evaluate(() =>
+        [...document.querySelectorAll('body > script[src]')].map((s) => new URL((s as HTMLScriptElement).src).pathname),
+      );
+      const sheet = await page.evaluate(
+        () => new URL(document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')!.href).pathname,
+      );
+      // Compatibility layer, library bundle, app bundle; the style sheet; the host page and the manifest.
+      expect(scripts).toHaveLength(3);
+      for (const file of [...scripts, sheet, '/', '/manifest.json']) expect(shell).toContain(file);
+
+      await context.setOffline(true);
+      expect(
+        await page.evaluate(() =>
+          fetch('/healthz').then(
+            () => 'reached',
+            () => 'offline',
+          ),
+        ),
+      ).toBe('offline');
+      const answer = await page.reload();
+      expect(answer?.fromServiceWorker()).toBe(true);
+      expect(await page.title()).toBe('Pavilora');
+      // The bundles ran (the root element is defined) and the style sheet applies (the page has no margin).
+      expect(await page.evaluate(() => customElements.get('app-root') !== undefined)).toBe(true);
+      expect(await page.evaluate(() => getComputedStyle(document.body).marginTop)).toBe('0px');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('after a visit under the worker, the app itself starts without network', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await openAppPastTutorial(page, registering.url);
+      await controlled(page);
+      // This visit's files, the app configuration and the screens' code pass through the worker.
+      await page.reload();
+      await page.locator('page-tabs page-cards').waitFor();
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('page-tabs page-cards').waitFor();
+      expect(await page.locator('page-tabs kit-tabs [role="tab"]').count()).toBe(4);
+      expect(await page.locator('#splash').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
