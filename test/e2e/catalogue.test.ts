@@ -192,6 +192,20 @@ describe('Search tab', () => {
     });
   });
 
+  it('a fair without a picture shows the app icon in the fixed 16:9 picture box', async () => {
+    const bare = active.find((s) => !s.data.eventImage)!;
+    await withApp(async (page) => {
+      await openSearch(page);
+      await page.locator('page-search kit-search-field input').fill(nameOf(bare));
+      await expect.poll(() => cardNames(searchCards(page))).toEqual([nameOf(bare)]);
+      const img = searchCards(page).first().locator('img');
+      expect(await img.getAttribute('src')).toBe('assets/img/appicon.png');
+      await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      const box = await searchCards(page).first().locator('.picture').boundingBox();
+      expect(Math.round((box!.width * 9) / 16)).toBe(Math.round(box!.height));
+    });
+  });
+
   it('a country chosen in the dialog filters the list and shows a chip whose removal empties it', async () => {
     const counts = new Map<string, number>();
     for (const s of active) counts.set(String(s.data.eventCountry), (counts.get(String(s.data.eventCountry)) ?? 0) + 1);
