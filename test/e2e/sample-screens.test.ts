@@ -1,0 +1,84 @@
+// The sample screens in Chromium: MenuPage shows ContentPage inside it; its own side menu swaps the inner
+// screen and leaves the app's side menu alone.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppOnce, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  await buildAppOnce();
+  server = await startTestServer();
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function withPhone(run: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page, errors } = await newPhonePage(browser);
+  try {
+    await run(page);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A finger drag from the left edge to the right. */
+async function edgeSwipe(page: Page): Promise<void> {
+  await page.mouse.move(3, 400);
+  await page.mouse.down();
+  for (const x of [20, 60, 120, 200, 260]) await page.mouse.move(x, 405);
+  await page.mouse.up();
+}
+
+const innerStack = (page: Page) =>
+  page.evaluate(() => {
+    const menuPage = document.querySelector('app-root')!.nav!.getActive() as HTMLElement & {
+      nav: { children: HTMLCollection };
+    };
+    return [...menuPage.nav.children].map((el) => el.localName);
+  });
+
+describe('the sample screens', () => {
+  it('the menu screen shows the content screen; its own menu swaps in the sign-up screen', async () => {
+    await withPhone(async (page) => {
+      await page.goto(`${server.url}/menu`);
+      await page.locator('page-menu page-content').waitFor();
+      expect(await innerStack(page)).toEqual(['page-content']);
+      await expect(page.locator('page-content kit-header').getAttribute('title')).resolves.toBe('Content');
+      expect(await page.locator('page-content p').textContent()).toBe(
+        'This is a perfect starting point for a page with primarily text content. The body is padded nicely and ready for prose.',
+      );
+
+      // The edge gesture opens the screen's own menu, not the app's.
+      await edgeSwipe(page);
+      const ownMenu = page.locator('page-menu #page-menu');
+      await expect.poll(() => ownMenu.getAttribute('aria-hidden')).toBe('false');
+      expect(await page.locator('#menu-avatar').getAttribute('aria-hidden')).toBe('true');
+      expect((await ownMenu.locator('li button').allTextContents()).map((t) => t.trim())).toEqual([
+        'Sign in xxx',
+        'Signup',
+      ]);
+      await ownMenu.getByRole('button', { name: 'Signup' }).click();
+      await expect.poll(() => innerStack(page)).toEqual(['page-signup']);
+      await expect.poll(() => ownMenu.getAttribute('aria-hidden')).toBe('true');
+
+      // The app's side menu keeps its two entries.
+      const appMenu = page.locator('#menu-avatar li button');
+      expect((await appMenu.allTextContents()).map((t) => t.trim())).toEqual(['Contact Us', 'About Pavilora']);
+    });
+  });
+
+  it('the content screen opens alone at its address', async () => {
+    await withPhone(async (page) => {
+      await page.goto(`${server.url}/content`);
+      await page.locator('kit-nav#root-nav > page-content').waitFor();
+      expect(await page.locator('page-content kit-back-button button').count()).toBe(0);
+    });
+  });
+});
