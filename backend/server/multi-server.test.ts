@@ -1,0 +1,222 @@
+// Several servers, each its own process, on one PostgreSQL database: changes made through one reach the
+// live queries of another, a killed server loses no acknowledged write, and ended sessions end everywhere.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type BackendClient, createBackendClient } from '../client/index.ts';
+import { createPostgresEngine, type PostgresEngine } from '../engines/postgres.ts';
+import { createTestSchema, type TestSchema } from '../engines/postgres-test-db.ts';
+import { AccountRoutes, CloseCode, encodeData, type Snapshot, SessionCookie, SocketPath } from '../protocol.ts';
+
+interface Child {
+  url: string;
+  process: ChildProcess;
+  adminWrite(
+    writes: { op: 'set' | 'delete'; path: string; data?: Record<string, unknown>; merge?: boolean }[],
+  ): Promise<void>;
+}
+
+const script = new URL('./child-server.ts', import.meta.url).pathname;
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+const clients: BackendClient[] = [];
+let schema: TestSchema;
+let direct: PostgresEngine;
+
+async function startChild(): Promise<Child> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pavilora-multi-'));
+  folders.push(dataDir);
+  const child = fork(script, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PAVILORA_DATA_DIR: dataDir,
+      PAVILORA_DATABASE_URL: schema.url,
+      PAVILORA_LOG_LEVEL: 'silent',
+      PAVILORA_SCRYPT_N: '1024',
+      PAVILORA_AUTH_RATE_LIMIT: '10000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message: { cmd: string; url: string }) => resolve(message.url));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before it was ready`)));
+  });
+  let next = 0;
+  return {
+    url,
+    process: child,
+    adminWrite(writes) {
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        const onMessage = (message: { cmd: string; id: number; ok: boolean; error?: string }) => {
+          if (message.cmd !== 'done' || message.id !== id) return;
+          child.off('message', onMessage);
+          if (message.ok) resolve();
+          else reject(new Error(message.error));
+        };
+        child.on('message', onMessage);
+        child.send({
+          cmd: 'adminWrite',
+          id,
+          writes: writes.map((write) => ({ ...write, data: write.data && encodeData(write.data as never) })),
+        });
+      });
+    },
+  };
+}
+
+function client(server: Child): BackendClient {
+  const made = createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never });
+  clients.push(made);
+  return made;
+}
+
+/** Keeps the latest result of a live query. */
+function latest(made: BackendClient, query: Parameters<BackendClient['afs']['watchQuery']>[0]): () => Snapshot[] {
+  let docs: Snapshot[] = [];
+  made.afs.watchQuery(query, (next) => {
+    docs = next;
+  });
+  return () => docs;
+}
+
+const catalogue = {
+  path: 'event',
+  where: { field: 'eventActive', value: true },
+  orderBy: { field: 'eventDate' },
+} as const;
+
+const fair = (n: number) => ({
+  eventName: `Fair ${n}`,
+  eventActive: true,
+  eventDate: new Date(Date.UTC(2027, 0, n)),
+  eventCountry: 'Italy',
+});
+
+let a: Child;
+let b: Child;
+let c: Child;
+
+beforeAll(async () => {
+  schema = await createTestSchema();
+  // One server first, so the others find the schema made; then two more at once.
+  a = await startChild();
+  [b, c] = await Promise.all([startChild(), startChild()]);
+  direct = createPostgresEngine({ url: schema.url, pruneIntervalMs: 0 });
+  await direct.ready;
+  await b.adminWrite([1, 2, 3].map((n) => ({ op: 'set', path: `event/f${n}`, data: fair(n) })));
+});
+
+afterAll(async () => {
+  for (const made of clients) made.close();
+  for (const child of children) child.kill('SIGKILL');
+  await direct?.close();
+  await schema?.drop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('servers sharing one database', () => {
+  it("a client of one server sees another server's client star a fair and an operator change one", async () => {
+    const onB = client(b);
+    const user = await onB.afAuth.signUp('ada@example.com', 'secret-password');
+    const onA = client(a);
+    await onA.afAuth.signIn('ada@example.com', 'secret-password');
+    const fairs = latest(onA, catalogue);
+    const favorites = latest(onA, { path: `user/${user.uid}/favorites` });
+    let star: Snapshot | null = null;
+    onA.afs.watchDoc(`userFavorite/${user.uid}_f2`, (doc) => {
+      star = doc;
+    });
+    await expect.poll(() => fairs().map((doc) => doc.id)).toEqual(['f1', 'f2', 'f3']);
+
+    await onB.afs.set(`userFavorite/${user.uid}_f2`, { userId: user.uid, eventId: 'f2' }, { merge: true });
+    await onB.afs.set(`user/${user.uid}/favorites/f2`, fair(2));
+    await expect.poll(() => favorites().map((doc) => doc.id)).toEqual(['f2']);
+    await expect.poll(() => star?.data).toEqual({ userId: user.uid, eventId: 'f2' });
+
+    await b.adminWrite([
+      { op: 'set', path: 'event/f1', data: { eventName: 'Renamed Fair' }, merge: true },
+      { op: 'set', path: 'event/f0', data: fair(0) },
+    ]);
+    await expect
+      .poll(() => fairs().map((doc) => [doc.id, doc.data.eventName]))
+      .toEqual([
+        ['f0', 'Fair 0'],
+        ['f1', 'Renamed Fair'],
+        ['f2', 'Fair 2'],
+        ['f3', 'Fair 3'],
+      ]);
+  });
+
+  it('ends the sockets of a session signed out through another server', async () => {
+    await client(a).afAuth.signUp('bob@example.com', 'secret-password');
+    const signIn = await fetch(`${a.url}${AccountRoutes.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: a.url },
+      body: JSON.stringify({ email: 'bob@example.com', password: 'secret-password' }),
+    });
+    expect(signIn.status).toBe(200);
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]!;
+    expect(cookie.startsWith(`${SessionCookie}=`)).toBe(true);
+    const socket = new WebSocket(`${a.url.replace(/^http/, 'ws')}${SocketPath}`, {
+      headers: { cookie, origin: a.url },
+    });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    const signOut = await fetch(`${b.url}${AccountRoutes.signOut}`, {
+      method: 'POST',
+      headers: { cookie, origin: b.url, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(signOut.status).toBe(200);
+    expect(await closed).toBe(CloseCode.sessionEnded);
+  });
+
+  it('a killed server loses no acknowledged write, and the others keep serving', async () => {
+    const writers = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => {
+        const made = client(c);
+        const user = await made.afAuth.signUp(`writer${i}@example.com`, 'secret-password');
+        return { made, uid: user.uid };
+      }),
+    );
+    const acknowledged: string[] = [];
+    let killed = false;
+    const loops = writers.map(async ({ made, uid }) => {
+      for (let n = 0; !killed; n++) {
+        const path = `userFavorite/${uid}_k${n}`;
+        try {
+          await made.afs.set(path, { userId: uid, eventId: `k${n}` }, { merge: true });
+        } catch {
+          return;
+        }
+        if (!killed) acknowledged.push(path);
+      }
+    });
+    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(40);
+    // Acknowledgements that arrive after the kill are not counted: only what the process confirmed alive.
+    killed = true;
+    c.process.kill('SIGKILL');
+    for (const made of writers) made.made.close();
+    await Promise.all(loops);
+    for (const path of acknowledged) expect((await direct.getDoc(path)).value, path).not.toBeNull();
+
+    const onA = client(a);
+    const user = await onA.afAuth.signUp('after@example.com', 'secret-password');
+    await onA.afs.set(`userFavorite/${user.uid}_f3`, { userId: user.uid, eventId: 'f3' }, { merge: true });
+    const fairs = latest(client(b), catalogue);
+    await b.adminWrite([{ op: 'set', path: 'event/f3', data: { eventName: 'Still served' }, merge: true }]);
+    await expect.poll(() => fairs().find((doc) => doc.id === 'f3')?.data.eventName).toBe('Still served');
+    expect((await direct.getDoc(`userFavorite/${user.uid}_f3`)).value).not.toBeNull();
+  });
+});
