@@ -22,17 +22,10 @@ export class MenuPage extends LitElement {
       z-index: 1;
       background: var(--kit-page-bg, #fff);
     }
-    .menu-title {
-      margin: 0;
-      padding: 20px 16px 12px;
-      font-size: 1.1rem;
-      font-weight: 500;
-      color: var(--kit-text-muted, #666);
-    }
     ul {
       list-style: none;
       margin: 0;
-      padding: 0;
+      padding: 8px 0 0;
     }
     li button {
       display: block;
@@ -94,7 +87,6 @@ export class MenuPage extends LitElement {
 
   override render() {
     return html`<kit-menu id="page-menu" aria-label="Menu">
-        <h2 class="menu-title">Pages</h2>
         <ul>
           ${this.pages.map(
             (page) => html`<li><button type="button" @click=${() => this._onEntry(page)}>${page.title}</button></li>`,
