@@ -15,7 +15,11 @@ export interface TabDef {
 }
 
 export class KitTabs extends LitElement {
-  static override properties = { tabs: { attribute: false }, _selected: { state: true } };
+  static override properties = {
+    tabs: { attribute: false },
+    startIndex: { type: Number, attribute: 'start-index' },
+    _selected: { state: true },
+  };
   static override styles = css`
     :host {
       display: flex;
@@ -83,13 +87,20 @@ export class KitTabs extends LitElement {
   `;
 
   declare tabs: TabDef[];
+  /** The tab selected when the bar first shows. */
+  declare startIndex: number;
   declare _selected: number;
   private readonly _started = new Set<number>();
 
   constructor() {
     super();
     this.tabs = [];
+    this.startIndex = 0;
     this._selected = 0;
+  }
+
+  override willUpdate(): void {
+    if (!this.hasUpdated && this.startIndex > 0 && this.startIndex < this.tabs.length) this._selected = this.startIndex;
   }
 
   /** Position of the selected tab. */

@@ -25,6 +25,8 @@ describe('the first screen', () => {
       'TutorialPage',
       { name: 'ItemDetailPage', params: { fairId: 'f1' } },
     ],
+    [{ name: 'SearchPage', params: {} }, 'TabsPage', { name: 'TabsPage', params: { tab: 'SearchPage' } }],
+    [{ name: 'CardsPage', params: {} }, 'TutorialPage', { name: 'TutorialPage', params: {} }],
   ])('address %j with root %s opens %j', (fromAddress, rootPage, expected) => {
     expect(chooseFirstScreen(rootPage, fromAddress)).toEqual(expected);
   });

@@ -9,7 +9,7 @@ import type {
   StatusBar,
 } from '../../kit/types.ts';
 import { type DeepLinkReporting, installFirstTable, installSecondTable } from './deep-link-tables.ts';
-import { FirstRunPage, MainPage } from './page-names.ts';
+import { FirstRunPage, MainPage, Tab1Root, Tab2Root, Tab3Root, Tab4Root } from './page-names.ts';
 
 export const hasSeenTutorialKey = 'hasSeenTutorial';
 
@@ -23,8 +23,19 @@ export interface FirstScreen {
   params: NavParams;
 }
 
-/** An address naming another registered screen opens that screen as the root, with nothing beneath it. */
+const tabRoots: readonly string[] = [Tab1Root, Tab2Root, Tab3Root, Tab4Root];
+
+/**
+ * An address naming another registered screen opens that screen as the root, with nothing beneath it. The
+ * address of a tab root (shown while that tab is in front) reopens the main screen on that tab instead, so a
+ * reload keeps the tab bar.
+ */
 export function chooseFirstScreen(rootPage: string, fromAddress: FirstScreen | null): FirstScreen {
+  if (fromAddress && tabRoots.includes(fromAddress.name)) {
+    return rootPage === MainPage
+      ? { name: MainPage, params: { tab: fromAddress.name } }
+      : { name: rootPage, params: {} };
+  }
   if (fromAddress && fromAddress.name !== MainPage && fromAddress.name !== FirstRunPage) return fromAddress;
   return { name: rootPage, params: {} };
 }

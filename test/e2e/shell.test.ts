@@ -102,6 +102,24 @@ describe('start-up', () => {
       expect(box!.height).toBeGreaterThanOrEqual(44);
     });
   });
+
+  it('reloading on a tab keeps the tab bar, with that tab selected', async () => {
+    await withPhone(async (page) => {
+      await openAppPastTutorial(page, server.url);
+      await page.locator('page-tabs page-cards').waitFor();
+      await tabButtons(page).nth(1).click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/search');
+      await page.reload();
+      await page.locator('page-tabs page-search').waitFor();
+      expect(await rootStack(page)).toEqual(['page-tabs']);
+      expect(await tabButtons(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-selected')))).toEqual([
+        'false',
+        'true',
+        'false',
+        'false',
+      ]);
+    });
+  });
 });
 
 describe('side menu', () => {
@@ -283,11 +301,13 @@ describe('tab stacks and the address', () => {
   });
 
   // The two deep-link addresses open their screen above the first one (the deep-link service pushes it);
-  // every other screen's address opens it as the root, with nothing beneath it.
+  // a tab root's address reopens the tabs on that tab (covered above); every other screen's address opens it
+  // as the root, with nothing beneath it.
   const deepLinked = new Set(['AboutPage', 'ItemDetailPage']);
+  const tabRoots = new Set(['CardsPage', 'SearchPage', 'ListMasterPage', 'ItemCreatePage']);
   it.each(
     pageTable
-      .filter((p) => p.name !== 'TabsPage' && p.name !== 'TutorialPage')
+      .filter((p) => p.name !== 'TabsPage' && p.name !== 'TutorialPage' && !tabRoots.has(p.name))
       .map((p) => [p.segment, p.element, p.name]),
   )('the address /%s opens <%s>', async (segment, element, name) => {
     await withPhone(async (page) => {

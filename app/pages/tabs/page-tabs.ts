@@ -1,7 +1,7 @@
 // TabsPage (<page-tabs>): the main screen, a bar of four tabs, each with a navigator of its own.
 import { css, html, LitElement } from 'lit';
 import type { TabDef } from '../../../kit/tabs.ts';
-import type { Navigator } from '../../../kit/types.ts';
+import type { NavParams, Navigator } from '../../../kit/types.ts';
 import '../../../kit/tabs.ts';
 import { Tab1Root, Tab2Root, Tab3Root, Tab4Root } from '../../shell/page-names.ts';
 
@@ -14,6 +14,7 @@ export class TabsPage extends LitElement {
   `;
 
   declare navCtrl: Navigator;
+  declare navParams: NavParams;
   readonly tab1Root = Tab1Root;
   readonly tab2Root = Tab2Root;
   readonly tab3Root = Tab3Root;
@@ -33,8 +34,14 @@ export class TabsPage extends LitElement {
     ];
   }
 
+  /** The tab whose root `navParams.tab` names (the address of a tab root reopens the tabs there); Fairs otherwise. */
+  get startIndex(): number {
+    const index = this.tabs.findIndex((tab) => tab.root === this.navParams?.tab);
+    return index < 0 ? 0 : index;
+  }
+
   override render() {
-    return html`<kit-tabs .tabs=${this.tabs}></kit-tabs>`;
+    return html`<kit-tabs .tabs=${this.tabs} .startIndex=${this.startIndex}></kit-tabs>`;
   }
 }
 
