@@ -10,6 +10,7 @@ import { seedDemoCatalogueIfEmpty } from './demo-catalogue.ts';
 import { exportCollection } from './export-catalogue.ts';
 import { formatMessages, listMessages } from './feedback-messages.ts';
 import { importCatalogue } from './import-catalogue.ts';
+import { migrateToPostgres, sqliteSource } from './migrate.ts';
 import { type CatalogueCollection, catalogueCollections, type ImportFormat } from './import-parse.ts';
 import { type Backend, openBackend, openStorage } from './open-backend.ts';
 import { createProgress, type ProgressStream } from './progress.ts';
@@ -41,6 +42,9 @@ Commands:
                              Disable an account and end its sessions.
   users enable <uid-or-email>
                              Enable it again.
+  migrate --from sqlite:PATH --to postgres://…
+                             Copy a SQLite deployment (documents, accounts, sessions) into an empty
+                             PostgreSQL database, then check the counts. Stop the servers first.
   help                       Show this text.
 
 Collections: ${catalogueCollections.join(', ')}.
@@ -87,6 +91,8 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
           (backend) => runUsers(rest, io, backend),
           () => parseUsersArgs(rest),
         );
+      case 'migrate':
+        return await runMigrate(rest, io);
       default:
         throw new UsageError(`Unknown command "${command}".`);
     }
@@ -159,6 +165,22 @@ async function serve(args: readonly string[], io: CommandIo): Promise<number> {
   }
   const server = await startServer(settings, { engine });
   io.stderr.write(`Pavilora is serving on ${server.url}\n`);
+  return exitCodes.ok;
+}
+
+// ---- migrate --------------------------------------------------------------------------------------
+
+async function runMigrate(args: readonly string[], io: CommandIo): Promise<number> {
+  const { values } = parseArgs({
+    args: [...args],
+    options: { from: { type: 'string' }, to: { type: 'string' } },
+    strict: true,
+  });
+  if (values.from === undefined || values.to === undefined) {
+    throw new UsageError('migrate needs --from sqlite:PATH and --to postgres://….');
+  }
+  if (!/^postgres(ql)?:\/\//.test(values.to)) throw new UsageError('--to must be a postgres:// address.');
+  await migrateToPostgres({ from: sqliteSource(values.from), to: values.to, stream: io.stderr });
   return exitCodes.ok;
 }
 
