@@ -1,10 +1,10 @@
 // <kit-header>: a screen's title bar: back arrow (when its stack can go back), start slot, title, end slot.
-// The default slot replaces the title text (e.g. with a search field).
+// An element in the default slot replaces the title text (e.g. a search field); stray white space does not.
 import { css, html, LitElement } from 'lit';
 import './back-button.ts';
 
 export class KitHeader extends LitElement {
-  static override properties = { title: { type: String } };
+  static override properties = { title: { type: String }, _custom: { state: true } };
   static override styles = css`
     :host {
       display: block;
@@ -50,16 +50,24 @@ export class KitHeader extends LitElement {
   `;
 
   declare title: string;
+  declare _custom: boolean;
 
   constructor() {
     super();
     this.title = '';
+    this._custom = false;
+  }
+
+  private _onSlotChange(event: Event): void {
+    this._custom = (event.target as HTMLSlotElement).assignedElements().length > 0;
   }
 
   override render() {
     return html`<div class="bar" part="bar">
       <div class="start"><kit-back-button></kit-back-button><slot name="start"></slot></div>
-      <div class="middle"><slot><h1>${this.title}</h1></slot></div>
+      <div class="middle">
+        <slot @slotchange=${this._onSlotChange}></slot>${this._custom ? null : html`<h1>${this.title}</h1>`}
+      </div>
       <div class="end"><slot name="end"></slot></div>
     </div>`;
   }

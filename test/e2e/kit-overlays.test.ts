@@ -333,6 +333,27 @@ describe('widgets', () => {
     });
   });
 
+  it('header: keeps its title beside stray white space, and gives it up to an element', async () => {
+    await withGallery(async (page) => {
+      const titles = await page.evaluate(async () => {
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<kit-header id="plain" title="Profile">\n  </kit-header><kit-header id="custom" title="Fairs"><input aria-label="Fair name"></kit-header>',
+        );
+        const shown = async (id: string) => {
+          const header = document.getElementById(id) as HTMLElement & { updateComplete: Promise<unknown> };
+          await header.updateComplete;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          const title = header.shadowRoot?.querySelector('h1');
+          // Slot fallback content stays in the tree when not shown; only a rendered title counts.
+          return title && title.getClientRects().length > 0 ? title.textContent : null;
+        };
+        return [await shown('plain'), await shown('custom')];
+      });
+      expect(titles).toEqual(['Profile', null]);
+    });
+  });
+
   it('chips: the close control is labelled with the chip and fires close', async () => {
     await withGallery(async (page) => {
       await page.getByRole('button', { name: 'Remove Germany' }).click();

@@ -14,6 +14,7 @@ import '../../../kit/card.ts';
 import '../../../kit/chip.ts';
 import '../../../kit/content.ts';
 import '../../../kit/date-picker.ts';
+import '../../../kit/header.ts';
 import '../../../kit/infinite-scroll.ts';
 import '../../../kit/list.ts';
 import '../../../kit/search-field.ts';
