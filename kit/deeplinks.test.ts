@@ -36,20 +36,22 @@ describe('route-table matching', () => {
   });
 });
 
-/** A window with an address, a document for clicks and a timer queue the test runs by hand. */
-function fakeWindow(href: string) {
+/** A window with an address, a document for clicks (and a Navigation API when asked), timers run by hand. */
+function fakeWindow(href: string, withNavigation = false) {
   const timers: (() => void)[] = [];
   const document = new EventTarget();
+  const navigation = new EventTarget();
   const url = new URL(href);
   const win = {
     location: { href: url.href, origin: url.origin },
     document,
+    ...(withNavigation ? { navigation } : {}),
     setTimeout: (run: () => void) => timers.push(run),
   } as unknown as Window;
   const runTimers = () => {
     while (timers.length) timers.shift()!();
   };
-  return { win, document, runTimers };
+  return { win, document, navigation, runTimers };
 }
 
 /** A navigator recording pushes; `rooted` false until `root()` is called, as before the first screen. */
@@ -72,8 +74,11 @@ function fakeNav(rooted = true) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function install(href: string, options: { rooted?: boolean; passThrough?: (path: string) => boolean } = {}) {
-  const w = fakeWindow(href);
+function install(
+  href: string,
+  options: { rooted?: boolean; passThrough?: (path: string) => boolean; navigation?: boolean } = {},
+) {
+  const w = fakeWindow(href, options.navigation);
   const n = fakeNav(options.rooted ?? true);
   const seen: string[] = [];
   const deeplinks = createDeeplinks({
@@ -166,5 +171,34 @@ describe('delivering links', () => {
       'first miss /nowhere',
       'second match /fairs/:fairId /fairs/c1',
     ]);
+  });
+
+  it('with the Navigation API, routes loads of deep links and leaves in-page history moves alone', async () => {
+    const h = install('https://app.example/', {
+      navigation: true,
+      passThrough: (path) => path === '/' || path === '/cards',
+    });
+    h.runTimers();
+    const navigate = (url: string, fields: { sameDocument?: boolean; type?: string; cancelable?: boolean } = {}) => {
+      const event = new Event('navigate', { cancelable: fields.cancelable ?? true });
+      Object.assign(event, {
+        navigationType: fields.type ?? 'push',
+        destination: { url, sameDocument: fields.sameDocument ?? false },
+        downloadRequest: null,
+        formData: null,
+      });
+      h.navigation.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(navigate('https://app.example/fair/n1')).toBe(true);
+    expect(navigate('https://app.example/fairs/n2', { sameDocument: true })).toBe(false);
+    expect(navigate('https://app.example/fair/n3', { type: 'traverse' })).toBe(false);
+    expect(navigate('https://app.example/fair/n4', { type: 'reload' })).toBe(false);
+    expect(navigate('https://other.example/fair/n5')).toBe(false);
+    expect(navigate('https://app.example/cards')).toBe(false);
+    expect(navigate('https://app.example/missing')).toBe(true);
+    await settle();
+    expect(h.pushes).toEqual([['ItemDetailPage', { fairId: 'n1' }]]);
+    expect(h.seen.sort()).toEqual(['first match /fair/:fairId /fair/n1', 'first miss /missing']);
   });
 });

@@ -1,5 +1,6 @@
 // Deep-link delivery on the web: the address the page was opened at, and same-origin links followed while it
-// runs, handed to the installed route tables.
+// runs (link taps, and page loads handed over by script, seen through the Navigation API where the browser has
+// it, else through link clicks), handed to the installed route tables.
 //
 // Usage:  const deeplinks = createDeeplinks({ passThrough: (path) => path === '/' });
 //         deeplinks.route(rootNav, { '/fair/:fairId': 'ItemDetailPage' }, onMatch, onNoMatch);
@@ -66,6 +67,14 @@ export interface WebDeeplinks extends Deeplinks {
   open(url: string): void;
   /** Stops listening for followed links. */
   stop(): void;
+}
+
+/** The fields of the Navigation API's navigate event that delivery reads (not yet in TypeScript's DOM types). */
+interface NavigateEvent extends Event {
+  navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  destination: { url: string; sameDocument: boolean };
+  downloadRequest: string | null;
+  formData: FormData | null;
 }
 
 interface Installed {
@@ -135,9 +144,25 @@ export function createDeeplinks(options: DeeplinksOptions = {}): WebDeeplinks {
     deliver(link);
   };
 
+  // A load of another page of this origin (a followed link, location.assign) that is a deep link is cancelled
+  // and routed instead. History moves within the page (pushState, back) belong to the address sync.
+  const onNavigate = (event: NavigateEvent): void => {
+    if (event.destination.sameDocument || !event.cancelable || event.downloadRequest !== null) return;
+    if (event.formData || (event.navigationType !== 'push' && event.navigationType !== 'replace')) return;
+    const url = new URL(event.destination.url);
+    if (url.origin !== win.location.origin) return;
+    const link = toDeepLink(url, opts.basePath);
+    if (!isDeepLink(link)) return;
+    event.preventDefault();
+    deliver(link);
+  };
+
+  const navigation = (win as Window & { navigation?: EventTarget }).navigation;
+
   const startListening = (): void => {
     listening = true;
-    win.document.addEventListener('click', onClick);
+    if (navigation) navigation.addEventListener('navigate', onNavigate as EventListener);
+    else win.document.addEventListener('click', onClick);
     // After every table of this start-up turn is installed (the ready continuations run back to back).
     win.setTimeout(() => {
       const link = toDeepLink(startUrl, opts.basePath);
@@ -154,6 +179,7 @@ export function createDeeplinks(options: DeeplinksOptions = {}): WebDeeplinks {
       deliver(toDeepLink(new URL(url, win.location.href), opts.basePath));
     },
     stop() {
+      navigation?.removeEventListener('navigate', onNavigate as EventListener);
       win.document.removeEventListener('click', onClick);
     },
   };

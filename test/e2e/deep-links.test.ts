@@ -136,8 +136,8 @@ describe('opening the app at a deep link', () => {
     await withPhone(async ({ page, alerts }) => {
       await openAppPastTutorial(page, server.url, '/');
       await page.locator('page-tabs page-cards').waitFor();
-      await page.goto(`${server.url}/search`);
-      await expect.poll(() => rootStack(page)).toEqual(['page-search']);
+      await page.goto(`${server.url}/settings`);
+      await expect.poll(() => rootStack(page)).toEqual(['page-settings']);
       expect(alerts).toEqual([]);
     });
   });
@@ -165,6 +165,11 @@ describe('links followed while the app runs', () => {
         (window as unknown as { samePage: boolean }).samePage = true;
       });
       await follow(page, `${server.url}/fair/harbour-1`);
+      await expect.poll(() => rootStack(page)).toEqual(['page-tabs', 'page-item-detail']);
+      expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
+      await backToTabs(page, 'page-item-detail');
+      // Handed over by script, as a page load of the app's origin would be.
+      await page.evaluate(() => location.assign('/fairs/harbour-1'));
       await expect.poll(() => rootStack(page)).toEqual(['page-tabs', 'page-item-detail']);
       expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
       await backToTabs(page, 'page-item-detail');
