@@ -78,7 +78,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
   declare appConfig: AppConfig;
 
   pageDidLoad(): void {
-    console.log('ionViewDidLoad AboutPage');
+    console.log('AboutPage loaded');
   }
 
   opentwitter(): void {

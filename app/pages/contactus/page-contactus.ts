@@ -112,7 +112,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
   }
 
   pageDidLoad(): void {
-    console.log('ionViewDidLoad ContactusPage');
+    console.log('ContactusPage loaded');
     this._unwatch = this.afAuth.onAuthState((user) => {
       if (user) {
         this.userLogedIn = true;
