@@ -73,6 +73,8 @@ export class KitInfiniteScroll extends LitElement {
   declare _waiting: boolean;
 
   private _observer: IntersectionObserver | undefined;
+  private _root: Element | null = null;
+  private _margin = '15%';
   private _scroller: Element | Document | undefined;
   private _near = false;
 
@@ -111,6 +113,8 @@ export class KitInfiniteScroll extends LitElement {
   private _start() {
     const root = this.root === undefined ? scrollingAncestor(this) : this.root;
     const margin = /^\d+(\.\d+)?(px|%)$/.test(this.threshold) ? this.threshold : '15%';
+    this._root = root;
+    this._margin = margin;
     this._observer = new IntersectionObserver(
       (entries) => {
         const entry = entries[entries.length - 1];
@@ -134,9 +138,18 @@ export class KitInfiniteScroll extends LitElement {
     this._near = false;
   }
 
+  // The observer's last report can be stale on a scroll right after the list grew: measure before firing.
   private _onScroll = () => {
-    if (this._near) this._fire();
+    if (this._near && this._nearNow()) this._fire();
   };
+
+  private _nearNow(): boolean {
+    const view = this._root?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight, height: innerHeight };
+    const amount = Number.parseFloat(this._margin);
+    const extra = this._margin.endsWith('%') ? (view.height * amount) / 100 : amount;
+    const box = this.getBoundingClientRect();
+    return box.top <= view.bottom + extra && box.bottom >= view.top;
+  }
 
   private _fire() {
     if (!this.enabled || this._waiting || !this.isConnected) return;
