@@ -22,8 +22,12 @@ const types: Record<string, string> = {
 
 /** Serves /assets/* from app/assets while developing and copies the folder beside the built page. */
 function appAssets(): Plugin {
+  let builtTo = outDir;
   return {
     name: 'pavilora-app-assets',
+    configResolved(config) {
+      builtTo = resolve(config.root, config.build.outDir);
+    },
     configureServer(server) {
       server.middlewares.use('/assets', (req, res, next) => {
         const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
@@ -35,7 +39,7 @@ function appAssets(): Plugin {
       });
     },
     closeBundle() {
-      if (existsSync(assetsDir)) cpSync(assetsDir, join(outDir, 'assets'), { recursive: true });
+      if (existsSync(assetsDir)) cpSync(assetsDir, join(builtTo, 'assets'), { recursive: true });
     },
   };
 }
