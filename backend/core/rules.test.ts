@@ -206,4 +206,8 @@ describe('path-only checks', () => {
     expect(outcome(() => checkWritePath(alice, 'merge', 'userFavorite/alice_e1'))).toBe('ok');
     expect(outcome(() => checkWritePath(signedOut, 'create', 'Massages/m1'))).toBe('ok');
   });
+
+  it('refuse a write to a path that names a collection, even one the writer owns', () => {
+    expect(outcome(() => checkWritePath(alice, 'set', 'user/alice/favorites'))).toBe('permission-denied');
+  });
 });

@@ -107,6 +107,31 @@ export const targets: readonly Target[] = [
     allowed: everyone(['add']),
   },
   {
+    // The rule judges the document as it would be stored: the identifier and "userId" must both name the writer.
+    name: "A's userFavorite naming someone else",
+    doc: (a) => `userFavorite/${a}_e1`,
+    collection: () => 'userFavorite',
+    seed: (a) => ({ userId: a, eventId: 'e1' }),
+    data: () => ({ userId: 'someone-else', eventId: 'e1' }),
+    allowed: onlyA([...docReads, 'delete']),
+  },
+  {
+    name: 'Massages with a forged uid',
+    doc: () => 'Massages/m1',
+    collection: () => 'Massages',
+    seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' }),
+    data: () => ({ uid: 'someone-else', from: 'a@example.com', type: 'issue', Subject: 'Hello', msg: 'Text' }),
+    allowed: nobody,
+  },
+  {
+    name: 'Massages with a sixth field',
+    doc: () => 'Massages/m1',
+    collection: () => 'Massages',
+    seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' }),
+    data: (_a, uid) => ({ uid: uid ?? '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm', admin: true }),
+    allowed: nobody,
+  },
+  {
     name: 'an unknown collection',
     doc: () => 'secrets/s1',
     collection: () => 'secrets',

@@ -1,0 +1,48 @@
+// A Pavilora server in its own process for the crash and shutdown checks, so it can be killed with SIGKILL.
+// argv: data folder. It loads its code, says 'loaded', and opens the data and listens only when told
+// { cmd: 'go', port }, so a stand-by process can take over the moment the killed one is gone. Test-only settings: CRASH_DURABLE=0 turns the engine's fsync off;
+// CRASH_ACK_EARLY=1 acknowledges writes before they commit (the positive control: a harness that cannot
+// see the loss this causes could not see a real one either).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { catalogIndexes } from '../../backend/core/indexes.ts';
+import type { Engine } from '../../backend/engines/engine.ts';
+import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
+import { readSettings } from '../../backend/server/settings.ts';
+import { startServer } from '../../backend/server/start.ts';
+
+const [dataDir] = process.argv.slice(2);
+if (!dataDir || !process.send) throw new Error('usage: forked with DATA_DIR');
+mkdirSync(dataDir, { recursive: true });
+process.send({ cmd: 'loaded' });
+const port = await new Promise<string>((resolve) => {
+  process.once('message', (message: { cmd: string; port: number }) => resolve(String(message.port)));
+});
+
+const settings = readSettings({
+  PORT: port,
+  HOST: '127.0.0.1',
+  PAVILORA_DATA_DIR: dataDir,
+  PAVILORA_LOG_LEVEL: 'silent',
+  PAVILORA_SCRYPT_N: '1024',
+  PAVILORA_AUTH_RATE_LIMIT: '1000000',
+});
+
+function ackEarly(engine: Engine, delayMs: number): Engine {
+  // Answers every write as committed at once and commits it a little later.
+  return Object.assign(Object.create(engine) as Engine, {
+    commit(writes: Parameters<Engine['commit']>[0]) {
+      setTimeout(() => void engine.commit(writes).catch(() => {}), delayMs);
+      return Promise.resolve(writes.map(() => ({ ok: true as const, seq: 0 })));
+    },
+  });
+}
+
+const sqlite = createSqliteEngine({
+  file: join(dataDir, 'pavilora.db'),
+  indexes: catalogIndexes,
+  durable: process.env.CRASH_DURABLE !== '0',
+});
+const engine = process.env.CRASH_ACK_EARLY === '1' ? ackEarly(sqlite, 250) : sqlite;
+const server = await startServer(settings, { engine, handleSignals: true });
+process.send({ cmd: 'ready', url: server.url });
