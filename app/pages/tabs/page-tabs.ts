@@ -36,8 +36,10 @@ export class TabsPage extends LitElement {
 
   /** The tab whose root `navParams.tab` names (the address of a tab root reopens the tabs there); Fairs otherwise. */
   get startIndex(): number {
-    const index = this.tabs.findIndex((tab) => tab.root === this.navParams?.tab);
-    return index < 0 ? 0 : index;
+    return Math.max(
+      0,
+      this.tabs.findIndex((tab) => tab.root === this.navParams?.tab),
+    );
   }
 
   override render() {
