@@ -46,3 +46,19 @@ const sqlite = createSqliteEngine({
 const engine = process.env.CRASH_ACK_EARLY === '1' ? ackEarly(sqlite, 250) : sqlite;
 const server = await startServer(settings, { engine, handleSignals: true });
 process.send({ cmd: 'ready', url: server.url });
+
+// Steering for the load checks: operators' writes, memory after a collection, and cutting every socket at once.
+process.on('message', async (message: { cmd: string; writes?: Parameters<typeof server.documents.adminWrite>[0] }) => {
+  if (message.cmd === 'admin') {
+    await server.documents.adminWrite(message.writes ?? []);
+    process.send?.({ cmd: 'admin-done', at: performance.timeOrigin + performance.now() });
+  } else if (message.cmd === 'memory') {
+    (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send?.({ cmd: 'memory', rss, heapUsed, subscribers: server.documents.liveQueries.stats().subscribers });
+  } else if (message.cmd === 'drop') {
+    const sockets = [...server.app.websocketServer.clients];
+    for (const socket of sockets) socket.terminate();
+    process.send?.({ cmd: 'dropped', count: sockets.length });
+  }
+});
