@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountStore } from '../engines/engine.ts';
-import { createSqliteAccountStore, migrateAccounts } from '../engines/sqlite-accounts.ts';
+import { type EngineKind, engineKinds, openTestEngine } from '../engines/test-engines.ts';
 import { type AccountsService, createAccounts, hashToken, normalizeEmail } from './accounts.ts';
 import { authMessages } from './auth-messages.ts';
 import { createMailer } from './mail.ts';
@@ -17,7 +16,7 @@ const day = 24 * hour;
 interface Fixture {
   dir: string;
   outbox: string;
-  db: BetterSqlite3.Database;
+  remove: () => Promise<void>;
   store: AccountStore;
   clock: { now: number };
   accounts: AccountsService;
@@ -25,12 +24,11 @@ interface Fixture {
   make(options?: Partial<Parameters<typeof createAccounts>[0]>): AccountsService;
 }
 
-function fixture(): Fixture {
+async function fixture(kind: EngineKind): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'pavilora-core-accounts-'));
   const outbox = join(dir, 'outbox');
-  const db = new BetterSqlite3(join(dir, 'db.sqlite'));
-  migrateAccounts(db);
-  const store = createSqliteAccountStore(db);
+  const { engine, remove } = await openTestEngine(kind, []);
+  const store = engine.accounts;
   const clock = { now: Date.UTC(2026, 0, 1) };
   const ended: string[][] = [];
   const make = (options: Partial<Parameters<typeof createAccounts>[0]> = {}) => {
@@ -45,7 +43,7 @@ function fixture(): Fixture {
     service.onSessionsEnded((hashes) => ended.push(hashes));
     return service;
   };
-  return { dir, outbox, db, store, clock, accounts: make(), ended, make };
+  return { dir, outbox, remove, store, clock, accounts: make(), ended, make };
 }
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -64,13 +62,13 @@ async function lastResetToken(f: Fixture): Promise<string> {
   return new URL(link!).searchParams.get('token')!;
 }
 
-describe('accounts', () => {
+describe.each(engineKinds)('accounts on %s', (kind) => {
   let f: Fixture;
-  beforeEach(() => {
-    f = fixture();
+  beforeEach(async () => {
+    f = await fixture(kind);
   });
-  afterEach(() => {
-    f.db.close();
+  afterEach(async () => {
+    await f.remove();
     rmSync(f.dir, { recursive: true, force: true });
   });
 
