@@ -34,7 +34,9 @@ describe('postgres account stores sharing one database', () => {
     for (const engine of engines) cleanup.unshift(() => engine.close());
     await Promise.all(engines.map((engine) => engine.ready));
     const heard = engines.map(() => [] as string[][]);
-    engines.forEach((engine, i) => engine.accounts.onSessionsEnded?.((hashes) => heard[i]!.push(hashes)));
+    engines.forEach((engine, i) => {
+      engine.accounts.onSessionsEnded?.((hashes) => heard[i]!.push(hashes));
+    });
     const [a, b, c] = engines.map((engine) => engine.accounts);
     await a!.create(account());
     for (const hash of ['s1', 's2', 's3']) {
