@@ -1,11 +1,12 @@
 // Several servers, each its own process, on one PostgreSQL database: changes made through one reach the
 // live queries of another, a killed server loses no acknowledged write, and ended sessions end everywhere.
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { runPavilora } from '../../cli/commands.ts';
 import { type BackendClient, createBackendClient } from '../client/index.ts';
 import { createPostgresEngine, type PostgresEngine } from '../engines/postgres.ts';
 import { createTestSchema, type TestSchema } from '../engines/postgres-test-db.ts';
@@ -153,6 +154,30 @@ describe('servers sharing one database', () => {
         ['f2', 'Fair 2'],
         ['f3', 'Fair 3'],
       ]);
+  });
+
+  it("an operator's import reaches every server's live queries", async () => {
+    const fairs = latest(client(a), catalogue);
+    const onC = latest(client(c), catalogue);
+    await expect.poll(() => fairs().length).toBeGreaterThan(0);
+    const dir = mkdtempSync(join(tmpdir(), 'pavilora-import-'));
+    folders.push(dir);
+    const csv = join(dir, 'fairs.csv');
+    writeFileSync(
+      csv,
+      'id,eventName,eventType,eventCountry,eventCity,eventDate,eventImage,eventWebsite,eventActive\n' +
+        'imp1,Imported Fair,Marine,Chile,Valparaíso,2026-06-01T00:00:00Z,,https://www.example.org/i,true\n',
+    );
+    let stderr = '';
+    const code = await runPavilora(['import', csv, '--collection', 'event'], {
+      stdout: { write: () => true },
+      stderr: { write: (text: string) => (stderr += text) },
+      env: { PAVILORA_DATABASE_URL: schema.url, PAVILORA_DATA_DIR: dir },
+      readStdin: async () => Buffer.alloc(0),
+    });
+    expect({ code, stderr }).toMatchObject({ code: 0 });
+    await expect.poll(() => fairs()[0]?.id).toBe('imp1');
+    await expect.poll(() => onC()[0]?.data.eventName).toBe('Imported Fair');
   });
 
   it('ends the sockets of a session signed out through another server', async () => {
