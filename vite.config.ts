@@ -60,7 +60,7 @@ function repositoryPaths(): Plugin {
 export default defineConfig({
   root: resolve(here, 'app/web'),
   publicDir: false,
-  plugins: [repositoryPaths(), appAssets(), webPackaging({ webDir: resolve(here, 'app/web'), outDir })],
+  plugins: [repositoryPaths(), appAssets(), webPackaging({ webDir: resolve(here, 'app/web') })],
   build: {
     outDir,
     emptyOutDir: true,

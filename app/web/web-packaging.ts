@@ -8,8 +8,6 @@ import { build, type Plugin } from 'vite';
 export interface WebPackagingOptions {
   /** The host page's folder (app/web). */
   webDir: string;
-  /** The build's output folder. */
-  outDir: string;
 }
 
 interface Shell {
@@ -25,6 +23,8 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
   const compatEntry = resolve(options.webDir, 'compat.ts');
   let shell: Shell | undefined;
   let isBuild = false;
+  // The build's own output folder, which a command line may have moved: the worker goes beside that page.
+  let outDir = '';
 
   return {
     name: 'pavilora-web-packaging',
@@ -42,6 +42,9 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
           },
         },
       };
+    },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
     },
     transformIndexHtml: {
       order: 'post',
@@ -88,7 +91,7 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
           'process.env.NODE_ENV': JSON.stringify('production'),
         },
         build: {
-          outDir: options.outDir,
+          outDir,
           emptyOutDir: false,
           copyPublicDir: false,
           target: 'es2022',
