@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createLiveQueries } from '../core/live-queries.ts';
 import { runEngineContract } from './engine.contract.ts';
 import type { Engine } from './engine.ts';
 import { createSqliteEngine, indexedQuerySql } from './sqlite.ts';
@@ -157,5 +158,56 @@ describe('sqlite engine', () => {
     await engine.close();
     const again = track(createSqliteEngine({ file, durable: false }));
     expect((await again.accounts.findByUid('u1'))?.email).toBe('ann@example.com');
+  });
+
+  it("delivers another program's commits from the change log, in commit order before its own", async () => {
+    const file = freshFile();
+    const a = track(createSqliteEngine({ file, durable: false, pollIntervalMs: 0 }));
+    const b = track(createSqliteEngine({ file, durable: false, pollIntervalMs: 0 }));
+    const batches: [string, unknown, unknown][][] = [];
+    a.onChange((changes) => batches.push(changes.map((c) => [c.path, c.before, c.after])));
+    await a.commit([{ kind: 'set', path: 'items/a', data: { n: 1 } }]);
+    await b.commit([
+      { kind: 'merge', path: 'items/a', data: { m: 2 } },
+      { kind: 'set', path: 'items/b', data: { n: 3 } },
+    ]);
+    a.catchUp();
+    await b.commit([{ kind: 'delete', path: 'items/b' }]);
+    await a.commit([{ kind: 'set', path: 'items/c', data: { n: 4 } }]);
+    a.catchUp();
+    expect(batches).toEqual([
+      [['items/a', null, { n: 1 }]],
+      [
+        ['items/a', { n: 1 }, { n: 1, m: 2 }],
+        ['items/b', null, { n: 3 }],
+      ],
+      [['items/b', { n: 3 }, null]],
+      [['items/c', null, { n: 4 }]],
+    ]);
+  });
+
+  it('has live results read again when the log lost changes it missed', async () => {
+    const file = freshFile();
+    const a = track(createSqliteEngine({ file, durable: false, pollIntervalMs: 0 }));
+    const b = track(createSqliteEngine({ file, durable: false, pollIntervalMs: 0 }));
+    const live = createLiveQueries({ engine: a, onError: () => {} });
+    cleanup.unshift(() => live.close());
+    await a.commit([{ kind: 'set', path: 'items/x', data: { n: 1 } }]);
+    let ids: string[] = [];
+    await live.watchQuery({ path: 'items' }, (delivery) => {
+      for (const change of delivery.changes) {
+        ids = ids.filter((id) => id !== (change.type === 'removed' ? change.id : change.doc.id));
+        if (change.type !== 'removed') ids.splice(change.index, 0, change.doc.id);
+      }
+    });
+    let resyncs = 0;
+    a.onResync(() => resyncs++);
+    await b.commit([{ kind: 'delete', path: 'items/x' }]);
+    await b.commit([{ kind: 'set', path: 'items/y', data: { n: 2 } }]);
+    expect(b.pruneLog(-1000)).toBeGreaterThan(0);
+    a.catchUp();
+    await live.idle();
+    expect(resyncs).toBe(1);
+    expect(ids).toEqual(['y']);
   });
 });

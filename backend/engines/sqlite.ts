@@ -1,4 +1,5 @@
-// The embedded storage engine: documents, index entries and accounts in one SQLite file (WAL, fsync per commit).
+// The embedded storage engine: documents, index entries, a change log and accounts in one SQLite file (WAL, fsync
+// per commit). Commits by other programs on the file (an operator's import) reach the listeners through the log.
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
@@ -31,6 +32,11 @@ export interface SqliteEngineOptions {
   onListenerError?: (error: unknown) => void;
   /** Documents per round trip when listing a collection. */
   listChunkSize?: number;
+  /** How often the file is checked for other programs' commits; 0 never. */
+  pollIntervalMs?: number;
+  /** How long change-log rows are kept for listeners in other programs. */
+  logRetentionMs?: number;
+  clock?: () => number;
 }
 
 const defaults = {
@@ -39,6 +45,9 @@ const defaults = {
   busyTimeoutMs: 5000,
   onListenerError: (error: unknown) => console.error('change listener failed', error),
   listChunkSize: 500,
+  pollIntervalMs: 250,
+  logRetentionMs: 15 * 60_000,
+  clock: Date.now,
 };
 
 // Each step runs once, in order, on files whose schema version is below its number.
@@ -67,6 +76,17 @@ const migrations: ((db: Database) => void)[] = [
   (db) => db.exec('ALTER TABLE change_seq ADD COLUMN index_gen INTEGER NOT NULL DEFAULT 0'),
   // Index entries end with the rowid, so this lists a collection in creation order without sorting.
   (db) => db.exec('CREATE INDEX documents_by_creation ON documents (collection)'),
+  // Rows with the same tx_first came from one commit.
+  (db) =>
+    db.exec(`CREATE TABLE change_log (
+      seq INTEGER PRIMARY KEY,
+      tx_first INTEGER NOT NULL,
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      before TEXT,
+      after TEXT,
+      at INTEGER NOT NULL
+    )`),
 ];
 
 interface DocRow {
@@ -115,6 +135,20 @@ export interface SqliteEngine extends Engine {
   readonly kind: 'sqlite';
   /** Reads a connection setting, for checks and diagnostics. */
   setting(name: 'journal_mode' | 'synchronous' | 'busy_timeout' | 'foreign_keys'): unknown;
+  onResync(listener: () => void): () => void;
+  /** Delivers what other programs committed since the last look; the poll timer calls it too. */
+  catchUp(): void;
+  /** Deletes change-log rows older than the retention, always keeping the newest; yields how many went. */
+  pruneLog(olderThanMs?: number): number;
+}
+
+interface LogRow {
+  seq: number;
+  tx_first: number;
+  collection: string;
+  id: string;
+  before: string | null;
+  after: string | null;
 }
 
 /** Opens (creating when missing) an engine on a SQLite file. */
@@ -152,6 +186,13 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     removeEntry: db.prepare<[number, string, Buffer, Buffer, string]>(
       'DELETE FROM index_entries WHERE index_id = ? AND collection = ? AND eq = ? AND sort = ? AND doc_id = ?',
     ),
+    logChange: db.prepare<[number, number, string, string, string | null, string | null, number]>(
+      'INSERT INTO change_log (seq, tx_first, collection, id, before, after, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    readLog: db.prepare<[number, number, number], LogRow>(
+      'SELECT seq, tx_first, collection, id, before, after FROM change_log WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+    ),
+    pruneLog: db.prepare<[number]>('DELETE FROM change_log WHERE at < ? AND seq < (SELECT max(seq) FROM change_log)'),
   };
   const queries = prepareQueries(db);
 
@@ -166,7 +207,12 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   }
   const declaredIds = new Map(indexes.map((spec) => [spec, maintained.byKey.get(specKey(spec))!]));
   const listeners = new Set<(changes: CommittedChange[]) => void>();
+  const resyncListeners = new Set<() => void>();
   let closed = false;
+  // The highest change number the listeners have had, from this program or another.
+  let delivered = stmt.readSeq.get()!.seq;
+  let dataVersion = db.pragma('data_version', { simple: true }) as number;
+  let lastPrune = 0;
 
   function ensureOpen(): void {
     if (closed) throw new BackendError('unavailable', 'The document store is closed.');
@@ -192,14 +238,16 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   }
 
   /** Applies one write; yields its change, or null when it changed nothing (deleting a missing document). */
-  function applyWrite(write: WriteRequest, seq: number): CommittedChange | null {
+  function applyWrite(write: WriteRequest, seq: number, txFirst: number): CommittedChange | null {
     const { collection, id } = checkDocPath(write.path);
-    const before = readDoc(collection, id);
+    const beforeJson = stmt.getDoc.get(collection, id)?.data ?? null;
+    const before = beforeJson === null ? null : decodeData(JSON.parse(beforeJson));
     const { after, json } = nextState(write, before);
     if (!before && !after) return null;
     if (json !== null) stmt.putDoc.run(collection, id, json);
     else stmt.deleteDoc.run(collection, id);
     updateEntries(collection, id, before, after);
+    stmt.logChange.run(seq, txFirst, collection, id, beforeJson, json, opts.clock());
     return { seq, path: write.path, collection, id, before, after };
   }
 
@@ -215,7 +263,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     const changes: CommittedChange[] = [];
     for (const write of writes) {
       try {
-        const change = applyOne(write, seq + 1);
+        const change = applyOne(write, seq + 1, start + 1);
         if (change) {
           seq = change.seq;
           changes.push(change);
@@ -226,8 +274,94 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       }
     }
     if (seq !== start) stmt.writeSeq.run(seq);
-    return { outcomes, changes };
+    return { outcomes, changes, start };
   });
+
+  function emit(changes: CommittedChange[]): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(changes);
+      } catch (err) {
+        opts.onListenerError(err);
+      }
+    }
+  }
+
+  /** Delivers the logged changes after `delivered` up to `upTo`, one delivery per commit. */
+  function deliverLogged(upTo: number): void {
+    const page = 1000;
+    let group: CommittedChange[] = [];
+    let groupFirst = -1;
+    let after = delivered;
+    for (;;) {
+      const rows = stmt.readLog.all(after, upTo, page);
+      if (rows.length > 0 && rows[0]!.seq !== after + 1) {
+        // The log lost rows this program never saw: skip to now and have every live result read again.
+        delivered = upTo;
+        for (const listener of [...resyncListeners]) {
+          try {
+            listener();
+          } catch (err) {
+            opts.onListenerError(err);
+          }
+        }
+        return;
+      }
+      for (const row of rows) {
+        if (row.tx_first !== groupFirst && group.length > 0) {
+          delivered = group[group.length - 1]!.seq;
+          emit(group);
+          group = [];
+        }
+        groupFirst = row.tx_first;
+        group.push({
+          seq: row.seq,
+          path: `${row.collection}/${row.id}`,
+          collection: row.collection,
+          id: row.id,
+          before: row.before === null ? null : decodeData(JSON.parse(row.before)),
+          after: row.after === null ? null : decodeData(JSON.parse(row.after)),
+        });
+        after = row.seq;
+      }
+      if (rows.length < page) break;
+    }
+    // A commit's rows are all there or none, so what remains up to `upTo` is whole.
+    if (group.length > 0) {
+      delivered = group[group.length - 1]!.seq;
+      emit(group);
+    }
+    if (upTo > delivered) delivered = upTo;
+  }
+
+  function catchUp(): void {
+    if (closed) return;
+    const version = db.pragma('data_version', { simple: true }) as number;
+    if (version === dataVersion) return;
+    dataVersion = version;
+    const seq = stmt.readSeq.get()!.seq;
+    if (seq > delivered) deliverLogged(seq);
+  }
+
+  // Old rows go at most once a minute, whichever program commits.
+  function maybePrune(): void {
+    const now = opts.clock();
+    if (now - lastPrune < 60_000) return;
+    lastPrune = now;
+    stmt.pruneLog.run(now - opts.logRetentionMs);
+  }
+
+  const poll =
+    opts.pollIntervalMs > 0
+      ? setInterval(() => {
+          try {
+            catchUp();
+          } catch (err) {
+            opts.onListenerError(err);
+          }
+        }, opts.pollIntervalMs)
+      : null;
+  poll?.unref();
 
   // Reads run in one transaction so the documents and the sequence number come from the same snapshot.
   const readTransaction = db.transaction((read: () => unknown) => ({ value: read(), seq: stmt.readSeq.get()!.seq }));
@@ -296,19 +430,21 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     async commit(writes) {
       ensureOpen();
       if (writes.length === 0) return [];
-      let result: { outcomes: WriteOutcome[]; changes: CommittedChange[] };
+      let result: { outcomes: WriteOutcome[]; changes: CommittedChange[]; start: number };
       try {
         result = applyBatch.immediate(writes);
       } catch (err) {
         throw asBackendError(err);
       }
       if (result.changes.length > 0) {
-        for (const listener of [...listeners]) {
-          try {
-            listener(result.changes);
-          } catch (err) {
-            opts.onListenerError(err);
-          }
+        // Other programs' earlier commits go first, so the listeners see one order.
+        if (result.start > delivered) deliverLogged(result.start);
+        delivered = result.changes[result.changes.length - 1]!.seq;
+        emit(result.changes);
+        try {
+          maybePrune();
+        } catch {
+          // Busy with another program's write: the next commit tries again.
         }
       }
       return result.outcomes;
@@ -319,6 +455,23 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return () => {
         listeners.delete(listener);
       };
+    },
+
+    onResync(listener) {
+      resyncListeners.add(listener);
+      return () => {
+        resyncListeners.delete(listener);
+      };
+    },
+
+    catchUp() {
+      ensureOpen();
+      catchUp();
+    },
+
+    pruneLog(olderThanMs = opts.logRetentionMs) {
+      ensureOpen();
+      return stmt.pruneLog.run(opts.clock() - olderThanMs).changes;
     },
 
     async countDocs(collection) {
@@ -371,7 +524,9 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     async close() {
       if (closed) return;
       closed = true;
+      if (poll) clearInterval(poll);
       listeners.clear();
+      resyncListeners.clear();
       db.close();
     },
   };
