@@ -64,6 +64,47 @@ describe('postgres engine', () => {
   });
 });
 
+describe('postgres engine limits and failures', () => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0)) await step();
+  });
+
+  it('refuses a value too large for an index entry, changing nothing, and stores it where nothing indexes it', async () => {
+    const schema = await createTestSchema();
+    cleanup.push(() => schema.drop());
+    const engine = createPostgresEngine({ url: schema.url, indexes: contractIndexes, pruneIntervalMs: 0 });
+    cleanup.unshift(() => engine.close());
+    const long = 'x'.repeat(3000);
+    const outcomes = await engine.commit([
+      { kind: 'set', path: 'items/a', data: { o: 1 } },
+      { kind: 'set', path: 'items/big', data: { o: long } },
+      { kind: 'set', path: 'other/big', data: { o: long } },
+    ]);
+    expect(outcomes.map((outcome) => (outcome.ok ? 'ok' : outcome.error.code))).toEqual([
+      'ok',
+      'invalid-argument',
+      'ok',
+    ]);
+    expect(await engine.countDocs('items')).toBe(1);
+    expect((await engine.getDoc('other/big')).value?.data).toEqual({ o: long });
+  });
+
+  it('fails with unavailable, not a crash, while the database cannot be reached', async () => {
+    const engine = createPostgresEngine({
+      url: 'postgres://postgres@127.0.0.1:1/none',
+      onFeedError: () => {},
+      pruneIntervalMs: 0,
+    });
+    cleanup.push(() => engine.close());
+    await expect(engine.ready).rejects.toBeDefined();
+    await expect(engine.getDoc('items/a')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(engine.commit([{ kind: 'set', path: 'items/a', data: {} }])).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+});
+
 describe('postgres engines sharing one database', () => {
   const cleanup: (() => Promise<void>)[] = [];
   afterEach(async () => {

@@ -157,13 +157,18 @@ function quoteIdent(name: string): string {
 
 const connectionLost = new Set(['57P01', '57P02', '57P03', '53300']);
 
+// What pg reports when a connection broke under a query, rather than the database refusing it.
+const brokenConnection = /Connection terminated|not queryable|connection.*(closed|ended)|timeout/i;
+
 function asBackendError(err: unknown): BackendError {
   if (err instanceof BackendError) return err;
   const code = (err as { code?: unknown })?.code;
   const message = err instanceof Error ? err.message : String(err);
-  if (typeof code !== 'string' || code.startsWith('08') || connectionLost.has(code)) {
-    return new BackendError('unavailable', `The database is unreachable: ${message}`);
-  }
+  const unreachable =
+    typeof code === 'string'
+      ? code.startsWith('08') || connectionLost.has(code) || /^E[A-Z]+$/.test(code)
+      : brokenConnection.test(message);
+  if (unreachable) return new BackendError('unavailable', `The database is unreachable: ${message}`);
   if (code === '40001' || code === '40P01') return new BackendError('unavailable', message);
   return new BackendError('internal', message);
 }
@@ -325,7 +330,11 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
 
   async function open(): Promise<void> {
     ensureOpen();
-    await ready;
+    try {
+      await ready;
+    } catch (error) {
+      throw asBackendError(error);
+    }
     ensureOpen();
   }
 
