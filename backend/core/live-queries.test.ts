@@ -350,6 +350,44 @@ describe.each(engineKinds)('on %s', (kind) => {
     });
   });
 
+  describe('resynchronisation', () => {
+    it('brings every watch back to the stored state after the feed missed changes, sending only the difference', async () => {
+      let muted = false;
+      const { base, live, write } = await setup((engine) => ({
+        onChange(listener) {
+          return engine.onChange((changes) => {
+            if (!muted) listener(changes);
+          });
+        },
+      }));
+      const query: Query = { path: 'event', orderBy: { field: 'eventDate' }, limit: 3 };
+      await write(...[1, 2, 3, 4].map((n) => set(`event/e${n}`, fair(n))));
+      const sub = collector();
+      await live.watchQuery(query, sub.next);
+      const seen: (DocumentData | null)[] = [];
+      await live.watchDoc('event/e2', (doc) => seen.push(doc?.data ?? null));
+      muted = true;
+      await write(del('event/e2'), set('event/e0', fair(0)), set('event/e3', { ...fair(3), eventName: 'Renamed' }));
+      muted = false;
+      const before = sub.state.deliveries.length;
+      await live.resync();
+      expect(sub.state.docs).toEqual(await fresh(base, query));
+      expect(sub.state.deliveries.length).toBe(before + 1);
+      expect(
+        sub.state.deliveries
+          .at(-1)
+          ?.changes.map((c) => c.type)
+          .sort(),
+      ).toEqual(['added', 'modified', 'removed']);
+      expect(seen).toEqual([fair(2), null]);
+      // Changes after the resync flow as before.
+      await write(set('event/e2', fair(2)));
+      await live.idle();
+      expect(sub.state.docs).toEqual(await fresh(base, query));
+      expect(seen).toEqual([fair(2), null, fair(2)]);
+    });
+  });
+
   describe('a document watch', () => {
     it('delivers absence, then every state, shared by its subscribers', async () => {
       const { live, write } = await setup();
