@@ -4,56 +4,13 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildAppOnce,
-  launchBrowser,
-  newPhonePage,
-  openAppPastTutorial,
-  repoRoot,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { rootStack } from './app-page.ts';
+import { openAppPastTutorial, repoRoot, useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
+const app = useAppSession({ phone: { acceptDialogs: true } });
 let accounts = 0;
-
-beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  alerts: string[];
-}
-
-async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const { context, page, errors } = await newPhonePage(browser);
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  try {
-    await run({ context, page, alerts });
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
-
-const rootStack = (page: Page) =>
-  page.evaluate(() => [...document.querySelector('app-root')!.nav!.children].map((el) => el.localName));
 
 async function openFromMenu(page: Page, entry: 'Contact Us' | 'About Pavilora', element: string): Promise<void> {
   await page.locator('page-tabs page-cards kit-menu-toggle button').click();
@@ -72,7 +29,7 @@ async function signUp(page: Page): Promise<{ uid: string; email: string }> {
     });
     return ((await answer.json()) as { user: { uid: string } }).user.uid;
   }, email);
-  await page.goto(`${server.url}/`);
+  await page.goto(`${app.server.url}/`);
   return { uid, email };
 }
 
@@ -92,7 +49,7 @@ async function storedMessages(): Promise<StoredMessage[]> {
     [join(repoRoot, 'bin', 'pavilora.mjs'), 'messages', '--json'],
     {
       cwd: repoRoot,
-      env: { ...process.env, PAVILORA_DATA_DIR: server.dataDir, PAVILORA_LOG_LEVEL: 'silent' },
+      env: { ...process.env, PAVILORA_DATA_DIR: app.server.dataDir, PAVILORA_LOG_LEVEL: 'silent' },
     },
   );
   return JSON.parse(stdout) as StoredMessage[];
@@ -100,7 +57,7 @@ async function storedMessages(): Promise<StoredMessage[]> {
 
 /** The stored fields of one message, in their stored order, read through the engine. */
 async function storedFields(id: string): Promise<[string, unknown][]> {
-  const { value } = await server.handle.engine.getDoc(`Massages/${id}`);
+  const { value } = await app.server.handle.engine.getDoc(`Massages/${id}`);
   return Object.entries(value?.data ?? {});
 }
 
@@ -118,14 +75,14 @@ const send = (page: Page) => contact(page).getByRole('button', { name: 'Send' })
 
 describe('the about screen', () => {
   it('opens the profiles and the maker in a new browsing context with no way back to the app', async () => {
-    await withPhone(async ({ context, page }) => {
+    await app.withPhone(async ({ context, page }) => {
       const outside: string[] = [];
       // Outside pages never leave the machine: each is answered here.
       await context.route(/^https:\/\/(twitter\.com|www\.linkedin\.com|www\.quenwick\.com)\//, (route) => {
         outside.push(route.request().url());
         return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' });
       });
-      await openAppPastTutorial(page, server.url);
+      await openAppPastTutorial(page, app.server.url);
       await openFromMenu(page, 'About Pavilora', 'page-about');
       const about = page.locator('page-about');
       expect(await about.locator('.handle').allTextContents()).toEqual(['@pavilora', 'pavilora']);
@@ -149,8 +106,8 @@ describe('the about screen', () => {
 
 describe('the contact screen', () => {
   it('checks message, type, subject in that order, then a signed-out user sends with uid "" and from ""', async () => {
-    await withPhone(async ({ page, alerts }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page, alerts }) => {
+      await openAppPastTutorial(page, app.server.url);
       await openFromMenu(page, 'Contact Us', 'page-contactus');
       await send(page);
       await fill(page, { msg: 'The map is missing.' });
@@ -190,8 +147,8 @@ describe('the contact screen', () => {
   });
 
   it('a signed-in user sends with their own uid and address, which cannot be edited', async () => {
-    await withPhone(async ({ page, alerts }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page, alerts }) => {
+      await openAppPastTutorial(page, app.server.url);
       const { uid, email } = await signUp(page);
       await page.locator('page-tabs page-cards').waitFor();
       await openFromMenu(page, 'Contact Us', 'page-contactus');
@@ -214,8 +171,8 @@ describe('the contact screen', () => {
   });
 
   it('refuses a flood from one connection; the screen stays with the typed texts', async () => {
-    await withPhone(async ({ page, alerts }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page, alerts }) => {
+      await openAppPastTutorial(page, app.server.url);
       await openFromMenu(page, 'Contact Us', 'page-contactus');
       // Five messages straight through the screen's own store, on the app's one connection.
       await contact(page).evaluate(async (screen) => {
@@ -236,8 +193,8 @@ describe('the contact screen', () => {
   });
 
   it('the store refuses messages with another uid or other fields', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await openFromMenu(page, 'Contact Us', 'page-contactus');
       const codes = await contact(page).evaluate(async (screen) => {
         const { afs } = screen as unknown as {
@@ -262,8 +219,8 @@ describe('the contact screen', () => {
 
 describe('the REST account client', () => {
   it('signs up and in against the server; a "success" answer counts as signed in', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-tabs page-cards').waitFor();
       const result = await page.evaluate(async () => {
         const { accountService: account, api } = document.querySelector('app-root')!.nav!.getActive() as unknown as {
@@ -288,7 +245,7 @@ describe('the REST account client', () => {
         return { url: api.url, up: up.status, signedOut, signIn: signIn.status, user: account.user?.email, wrong, me };
       });
       expect(result).toEqual({
-        url: `${server.url}/api/v1`,
+        url: `${app.server.url}/api/v1`,
         up: 'success',
         signedOut: null,
         signIn: 'success',

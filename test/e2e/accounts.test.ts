@@ -1,47 +1,17 @@
 // Sign-in, the password-reset road, the phone screens and the settings screen, in Chromium against the real server.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { findResetLink, readOutbox } from '../../backend/core/outbox-reader.ts';
-import {
-  buildAppOnce,
-  getStoredValue,
-  launchBrowser,
-  newPhonePage,
-  openAppPastTutorial,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import { rootStack } from './app-page.ts';
+import { getStoredValue, openAppPastTutorial, useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function withPhone(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page, errors } = await newPhonePage(browser);
-  // A step that hangs fails on its own line, well before the test's time runs out.
-  context.setDefaultTimeout(10_000);
-  try {
-    await run(page);
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
+// A step that hangs fails on its own line, well before the test's time runs out.
+const app = useAppSession({ phone: { stepTimeout: 10_000 } });
 
 /** Calls an account route from outside the app; yields the status, the body and the session cookie. */
 async function accountCall(route: string, body: unknown, cookie = '') {
-  const response = await fetch(server.url + route, {
+  const response = await fetch(app.server.url + route, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
     body: JSON.stringify(body),
@@ -51,12 +21,8 @@ async function accountCall(route: string, body: unknown, cookie = '') {
 }
 
 async function signedInUser(cookie: string): Promise<unknown> {
-  const response = await fetch(`${server.url}/auth/me`, { headers: { cookie } });
+  const response = await fetch(`${app.server.url}/auth/me`, { headers: { cookie } });
   return ((await response.json()) as { user: unknown }).user;
-}
-
-function rootStack(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelector('app-root')!.nav!.children].map((el) => el.localName));
 }
 
 function currentEmail(page: Page): Promise<string | null> {
@@ -68,12 +34,12 @@ function currentEmail(page: Page): Promise<string | null> {
   });
 }
 
-const outbox = () => join(server.dataDir, 'outbox');
+const outbox = () => join(app.server.dataDir, 'outbox');
 const mailsTo = async (address: string) => (await readOutbox(outbox())).filter((m) => m.headers.to?.includes(address));
 const alertBox = (page: Page) => page.locator('kit-alert .kit-alert-box');
 
 async function openLogin(page: Page): Promise<void> {
-  await openAppPastTutorial(page, server.url, '/login');
+  await openAppPastTutorial(page, app.server.url, '/login');
   await page.locator('page-login').waitFor();
 }
 
@@ -97,7 +63,7 @@ describe('e-mail sign-in', () => {
   });
 
   it('shows "Login Failed" for a wrong password, keeps the fields, and the right one opens the tabs', async () => {
-    await withPhone(async (page) => {
+    await app.withPhone(async ({ page }) => {
       await openLogin(page);
       expect(await page.locator('page-login kit-header').getAttribute('title')).toBe('Login');
       // Hold the first request so the wait is visible.
@@ -133,7 +99,7 @@ describe('e-mail sign-in', () => {
   });
 
   it('submits with empty fields too, and shows the refusal', async () => {
-    await withPhone(async (page) => {
+    await app.withPhone(async ({ page }) => {
       await openLogin(page);
       const submit = page.locator('page-login button[type="submit"]');
       expect(await submit.textContent()).toBe('SIGN IN');
@@ -150,7 +116,7 @@ describe('the password-reset road', () => {
     const elsewhere = await accountCall('/auth/sign-in', { email: 'mia@example.com', password: 'old-secret' });
     expect(await signedInUser(elsewhere.cookie)).toMatchObject({ email: 'mia@example.com' });
 
-    await withPhone(async (page) => {
+    await app.withPhone(async ({ page }) => {
       await openLogin(page);
       await page.locator('page-login input[name="email"]').fill('typed@example.com');
       await page.locator('page-login button').getByText('Reset Password').click();
@@ -180,7 +146,7 @@ describe('the password-reset road', () => {
       expect(await toast.locator('button').count()).toBe(0);
       await expect.poll(async () => (await mailsTo('mia@example.com')).length).toBe(1);
       const link = findResetLink((await mailsTo('mia@example.com'))[0]!);
-      expect(link).toMatch(new RegExp(`^${server.url}/reset-password\\?token=`));
+      expect(link).toMatch(new RegExp(`^${app.server.url}/reset-password\\?token=`));
 
       const resetPage = await page.context().newPage();
       await resetPage.goto(link!);
@@ -201,7 +167,7 @@ describe('the password-reset road', () => {
   });
 
   it('answers an address without an account like a real one, and sends it nothing', async () => {
-    await withPhone(async (page) => {
+    await app.withPhone(async ({ page }) => {
       await openLogin(page);
       await requestReset(page, 'nobody-here@example.com');
       await page.locator('kit-toast').getByText('Email Sent. Please check your email.').waitFor();
@@ -210,7 +176,7 @@ describe('the password-reset road', () => {
   });
 
   it('shows a refused request with the service text, and "Cancel" sends nothing', async () => {
-    await withPhone(async (page) => {
+    await app.withPhone(async ({ page }) => {
       await openLogin(page);
       const before = (await readOutbox(outbox())).length;
       await page.locator('page-login button').getByText('Reset Password').click();
@@ -230,11 +196,11 @@ describe('the password-reset road', () => {
 
 describe('the phone sign-in screens', () => {
   it('confirm the configured number, push the code screen, and open the tabs still signed out', async () => {
-    const config = (await (await fetch(`${server.url}/app-config.json`)).json()) as {
+    const config = (await (await fetch(`${app.server.url}/app-config.json`)).json()) as {
       phoneSignIn: { number: string; verificationId: string };
     };
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url, '/loginmobile');
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url, '/loginmobile');
       await page.locator('page-loginmobile').waitFor();
       expect(await page.locator('page-loginmobile h2').textContent()).toBe('Mobile page');
       const number = page.locator('page-loginmobile input[name="mobileNumber"]');
@@ -278,8 +244,8 @@ describe('the phone sign-in screens', () => {
 
 describe('the settings screen', () => {
   it('opened by its address, keeps a changed option across a reload', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url, '/settings');
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url, '/settings');
       const option2 = page.locator('page-settings input[name="option2"]');
       await option2.waitFor();
       expect(await getStoredValue(page, '_settings')).toEqual({

@@ -1,69 +1,40 @@
 // The fair catalogue in Chromium against the real server with the demo catalogue: Fairs tab, Search tab, filter dialog.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../backend/protocol.ts';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
-import {
-  buildAppOnce,
-  launchBrowser,
-  newPhonePage,
-  getStoredValue,
-  openAppPastTutorial,
-  setStoredValue,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import { tabButtons, visibleTop } from './app-page.ts';
+import { getStoredValue, openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
 /** The active fairs in the order both tabs show them. */
 let active: Snapshot[];
 
-beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  await seedDemoCatalogueIfEmpty(server.handle.documents);
-  active = await server.handle.documents.query(
-    { uid: null },
-    { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate', direction: 'asc' } },
-  );
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const app = useAppSession({
+  async prepare(server) {
+    await seedDemoCatalogueIfEmpty(server.handle.documents);
+    active = await server.handle.documents.query(
+      { uid: null },
+      { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate', direction: 'asc' } },
+    );
+  },
 });
 
 async function withApp(run: (page: Page, dialogs: string[]) => Promise<void>, size = { width: 390, height: 844 }) {
-  const { context, page, errors } = await newPhonePage(browser, size);
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  try {
-    await openAppPastTutorial(page, server.url);
-    await page.locator('page-cards').waitFor();
-    await run(page, dialogs);
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  await app.withPhone(
+    async ({ page, alerts }) => {
+      await openAppPastTutorial(page, app.server.url);
+      await page.locator('page-cards').waitFor();
+      await run(page, alerts);
+    },
+    { ...size, acceptDialogs: true },
+  );
 }
 
 const nameOf = (snap: Snapshot) => String(snap.data.eventName ?? '');
 const fairCards = (page: Page) => page.locator('page-cards kit-card');
 const searchCards = (page: Page) => page.locator('page-search kit-card');
 const cardNames = (cards: ReturnType<typeof fairCards>) => cards.locator('h2').allTextContents();
-const tab = (page: Page, name: string) => page.locator('page-tabs kit-tabs [role="tab"]', { hasText: name });
-
-function activeTop(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const nav = (document.querySelector('app-root') as unknown as { nav: { leafNav(): { getActive(): Element } } }).nav;
-    return nav.leafNav().getActive()?.localName ?? null;
-  });
-}
+const tab = (page: Page, name: string) => tabButtons(page).filter({ hasText: name });
 
 async function scrollFairsToEnd(page: Page): Promise<void> {
   await page.locator('page-cards kit-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -106,23 +77,20 @@ describe('Fairs tab', () => {
       await expect.poll(() => fairCards(page).count()).toBe(20);
       await openSearch(page);
       await tab(page, 'Fairs').click();
-      await expect.poll(() => activeTop(page)).toBe('page-cards');
+      await expect.poll(() => visibleTop(page)).toBe('page-cards');
       expect(await fairCards(page).count()).toBe(20);
     });
   });
 
   it('removes "hasLoggedIn" when the first sign-in report says nobody is signed in', async () => {
-    const { context, page } = await newPhonePage(browser);
-    try {
-      await page.goto(`${server.url}/healthz`);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(`${app.server.url}/healthz`);
       await setStoredValue(page, 'hasSeenTutorial', 'true');
       await setStoredValue(page, 'hasLoggedIn', true);
-      await page.goto(server.url);
+      await page.goto(app.server.url);
       await page.locator('page-cards').waitFor();
       await expect.poll(() => getStoredValue(page, 'hasLoggedIn')).toBeUndefined();
-    } finally {
-      await context.close();
-    }
+    }, { ignorePageErrors: true });
   });
 
   it('a new tabs screen keeps the one feed and reads it again from the first page', async () => {
@@ -146,7 +114,7 @@ describe('Fairs tab', () => {
       expect(await card.getAttribute('role')).toBe('button');
       await card.focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => activeTop(page)).toBe('page-item-detail');
+      await expect.poll(() => visibleTop(page)).toBe('page-item-detail');
     });
   });
 
@@ -165,11 +133,11 @@ describe('Fairs tab', () => {
     await withApp(async (page) => {
       await expect.poll(() => fairCards(page).count()).toBe(10);
       await fairCards(page).nth(2).click();
-      await expect.poll(() => activeTop(page)).toBe('page-item-detail');
+      await expect.poll(() => visibleTop(page)).toBe('page-item-detail');
       await openSearch(page);
-      await expect.poll(() => activeTop(page)).toBe('page-search');
+      await expect.poll(() => visibleTop(page)).toBe('page-search');
       await tab(page, 'Fairs').click();
-      await expect.poll(() => activeTop(page)).toBe('page-item-detail');
+      await expect.poll(() => visibleTop(page)).toBe('page-item-detail');
     });
   });
 });

@@ -1,74 +1,29 @@
 // Deep links in Chromium against the real server: fair and about links open above the tabs with a working
 // back control, both at start-up and when followed while the app runs; other paths show the "nomatch" alert.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildAppOnce,
-  launchBrowser,
-  newPhonePage,
-  openAppPastTutorial,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { rootStack, visibleTop } from './app-page.ts';
+import { openAppPastTutorial, useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  await server.handle.documents.adminWrite([
-    {
-      op: 'set',
-      path: 'event/harbour-1',
-      data: {
-        eventName: 'Harbour Boat Show',
-        eventType: 'Boats',
-        eventCountry: 'Norway',
-        eventCity: 'Bergen',
-        eventDate: new Date(Date.UTC(2027, 4, 12, 9)),
-        eventWebsite: 'https://boats.example.com/',
-        eventActive: true,
+const app = useAppSession({
+  prepare: (server) =>
+    server.handle.documents.adminWrite([
+      {
+        op: 'set',
+        path: 'event/harbour-1',
+        data: {
+          eventName: 'Harbour Boat Show',
+          eventType: 'Boats',
+          eventCountry: 'Norway',
+          eventCity: 'Bergen',
+          eventDate: new Date(Date.UTC(2027, 4, 12, 9)),
+          eventWebsite: 'https://boats.example.com/',
+          eventActive: true,
+        },
       },
-    },
-  ]);
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+    ]),
+  phone: { acceptDialogs: true },
 });
-
-interface Phone {
-  page: Page;
-  /** Texts of the blocking alert boxes shown, each accepted at once. */
-  alerts: string[];
-  logs: string[];
-}
-
-async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const { context, page, errors } = await newPhonePage(browser);
-  const alerts: string[] = [];
-  const logs: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  page.on('console', (message) => logs.push(message.text()));
-  try {
-    await run({ page, alerts, logs });
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
-
-const rootStack = (page: Page) =>
-  page.evaluate(() => [...document.querySelector('app-root')!.nav!.children].map((el) => el.localName));
-
-const visibleTop = (page: Page) =>
-  page.evaluate(() => document.querySelector('app-root')!.nav!.leafNav().getActive()?.localName ?? null);
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -84,8 +39,8 @@ describe('opening the app at a deep link', () => {
     ['/fair/harbour-1', 'Successfully routed to path  /fair/harbour-1'],
     ['/fairs/harbour-1', 'Successfully routed'],
   ])('%s opens the fair above the tabs; back returns to them', async (link, logLine) => {
-    await withPhone(async ({ page, alerts, logs }) => {
-      await openAppPastTutorial(page, server.url, link);
+    await app.withPhone(async ({ page, alerts, logs }) => {
+      await openAppPastTutorial(page, app.server.url, link);
       await expect.poll(() => rootStack(page)).toEqual(['page-tabs', 'page-item-detail']);
       const detail = page.locator('kit-nav#root-nav > page-item-detail');
       // Read by the screen itself from the event collection (the link carries the identifier alone).
@@ -101,8 +56,8 @@ describe('opening the app at a deep link', () => {
   });
 
   it('/about-us opens one about screen above the tabs; back returns to them', async () => {
-    await withPhone(async ({ page, alerts, logs }) => {
-      await openAppPastTutorial(page, server.url, '/about-us');
+    await app.withPhone(async ({ page, alerts, logs }) => {
+      await openAppPastTutorial(page, app.server.url, '/about-us');
       await expect.poll(() => rootStack(page)).toEqual(['page-tabs', 'page-about']);
       await expect(page.locator('page-about kit-header').getAttribute('title')).resolves.toBe('About Pavilora');
       // Matched by both tables: opened once, reported once.
@@ -113,15 +68,15 @@ describe('opening the app at a deep link', () => {
   });
 
   it('a fair link on the first start opens above the tutorial', async () => {
-    await withPhone(async ({ page }) => {
-      await page.goto(`${server.url}/fair/harbour-1`);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(`${app.server.url}/fair/harbour-1`);
       await expect.poll(() => rootStack(page)).toEqual(['page-tutorial', 'page-item-detail']);
     });
   });
 
   it('/contact shows the "nomatch" alert once and changes nothing', async () => {
-    await withPhone(async ({ page, alerts }) => {
-      await openAppPastTutorial(page, server.url, '/contact');
+    await app.withPhone(async ({ page, alerts }) => {
+      await openAppPastTutorial(page, app.server.url, '/contact');
       await expect.poll(() => alerts.length).toBe(1);
       expect(alerts[0]!.startsWith('nomatch{')).toBe(true);
       const record = JSON.parse(alerts[0]!.slice('nomatch'.length)) as { link: { path: string } };
@@ -133,10 +88,10 @@ describe('opening the app at a deep link', () => {
   });
 
   it('the plain start address and screen addresses are no deep links', async () => {
-    await withPhone(async ({ page, alerts }) => {
-      await openAppPastTutorial(page, server.url, '/');
+    await app.withPhone(async ({ page, alerts }) => {
+      await openAppPastTutorial(page, app.server.url, '/');
       await page.locator('page-tabs page-cards').waitFor();
-      await page.goto(`${server.url}/settings`);
+      await page.goto(`${app.server.url}/settings`);
       await expect.poll(() => rootStack(page)).toEqual(['page-settings']);
       expect(alerts).toEqual([]);
     });
@@ -158,13 +113,13 @@ describe('links followed while the app runs', () => {
   }
 
   it('a same-origin fair link opens the fair above the tabs without reloading the page', async () => {
-    await withPhone(async ({ page, alerts }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page, alerts }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-tabs page-cards').waitFor();
       await page.evaluate(() => {
         (window as unknown as { samePage: boolean }).samePage = true;
       });
-      await follow(page, `${server.url}/fair/harbour-1`);
+      await follow(page, `${app.server.url}/fair/harbour-1`);
       await expect.poll(() => rootStack(page)).toEqual(['page-tabs', 'page-item-detail']);
       expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
       await backToTabs(page, 'page-item-detail');

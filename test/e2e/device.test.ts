@@ -1,38 +1,17 @@
 // The device services as the app wires them, in Chromium: key-value store, platform, status bar, splash screen.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildAppOnce,
-  getStoredValue,
-  launchBrowser,
-  newPhonePage,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { getStoredValue, useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// Page errors are not among what these tests check.
+const app = useAppSession({ phone: { ignorePageErrors: true } });
 
 async function withApp(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page } = await newPhonePage(browser);
-  try {
-    await page.goto(server.url);
+  await app.withPhone(async ({ page }) => {
+    await page.goto(app.server.url);
     await page.locator('page-tutorial').waitFor();
     await run(page);
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 describe('device services', () => {
@@ -88,14 +67,11 @@ describe('device services', () => {
   });
 
   it('shows a notice with a reload button when the configuration cannot be loaded', async () => {
-    const { context, page } = await newPhonePage(browser);
-    try {
+    await app.withPhone(async ({ page }) => {
       await page.route('**/app-config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
-      await page.goto(server.url);
+      await page.goto(app.server.url);
       await page.locator('#splash[data-failed] [role="alert"]').waitFor();
       expect(await page.locator('#splash button').textContent()).toBe('Reload');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

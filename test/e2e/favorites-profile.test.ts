@@ -1,19 +1,9 @@
 // The fair detail screen, the Favorite tab and the Profile tab in Chromium against the real server.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildAppOnce,
-  getStoredValue,
-  launchBrowser,
-  newPhonePage,
-  openAppPastTutorial,
-  setStoredValue,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { rootStack, tabButtons } from './app-page.ts';
+import { getStoredValue, openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
 let accounts = 0;
 
 // Noon UTC, so the day shown is the same in any time zone the browser runs in.
@@ -36,36 +26,13 @@ const bare = {
   eventActive: true,
 };
 
-beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  await server.handle.documents.adminWrite([
-    { op: 'set', path: 'event/wine', data: wine },
-    { op: 'set', path: 'event/bare', data: bare },
-  ]);
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const app = useAppSession({
+  prepare: (server) =>
+    server.handle.documents.adminWrite([
+      { op: 'set', path: 'event/wine', data: wine },
+      { op: 'set', path: 'event/bare', data: bare },
+    ]),
 });
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function withPhone(run: (phone: Phone) => Promise<void>, size?: { width: number; height: number }) {
-  const phone = await newPhonePage(browser, size);
-  try {
-    await run(phone);
-    expect(phone.errors).toEqual([]);
-  } finally {
-    await phone.context.close();
-  }
-}
 
 interface Account {
   uid: string;
@@ -97,14 +64,14 @@ async function signUp(page: Page, options: { displayName?: string; userDocument?
   );
   if (options.userDocument !== false) {
     const data = { email, name: options.displayName ?? '' };
-    await server.handle.documents.write({ uid }, { op: 'set', path: `user/${uid}`, data });
+    await app.server.handle.documents.write({ uid }, { op: 'set', path: `user/${uid}`, data });
   }
   // Not a reload: the address may already name the tab's own screen, which would open alone.
-  await page.goto(`${server.url}/`);
+  await page.goto(`${app.server.url}/`);
   return { uid, email };
 }
 
-const tab = (page: Page, index: number) => page.locator('page-tabs kit-tabs [role="tab"]').nth(index);
+const tab = (page: Page, index: number) => tabButtons(page).nth(index);
 const FAIRS = 0;
 const FAVORITE = 2;
 const PROFILE = 3;
@@ -112,10 +79,6 @@ const PROFILE = 3;
 /** The detail screen on top of a tab's stack. */
 const detailIn = (page: Page, tabIndex: number) => page.locator(`#tab-view-${tabIndex} page-item-detail`);
 const starIcon = (detail: ReturnType<typeof detailIn>) => detail.locator('.star svg').getAttribute('data-icon');
-
-function rootStack(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelector('app-root')!.nav!.children].map((el) => el.localName));
-}
 
 async function openFairFromFairsTab(page: Page, name: string) {
   await tab(page, FAIRS).click();
@@ -126,13 +89,13 @@ async function openFairFromFairsTab(page: Page, name: string) {
 }
 
 async function ownDoc(uid: string, path: string) {
-  return (await server.handle.documents.get({ uid }, path))?.data ?? null;
+  return (await app.server.handle.documents.get({ uid }, path))?.data ?? null;
 }
 
 describe('the fair detail screen', () => {
   it('shows a record from the Fairs tab: name, type chip, picture, date, place, and three buttons', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const detail = await openFairFromFairsTab(page, 'Porto Wine Week');
       expect(await detail.locator('kit-header').getAttribute('title')).toBe('Porto Wine Week');
       expect(await detail.locator('kit-chip').textContent()).toBe('Food & Beverage');
@@ -148,8 +111,8 @@ describe('the fair detail screen', () => {
   });
 
   it('shows no chip and the app icon for a fair without type or picture', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const detail = await openFairFromFairsTab(page, 'Bare Trade Days');
       expect(await detail.locator('kit-chip').count()).toBe(0);
       expect(await detail.locator('.picture img').getAttribute('src')).toBe('assets/img/appicon.png');
@@ -157,8 +120,8 @@ describe('the fair detail screen', () => {
   });
 
   it('opens the web site in a new browsing context with no way back to the app', async () => {
-    await withPhone(async ({ context, page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ context, page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const detail = await openFairFromFairsTab(page, 'Porto Wine Week');
       // The site is not reachable from the test: only the address and the missing opener matter.
       await context.route('https://wine.example.com/**', (route) =>
@@ -172,8 +135,8 @@ describe('the fair detail screen', () => {
   });
 
   it('opens nothing from the web-site button of a fair without a web site', async () => {
-    await withPhone(async ({ context, page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ context, page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const detail = await openFairFromFairsTab(page, 'Bare Trade Days');
       const refused = page.waitForEvent('console', (message) => message.text().includes('not opened'));
       await detail.locator('.website').click();
@@ -185,8 +148,8 @@ describe('the fair detail screen', () => {
   });
 
   it('hands the exact share text to the browser share sheet, and to its own sheet where there is none', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const detail = await openFairFromFairsTab(page, 'Porto Wine Week');
       const config = await page.evaluate(() => fetch('/app-config.json').then((r) => r.json()));
       const expected = `Please take a look at "Porto Wine Week"${config.links.fairPageBase}wine\n\n From Pavilora \n${config.links.downloadLink}`;
@@ -213,8 +176,8 @@ describe('the fair detail screen', () => {
   });
 
   it('asks a visitor to sign in: "Cancel" leaves everything, "Yes" makes the welcome screen the root', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const detail = await openFairFromFairsTab(page, 'Porto Wine Week');
       await detail.locator('.star').click();
       const alert = page.locator('kit-alert');
@@ -235,21 +198,21 @@ describe('the fair detail screen', () => {
   });
 
   it('opened by identifier, follows the fair live; an identifier naming no fair says so and stays usable', async () => {
-    await server.handle.documents.adminWrite([
+    await app.server.handle.documents.adminWrite([
       { op: 'set', path: 'event/live', data: { ...bare, eventName: 'Live One' } },
     ]);
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       await page.evaluate(() =>
         document.querySelector('app-root')!.nav!.leafNav().push('ItemDetailPage', { fairId: 'live' }),
       );
       const detail = detailIn(page, FAIRS);
       await detail.locator('h2.name', { hasText: 'Live One' }).waitFor();
-      await server.handle.documents.adminWrite([{ op: 'update', path: 'event/live', data: { eventName: 'Live Two' } }]);
+      await app.server.handle.documents.adminWrite([{ op: 'update', path: 'event/live', data: { eventName: 'Live Two' } }]);
       await detail.locator('h2.name', { hasText: 'Live Two' }).waitFor();
       expect(await detail.locator('kit-header').getAttribute('title')).toBe('Live Two');
-      await server.handle.documents.adminWrite([{ op: 'delete', path: 'event/live' }]);
+      await app.server.handle.documents.adminWrite([{ op: 'delete', path: 'event/live' }]);
       await detail.getByText('This fair is no longer available').waitFor();
 
       await detail.locator('kit-back-button button').click();
@@ -265,9 +228,9 @@ describe('the fair detail screen', () => {
   });
 
   it('stops its live reads of the fair and of the favorite when it is closed', async () => {
-    const liveDocs = () => server.handle.documents.liveQueries.stats().docs;
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    const liveDocs = () => app.server.handle.documents.liveQueries.stats().docs;
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await signUp(page);
       await page.locator('page-cards kit-card').first().waitFor();
       // Earlier phones have closed; nothing else on this one reads single documents.
@@ -285,13 +248,13 @@ describe('the fair detail screen', () => {
   });
 
   it('opens "/fairs/<id>" directly on the fair, and a wrong id on the "no longer available" state', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url, '/fairs/wine');
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url, '/fairs/wine');
       const detail = page.locator('page-item-detail');
       await detail.locator('h2.name', { hasText: 'Porto Wine Week' }).waitFor();
       expect(await detail.locator('.date').textContent()).toBe('12 May 2027');
 
-      await page.goto(`${server.url}/fairs/not-a-fair`);
+      await page.goto(`${app.server.url}/fairs/not-a-fair`);
       await page.locator('page-item-detail').getByText('This fair is no longer available').waitFor();
       expect(await page.locator('page-item-detail .actions').count()).toBe(0);
     });
@@ -300,8 +263,8 @@ describe('the fair detail screen', () => {
 
 describe('favorites', () => {
   it('stars a fair, lists it live, opens the stored copy from the list, and unstars it there', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const me = await signUp(page);
       await tab(page, FAVORITE).click();
       const list = page.locator('page-list-master');
@@ -322,7 +285,7 @@ describe('favorites', () => {
       expect(await card.locator('.city').textContent()).toBe('Porto');
 
       // The fair changes after it was starred: the list and the detail opened from it keep the stored copy.
-      await server.handle.documents.adminWrite([
+      await app.server.handle.documents.adminWrite([
         { op: 'update', path: 'event/wine', data: { eventName: 'Renamed Wine Week' } },
       ]);
       await card.click();
@@ -336,15 +299,15 @@ describe('favorites', () => {
       expect(await list.locator('kit-card').count()).toBe(0);
       expect(await ownDoc(me.uid, `userFavorite/${me.uid}_wine`)).toBeNull();
       expect(await ownDoc(me.uid, `user/${me.uid}/favorites/wine`)).toBeNull();
-      await server.handle.documents.adminWrite([
+      await app.server.handle.documents.adminWrite([
         { op: 'update', path: 'event/wine', data: { eventName: wine.eventName } },
       ]);
     });
   });
 
   it('shows the app icon for a favorite without a picture, and writes its copy without the missing fields', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const me = await signUp(page);
       const detail = await openFairFromFairsTab(page, 'Bare Trade Days');
       await detail.locator('.star').click();
@@ -358,15 +321,15 @@ describe('favorites', () => {
   });
 
   it('keeps each user to their own favorites in a second browser context', async () => {
-    await withPhone(async ({ page: first }) => {
-      await openAppPastTutorial(first, server.url);
+    await app.withPhone(async ({ page: first }) => {
+      await openAppPastTutorial(first, app.server.url);
       const ada = await signUp(first);
       const detail = await openFairFromFairsTab(first, 'Porto Wine Week');
       await detail.locator('.star').click();
       await expect.poll(() => starIcon(detail)).toBe('star');
 
-      await withPhone(async ({ page: second }) => {
-        await openAppPastTutorial(second, server.url);
+      await app.withPhone(async ({ page: second }) => {
+        await openAppPastTutorial(second, app.server.url);
         await signUp(second);
         await tab(second, FAVORITE).click();
         const list = second.locator('page-list-master');
@@ -394,8 +357,8 @@ describe('favorites', () => {
   });
 
   it('follows a sign-out reported while the screens exist: the list gives way, the star keeps its state and asks', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await signUp(page);
       await setStoredValue(page, 'hasLoggedIn', true);
       const detail = await openFairFromFairsTab(page, 'Porto Wine Week');
@@ -423,8 +386,8 @@ describe('favorites', () => {
   });
 
   it('invites a visitor to sign in, removes "hasLoggedIn", and "Click to Login" makes the welcome screen the root', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await setStoredValue(page, 'hasLoggedIn', true);
       await tab(page, FAVORITE).click();
       const list = page.locator('page-list-master');
@@ -443,8 +406,8 @@ describe('favorites', () => {
 
 describe('the profile tab', () => {
   it('shows the account, and saves a changed name (spaces kept) and mobile number as each field is left', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const me = await signUp(page, { displayName: 'Reg Name' });
       await tab(page, PROFILE).click();
       const profile = page.locator('page-item-create');
@@ -483,7 +446,7 @@ describe('the profile tab', () => {
         mobile: '+351 912 345 678',
       });
       // The read of the user document shows the saved number after a fresh start too.
-      await page.goto(`${server.url}/`);
+      await page.goto(`${app.server.url}/`);
       await tab(page, PROFILE).click();
       await expect
         .poll(() => page.locator('page-item-create input[name="mobile"]').inputValue())
@@ -492,8 +455,8 @@ describe('the profile tab', () => {
   });
 
   it('"Logout" brings back fresh tabs in their signed-out forms and removes "hasLoggedIn"', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await signUp(page, { displayName: 'Leaving' });
       await setStoredValue(page, 'hasLoggedIn', true);
       await tab(page, PROFILE).click();
@@ -522,8 +485,8 @@ describe('the profile tab', () => {
   });
 
   it('shows an empty mobile field for an account without a user document, and no toast for its failed save', async () => {
-    await withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       const me = await signUp(page, { userDocument: false });
       await tab(page, PROFILE).click();
       const mobile = page.locator('page-item-create input[name="mobile"]');

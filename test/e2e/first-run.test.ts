@@ -1,46 +1,11 @@
 // The first run in Chromium against the real server: tutorial, welcome screen, registration, "Skip".
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildAppOnce,
-  getStoredValue,
-  launchBrowser,
-  newPhonePage,
-  type PhoneOptions,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { edgeSwipe, rootStack } from './app-page.ts';
+import { getStoredValue, useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function withPhone(run: (page: Page) => Promise<void>, options: PhoneOptions = {}): Promise<void> {
-  const { context, page, errors } = await newPhonePage(browser, options);
-  // A step that hangs fails on its own line, well before the test's time runs out.
-  context.setDefaultTimeout(10_000);
-  try {
-    await run(page);
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
-
-/** The element names of the root navigator's stack, bottom first. */
-function rootStack(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelector('app-root')!.nav!.children].map((el) => el.localName));
-}
+// A step that hangs fails on its own line, well before the test's time runs out.
+const app = useAppSession({ phone: { stepTimeout: 10_000 } });
 
 /** What the app's sign-in service currently knows, seen from the root navigator's top screen. */
 function currentUser(page: Page): Promise<{ uid: string; email: string; displayName: string | null } | null> {
@@ -57,13 +22,6 @@ function menuEnabled(page: Page): Promise<boolean> {
   return page.evaluate(() =>
     (document.querySelector('app-root')!.nav!.getActive() as unknown as { menuCtrl: { isEnabled(): boolean } }).menuCtrl.isEnabled(),
   );
-}
-
-async function edgeSwipe(page: Page): Promise<void> {
-  await page.mouse.move(3, 400);
-  await page.mouse.down();
-  for (const x of [20, 60, 120, 200, 260]) await page.mouse.move(x, 405);
-  await page.mouse.up();
 }
 
 /** Holds every request to `pattern` until `release` is called, so a wait indicator can be seen. */
@@ -89,8 +47,8 @@ const slides = (page: Page) => page.locator('page-tutorial tutorial-slides');
 
 describe('the tutorial', () => {
   it('shows four slides with dots and "Skip", hides "Skip" on the last slide only, and keeps the menu shut', async () => {
-    await withPhone(async (page) => {
-      await page.goto(server.url);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(app.server.url);
       await page.locator('page-tutorial').waitFor();
       await expect.poll(() => menuEnabled(page)).toBe(false);
       expect(await page.locator('page-tutorial .slide-title').allTextContents()).toEqual([
@@ -123,8 +81,8 @@ describe('the tutorial', () => {
   });
 
   it('turns to the next slide on a leftward swipe', async () => {
-    await withPhone(async (page) => {
-      await page.goto(server.url);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(app.server.url);
       await page.locator('page-tutorial').waitFor();
       await page.mouse.move(300, 500);
       await page.mouse.down();
@@ -140,13 +98,13 @@ describe('the tutorial', () => {
   });
 
   it('runs the slides from right to left when the platform is right to left', async () => {
-    await withPhone(async (page) => {
-      await page.route(`${server.url}/`, async (route) => {
+    await app.withPhone(async ({ page }) => {
+      await page.route(`${app.server.url}/`, async (route) => {
         const response = await route.fetch();
         const body = (await response.text()).replace('dir="ltr"', 'dir="rtl"');
         await route.fulfill({ response, body });
       });
-      await page.goto(server.url);
+      await page.goto(app.server.url);
       await page.locator('page-tutorial').waitFor();
       expect(await slides(page).getAttribute('dir')).toBe('rtl');
       const slideLeft = (i: number) =>
@@ -164,8 +122,8 @@ describe('the tutorial', () => {
 
 describe('the first start', () => {
   it('walks tutorial, welcome, "Register" to the tabs signed in; the next start opens the tabs', async () => {
-    await withPhone(async (page) => {
-      await page.goto(server.url);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(app.server.url);
       await page.locator('page-tutorial').waitFor();
       await slides(page).locator('.dots button').nth(3).click();
       await page.locator('page-tutorial .last button').getByText('Continue').click();
@@ -225,7 +183,7 @@ describe('the first start', () => {
       expect(await getStoredValue(page, 'hasLoggedIn')).toBeUndefined();
 
       // The password was kept with its inner blank.
-      const check = await fetch(`${server.url}/auth/sign-in`, {
+      const check = await fetch(`${app.server.url}/auth/sign-in`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: 'ada@example.com', password: 'engine 1' }),
@@ -233,7 +191,7 @@ describe('the first start', () => {
       expect(check.status).toBe(200);
 
       // The next start, from the launcher's address.
-      await page.goto(server.url);
+      await page.goto(app.server.url);
       await page.locator('kit-nav#root-nav > page-tabs').waitFor();
       expect(await rootStack(page)).toEqual(['page-tabs']);
       await expect.poll(async () => (await currentUser(page))?.email).toBe('ada@example.com');
@@ -241,13 +199,13 @@ describe('the first start', () => {
   });
 
   it('shows a refused registration as the red toast at the top and keeps the form', async () => {
-    await fetch(`${server.url}/auth/sign-up`, {
+    await fetch(`${app.server.url}/auth/sign-up`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'taken@example.com', password: 'secret1' }),
     });
-    await withPhone(async (page) => {
-      await page.goto(`${server.url}/signup`);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(`${app.server.url}/signup`);
       await page.locator('page-signup').waitFor();
       await page.locator('page-signup input[name="nameInput"]').fill('Grace');
       await page.locator('page-signup input[name="emailInput"]').fill('taken@example.com');
@@ -269,8 +227,8 @@ describe('the first start', () => {
 
 describe('"Skip"', () => {
   it('reaches the tabs signed out, with no way back to the welcome screen', async () => {
-    await withPhone(async (page) => {
-      await page.goto(server.url);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(app.server.url);
       await skipButton(page).click();
       await page.locator('page-welcome').waitFor();
       await expect.poll(() => getStoredValue(page, 'hasSeenTutorial')).toBe('true');

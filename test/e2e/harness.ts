@@ -6,8 +6,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { type ServerHandle, startServer } from '../../backend/server/start.ts';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { readSettings } from '../../backend/server/settings.ts';
+import { type ServerHandle, startServer } from '../../backend/server/start.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 export const appDir = join(repoRoot, 'dist', 'app');
@@ -185,4 +186,92 @@ export async function openAppPastTutorial(page: Page, url: string, path = '/'): 
   await page.goto(`${url}/healthz`);
   await setStoredValue(page, 'hasSeenTutorial', 'true');
   await page.goto(url + path);
+}
+
+export interface SessionOptions {
+  /** Extra server settings, as environment variables. */
+  env?: Record<string, string>;
+  /** Runs once the server is up and before the browser starts, e.g. to write the file's own documents. */
+  prepare?: (server: TestServer) => Promise<void>;
+  /** Defaults for every `withPhone` of the file. */
+  phone?: WithPhoneOptions;
+}
+
+export interface WithPhoneOptions extends PhoneOptions {
+  /** Each step's own time limit, so a step that hangs fails on its own line. */
+  stepTimeout?: number;
+  /** Accept every blocking dialog and record its text on `alerts` (otherwise Playwright dismisses them). */
+  acceptDialogs?: boolean;
+  /** Leave uncaught page errors unchecked (by default the phone fails on any). */
+  ignorePageErrors?: boolean;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Texts of the accepted dialogs, with `acceptDialogs`. */
+  alerts: string[];
+  /** Texts of the page's console messages. */
+  logs: string[];
+}
+
+export interface AppSession {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** Runs `run` on a fresh phone context, then checks the page raised no error and closes the context. */
+  withPhone(run: (phone: Phone) => Promise<void>, options?: WithPhoneOptions): Promise<void>;
+}
+
+/**
+ * The usual set-up of an app test file: the app built, the real server started and Chromium launched before
+ * its tests, all closed after them. The server and browser are read through the session once its tests run.
+ */
+export function useAppSession(options: SessionOptions = {}): AppSession {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    await buildAppOnce();
+    server = await startTestServer(options.env);
+    await options.prepare?.(server);
+    browser = await launchBrowser();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const session: AppSession = {
+    get server() {
+      if (!server) throw new Error('The test server is not started yet');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser is not launched yet');
+      return browser;
+    },
+    async withPhone(run, overrides = {}) {
+      const { stepTimeout, acceptDialogs, ignorePageErrors, ...size } = { ...options.phone, ...overrides };
+      const { context, page, errors } = await newPhonePage(session.browser, size);
+      if (stepTimeout !== undefined) context.setDefaultTimeout(stepTimeout);
+      const alerts: string[] = [];
+      const logs: string[] = [];
+      if (acceptDialogs) {
+        page.on('dialog', (dialog) => {
+          alerts.push(dialog.message());
+          void dialog.accept();
+        });
+      }
+      page.on('console', (message) => logs.push(message.text()));
+      try {
+        await run({ context, page, errors, alerts, logs });
+        if (!ignorePageErrors) expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  };
+  return session;
 }

@@ -1,18 +1,15 @@
 // The stack navigator in Chromium: lifecycle order, members, nested navigators, kept scroll positions.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppOnce, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhonePage, useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
+const app = useAppSession();
+// One page for the whole file; it closes with the browser.
 let page: Page;
 
 beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  browser = await launchBrowser();
-  ({ page } = await newPhonePage(browser));
-  await page.goto(server.url);
+  ({ page } = await newPhonePage(app.browser));
+  await page.goto(app.server.url);
   await page.waitForFunction(() => customElements.get('kit-nav') !== undefined);
   // Probe screens that log their lifecycle; `x-host` holds a navigator of its own in its shadow root.
   await page.evaluate(() => {
@@ -50,11 +47,6 @@ beforeAll(async () => {
     define('x-a', false);
     define('x-host', true);
   });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** Runs `steps` against a fresh navigator outside the app and returns the lifecycle log. */

@@ -1,30 +1,19 @@
 // The offline cache worker in Chromium: not registered by the page as served by default; with the server set
 // to register it, a later visit without network still shows the app shell from the cache.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildAppOnce,
-  launchBrowser,
-  newPhonePage,
-  openAppPastTutorial,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import { openAppPastTutorial, startTestServer, type TestServer, useAppSession } from './harness.ts';
 
-let plain: TestServer;
+// The session's own server serves the page as by default; a second one is set to register the worker.
+// Page errors are not among what these tests check.
+const app = useAppSession({ phone: { ignorePageErrors: true } });
 let registering: TestServer;
-let browser: Browser;
 
 beforeAll(async () => {
-  await buildAppOnce();
-  plain = await startTestServer();
   registering = await startTestServer({ PAVILORA_REGISTER_WORKER: '1' });
-  browser = await launchBrowser();
-}, 240_000);
+}, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await plain?.close();
   await registering?.close();
 });
 
@@ -47,23 +36,19 @@ const cachedPaths = (page: Page) =>
 
 describe('the offline cache worker', () => {
   it('is shipped beside the page, which does not register it', async () => {
-    const { context, page } = await newPhonePage(browser);
-    try {
-      const worker = await page.request.get(`${plain.url}/sw.js`);
+    await app.withPhone(async ({ page }) => {
+      const worker = await page.request.get(`${app.server.url}/sw.js`);
       expect(worker.status()).toBe(200);
       expect(worker.headers()['content-type']).toMatch(/javascript/);
-      await openAppPastTutorial(page, plain.url);
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-tabs page-cards').waitFor();
       expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('stores the shell on installation; a second visit with the network cut shows it from the cache', async () => {
-    const { context, page } = await newPhonePage(browser);
-    try {
+    await app.withPhone(async ({ context, page }) => {
       await openAppPastTutorial(page, registering.url);
       await page.locator('page-tabs page-cards').waitFor();
       await controlled(page);
@@ -93,14 +78,11 @@ describe('the offline cache worker', () => {
       // The bundles ran (the root element is defined) and the style sheet applies (the page has no margin).
       expect(await page.evaluate(() => customElements.get('app-root') !== undefined)).toBe(true);
       expect(await page.evaluate(() => getComputedStyle(document.body).marginTop)).toBe('0px');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('after a visit under the worker, the app itself starts without network', async () => {
-    const { context, page } = await newPhonePage(browser);
-    try {
+    await app.withPhone(async ({ context, page }) => {
       await openAppPastTutorial(page, registering.url);
       await controlled(page);
       // This visit's files, the app configuration and the screens' code pass through the worker.
@@ -111,8 +93,6 @@ describe('the offline cache worker', () => {
       await page.locator('page-tabs page-cards').waitFor();
       expect(await page.locator('page-tabs kit-tabs [role="tab"]').count()).toBe(4);
       expect(await page.locator('#splash').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,40 +1,11 @@
 // The sample screens in Chromium: MenuPage shows ContentPage inside it; its own side menu swaps the inner
 // screen and leaves the app's side menu alone.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppOnce, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { edgeSwipe } from './app-page.ts';
+import { useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function withPhone(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page, errors } = await newPhonePage(browser);
-  try {
-    await run(page);
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
-
-/** A finger drag from the left edge to the right. */
-async function edgeSwipe(page: Page): Promise<void> {
-  await page.mouse.move(3, 400);
-  await page.mouse.down();
-  for (const x of [20, 60, 120, 200, 260]) await page.mouse.move(x, 405);
-  await page.mouse.up();
-}
+const app = useAppSession();
 
 const innerStack = (page: Page) =>
   page.evaluate(() => {
@@ -46,8 +17,8 @@ const innerStack = (page: Page) =>
 
 describe('the sample screens', () => {
   it('the menu screen shows the content screen; its own menu swaps in the sign-up screen', async () => {
-    await withPhone(async (page) => {
-      await page.goto(`${server.url}/menu`);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(`${app.server.url}/menu`);
       await page.locator('page-menu page-content').waitFor();
       expect(await innerStack(page)).toEqual(['page-content']);
       await expect(page.locator('page-content kit-header').getAttribute('title')).resolves.toBe('Content');
@@ -75,8 +46,8 @@ describe('the sample screens', () => {
   });
 
   it('the content screen opens alone at its address', async () => {
-    await withPhone(async (page) => {
-      await page.goto(`${server.url}/content`);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(`${app.server.url}/content`);
       await page.locator('kit-nav#root-nav > page-content').waitFor();
       expect(await page.locator('page-content kit-back-button button').count()).toBe(0);
     });

@@ -1,67 +1,17 @@
 // The app shell in Chromium against the real server: first screen, tab bar, side menu, tab stacks, addresses.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pageTable } from '../../app/shell/page-table.ts';
-import {
-  buildAppOnce,
-  launchBrowser,
-  newPhonePage,
-  openAppPastTutorial,
-  setStoredValue,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import { edgeSwipe, rootStack, tabButtons, visibleTop } from './app-page.ts';
+import { openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await buildAppOnce();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function withPhone(run: (page: Page) => Promise<void>): Promise<void> {
-  const { context, page } = await newPhonePage(browser);
-  try {
-    await run(page);
-  } finally {
-    await context.close();
-  }
-}
-
-/** The registry names of the root navigator's stack, bottom first. */
-function rootStack(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const nav = document.querySelector('app-root')!.nav!;
-    return [...nav.children].map((el) => el.localName);
-  });
-}
-
-/** Drags from the left edge of the screen to the right, as a finger opening the side menu would. */
-async function edgeSwipe(page: Page): Promise<void> {
-  await page.mouse.move(3, 400);
-  await page.mouse.down();
-  for (const x of [20, 60, 120, 200, 260]) await page.mouse.move(x, 405);
-  await page.mouse.up();
-}
-
-const tabButtons = (page: Page) => page.locator('page-tabs kit-tabs [role="tab"]');
-const visibleTop = (page: Page) =>
-  page.evaluate(() => {
-    const nav = document.querySelector('app-root')!.nav!;
-    return nav.leafNav().getActive()?.localName ?? null;
-  });
+// Page errors are not among what these tests check.
+const app = useAppSession({ phone: { ignorePageErrors: true } });
 
 describe('start-up', () => {
   it('opens the tutorial when nothing is stored', async () => {
-    await withPhone(async (page) => {
-      await page.goto(server.url);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(app.server.url);
       await page.locator('page-tutorial').waitFor();
       expect(await rootStack(page)).toEqual(['page-tutorial']);
       expect(new URL(page.url()).pathname).toBe('/tutorial');
@@ -70,11 +20,11 @@ describe('start-up', () => {
   });
 
   it.each([['true'], [true]])('opens the main tabs when hasSeenTutorial holds %j', async (value) => {
-    await withPhone(async (page) => {
-      await page.goto(`${server.url}/healthz`);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(`${app.server.url}/healthz`);
       await setStoredValue(page, 'hasSeenTutorial', value);
       await setStoredValue(page, 'hasLoggedIn', true);
-      await page.goto(server.url);
+      await page.goto(app.server.url);
       await page.locator('page-tabs').waitFor();
       expect(await rootStack(page)).toEqual(['page-tabs']);
       await page.locator('page-tabs page-cards').waitFor();
@@ -83,8 +33,8 @@ describe('start-up', () => {
   });
 
   it('shows the bar Fairs, Search, Favorite, Profile with Fairs selected', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-tabs page-cards').waitFor();
       expect((await tabButtons(page).allTextContents()).map((t) => t.trim())).toEqual([
         'Fairs',
@@ -104,8 +54,8 @@ describe('start-up', () => {
   });
 
   it('reloading on a tab keeps the tab bar, with that tab selected', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-tabs page-cards').waitFor();
       await tabButtons(page).nth(1).click();
       await expect.poll(() => new URL(page.url()).pathname).toBe('/search');
@@ -124,8 +74,8 @@ describe('start-up', () => {
 
 describe('side menu', () => {
   it('covers the Profile tab with the contact screen, and back returns to the tab as it was', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await tabButtons(page).nth(3).click();
       await page.locator('page-tabs page-item-create').waitFor();
       const toggle = page.locator('page-item-create kit-menu-toggle button');
@@ -163,8 +113,8 @@ describe('side menu', () => {
   });
 
   it('pushes a second about screen above the first', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       for (let i = 0; i < 2; i++) {
         await edgeSwipe(page);
@@ -175,8 +125,8 @@ describe('side menu', () => {
   });
 
   it('opens with an edge swipe and closes with a tap on the covered screen', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       const menu = page.locator('#menu-avatar');
       await edgeSwipe(page);
@@ -188,9 +138,8 @@ describe('side menu', () => {
   });
 
   it('opens with a finger swipe from the left edge', async () => {
-    const { context, page } = await newPhonePage(browser);
-    try {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ context, page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       const cdp = await context.newCDPSession(page);
       const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
@@ -201,14 +150,12 @@ describe('side menu', () => {
       await expect.poll(() => page.locator('#menu-avatar').getAttribute('aria-hidden')).toBe('false');
       await page.touchscreen.tap(370, 400);
       await expect.poll(() => page.locator('#menu-avatar').getAttribute('aria-hidden')).toBe('true');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('stays shut while disabled', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       await page.evaluate(() =>
         (
@@ -224,8 +171,8 @@ describe('side menu', () => {
 
 describe('tab stacks and the address', () => {
   it('keeps a tab stack across switches; the browser back pops it', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       await page.evaluate(() =>
         document.querySelector('app-root')!.nav!.leafNav().push('ItemDetailPage', { fairId: 'f-1' }),
@@ -244,8 +191,8 @@ describe('tab stacks and the address', () => {
   });
 
   it('the back control in a tab pops within the tab and the bar stays', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       await page.evaluate(() =>
         document.querySelector('app-root')!.nav!.leafNav().push('ItemDetailPage', { fairId: 'f-2' }),
@@ -258,8 +205,8 @@ describe('tab stacks and the address', () => {
   });
 
   it('tapping the selected tab pops its stack back to the root', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       await page.evaluate(async () => {
         const nav = document.querySelector('app-root')!.nav!.leafNav();
@@ -277,9 +224,8 @@ describe('tab stacks and the address', () => {
   });
 
   it('slides screens in and out when motion is allowed', async () => {
-    const { context, page } = await newPhonePage(browser, { reducedMotion: 'no-preference' });
-    try {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       const running = await page.evaluate(async () => {
         const nav = document.querySelector('app-root')!.nav!.leafNav();
@@ -295,9 +241,7 @@ describe('tab stacks and the address', () => {
       expect(running[0]).toBeGreaterThan(0);
       expect(running[1]).toBe(0);
       await expect.poll(() => visibleTop(page)).toBe('page-cards');
-    } finally {
-      await context.close();
-    }
+    }, { reducedMotion: 'no-preference' });
   });
 
   // The two deep-link addresses open their screen above the first one (the deep-link service pushes it);
@@ -310,8 +254,8 @@ describe('tab stacks and the address', () => {
       .filter((p) => p.name !== 'TabsPage' && p.name !== 'TutorialPage' && !tabRoots.has(p.name))
       .map((p) => [p.segment, p.element, p.name]),
   )('the address /%s opens <%s>', async (segment, element, name) => {
-    await withPhone(async (page) => {
-      await page.goto(`${server.url}/${segment.replace(':fairId', 'abc')}`);
+    await app.withPhone(async ({ page }) => {
+      await page.goto(`${app.server.url}/${segment.replace(':fairId', 'abc')}`);
       await expect.poll(async () => (await rootStack(page)).at(-1), { timeout: 10_000 }).toBe(element);
       const stack = await rootStack(page);
       if (deepLinked.has(name)) expect(stack.length).toBeGreaterThanOrEqual(1);
@@ -338,8 +282,8 @@ describe('modal screens', () => {
   const log = (page: Page) => page.evaluate(() => (window as unknown as { modalLog: string[] }).modalLog);
 
   it('hands the result of dismiss to its opener, will before did', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       await present(page, 'SettingsPage');
       await page.evaluate(() =>
@@ -356,8 +300,8 @@ describe('modal screens', () => {
   });
 
   it('keeps the app beneath inert while open', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       await present(page, 'SettingsPage');
       expect(await page.locator('app-root').getAttribute('inert')).toBe('');
@@ -368,8 +312,8 @@ describe('modal screens', () => {
   });
 
   it('the browser back pops a screen pushed inside the modal before closing it', async () => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       await present(page, 'SettingsPage');
       await page.evaluate(() => document.querySelector('kit-modal')!.nav.push('ContentPage'));
@@ -385,8 +329,8 @@ describe('modal screens', () => {
   });
 
   it.each([['Escape'], ['browser back']])('closes with no result on %s', async (how) => {
-    await withPhone(async (page) => {
-      await openAppPastTutorial(page, server.url);
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards').waitFor();
       await present(page, 'SettingsPage');
       if (how === 'Escape') await page.keyboard.press('Escape');
