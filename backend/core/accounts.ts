@@ -285,8 +285,10 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       const address = requireEmail(email);
       if (!resetRequests.take(address)) throw authError('auth/too-many-requests');
       // Looking the address up, storing the token and sending happen after the answer, so neither the
-      // answer nor its timing says whether the address has an account.
-      const pending = sendResetMail(address)
+      // answer nor its timing says whether the address has an account. A storage engine may do its work
+      // synchronously (SQLite's fsync): starting it only on the next turn lets the answer leave first.
+      const pending = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => sendResetMail(address))
         .catch((err) => log(`A password reset mail could not be sent: ${(err as Error).message}`))
         .finally(() => pendingMails.delete(pending));
       pendingMails.add(pending);
