@@ -333,6 +333,7 @@ export interface CrashReport {
   acknowledged: number;
   /** Writes in flight at a kill, whose outcome the clients could not know. */
   unknownOutcomes: number;
+  /** Paths whose acknowledged state was missing after a restart. */
   lost: number;
   lostExamples: string[];
   integrityFailures: number;
@@ -352,6 +353,7 @@ export async function runCrashCampaign(options: CrashOptions): Promise<CrashRepo
     Array.from({ length: options.writers }, (_, i) => openWriter(server.url, `crash-${options.seed}-${i}@example.com`)),
   );
   const loops = writers.map((w, i) => runWriter(w, gate, seeded(options.seed * 31 + i)));
+  const lostPaths = new Set<string>();
   const report: CrashReport = {
     points: 0,
     survived: 0,
@@ -381,8 +383,13 @@ export async function runCrashCampaign(options: CrashOptions): Promise<CrashRepo
       const integrity = integrityOf(file);
       if (integrity !== 'ok') report.integrityFailures++;
       const lost = (await Promise.all(writers.map(verifyWriter))).flat();
-      report.lost += lost.length;
-      for (const line of lost) if (report.lostExamples.length < 10) report.lostExamples.push(line);
+      // A lost write stays lost at the next points; each path counts once.
+      for (const line of lost) {
+        const path = line.slice(0, line.indexOf(': '));
+        if (!lostPaths.has(path) && report.lostExamples.length < 10) report.lostExamples.push(line);
+        lostPaths.add(path);
+      }
+      report.lost = lostPaths.size;
       const recovered = await until(() => writers.every((w) => w.live !== null), 30_000);
       let liveOk = recovered;
       if (recovered) {

@@ -24,7 +24,7 @@ const settings = readSettings({
   HOST: '127.0.0.1',
   PAVILORA_DATA_DIR: dataDir,
   PAVILORA_LOG_LEVEL: 'silent',
-  PAVILORA_SCRYPT_N: '1024',
+  PAVILORA_SCRYPT_N: process.env.PAVILORA_SCRYPT_N ?? '1024',
   PAVILORA_AUTH_RATE_LIMIT: '1000000',
 });
 
