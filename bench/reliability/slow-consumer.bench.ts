@@ -1,6 +1,6 @@
 // A client that stops reading its live query while 50 healthy clients watch the same catalogue under a stream of
 // large changes: when it is dropped, what the server's memory does meanwhile, and the healthy clients' latency.
-import { type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 import { SocketPath } from '../../backend/protocol.ts';
@@ -71,7 +71,6 @@ try {
   while (droppedAt === null && performance.now() - stoppedAt < 60_000) {
     behind.push(await round(n++));
     const now = await memory();
-    if (process.env.BENCH_TRACE)
       console.error(`# rss ${(now.rss / 2 ** 20).toFixed(1)} heap ${(now.heapUsed / 2 ** 20).toFixed(1)}`);
     if (now.heapUsed > peak.heapUsed) peak = now;
     if (now.subscribers === HEALTHY) droppedAt = performance.now();
