@@ -27,8 +27,3 @@ export function textField(record: EventRecord, field: string): string {
   const value = record[field];
   return typeof value === 'string' ? value : '';
 }
-
-/** The picture to show for a fair: its own, or the app icon when it has none. */
-export function eventPicture(record: EventRecord, fallback = 'assets/img/appicon.png'): string {
-  return textField(record, 'eventImage') || fallback;
-}

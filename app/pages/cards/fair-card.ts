@@ -1,9 +1,11 @@
 // The fair card the Fairs and Search tabs list: the name in bold, one line below it, then the picture.
 import { css, html, type TemplateResult } from 'lit';
 import '../../../kit/card.ts';
-import { type EventRecord, eventPicture, textField } from '../../services/event-record.ts';
+import { type EventRecord, textField } from '../../services/event-record.ts';
+import { fairPicture, fairPictureStyles } from '../../widgets/fair-picture.ts';
 
 export const fairCardStyles = css`
+  ${fairPictureStyles}
   .cards {
     list-style: none;
     margin: 0;
@@ -20,28 +22,10 @@ export const fairCardStyles = css`
     color: var(--kit-text-muted, #666);
     line-height: 1.3;
   }
-  /* The box holds its size before the picture arrives, so loading pictures move nothing. It spans the card's
-     width, past the card body's padding. */
   .picture {
-    display: block;
     margin: 12px -16px -12px;
-    aspect-ratio: 16 / 9;
-    background: var(--kit-light, #f4f4f4);
-  }
-  .picture img {
-    display: block;
-    inline-size: 100%;
-    block-size: 100%;
-    object-fit: cover;
-  }
-  .picture img.icon {
-    object-fit: contain;
-    padding: 10%;
-    box-sizing: border-box;
   }
 `;
-
-const appIcon = 'assets/img/appicon.png';
 
 /**
  * One card; the whole card is the control. `line` is shown under the name; `lineText` is the same line as plain
@@ -53,7 +37,6 @@ export function fairCard(
   lineText: string,
   open: (record: EventRecord) => void,
 ) {
-  const picture = eventPicture(record, appIcon);
   const name = textField(record, 'eventName');
   // A comma between name and line, so screen readers pause where the eye sees a new line.
   const label = [name, lineText].filter(Boolean).join(', ');
@@ -61,9 +44,7 @@ export function fairCard(
     <kit-card clickable label=${label} @click=${() => open(record)}>
       <h2 class="name">${name}</h2>
       <p class="line">${line}</p>
-      <span class="picture"
-        ><img class=${picture === appIcon ? 'icon' : ''} src=${picture} alt="" loading="lazy" decoding="async"
-      /></span>
+      ${fairPicture(textField(record, 'eventImage'))}
     </kit-card>
   </li>`;
 }

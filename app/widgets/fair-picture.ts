@@ -1,0 +1,39 @@
+// A fair's picture inside a card: a 16:9 box across the card's width, the app icon where the fair has none.
+import { css, html, nothing } from 'lit';
+
+export const appIcon = 'assets/img/appicon.png';
+
+/** The box and its picture; the screen sets the box's margin, which spans the card past its body's padding. */
+export const fairPictureStyles = css`
+  /* The box holds its size before the picture arrives, so loading pictures move nothing. */
+  .picture {
+    display: block;
+    aspect-ratio: 16 / 9;
+    background: var(--kit-light, #f4f4f4);
+  }
+  .picture img {
+    display: block;
+    inline-size: 100%;
+    block-size: 100%;
+    object-fit: cover;
+  }
+  .picture img.icon {
+    object-fit: contain;
+    padding: 10%;
+    box-sizing: border-box;
+  }
+`;
+
+/** `image` is the fair's own picture address, empty where it has none. Lists load their pictures lazily. */
+export function fairPicture(image: string, options: { lazy?: boolean } = {}) {
+  const src = image || appIcon;
+  const lazy = options.lazy ?? true;
+  return html`<span class="picture"
+    ><img
+      class=${src === appIcon ? 'icon' : ''}
+      src=${src}
+      alt=""
+      loading=${lazy ? 'lazy' : nothing}
+      decoding=${lazy ? 'async' : nothing}
+  /></span>`;
+}
