@@ -9,9 +9,9 @@ import '../../../kit/header.ts';
 import '../../../kit/menu-toggle.ts';
 import { type FavoriteEntry, favoritesPath, toFavoriteEntry } from '../../services/favorite-pair.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
+import { fairPicture } from '../../widgets/fair-picture.ts';
+import { fairCardStyles } from '../cards/fair-card.ts';
 import { signInInvite, signInInviteStyles } from './sign-in-invite.ts';
-
-const appIcon = 'assets/img/appicon.png';
 
 function text(entry: FavoriteEntry, field: string): string {
   const value = entry[field];
@@ -27,6 +27,7 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
 
   static override styles = [
     signInInviteStyles,
+    fairCardStyles,
     css`
       :host {
         background: var(--kit-light, #f4f4f4);
@@ -37,37 +38,9 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
         background: var(--kit-surface, #fff);
         border-bottom: 1px solid var(--kit-border, #dedede);
       }
-      .cards {
-        list-style: none;
-        margin: 0;
-        padding: 2px 0 8px;
-      }
-      .name {
-        margin: 0 0 4px;
-        font-size: 1.0625rem;
-        font-weight: 700;
-        line-height: 1.3;
-      }
       .city {
         margin: 0;
         color: var(--kit-text-muted, #666);
-      }
-      .picture {
-        display: block;
-        margin: 12px -16px -12px;
-        aspect-ratio: 16 / 9;
-        background: var(--kit-light, #f4f4f4);
-      }
-      .picture img {
-        display: block;
-        inline-size: 100%;
-        block-size: 100%;
-        object-fit: cover;
-      }
-      .picture img.icon {
-        object-fit: contain;
-        padding: 10%;
-        box-sizing: border-box;
       }
       .invite-wrap {
         background: var(--kit-surface, #fff);
@@ -158,18 +131,15 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
     const entries = this.data ?? [];
     return html`${this.dataSize === 0 ? html`<p class="empty">You have no favorites</p>` : nothing}
       <ul class="cards" aria-label="Favorite fairs">
-        ${entries.map((entry) => {
-          const picture = text(entry, 'eventImage') || appIcon;
-          return html`<li>
+        ${entries.map(
+          (entry) => html`<li>
             <kit-card clickable @click=${() => this.openItem(entry)}>
               <h2 class="name">${text(entry, 'eventName')}</h2>
               <p class="city">${text(entry, 'eventCity')}</p>
-              <span class="picture"
-                ><img class=${picture === appIcon ? 'icon' : ''} src=${picture} alt="" loading="lazy" decoding="async"
-              /></span>
+              ${fairPicture(text(entry, 'eventImage'))}
             </kit-card>
-          </li>`;
-        })}
+          </li>`,
+        )}
       </ul>`;
   }
 }
