@@ -1,59 +1,12 @@
-// Every actor × collection × operation through the real server and client, and live reads ending at sign-out.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Every actor × collection × operation through the real server and client, and live reads ending at sign-out,
+// on both engines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
-import { catalogIndexes } from '../../backend/core/indexes.ts';
-import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
 import { AccountRoutes, CloseCode, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
-import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import type { TestServer } from '../../backend/server/test-server.ts';
 import { type Actors, cells, closeActors, openActors, runCell } from './access-matrix.ts';
-
-let server: TestServer;
-let actors: Actors;
-
-beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'pavilora-matrix-'));
-  // fsync adds nothing to what the rules decide; the matrix runs a few hundred writes.
-  const engine = createSqliteEngine({ file: join(dir, 'pavilora.db'), indexes: catalogIndexes, durable: false });
-  server = await startTestServer({}, dir, { engine });
-  actors = await openActors(server);
-});
-
-afterAll(async () => {
-  closeActors(actors);
-  await server.dispose();
-});
-
-describe('the access matrix', () => {
-  it.each(cells.map((cell) => [cell.actor, cell.target.name, cell.op, cell.expected, cell] as const))(
-    '%s on %s: %s is %s',
-    async (_actor, _target, op, expected, cell) => {
-      const a = actors.uids['user A'] as string;
-      const seed = cell.target.seed(a);
-      const data = cell.target.data(a, actors.uids[cell.actor]);
-      const result = await runCell(server, actors, cell);
-      expect(result.outcome).toBe(expected === 'allow' ? 'allow' : 'permission-denied');
-      if (expected === 'deny' || ['get', 'query', 'watchDoc', 'watchQuery'].includes(op)) {
-        // A refused write, like any read, leaves the store as it was.
-        expect(result.docAfter).toEqual(seed);
-        expect(result.countAfter).toBe(result.countBefore);
-        return;
-      }
-      const effect: Record<string, unknown> = {
-        set: data,
-        merge: { ...seed, ...data },
-        update: { ...seed, ...data },
-        delete: null,
-        add: seed,
-      };
-      expect(result.docAfter).toEqual(effect[op]);
-      expect(result.countAfter).toBe(result.countBefore + (op === 'add' ? 1 : op === 'delete' ? -1 : 0));
-    },
-  );
-});
+import { engineKinds, startServerOn } from './engine-servers.ts';
 
 const within = <T>(ms: number, promise: Promise<T>, what: string): Promise<T> =>
   Promise.race([
@@ -63,89 +16,135 @@ const within = <T>(ms: number, promise: Promise<T>, what: string): Promise<T> =>
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('live reads after sign-out', () => {
-  it("stop delivering A's favorites within a second of signing out in the same client", async () => {
-    const client = createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never });
-    try {
-      const user = await client.afAuth.signUp('watcher@example.com', 'watcher-password');
-      const path = `user/${user.uid}/favorites`;
-      const seen: string[][] = [];
-      let refused: string | null = null;
-      let first!: () => void;
-      const started = new Promise<void>((resolve) => {
-        first = resolve;
-      });
-      client.afs.watchQuery(
-        { path },
-        (docs) => {
-          seen.push(docs.map((d) => d.id));
-          first();
-        },
-        (error) => {
-          refused = error.code;
-        },
-      );
-      await started;
-      await server.documents.adminWrite([{ op: 'set', path: `${path}/before`, data: { n: 1 } }]);
-      await within(
-        1000,
-        (async () => {
-          while (!seen.some((ids) => ids.includes('before'))) await settle(5);
-        })(),
-        'the first change',
-      );
+describe.each(engineKinds)('on %s', (kind) => {
+  let server: TestServer;
+  let actors: Actors;
+  let remove: () => Promise<void>;
 
-      await client.afAuth.signOut();
-      await within(
-        1000,
-        (async () => {
-          while (refused === null) await settle(5);
-        })(),
-        'ending the watch',
-      );
-      expect(refused).toBe('permission-denied');
-      const delivered = seen.length;
-      await server.documents.adminWrite([{ op: 'set', path: `${path}/after`, data: { n: 2 } }]);
-      await settle(200);
-      expect(seen.length).toBe(delivered);
-      expect(server.documents.liveQueries.stats().subscribers).toBe(0);
-    } finally {
-      client.close();
-    }
+  beforeAll(async () => {
+    ({ server, remove } = await startServerOn(kind));
+    actors = await openActors(server);
   });
 
-  it('end a socket within a second when its session is signed out elsewhere', async () => {
-    const response = await fetch(`${server.url}${AccountRoutes.signUp}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: server.url },
-      body: JSON.stringify({ email: 'elsewhere@example.com', password: 'elsewhere-password' }),
-    });
-    const { user } = (await response.json()) as { user: { uid: string } };
-    const cookie = (response.headers.getSetCookie().find((l) => l.startsWith(`${SessionCookie}=`)) ?? '').split(';')[0];
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}${SocketPath}`, {
-      headers: { origin: server.url, cookie: cookie as string },
-    });
-    const messages: ServerMessage[] = [];
-    ws.on('message', (raw) => messages.push(JSON.parse(String(raw)) as ServerMessage));
-    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-    await new Promise((resolve) => ws.once('open', resolve));
-    ws.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { path: `user/${user.uid}/favorites` } }));
-    await within(
-      1000,
-      (async () => {
-        while (!messages.some((m) => m.t === 'changes')) await settle(5);
-      })(),
-      'the first delivery',
-    );
+  afterAll(async () => {
+    closeActors(actors);
+    await remove();
+  });
 
-    await fetch(`${server.url}${AccountRoutes.signOut}`, {
-      method: 'POST',
-      headers: { origin: server.url, cookie: cookie as string },
+  describe('the access matrix', () => {
+    it.each(cells.map((cell) => [cell.actor, cell.target.name, cell.op, cell.expected, cell] as const))(
+      '%s on %s: %s is %s',
+      async (_actor, _target, op, expected, cell) => {
+        const a = actors.uids['user A'] as string;
+        const seed = cell.target.seed(a);
+        const data = cell.target.data(a, actors.uids[cell.actor]);
+        const result = await runCell(server, actors, cell);
+        expect(result.outcome).toBe(expected === 'allow' ? 'allow' : 'permission-denied');
+        if (expected === 'deny' || ['get', 'query', 'watchDoc', 'watchQuery'].includes(op)) {
+          // A refused write, like any read, leaves the store as it was.
+          expect(result.docAfter).toEqual(seed);
+          expect(result.countAfter).toBe(result.countBefore);
+          return;
+        }
+        const effect: Record<string, unknown> = {
+          set: data,
+          merge: { ...seed, ...data },
+          update: { ...seed, ...data },
+          delete: null,
+          add: seed,
+        };
+        expect(result.docAfter).toEqual(effect[op]);
+        expect(result.countAfter).toBe(result.countBefore + (op === 'add' ? 1 : op === 'delete' ? -1 : 0));
+      },
+    );
+  });
+
+  describe('live reads after sign-out', () => {
+    it("stop delivering A's favorites within a second of signing out in the same client", async () => {
+      const client = createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never });
+      try {
+        const user = await client.afAuth.signUp('watcher@example.com', 'watcher-password');
+        const path = `user/${user.uid}/favorites`;
+        const seen: string[][] = [];
+        let refused: string | null = null;
+        let first!: () => void;
+        const started = new Promise<void>((resolve) => {
+          first = resolve;
+        });
+        client.afs.watchQuery(
+          { path },
+          (docs) => {
+            seen.push(docs.map((d) => d.id));
+            first();
+          },
+          (error) => {
+            refused = error.code;
+          },
+        );
+        await started;
+        await server.documents.adminWrite([{ op: 'set', path: `${path}/before`, data: { n: 1 } }]);
+        await within(
+          1000,
+          (async () => {
+            while (!seen.some((ids) => ids.includes('before'))) await settle(5);
+          })(),
+          'the first change',
+        );
+
+        await client.afAuth.signOut();
+        await within(
+          1000,
+          (async () => {
+            while (refused === null) await settle(5);
+          })(),
+          'ending the watch',
+        );
+        expect(refused).toBe('permission-denied');
+        const delivered = seen.length;
+        await server.documents.adminWrite([{ op: 'set', path: `${path}/after`, data: { n: 2 } }]);
+        await settle(200);
+        expect(seen.length).toBe(delivered);
+        expect(server.documents.liveQueries.stats().subscribers).toBe(0);
+      } finally {
+        client.close();
+      }
     });
-    expect(await within(1000, closed, 'the close')).toBe(CloseCode.sessionEnded);
-    const delivered = messages.length;
-    await server.documents.adminWrite([{ op: 'set', path: `user/${user.uid}/favorites/late`, data: { n: 1 } }]);
-    await settle(200);
-    expect(messages.length).toBe(delivered);
+
+    it('end a socket within a second when its session is signed out elsewhere', async () => {
+      const response = await fetch(`${server.url}${AccountRoutes.signUp}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url },
+        body: JSON.stringify({ email: 'elsewhere@example.com', password: 'elsewhere-password' }),
+      });
+      const { user } = (await response.json()) as { user: { uid: string } };
+      const cookie = (response.headers.getSetCookie().find((l) => l.startsWith(`${SessionCookie}=`)) ?? '').split(
+        ';',
+      )[0];
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}${SocketPath}`, {
+        headers: { origin: server.url, cookie: cookie as string },
+      });
+      const messages: ServerMessage[] = [];
+      ws.on('message', (raw) => messages.push(JSON.parse(String(raw)) as ServerMessage));
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { path: `user/${user.uid}/favorites` } }));
+      await within(
+        1000,
+        (async () => {
+          while (!messages.some((m) => m.t === 'changes')) await settle(5);
+        })(),
+        'the first delivery',
+      );
+
+      await fetch(`${server.url}${AccountRoutes.signOut}`, {
+        method: 'POST',
+        headers: { origin: server.url, cookie: cookie as string },
+      });
+      expect(await within(1000, closed, 'the close')).toBe(CloseCode.sessionEnded);
+      const delivered = messages.length;
+      await server.documents.adminWrite([{ op: 'set', path: `user/${user.uid}/favorites/late`, data: { n: 1 } }]);
+      await settle(200);
+      expect(messages.length).toBe(delivered);
+    });
   });
 });
