@@ -6,10 +6,10 @@ import '../../../kit/content.ts';
 import '../../../kit/header.ts';
 import { MainPage } from '../../shell/page-names.ts';
 import { floatingField, formControlStyles } from '../../widgets/form-controls.ts';
-import { type SignupAccount, signupFormValid, signupValues } from './signup-form.ts';
+import { type SignupAccount, type SignupFormGroup, signupFormGroup, signupValues } from './signup-form.ts';
 
 export class SignupPage extends LitElement {
-  static override properties = { _valid: { state: true } };
+  static override properties = { myform: { state: true } };
   static override styles = [
     formControlStyles,
     css`
@@ -30,12 +30,13 @@ export class SignupPage extends LitElement {
 
   /** The form's model; empty each time the screen is created. */
   account: SignupAccount;
-  declare _valid: boolean;
+  /** Decides whether the form may be submitted; rebuilt from `account` at every change. */
+  declare myform: SignupFormGroup;
 
   constructor() {
     super();
     this.account = { name: '', email: '', password: '' };
-    this._valid = false;
+    this.myform = signupFormGroup(this.account);
   }
 
   doSignup(): void {
@@ -64,13 +65,13 @@ export class SignupPage extends LitElement {
 
   private _set(field: keyof SignupAccount, value: string): void {
     this.account[field] = value;
-    this._valid = signupFormValid(this.account);
+    this.myform = signupFormGroup(this.account);
   }
 
   private _onSubmit(event: Event): void {
     event.preventDefault();
     // The enter key submits only a form whose rules pass, as the button does.
-    if (signupFormValid(this.account)) this.doSignup();
+    if (this.myform.valid) this.doSignup();
   }
 
   override render() {
@@ -100,7 +101,7 @@ export class SignupPage extends LitElement {
             autocomplete: 'new-password',
             onInput: (value) => this._set('password', value),
           })}
-          <button class="button block primary submit" type="submit" ?disabled=${!this._valid}>Sign up</button>
+          <button class="button block primary submit" type="submit" ?disabled=${!this.myform.valid}>Sign up</button>
         </form>
       </kit-content>`;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSignupForm, signupFormValid, signupValues } from './signup-form.ts';
+import { checkSignupForm, signupFormGroup, signupFormValid, signupValues } from './signup-form.ts';
 
 const ok = { name: 'Ada', email: 'ada@example.com', password: 'secret' };
 
@@ -20,6 +20,27 @@ describe('the registration form rules', () => {
   ])('%s', (_name, account, expected) => {
     expect(checkSignupForm(account)).toEqual(expected);
     expect(signupFormValid(account)).toBe(Object.values(expected).every(Boolean));
+  });
+});
+
+describe('the form group', () => {
+  it('starts empty and refused, and holds each value as typed with its own verdict', () => {
+    expect(signupFormGroup({ name: '', email: '', password: '' })).toEqual({
+      controls: {
+        nameInput: { value: '', valid: false },
+        emailInput: { value: '', valid: false },
+        passwordInput: { value: '', valid: false },
+      },
+      valid: false,
+    });
+    const group = signupFormGroup({ name: '  Ada ', email: ' a@bcd', password: '12345' });
+    expect(group.controls).toEqual({
+      nameInput: { value: '  Ada ', valid: true },
+      emailInput: { value: ' a@bcd', valid: true },
+      passwordInput: { value: '12345', valid: false },
+    });
+    expect(group.valid).toBe(false);
+    expect(signupFormGroup(ok).valid).toBe(true);
   });
 });
 

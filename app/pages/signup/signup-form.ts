@@ -29,6 +29,24 @@ export function signupFormValid(account: SignupAccount): boolean {
   return Object.values(checkSignupForm(account)).every(Boolean);
 }
 
+/** The form group: each control's value as typed and whether it passes, and whether the whole form does. */
+export interface SignupFormGroup {
+  controls: Record<SignupControl, { value: string; valid: boolean }>;
+  valid: boolean;
+}
+
+export function signupFormGroup(account: SignupAccount): SignupFormGroup {
+  const checks = checkSignupForm(account);
+  return {
+    controls: {
+      nameInput: { value: account.name, valid: checks.nameInput },
+      emailInput: { value: account.email, valid: checks.emailInput },
+      passwordInput: { value: account.password, valid: checks.passwordInput },
+    },
+    valid: Object.values(checks).every(Boolean),
+  };
+}
+
 /** The address and name without surrounding blanks, the password as typed. */
 export function signupValues(account: SignupAccount): SignupAccount {
   return { name: account.name.trim(), email: account.email.trim(), password: account.password };
