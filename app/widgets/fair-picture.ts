@@ -1,5 +1,5 @@
 // A fair's picture inside a card: a 16:9 box across the card's width, the app icon where the fair has none.
-import { css, html, nothing } from 'lit';
+import { css, html } from 'lit';
 
 export const appIcon = 'assets/img/appicon.png';
 
@@ -27,13 +27,8 @@ export const fairPictureStyles = css`
 /** `image` is the fair's own picture address, empty where it has none. Lists load their pictures lazily. */
 export function fairPicture(image: string, options: { lazy?: boolean } = {}) {
   const src = image || appIcon;
-  const lazy = options.lazy ?? true;
-  return html`<span class="picture"
-    ><img
-      class=${src === appIcon ? 'icon' : ''}
-      src=${src}
-      alt=""
-      loading=${lazy ? 'lazy' : nothing}
-      decoding=${lazy ? 'async' : nothing}
-  /></span>`;
+  const kind = src === appIcon ? 'icon' : '';
+  return (options.lazy ?? true)
+    ? html`<span class="picture"><img class=${kind} src=${src} alt="" loading="lazy" decoding="async" /></span>`
+    : html`<span class="picture"><img class=${kind} src=${src} alt="" /></span>`;
 }

@@ -20,13 +20,12 @@ import '../../../kit/header.ts';
 import { favoriteJoinPath, isDocumentId, tapStar } from '../../services/favorite-pair.ts';
 import { shareText } from '../../services/share-text.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
+import { fairPicture, fairPictureStyles } from '../../widgets/fair-picture.ts';
 import type { AppConfig } from '../../shell/config.ts';
 import { MainPage } from '../../shell/page-names.ts';
 
 /** A fair as this screen shows it: an EventRecord, a FavoriteEntry, or the fields read by identifier. */
 export type ShownRecord = Record<string, unknown>;
-
-const appIcon = 'assets/img/appicon.png';
 
 function text(record: ShownRecord, field: string): string {
   const value = record[field];
@@ -42,6 +41,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
   };
 
   static override styles = css`
+    ${fairPictureStyles}
     :host {
       background: var(--kit-light, #f4f4f4);
     }
@@ -65,23 +65,8 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       margin: 0;
       max-width: 45%;
     }
-    /* Spans the card's width past its padding; the box keeps its size while the picture loads. */
     .picture {
-      display: block;
       margin: 12px -16px;
-      aspect-ratio: 16 / 9;
-      background: var(--kit-light, #f4f4f4);
-    }
-    .picture img {
-      display: block;
-      inline-size: 100%;
-      block-size: 100%;
-      object-fit: cover;
-    }
-    .picture img.icon {
-      object-fit: contain;
-      padding: 10%;
-      box-sizing: border-box;
     }
     .line {
       display: flex;
@@ -164,7 +149,8 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
   declare deeplinked: boolean;
   declare iteeeemsss: ShownRecord;
   declare userLogedIn: boolean;
-  declare userUID: string;
+  /** Absent until the first report of the sign-in state; empty text while nobody is signed in. */
+  declare userUID: string | undefined;
   declare isFavorite: boolean;
   /** Opened by identifier and the read reports no such fair (or the identifier cannot name one). */
   declare _missing: boolean;
@@ -180,7 +166,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     this.deeplinked = false;
     this.iteeeemsss = {};
     this.userLogedIn = false;
-    this.userUID = '';
+    this.userUID = undefined;
     this.isFavorite = false;
     this._missing = false;
   }
@@ -242,7 +228,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     void tapStar({
       afs: this.afs,
       signedIn: this.userLogedIn,
-      uid: this.userUID,
+      uid: this.userUID ?? '',
       fairId: this.fairId,
       isFavorite: this.isFavorite,
       record,
@@ -302,13 +288,12 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
 
   private _renderFair(record: ShownRecord, name: string) {
     const type = text(record, 'eventType');
-    const picture = text(record, 'eventImage') || appIcon;
     return html`<kit-card>
       <div class="first">
         <h2 class="name">${name}</h2>
         ${type ? html`<kit-chip>${type}</kit-chip>` : nothing}
       </div>
-      <span class="picture"><img class=${picture === appIcon ? 'icon' : ''} src=${picture} alt="" /></span>
+      ${fairPicture(text(record, 'eventImage'), { lazy: false })}
       <p class="line">
         <span class="place"><b>${text(record, 'eventCountry')}</b> - ${text(record, 'eventCity')}</span>
         <span class="date">${formatDate(record.eventDate as Date | undefined, 'dd MMM yyyy')}</span>
