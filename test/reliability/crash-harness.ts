@@ -380,7 +380,8 @@ export async function runCrashCampaign(options: CrashOptions): Promise<CrashRepo
       // Writes sent while the server was down go through now; wait until no request is open.
       await until(() => gate.inFlight === 0, 60_000);
       report.points++;
-      const integrity = integrityOf(file);
+      // PostgreSQL checks its own files; only the embedded file is ours to check.
+      const integrity = options.env?.CRASH_DATABASE_URL ? 'ok' : integrityOf(file);
       if (integrity !== 'ok') report.integrityFailures++;
       const lost = (await Promise.all(writers.map(verifyWriter))).flat();
       // A lost write stays lost at the next points; each path counts once.
@@ -434,8 +435,9 @@ export async function runShutdownUnderLoad(options: {
   writers: number;
   seed: number;
   loadMs: number;
+  env?: Record<string, string>;
 }): Promise<ShutdownReport> {
-  let server = await startServerProcess(options.dataDir, 0);
+  let server = await startServerProcess(options.dataDir, 0, options.env);
   const gate = createGate();
   const writers = await Promise.all(
     Array.from({ length: options.writers }, (_, i) => openWriter(server.url, `term-${options.seed}-${i}@example.com`)),
@@ -452,7 +454,7 @@ export async function runShutdownUnderLoad(options: {
     const code = String(w.closes[closesBefore[i] as number] ?? 'none');
     closeCodes[code] = (closeCodes[code] ?? 0) + 1;
   });
-  server = await startServerProcess(options.dataDir, server.port);
+  server = await startServerProcess(options.dataDir, server.port, options.env);
   try {
     await until(() => gate.inFlight === 0, 60_000);
     const lost = (await Promise.all(writers.map(verifyWriter))).flat();

@@ -1,12 +1,14 @@
 // A Pavilora server in its own process for the crash and shutdown checks, so it can be killed with SIGKILL.
 // argv: data folder. It loads its code, says 'loaded', and opens the data and listens only when told
 // { cmd: 'go', port }, so a stand-by process can take over the moment the killed one is gone. Test-only settings: CRASH_DURABLE=0 turns the engine's fsync off;
+// CRASH_DATABASE_URL serves from that PostgreSQL database instead of the folder's SQLite file;
 // CRASH_ACK_EARLY=1 acknowledges writes before they commit (the positive control: a harness that cannot
 // see the loss this causes could not see a real one either).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import type { Engine } from '../../backend/engines/engine.ts';
+import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
@@ -38,12 +40,15 @@ function ackEarly(engine: Engine, delayMs: number): Engine {
   });
 }
 
-const sqlite = createSqliteEngine({
-  file: join(dataDir, 'pavilora.db'),
-  indexes: catalogIndexes,
-  durable: process.env.CRASH_DURABLE !== '0',
-});
-const engine = process.env.CRASH_ACK_EARLY === '1' ? ackEarly(sqlite, 250) : sqlite;
+const databaseUrl = process.env.CRASH_DATABASE_URL;
+const storage: Engine = databaseUrl
+  ? createPostgresEngine({ url: databaseUrl, indexes: catalogIndexes, poolSize: 4, pruneIntervalMs: 0 })
+  : createSqliteEngine({
+      file: join(dataDir, 'pavilora.db'),
+      indexes: catalogIndexes,
+      durable: process.env.CRASH_DURABLE !== '0',
+    });
+const engine = process.env.CRASH_ACK_EARLY === '1' ? ackEarly(storage, 250) : storage;
 const server = await startServer(settings, { engine, handleSignals: true });
 process.send({ cmd: 'ready', url: server.url });
 
