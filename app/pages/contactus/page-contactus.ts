@@ -99,6 +99,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
   declare afs: DocumentStore;
   declare afAuth: AuthService;
   private _unwatch: Unsubscribe | undefined;
+  private _popping: boolean;
 
   constructor() {
     super();
@@ -109,6 +110,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
     this.userUID = '';
     this.userEmail = '';
     this._unwatch = undefined;
+    this._popping = false;
   }
 
   pageDidLoad(): void {
@@ -144,6 +146,10 @@ export class ContactusPage extends LitElement implements PageLifecycle {
     this.afs.add('Massages', message).then(
       () => {
         alert('Thanks for sending you feedback');
+        // Pops this screen once: a second send still in flight must not pop the screen the menu was opened
+        // over, nor a screen opened above this one.
+        if (this._popping || this.navCtrl.getActive() !== this) return;
+        this._popping = true;
         void this.navCtrl.pop();
       },
       (error: unknown) => {
@@ -161,6 +167,8 @@ export class ContactusPage extends LitElement implements PageLifecycle {
   }
 
   override render() {
+    // The e-mail field is a text input with the e-mail keyboard: an e-mail input trims its value, and the
+    // address is sent as typed.
     return html`<kit-header title="Contact Us"></kit-header>
       <kit-content padding>
         <h2>Your Massage</h2>
@@ -168,7 +176,10 @@ export class ContactusPage extends LitElement implements PageLifecycle {
           <label for="email">Your Email</label>
           <input
             id="email"
-            type="email"
+            type="text"
+            inputmode="email"
+            autocapitalize="off"
+            spellcheck="false"
             autocomplete="email"
             placeholder="Your Email"
             .value=${this.userEmail}
