@@ -1,37 +1,23 @@
 // <kit-back-button>: pops its screen's navigator; shown only when that screen is not the first of its stack.
 import { css, html, LitElement } from 'lit';
+import { headerButtonStyles } from './header-button-styles.ts';
 import { findNav, type KitNav } from './navigator.ts';
 import { icon } from './icons.ts';
 
 export class KitBackButton extends LitElement {
   static override properties = { _shown: { state: true } };
-  static override styles = css`
-    :host {
-      display: contents;
-    }
-    button {
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      min-width: 44px;
-      min-height: 44px;
-      padding: 0 8px;
-      border: 0;
-      border-radius: 50%;
-      background: transparent;
-      color: inherit;
-      font: inherit;
-      cursor: pointer;
-    }
-    button:focus-visible {
-      outline: 2px solid currentColor;
-      outline-offset: -4px;
-    }
-    svg {
-      width: 24px;
-      height: 24px;
-    }
-  `;
+  static override styles = [
+    headerButtonStyles('button'),
+    css`
+      :host {
+        display: contents;
+      }
+      button {
+        padding: 0 8px;
+        font: inherit;
+      }
+    `,
+  ];
 
   declare _shown: boolean;
   private _nav: KitNav | undefined;

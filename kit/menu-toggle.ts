@@ -1,35 +1,19 @@
 // <kit-menu-toggle>: the title bar's menu button; toggles the side menu whose content holds it.
 import { css, html, LitElement } from 'lit';
+import { headerButtonStyles } from './header-button-styles.ts';
 import { icon } from './icons.ts';
 import type { KitMenu } from './menu.ts';
 
 export class KitMenuToggle extends LitElement {
   static override properties = { _expanded: { state: true } };
-  static override styles = css`
-    :host {
-      display: inline-flex;
-    }
-    button {
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      min-width: 44px;
-      min-height: 44px;
-      border: 0;
-      border-radius: 50%;
-      background: transparent;
-      color: inherit;
-      cursor: pointer;
-    }
-    button:focus-visible {
-      outline: 2px solid currentColor;
-      outline-offset: -4px;
-    }
-    svg {
-      width: 24px;
-      height: 24px;
-    }
-  `;
+  static override styles = [
+    css`
+      :host {
+        display: inline-flex;
+      }
+    `,
+    headerButtonStyles('button'),
+  ];
 
   declare _expanded: boolean;
   private _menu: KitMenu | undefined;

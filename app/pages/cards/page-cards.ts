@@ -5,6 +5,7 @@ import { icon } from '../../../kit/icons.ts';
 import type { KeyValueStore, Navigator, PageLifecycle } from '../../../kit/types.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
+import { headerButtonStyles } from '../../../kit/header-button-styles.ts';
 import type { InfiniteScrollDetail } from '../../../kit/infinite-scroll.ts';
 import '../../../kit/infinite-scroll.ts';
 import '../../../kit/menu-toggle.ts';
@@ -23,29 +24,10 @@ export class CardsPage extends LitElement implements PageLifecycle {
 
   static override styles = [
     fairCardStyles,
+    headerButtonStyles('.refresh'),
     css`
       :host {
         background: var(--kit-light, #f4f4f4);
-      }
-      .refresh {
-        display: inline-flex;
-        align-items: center;
-        justify-content: center;
-        min-inline-size: 44px;
-        min-block-size: 44px;
-        border: 0;
-        border-radius: 50%;
-        background: transparent;
-        color: inherit;
-        cursor: pointer;
-      }
-      .refresh:focus-visible {
-        outline: 2px solid currentColor;
-        outline-offset: -4px;
-      }
-      .refresh svg {
-        inline-size: 24px;
-        block-size: 24px;
       }
       .end {
         padding-block-end: env(safe-area-inset-bottom, 0px);

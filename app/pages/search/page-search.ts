@@ -8,6 +8,7 @@ import type { ModalController, Navigator, PageLifecycle } from '../../../kit/typ
 import '../../../kit/chip.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
+import { headerButtonStyles } from '../../../kit/header-button-styles.ts';
 import '../../../kit/menu-toggle.ts';
 import '../../../kit/search-field.ts';
 import { type EventRecord, textField, toEventRecord } from '../../services/event-record.ts';
@@ -30,29 +31,10 @@ export class SearchPage extends LitElement implements PageLifecycle {
 
   static override styles = [
     fairCardStyles,
+    headerButtonStyles('.funnel'),
     css`
       :host {
         background: var(--kit-light, #f4f4f4);
-      }
-      .funnel {
-        display: inline-flex;
-        align-items: center;
-        justify-content: center;
-        min-inline-size: 44px;
-        min-block-size: 44px;
-        border: 0;
-        border-radius: 50%;
-        background: transparent;
-        color: inherit;
-        cursor: pointer;
-      }
-      .funnel:focus-visible {
-        outline: 2px solid currentColor;
-        outline-offset: -4px;
-      }
-      .funnel svg {
-        inline-size: 24px;
-        block-size: 24px;
       }
       kit-search-field {
         flex: 1 1 auto;
