@@ -71,6 +71,13 @@ export class KitDatePicker extends LitElement {
     input::-webkit-datetime-edit {
       color: transparent;
     }
+    /* The focused part of the native text would paint its highlight over our day (a :focus here is dropped). */
+    input::-webkit-datetime-edit-year-field,
+    input::-webkit-datetime-edit-month-field,
+    input::-webkit-datetime-edit-day-field {
+      background: transparent;
+      color: transparent;
+    }
     input:focus-visible {
       outline: none;
     }

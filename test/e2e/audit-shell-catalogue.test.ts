@@ -1,8 +1,9 @@
-// The contact screen's feedback as stored and where a send returns, in Chromium against the real server.
+// In Chromium against the real server: the contact screen's feedback as stored and where a send returns, and the
+// filter dialog's day pickers as they look while in use.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../backend/protocol.ts';
-import { edgeSwipe, rootStack } from './app-page.ts';
+import { edgeSwipe, rootStack, tabButtons } from './app-page.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
 
 const app = useAppSession({ phone: { acceptDialogs: true } });
@@ -79,5 +80,52 @@ describe('the contact screen', () => {
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
       expect(await rootStack(page)).toEqual(['page-tabs', 'page-about']);
     });
+  });
+});
+
+/** Pixels of a strong blue inside a box of the page: a selection highlight, not the dark day text on white. */
+async function bluePixels(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = await page.screenshot({ clip: box });
+  return page.evaluate(async (data) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${data}`;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const drawing = canvas.getContext('2d')!;
+    drawing.drawImage(picture, 0, 0);
+    const pixels = drawing.getImageData(0, 0, canvas.width, canvas.height).data;
+    let blue = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 2]! > 150 && pixels[i + 2]! - pixels[i]! > 80) blue++;
+    return blue;
+  }, png.toString('base64'));
+}
+
+describe('the filter dialog', () => {
+  it('shows a chosen day as YYYY-MM-DD with nothing painted over it while its picker keeps the focus', async () => {
+    await app.withPhone(
+      async ({ page }) => {
+        await openAppPastTutorial(page, app.server.url);
+        await tabButtons(page).filter({ hasText: 'Search' }).click();
+        await page.locator('page-search button[aria-label="Filter"]').click();
+        const pickers = page.locator('page-filter-modal kit-date-picker');
+        await pickers.nth(0).locator('input').fill('2026-03-01');
+        await pickers.nth(1).locator('input').fill('2026-12-31');
+        expect(
+          await pickers
+            .nth(1)
+            .locator('input')
+            .evaluate((input) => input.matches(':focus')),
+        ).toBe(true);
+        expect(await pickers.locator('.shown').allTextContents()).toEqual(['2026-03-01', '2026-12-31']);
+        for (const i of [0, 1]) {
+          const field = (await pickers.nth(i).locator('.field').boundingBox())!;
+          // Above the field's bottom line, which is blue while focused.
+          expect(await bluePixels(page, { ...field, height: field.height - 3 })).toBe(0);
+        }
+      },
+      { width: 320, height: 640 },
+    );
   });
 });
