@@ -1,25 +1,11 @@
 // LoginMobSndCodePage (<page-login-mob-snd-code>): takes a text-message code, checks nothing, opens the tabs.
-import { css, html, LitElement } from 'lit';
+import { LitElement } from 'lit';
 import type { NavParams, Navigator, PageLifecycle } from '../../../kit/types.ts';
-import '../../../kit/content.ts';
-import '../../../kit/header.ts';
 import { MainPage } from '../../shell/page-names.ts';
-import { floatingField, formControlStyles } from '../../widgets/form-controls.ts';
+import { mobileForm, mobileFormStyles } from '../loginmobile/mobile-form.ts';
 
 export class LoginMobSndCodePage extends LitElement implements PageLifecycle {
-  static override styles = [
-    formControlStyles,
-    css`
-      h2 {
-        margin: 8px 0 4px;
-        font-size: 1.375rem;
-        font-weight: 600;
-      }
-      .submit {
-        margin-top: 24px;
-      }
-    `,
-  ];
+  static override styles = mobileFormStyles;
 
   declare navCtrl: Navigator;
   declare navParams: NavParams;
@@ -42,28 +28,24 @@ export class LoginMobSndCodePage extends LitElement implements PageLifecycle {
     void this.navCtrl.setRoot(MainPage);
   }
 
-  private _onSubmit(event: Event): void {
-    event.preventDefault();
-    this.sendCode();
-  }
-
   override render() {
-    return html`<kit-header title="loginMobSndCode"></kit-header>
-      <kit-content padding>
-        <h2>SMS Code</h2>
-        <form novalidate @submit=${this._onSubmit}>
-          ${floatingField({
-            label: 'SMS Code',
-            name: 'smsCode',
-            value: this.smsCode,
-            autocomplete: 'one-time-code',
-            onInput: (value) => {
-              this.smsCode = value;
-            },
-          })}
-          <button class="button block primary submit" type="submit">Send Code</button>
-        </form>
-      </kit-content>`;
+    return mobileForm({
+      title: 'loginMobSndCode',
+      heading: 'SMS Code',
+      fields: [
+        {
+          label: 'SMS Code',
+          name: 'smsCode',
+          value: this.smsCode,
+          autocomplete: 'one-time-code',
+          onInput: (value) => {
+            this.smsCode = value;
+          },
+        },
+      ],
+      submit: 'Send Code',
+      onSubmit: () => this.sendCode(),
+    });
   }
 }
 

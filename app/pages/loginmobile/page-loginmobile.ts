@@ -1,25 +1,11 @@
 // LoginmobilePage (<page-loginmobile>): asks for a name and a mobile number; sends nothing and signs nobody in.
-import { css, html, LitElement } from 'lit';
+import { LitElement } from 'lit';
 import type { AlertController, LoadingController, Navigator, PageLifecycle } from '../../../kit/types.ts';
-import '../../../kit/content.ts';
-import '../../../kit/header.ts';
 import type { AppConfig } from '../../shell/config.ts';
-import { floatingField, formControlStyles } from '../../widgets/form-controls.ts';
+import { mobileForm, mobileFormStyles } from './mobile-form.ts';
 
 export class LoginmobilePage extends LitElement implements PageLifecycle {
-  static override styles = [
-    formControlStyles,
-    css`
-      h2 {
-        margin: 8px 0 4px;
-        font-size: 1.375rem;
-        font-weight: 600;
-      }
-      .submit {
-        margin-top: 24px;
-      }
-    `,
-  ];
+  static override styles = mobileFormStyles;
 
   declare navCtrl: Navigator;
   declare alertCtrl: AlertController;
@@ -60,38 +46,34 @@ export class LoginmobilePage extends LitElement implements PageLifecycle {
     void loading.dismiss();
   }
 
-  private _onSubmit(event: Event): void {
-    event.preventDefault();
-    this.sendSMS();
-  }
-
   override render() {
-    return html`<kit-header title="loginmobile"></kit-header>
-      <kit-content padding>
-        <h2>Mobile page</h2>
-        <form novalidate @submit=${this._onSubmit}>
-          ${floatingField({
-            label: 'Your Name',
-            name: 'name',
-            value: this.name,
-            autocomplete: 'name',
-            onInput: (value) => {
-              this.name = value;
-            },
-          })}
-          ${floatingField({
-            label: 'Mobile Number',
-            name: 'mobileNumber',
-            type: 'tel',
-            value: this.mobileNumber,
-            autocomplete: 'tel',
-            onInput: (value) => {
-              this.mobileNumber = value;
-            },
-          })}
-          <button class="button block primary submit" type="submit">Sign Up</button>
-        </form>
-      </kit-content>`;
+    return mobileForm({
+      title: 'loginmobile',
+      heading: 'Mobile page',
+      fields: [
+        {
+          label: 'Your Name',
+          name: 'name',
+          value: this.name,
+          autocomplete: 'name',
+          onInput: (value) => {
+            this.name = value;
+          },
+        },
+        {
+          label: 'Mobile Number',
+          name: 'mobileNumber',
+          type: 'tel',
+          value: this.mobileNumber,
+          autocomplete: 'tel',
+          onInput: (value) => {
+            this.mobileNumber = value;
+          },
+        },
+      ],
+      submit: 'Sign Up',
+      onSubmit: () => this.sendSMS(),
+    });
   }
 }
 
