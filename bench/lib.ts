@@ -1,7 +1,9 @@
-// Small helpers shared by the benchmarks: figures, percentiles, temporary folders, synthetic fairs.
+// Small helpers shared by the benchmarks: figures, percentiles, temporary folders, synthetic fairs, the feed's pages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Engine } from '../backend/engines/engine.ts';
+import type { Query, Snapshot } from '../backend/protocol.ts';
 
 /** Prints one figure in the form every benchmark uses: `NAME: VALUE UNIT`. */
 export function figure(name: string, value: number, unit: string): void {
@@ -38,4 +40,56 @@ export function syntheticFair(i: number): Record<string, unknown> {
 
 export function fairId(i: number): string {
   return `fair-${String(i).padStart(6, '0')}`;
+}
+
+/** Writes `fairs` synthetic fairs through an engine, 5,000 to a commit. */
+export async function seedFairs(engine: Pick<Engine, 'commit'>, fairs: number): Promise<void> {
+  for (let start = 0; start < fairs; start += 5_000) {
+    const writes = [];
+    for (let i = start; i < Math.min(fairs, start + 5_000); i++) {
+      writes.push({ kind: 'set' as const, path: `event/${fairId(i)}`, data: syntheticFair(i) as never });
+    }
+    await engine.commit(writes);
+  }
+}
+
+/** The Fairs feed's page query: active fairs by eventDate, 10 a page, after `cursor` where given. */
+export function feedPageQuery(cursor?: Snapshot): Query {
+  const query: Query = {
+    path: 'event',
+    where: { field: 'eventActive', value: true },
+    orderBy: { field: 'eventDate', direction: 'asc' },
+    limit: 10,
+  };
+  if (cursor) query.startAfter = { value: cursor.data.eventDate ?? null, id: cursor.id };
+  return query;
+}
+
+/** 200 cursors spread over a catalogue of `fairs` fairs, taken from real pages. */
+export async function feedCursors(run: (q: Query) => Promise<Snapshot[]>, fairs: number): Promise<Snapshot[]> {
+  const out: Snapshot[] = [];
+  const step = Math.floor(fairs / 10 / 200);
+  let page = await run(feedPageQuery());
+  for (let i = 0; page.length > 0 && out.length < 200; i++) {
+    if (i % step === 0) out.push(page[page.length - 1] as Snapshot);
+    page = await run(feedPageQuery(page[page.length - 1]));
+  }
+  return out;
+}
+
+/** Times `pages` page reads after 200 for warm-up; one in ten is the first page, the rest start at a cursor. */
+export async function timeFeedPages(
+  cursorList: Snapshot[],
+  run: (q: Query) => Promise<unknown>,
+  pages: number,
+): Promise<number[]> {
+  for (let i = 0; i < 200; i++) await run(feedPageQuery(cursorList[i % cursorList.length])); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < pages; i++) {
+    const cursor = i % 10 === 0 ? undefined : cursorList[(i * 7) % cursorList.length];
+    const t0 = performance.now();
+    await run(feedPageQuery(cursor));
+    samples.push(performance.now() - t0);
+  }
+  return samples;
 }

@@ -8,11 +8,11 @@ import { createBackendClient } from '../../backend/client/index.ts';
 import { createDocumentService } from '../../backend/core/document-service.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
-import type { Query, Snapshot } from '../../backend/protocol.ts';
+import type { Query } from '../../backend/protocol.ts';
 import { encodeData } from '../../backend/protocol.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
-import { fairId, figure, percentile, syntheticFair, tempDir } from '../lib.ts';
+import { fairId, feedCursors, figure, percentile, seedFairs, syntheticFair, tempDir, timeFeedPages } from '../lib.ts';
 
 const FAIRS = 100_000;
 const PAGES = 2_000;
@@ -20,49 +20,8 @@ const dir = tempDir('page-query');
 
 async function seed(file: string): Promise<void> {
   const engine = createSqliteEngine({ file, indexes: catalogIndexes });
-  for (let start = 0; start < FAIRS; start += 5_000) {
-    const writes = [];
-    for (let i = start; i < Math.min(FAIRS, start + 5_000); i++) {
-      writes.push({ kind: 'set' as const, path: `event/${fairId(i)}`, data: syntheticFair(i) as never });
-    }
-    await engine.commit(writes);
-  }
+  await seedFairs(engine, FAIRS);
   await engine.close();
-}
-
-function pageQuery(cursor?: Snapshot): Query {
-  const query: Query = {
-    path: 'event',
-    where: { field: 'eventActive', value: true },
-    orderBy: { field: 'eventDate', direction: 'asc' },
-    limit: 10,
-  };
-  if (cursor) query.startAfter = { value: cursor.data.eventDate ?? null, id: cursor.id };
-  return query;
-}
-
-/** Cursors spread over the whole catalogue, taken from real pages. */
-async function cursors(run: (q: Query) => Promise<Snapshot[]>): Promise<Snapshot[]> {
-  const out: Snapshot[] = [];
-  const step = Math.floor(FAIRS / 10 / 200);
-  let page = await run(pageQuery());
-  for (let i = 0; page.length > 0 && out.length < 200; i++) {
-    if (i % step === 0) out.push(page[page.length - 1] as Snapshot);
-    page = await run(pageQuery(page[page.length - 1]));
-  }
-  return out;
-}
-
-async function timePages(cursorList: Snapshot[], run: (q: Query) => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 200; i++) await run(pageQuery(cursorList[i % cursorList.length])); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < PAGES; i++) {
-    const cursor = i % 10 === 0 ? undefined : cursorList[(i * 7) % cursorList.length];
-    const t0 = performance.now();
-    await run(pageQuery(cursor));
-    samples.push(performance.now() - t0);
-  }
-  return samples;
 }
 
 function rawTable(file: string): (afterDate: number | null, afterId: string | null) => unknown[] {
@@ -92,8 +51,8 @@ async function main(): Promise<void> {
   const documents = createDocumentService({ engine });
   const actor = { uid: null };
   const inProcess = (q: Query) => documents.query(actor, q);
-  const list = await cursors(inProcess);
-  figure('page-query-p99', percentile(await timePages(list, inProcess), 99), 'ms');
+  const list = await feedCursors(inProcess, FAIRS);
+  figure('page-query-p99', percentile(await timeFeedPages(list, inProcess, PAGES), 99), 'ms');
   await engine.close();
 
   // Plain better-sqlite3 on a table shaped for this one query.
@@ -102,14 +61,14 @@ async function main(): Promise<void> {
     const after = q.startAfter;
     return raw(after ? (after.value as Date).getTime() : null, after ? after.id : null);
   };
-  figure('raw-sqlite-page-p99', percentile(await timePages(list, rawRun), 99), 'ms');
+  figure('raw-sqlite-page-p99', percentile(await timeFeedPages(list, rawRun, PAGES), 99), 'ms');
 
   // Through the client over the WebSocket, against the real server.
   const settings = readSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', PAVILORA_DATA_DIR: dir.path, PAVILORA_LOG_LEVEL: 'warn' });
   const server = await startServer(settings);
   const client = createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never });
   const remote = (q: Query) => client.afs.query(q);
-  figure('page-roundtrip-p99', percentile(await timePages(list, remote), 99), 'ms');
+  figure('page-roundtrip-p99', percentile(await timeFeedPages(list, remote, PAGES), 99), 'ms');
   client.close();
   await server.close();
 }
