@@ -1,5 +1,4 @@
-// Kill -9 at random moments under load, with a positive control, and SIGTERM under load, on a server process,
-// on both engines.
+// The crash and shutdown checks for one engine; each engine's test file runs them, so the two run side by side.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestSchema, type TestSchema } from '../../backend/engines/postgres-test-db.ts';
 import { CloseCode } from '../../backend/protocol.ts';
 import { runCrashCampaign, runShutdownUnderLoad } from './crash-harness.ts';
-import { type EngineKind, engineKinds } from './engine-servers.ts';
+import type { EngineKind } from './engine-servers.ts';
 
 const dirs: string[] = [];
 const schemas: TestSchema[] = [];
@@ -22,14 +21,15 @@ async function storage(kind: EngineKind): Promise<{ dataDir: string; env: Record
   return { dataDir, env: { CRASH_DATABASE_URL: schema.url } };
 }
 
-afterEach(async () => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  for (const schema of schemas.splice(0)) await schema.drop();
-});
-
 const seed = Number(process.env.PAVILORA_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
-describe.each(engineKinds)('on %s', (kind) => {
+/** Kill -9 at random moments under load, with a positive control, and SIGTERM under load, on a server process. */
+export function crashSafetySuite(kind: EngineKind): void {
+  afterEach(async () => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    for (const schema of schemas.splice(0)) await schema.drop();
+  });
+
   describe('crash safety', () => {
     it('keeps every acknowledged write, a sound file and working live queries through kill -9', async () => {
       console.log(`crash seed: ${seed}`);
@@ -67,4 +67,4 @@ describe.each(engineKinds)('on %s', (kind) => {
       expect(report.acknowledged).toBeGreaterThan(10);
     }, 60_000);
   });
-});
+}
