@@ -7,6 +7,7 @@ import type { KitNav, NavContext } from '../../kit/navigator.ts';
 import type { Deeplinks, KeyValueStore, Navigator, Platform, SplashScreen, StatusBar } from '../../kit/types.ts';
 import '../../kit/menu.ts';
 import '../../kit/navigator.ts';
+import { menuEntryStyles } from '../widgets/menu-entry-styles.ts';
 import { isDeepLinkPath } from './deep-link-tables.ts';
 import type { AppServices } from './services.ts';
 import { afterViewStartup, beginStartup, chooseFirstScreen, type FirstScreen, type StartupDeps } from './startup.ts';
@@ -71,27 +72,7 @@ export class AppRoot extends LitElement {
       margin: 0;
       padding: 0;
     }
-    li button {
-      display: block;
-      width: 100%;
-      min-height: 52px;
-      padding: 0 20px;
-      border: 0;
-      border-bottom: 1px solid rgb(0 0 0 / 0.08);
-      background: transparent;
-      color: #222;
-      font: inherit;
-      font-size: 1rem;
-      text-align: start;
-      cursor: pointer;
-    }
-    li button:focus-visible {
-      outline: 2px solid var(--kit-primary, #4e8ef7);
-      outline-offset: -2px;
-    }
-    li button:active {
-      background: rgb(0 0 0 / 0.06);
-    }
+    ${menuEntryStyles}
   `;
 
   /** Registry name of the root navigator's root screen; unset until the start-up read answers. */

@@ -5,6 +5,7 @@ import type { KitMenu } from '../../../kit/menu.ts';
 import type { KitNav } from '../../../kit/navigator.ts';
 import '../../../kit/menu.ts';
 import '../../../kit/navigator.ts';
+import { menuEntryStyles } from '../../widgets/menu-entry-styles.ts';
 
 export interface MenuEntry {
   title: string;
@@ -27,27 +28,7 @@ export class MenuPage extends LitElement {
       margin: 0;
       padding: 8px 0 0;
     }
-    li button {
-      display: block;
-      width: 100%;
-      min-height: 52px;
-      padding: 0 20px;
-      border: 0;
-      border-bottom: 1px solid rgb(0 0 0 / 0.08);
-      background: transparent;
-      color: #222;
-      font: inherit;
-      font-size: 1rem;
-      text-align: start;
-      cursor: pointer;
-    }
-    li button:focus-visible {
-      outline: 2px solid var(--kit-primary, #4e8ef7);
-      outline-offset: -2px;
-    }
-    li button:active {
-      background: rgb(0 0 0 / 0.06);
-    }
+    ${menuEntryStyles}
   `;
 
   rootPage: string;

@@ -1,0 +1,26 @@
+// The side menus' entries: full-width buttons in a list, one a row.
+import { css } from 'lit';
+
+export const menuEntryStyles = css`
+  li button {
+    display: block;
+    width: 100%;
+    min-height: 52px;
+    padding: 0 20px;
+    border: 0;
+    border-bottom: 1px solid rgb(0 0 0 / 0.08);
+    background: transparent;
+    color: #222;
+    font: inherit;
+    font-size: 1rem;
+    text-align: start;
+    cursor: pointer;
+  }
+  li button:focus-visible {
+    outline: 2px solid var(--kit-primary, #4e8ef7);
+    outline-offset: -2px;
+  }
+  li button:active {
+    background: rgb(0 0 0 / 0.06);
+  }
+`;
