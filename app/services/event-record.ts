@@ -22,8 +22,8 @@ export function toEventRecord(snap: Snapshot): EventRecord {
   return { ...snap.data, eventId: snap.id, doc: snap };
 }
 
-/** A field as display text: the empty text for anything that is not a text. */
-export function textField(record: EventRecord, field: string): string {
+/** A field as display text: the empty text for anything that is not a text. Any record of fields will do. */
+export function textField(record: Readonly<Record<string, unknown>>, field: string): string {
   const value = record[field];
   return typeof value === 'string' ? value : '';
 }

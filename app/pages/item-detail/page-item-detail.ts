@@ -17,6 +17,7 @@ import '../../../kit/card.ts';
 import '../../../kit/chip.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
+import { textField } from '../../services/event-record.ts';
 import { favoriteJoinPath, isDocumentId, tapStar } from '../../services/favorite-pair.ts';
 import { shareText } from '../../services/share-text.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
@@ -26,11 +27,6 @@ import { MainPage } from '../../shell/page-names.ts';
 
 /** A fair as this screen shows it: an EventRecord, a FavoriteEntry, or the fields read by identifier. */
 export type ShownRecord = Record<string, unknown>;
-
-function text(record: ShownRecord, field: string): string {
-  const value = record[field];
-  return typeof value === 'string' ? value : '';
-}
 
 export class ItemDetailPage extends LitElement implements PageLifecycle {
   static override properties = {
@@ -281,25 +277,25 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
 
   override render() {
     const record = this.shown;
-    const name = text(record, 'eventName');
+    const name = textField(record, 'eventName');
     return html`<kit-header title=${name}></kit-header>
       <kit-content>${this._missing ? this._renderMissing() : this._renderFair(record, name)}</kit-content>`;
   }
 
   private _renderFair(record: ShownRecord, name: string) {
-    const type = text(record, 'eventType');
+    const type = textField(record, 'eventType');
     return html`<kit-card>
       <div class="first">
         <h2 class="name">${name}</h2>
         ${type ? html`<kit-chip>${type}</kit-chip>` : nothing}
       </div>
-      ${fairPicture(text(record, 'eventImage'), { lazy: false })}
+      ${fairPicture(textField(record, 'eventImage'), { lazy: false })}
       <p class="line">
-        <span class="place"><b>${text(record, 'eventCountry')}</b> - ${text(record, 'eventCity')}</span>
+        <span class="place"><b>${textField(record, 'eventCountry')}</b> - ${textField(record, 'eventCity')}</span>
         <span class="date">${formatDate(record.eventDate as Date | undefined, 'dd MMM yyyy')}</span>
       </p>
       <div class="actions">
-        <button type="button" class="website" aria-label="Web site" @click=${() => this.goToWebsite(text(record, 'eventWebsite'))}>
+        <button type="button" class="website" aria-label="Web site" @click=${() => this.goToWebsite(textField(record, 'eventWebsite'))}>
           ${icon('logo-dribbble')}
         </button>
         <button

@@ -7,16 +7,12 @@ import '../../../kit/card.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
 import '../../../kit/menu-toggle.ts';
+import { textField } from '../../services/event-record.ts';
 import { type FavoriteEntry, favoritesPath, toFavoriteEntry } from '../../services/favorite-pair.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
 import { fairPicture } from '../../widgets/fair-picture.ts';
 import { fairCardStyles } from '../cards/fair-card.ts';
 import { signInInvite, signInInviteStyles } from './sign-in-invite.ts';
-
-function text(entry: FavoriteEntry, field: string): string {
-  const value = entry[field];
-  return typeof value === 'string' ? value : '';
-}
 
 export class ListMasterPage extends LitElement implements PageLifecycle {
   static override properties = {
@@ -134,9 +130,9 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
         ${entries.map(
           (entry) => html`<li>
             <kit-card clickable @click=${() => this.openItem(entry)}>
-              <h2 class="name">${text(entry, 'eventName')}</h2>
-              <p class="city">${text(entry, 'eventCity')}</p>
-              ${fairPicture(text(entry, 'eventImage'))}
+              <h2 class="name">${textField(entry, 'eventName')}</h2>
+              <p class="city">${textField(entry, 'eventCity')}</p>
+              ${fairPicture(textField(entry, 'eventImage'))}
             </kit-card>
           </li>`,
         )}
