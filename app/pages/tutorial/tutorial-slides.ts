@@ -47,17 +47,17 @@ export class TutorialSlides extends LitElement {
       position: absolute;
       left: 0;
       right: 0;
-      bottom: calc(8px + env(safe-area-inset-bottom, 0px));
+      bottom: env(safe-area-inset-bottom, 0px);
       display: flex;
       justify-content: center;
-      gap: 2px;
     }
+    /* A 44px touch target around each small dot; the dots stay where they were. */
     .dots button {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      width: 28px;
-      height: 28px;
+      width: 44px;
+      height: 44px;
       padding: 0;
       border: 0;
       background: transparent;
