@@ -24,7 +24,7 @@ export class KitSearchField extends LitElement {
       position: relative;
       display: flex;
       align-items: center;
-      height: 40px;
+      height: 44px;
       border-radius: 10px;
       background: var(--kit-search-bg, rgb(255 255 255 / 0.95));
       color: var(--kit-text, #222);
@@ -67,7 +67,6 @@ export class KitSearchField extends LitElement {
       justify-content: center;
       width: 44px;
       height: 44px;
-      margin: -2px 0;
       padding: 0;
       border: 0;
       background: transparent;
