@@ -116,7 +116,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
         </div>
       </kit-content>
       <footer role="link" tabindex="0" @click=${this.OpenQuenwick_website} @keydown=${this._onFooterKey}>
-        <img src="./assets/imgs/quenwick-logo.png" alt="Quenwick" width="48" />
+        <img src="./assets/imgs/quenwick-logo.png" alt="" width="48" height="20" />
         <span>Developed By Quenwick</span>
       </footer>`;
   }
