@@ -148,6 +148,9 @@ function createModalHandle(
         await close(null, false);
         throw error;
       }
+      // The dialog is read out by its screen's title; the title bar sits in the screen's own shadow root.
+      const title = nav.getActive()?.shadowRoot?.querySelector('kit-header')?.title;
+      if (title) modal.setAttribute('aria-label', title);
       modal.focus();
       if (slides) {
         const move = modal.animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }], {
