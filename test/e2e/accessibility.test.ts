@@ -1,0 +1,380 @@
+// Accessibility and phone layout in Chromium: every control named, the tab bar's roles and keys, the side menu
+// by keyboard, touch targets, and no screen wider than a 360px phone.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
+import { rootStack, tabButtons, visibleTop } from './app-page.ts';
+import { openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts';
+
+const app = useAppSession({
+  prepare: (server) => seedDemoCatalogueIfEmpty(server.handle.documents).then(() => undefined),
+  phone: { width: 360, height: 740 },
+});
+
+let accounts = 0;
+
+/** Makes an account from inside the page; the next opening of the app is signed in. */
+async function signUp(page: Page): Promise<void> {
+  const email = `reader${++accounts}@example.com`;
+  const status = await page.evaluate(
+    (email) =>
+      fetch('/auth/sign-up', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'a-long-password' }),
+      }).then((answer) => answer.status),
+    email,
+  );
+  expect(status).toBe(200);
+}
+
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'tab',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'checkbox',
+  'switch',
+  'radio',
+  'menuitem',
+  'slider',
+]);
+
+/** The controls the screen reader meets (through every shadow root), as "role: name". */
+async function namedControls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    return nodes
+      .filter((node) => !node.ignored && CONTROL_ROLES.has(node.role?.value ?? ''))
+      .map((node) => `${node.role!.value}: ${String(node.name?.value ?? '').trim()}`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Visible parts of the screen that reach past its right or left edge, or scroll sideways. */
+function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    const describe = (el: Element) => `${el.localName}${el.id ? `#${el.id}` : ''}.${String(el.className)}`;
+    const layoutParent = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    // The part of an element its clipping ancestors let show.
+    const shownSpan = (el: Element): [number, number] => {
+      const rect = el.getBoundingClientRect();
+      let [left, right] = [rect.left, rect.right];
+      for (let up = layoutParent(el); up; up = layoutParent(up)) {
+        if (getComputedStyle(up).overflowX === 'visible') continue;
+        const clip = up.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+      return [left, right];
+    };
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.closest('[inert], [aria-hidden="true"]')) continue;
+        const style = getComputedStyle(el);
+        const rect = el.getBoundingClientRect();
+        if (rect.width > 0 && rect.height > 0 && style.visibility !== 'hidden') {
+          const [left, right] = shownSpan(el);
+          if (right > left && (right > width + 1 || left < -1)) found.push(`${describe(el)} ${left}..${right}`);
+          if (['auto', 'scroll'].includes(style.overflowX) && el.scrollWidth > el.clientWidth + 1)
+            found.push(`${describe(el)} scrolls ${el.scrollWidth}>${el.clientWidth}`);
+        }
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    if (document.documentElement.scrollWidth > width) found.push(`page ${document.documentElement.scrollWidth}`);
+    return found;
+  });
+}
+
+/** Buttons and tabs (through every shadow root) smaller than a 44px square, with their size. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('button, [role="button"], [role="tab"], [role="link"], a[href]')) {
+        if (el.closest('[inert]')) continue;
+        const rect = el.getBoundingClientRect();
+        if (rect.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        if (rect.width < 44 || rect.height < 44) {
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+          found.push(`${name} ${Math.round(rect.width)}x${Math.round(rect.height)}`);
+        }
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    return found;
+  });
+}
+
+/** The focused control, through shadow roots, as its label or text, and whether a focus ring is drawn. */
+function focused(page: Page): Promise<{ name: string; ring: boolean }> {
+  return page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!active || active === document.body) return { name: '', ring: false };
+    const style = getComputedStyle(active);
+    const ring = (style.outlineStyle !== 'none' && style.outlineWidth !== '0px') || style.boxShadow !== 'none';
+    const name = active.getAttribute('aria-label') ?? active.textContent ?? '';
+    return { name: name.trim().replace(/\s+/g, ' '), ring };
+  });
+}
+
+/** Presses Tab `count` times from the top of the page and returns each stop. */
+async function tabStops(page: Page, count: number): Promise<{ name: string; ring: boolean }[]> {
+  await page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    (active as HTMLElement | null)?.blur();
+  });
+  const stops = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focused(page));
+  }
+  return stops;
+}
+
+const tab = (page: Page, name: string) => tabButtons(page).filter({ hasText: name });
+
+async function openTabs(page: Page, signedIn = false): Promise<void> {
+  await openAppPastTutorial(page, app.server.url);
+  if (signedIn) {
+    await signUp(page);
+    await page.goto(`${app.server.url}/`);
+  }
+  await page.locator('page-cards kit-card').first().waitFor();
+}
+
+async function openTab(page: Page, name: string, ready: string, signedIn = false): Promise<void> {
+  await openTabs(page, signedIn);
+  await tab(page, name).click();
+  await page.locator(ready).first().waitFor();
+}
+
+interface ScreenCase {
+  screen: string;
+  open: (page: Page) => Promise<void>;
+  /** Controls that must be there, named so. */
+  expected: string[];
+}
+
+const screens: ScreenCase[] = [
+  {
+    screen: 'the Fairs tab',
+    open: (page) => openTabs(page),
+    expected: ['button: Menu', 'button: Refresh', 'tab: Fairs', 'tab: Search', 'tab: Favorite', 'tab: Profile'],
+  },
+  {
+    screen: 'the Search tab',
+    open: (page) => openTab(page, 'Search', 'page-search kit-search-field'),
+    expected: ['button: Menu', 'searchbox: Fair name', 'button: Filter'],
+  },
+  {
+    screen: 'the filter dialog',
+    open: async (page) => {
+      await openTab(page, 'Search', 'page-search kit-search-field');
+      await page.getByRole('button', { name: 'Filter' }).click();
+      await page.getByRole('dialog', { name: 'Filter' }).waitFor();
+    },
+    expected: [
+      'combobox: Country',
+      'button: Clear country',
+      'combobox: Activity',
+      'button: Clear activity',
+      'button: Clear dates',
+      'button: Cancel',
+      'button: Apply Filter',
+    ],
+  },
+  {
+    screen: 'the Favorite tab signed out',
+    open: (page) => openTab(page, 'Favorite', 'page-list-master .login'),
+    expected: ['button: Menu', 'button: Click to Login'],
+  },
+  {
+    screen: 'the Profile tab signed in',
+    open: (page) => openTab(page, 'Profile', 'page-item-create .logout', true),
+    expected: ['button: Menu', 'button: Logout', 'textbox: Your Name', 'textbox: Your Email', 'textbox: Your Mobile'],
+  },
+  {
+    screen: 'the fair detail screen',
+    open: async (page) => {
+      await openTabs(page, true);
+      await page.locator('page-cards kit-card').first().click();
+      await page.locator('page-item-detail .actions').waitFor();
+    },
+    expected: ['button: Back', 'button: Web site', 'button: Favorite', 'button: Share'],
+  },
+  {
+    screen: 'the about screen',
+    open: async (page) => {
+      await openTabs(page);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'About Pavilora' }).click();
+      await page.locator('page-about footer').waitFor();
+    },
+    expected: ['button: Back', 'button: Twitter', 'button: LinkedIn', 'link: Developed By Quenwick'],
+  },
+  {
+    screen: 'the contact screen',
+    open: async (page) => {
+      await openAppPastTutorial(page, app.server.url, '/contactus');
+      await page.locator('page-contactus .send').waitFor();
+    },
+    expected: ['textbox: Your Email', 'combobox: Message Type', 'textbox: Subject', 'textbox: Message', 'button: Send'],
+  },
+  {
+    screen: 'the tutorial',
+    open: async (page) => {
+      await page.goto(app.server.url);
+      await page.locator('page-tutorial tutorial-slides').waitFor();
+    },
+    expected: ['button: Skip', 'button: Go to slide 1', 'button: Go to slide 4'],
+  },
+  {
+    screen: 'the welcome screen',
+    open: async (page) => {
+      await openAppPastTutorial(page, app.server.url, '/welcome');
+      await page.locator('page-welcome button').first().waitFor();
+    },
+    expected: ['button: Login', 'button: Register', 'button: Skip'],
+  },
+  {
+    screen: 'the sign-in screen',
+    open: async (page) => {
+      await openAppPastTutorial(page, app.server.url, '/login');
+      await page.locator('page-login form').waitFor();
+    },
+    expected: ['textbox: Your Email', 'textbox: Your Password', 'button: SIGN IN', 'button: Reset Password'],
+  },
+  {
+    screen: 'the registration screen',
+    open: async (page) => {
+      await openAppPastTutorial(page, app.server.url, '/signup');
+      await page.locator('page-signup form').waitFor();
+    },
+    expected: ['textbox: Name', 'textbox: Email', 'textbox: Password', 'button: Sign up'],
+  },
+];
+
+describe.each(screens)('$screen at 360 × 740', ({ open, expected }) => {
+  it('names every control, fits the width and keeps every button a 44px target', async () => {
+    await app.withPhone(async ({ page }) => {
+      await open(page);
+      const controls = await namedControls(page);
+      expect(controls).toEqual(expect.arrayContaining(expected));
+      expect(controls.filter((control) => control.endsWith(': '))).toEqual([]);
+      expect(await sidewaysOverflow(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
+    });
+  });
+});
+
+describe('the tab bar', () => {
+  it('is a tablist of four tabs, one selected and in the tab order, moved with the arrow keys', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openTabs(page);
+      const tablist = page.getByRole('tablist');
+      const tabs = tablist.getByRole('tab');
+      expect((await tabs.allTextContents()).map((title) => title.trim())).toEqual([
+        'Fairs',
+        'Search',
+        'Favorite',
+        'Profile',
+      ]);
+      const state = () =>
+        tabs.evaluateAll((els) =>
+          els.map((el) => `${el.getAttribute('aria-selected')}/${el.getAttribute('tabindex')}`),
+        );
+      expect(await state()).toEqual(['true/0', 'false/-1', 'false/-1', 'false/-1']);
+      expect(await page.getByRole('tabpanel', { name: 'Fairs' }).count()).toBe(1);
+
+      await page.getByRole('tab', { name: 'Fairs' }).focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(state).toEqual(['false/-1', 'true/0', 'false/-1', 'false/-1']);
+      await expect.poll(() => focused(page).then((stop) => stop.name)).toBe('Search');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(state).toEqual(['false/-1', 'false/-1', 'false/-1', 'true/0']);
+      expect(await page.getByRole('tabpanel', { name: 'Profile' }).count()).toBe(1);
+    });
+  });
+});
+
+describe('keyboard use', () => {
+  it('tabs through the Fairs tab in reading order, with a focus ring at every stop', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openTabs(page);
+      const firstCard = await page.locator('page-cards kit-card h2').first().textContent();
+      const stops = await tabStops(page, 3);
+      expect(stops.map((stop) => stop.name)).toEqual(['Menu', 'Refresh', expect.stringContaining(firstCard!)]);
+      expect(stops.filter((stop) => !stop.ring)).toEqual([]);
+    });
+  });
+
+  it('opens the side menu from its button, reaches both entries and opens one, all by keyboard', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openTabs(page);
+      const [menuButton] = await tabStops(page, 1);
+      expect(menuButton?.name).toBe('Menu');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toEqual({ name: 'Contact Us', ring: true });
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toEqual({ name: 'About Pavilora', ring: true });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => rootStack(page)).toEqual(['page-tabs', 'page-about']);
+      expect(await visibleTop(page)).toBe('page-about');
+    });
+  });
+
+  it('closes the side menu with Escape and gives the focus back to the menu button', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openTabs(page);
+      await tabStops(page, 1);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page).then((stop) => stop.name)).toBe('Contact Us');
+      const toggle = page.locator('page-cards kit-menu-toggle button');
+      expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focused(page).then((stop) => stop.name)).toBe('Menu');
+      expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+      expect(await page.getByRole('button', { name: 'Contact Us' }).count()).toBe(0);
+    });
+  });
+});
+
+describe('pictures', () => {
+  it('keep their space before they load, so nothing moves when they arrive', async () => {
+    await app.withPhone(async ({ page }) => {
+      await page.goto(`${app.server.url}/healthz`);
+      await setStoredValue(page, 'hasSeenTutorial', 'true');
+      // Every picture request is held back: the boxes must already have their final height.
+      await page.route('**/*.{png,jpeg,jpg,svg}', () => undefined);
+      // Held pictures also hold back the load event, so the steps do not wait for it.
+      await page.goto(app.server.url, { waitUntil: 'commit' });
+      await page.locator('page-cards kit-card').first().waitFor();
+      const cardPictureHeights = await page
+        .locator('page-cards kit-card .picture')
+        .evaluateAll((els) => els.slice(0, 3).map((el) => Math.round(el.getBoundingClientRect().height)));
+      expect(cardPictureHeights).toHaveLength(3);
+      expect(cardPictureHeights.every((height) => height > 100)).toBe(true);
+      await page.goto(`${app.server.url}/about-us`, { waitUntil: 'commit' });
+      const footerLogo = page.locator('page-about footer img');
+      await footerLogo.waitFor();
+      expect(await footerLogo.evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(20);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    });
+  });
+});
