@@ -69,8 +69,9 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
       input[readonly] {
         color: var(--kit-text-muted, #666);
       }
+      /* The placeholder is the field's only visible label here: keep it at readable contrast. */
       input::placeholder {
-        color: var(--kit-medium, #989aa2);
+        color: var(--kit-text-muted, #666);
       }
     `,
   ];
