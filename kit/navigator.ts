@@ -81,6 +81,20 @@ function parentAcross(node: Node): Node | null {
   return node.parentNode;
 }
 
+/** The focused element, looked up through shadow roots. */
+function deepActiveElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
+}
+
+function holds(container: Node, node: Node): boolean {
+  for (let current: Node | null = node; current; current = parentAcross(current)) {
+    if (current === container) return true;
+  }
+  return false;
+}
+
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -120,6 +134,8 @@ export class KitNav extends LitElement implements Navigator {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _children = new Set<KitNav>();
   private readonly _loaded = new WeakSet<HTMLElement>();
+  /** The control that had the focus when a screen was covered, given it back when the screen shows again. */
+  private readonly _lastFocus = new WeakMap<HTMLElement, HTMLElement>();
   private _inactive = false;
 
   constructor() {
@@ -318,6 +334,17 @@ export class KitNav extends LitElement implements Navigator {
       else this._setHidden(leaving, true);
     }
     this._notify(entering, 'pageDidEnter');
+    if (!firstShow) this._restoreFocus(entering);
+  }
+
+  /** A keyboard or screen-reader user returns to the control they left from, not to the top of the app. */
+  private _restoreFocus(page: HTMLElement): void {
+    const target = this._lastFocus.get(page);
+    this._lastFocus.delete(page);
+    const active = deepActiveElement();
+    // Only when the focus was lost with the screen that left; never taken from anything else.
+    if (!target?.isConnected || (active && active !== document.body)) return;
+    target.focus({ preventScroll: true });
   }
 
   private async _animate(entering: HTMLElement, leaving: HTMLElement | undefined, direction: 'forward' | 'back') {
@@ -347,6 +374,8 @@ export class KitNav extends LitElement implements Navigator {
   }
 
   private _setHidden(page: HTMLElement, hidden: boolean): void {
+    const active = hidden ? deepActiveElement() : null;
+    if (active && holds(page, active)) this._lastFocus.set(page, active);
     page.toggleAttribute('kit-hidden', hidden);
     page.toggleAttribute('inert', hidden);
     if (hidden) page.setAttribute('aria-hidden', 'true');

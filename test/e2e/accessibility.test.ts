@@ -339,6 +339,21 @@ describe('keyboard use', () => {
     });
   });
 
+  it('opens a fair with Enter and, back from it, gives the focus to the same card again', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openTabs(page);
+      const stops = await tabStops(page, 4);
+      const second = stops[3]!.name;
+      await page.keyboard.press('Enter');
+      await page.locator('page-item-detail .actions').waitFor();
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toEqual({ name: 'Back', ring: true });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => visibleTop(page)).toBe('page-cards');
+      await expect.poll(() => focused(page)).toEqual({ name: second, ring: true });
+    });
+  });
+
   it('closes the side menu with Escape and gives the focus back to the menu button', async () => {
     await app.withPhone(async ({ page }) => {
       await openTabs(page);
