@@ -123,7 +123,8 @@ export class KitSearchField extends LitElement {
   }
 
   override render() {
-    return html`<div class="field">
+    // A label, so a tap on the magnifier or the field's padding lands in the input too.
+    return html`<label class="field">
       <span class="glass" aria-hidden="true">${icon('search')}</span>
       <input
         type="search"
@@ -141,7 +142,7 @@ export class KitSearchField extends LitElement {
           ? html`<button type="button" aria-label="Clear search" @click=${this._clear}>${icon('close-circle')}</button>`
           : nothing
       }
-    </div>`;
+    </label>`;
   }
 }
 

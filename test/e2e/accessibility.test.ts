@@ -393,3 +393,21 @@ describe('pictures', () => {
     });
   });
 });
+
+describe('the search field', () => {
+  it('takes the focus from a tap anywhere on it, the magnifier included, and still clears from its button', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openTab(page, 'Search', 'page-search kit-search-field');
+      const field = page.locator('page-search kit-search-field');
+      const glass = await field.locator('.glass').boundingBox();
+      await page.touchscreen.tap(glass!.x + glass!.width / 2, glass!.y + glass!.height / 2);
+      await expect
+        .poll(() => field.locator('input').evaluate((el) => el === el.getRootNode().activeElement))
+        .toBe(true);
+      await page.keyboard.type('Expo');
+      await field.getByRole('button', { name: 'Clear search' }).click();
+      expect(await field.locator('input').inputValue()).toBe('');
+      expect(await field.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
+    });
+  });
+});
