@@ -71,7 +71,6 @@ try {
   while (droppedAt === null && performance.now() - stoppedAt < 60_000) {
     behind.push(await round(n++));
     const now = await memory();
-    console.error(`# rss ${(now.rss / 2 ** 20).toFixed(1)} heap ${(now.heapUsed / 2 ** 20).toFixed(1)}`);
     if (now.heapUsed > peak.heapUsed) peak = now;
     if (now.subscribers === HEALTHY) droppedAt = performance.now();
   }
