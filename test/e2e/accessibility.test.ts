@@ -402,7 +402,7 @@ describe('the search field', () => {
       const glass = await field.locator('.glass').boundingBox();
       await page.touchscreen.tap(glass!.x + glass!.width / 2, glass!.y + glass!.height / 2);
       await expect
-        .poll(() => field.locator('input').evaluate((el) => el === el.getRootNode().activeElement))
+        .poll(() => field.locator('input').evaluate((el) => el === (el.getRootNode() as ShadowRoot).activeElement))
         .toBe(true);
       await page.keyboard.type('Expo');
       await field.getByRole('button', { name: 'Clear search' }).click();
