@@ -215,8 +215,9 @@ function resultOf(op: Op, before: DocumentData | null): DocumentData | null {
 }
 
 /** Runs one writer's loop until the gate stops: one request at a time, each outcome recorded. */
-export async function runWriter(writer: Writer, gate: Gate, random: () => number): Promise<void> {
+export async function runWriter(writer: Writer, gate: Gate, random: () => number, pauseMs = 0): Promise<void> {
   for (let n = 0; ; n++) {
+    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     await gate.wait();
     if (gate.stopped) return;
     const op = chooseOp(writer, random, n);
@@ -324,6 +325,8 @@ export interface CrashOptions {
   env?: Record<string, string>;
   /** Longest time the load runs between two kills. */
   maxRunMs?: number;
+  /** Pause of each writer between two writes; 0 writes flat out. */
+  pauseMs?: number;
   log?: (line: string) => void;
 }
 
@@ -352,7 +355,7 @@ export async function runCrashCampaign(options: CrashOptions): Promise<CrashRepo
   const writers = await Promise.all(
     Array.from({ length: options.writers }, (_, i) => openWriter(server.url, `crash-${options.seed}-${i}@example.com`)),
   );
-  const loops = writers.map((w, i) => runWriter(w, gate, seeded(options.seed * 31 + i)));
+  const loops = writers.map((w, i) => runWriter(w, gate, seeded(options.seed * 31 + i), options.pauseMs));
   const lostPaths = new Set<string>();
   const report: CrashReport = {
     points: 0,
@@ -436,13 +439,14 @@ export async function runShutdownUnderLoad(options: {
   seed: number;
   loadMs: number;
   env?: Record<string, string>;
+  pauseMs?: number;
 }): Promise<ShutdownReport> {
   let server = await startServerProcess(options.dataDir, 0, options.env);
   const gate = createGate();
   const writers = await Promise.all(
     Array.from({ length: options.writers }, (_, i) => openWriter(server.url, `term-${options.seed}-${i}@example.com`)),
   );
-  const loops = writers.map((w, i) => runWriter(w, gate, seeded(options.seed * 17 + i)));
+  const loops = writers.map((w, i) => runWriter(w, gate, seeded(options.seed * 17 + i), options.pauseMs));
   await new Promise((resolve) => setTimeout(resolve, options.loadMs));
   const closesBefore = writers.map((w) => w.closes.length);
   server.child.kill('SIGTERM');

@@ -1,4 +1,5 @@
 // Fuzzes the document socket of a running server on each engine; PAVILORA_FUZZ_RUNS and PAVILORA_FUZZ_SEED change the run.
+import { setPriority } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type ServerMessage, SocketPath } from '../../backend/protocol.ts';
@@ -14,6 +15,8 @@ describe.each(engineKinds)('on %s', (kind) => {
   let remove: () => Promise<void>;
 
   beforeAll(async () => {
+    // Thousands of messages flat out: yield the processor to the browser tests running beside this file.
+    setPriority(10);
     ({ server, remove } = await startServerOn(kind));
     await server.documents.adminWrite([
       { op: 'set', path: 'event/e1', data: { eventName: 'Fair', eventActive: true, eventDate: new Date(0) } },
