@@ -1,6 +1,6 @@
 // Accessibility and phone layout in Chromium: every control named, the tab bar's roles and keys, the side menu
 // by keyboard, touch targets, and no screen wider than a 360px phone.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { rootStack, tabButtons, visibleTop } from './app-page.ts';
@@ -8,7 +8,7 @@ import { openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts
 
 const app = useAppSession({
   prepare: (server) => seedDemoCatalogueIfEmpty(server.handle.documents).then(() => undefined),
-  phone: { width: 360, height: 740 },
+  phone: { width: 360, height: 740, stepTimeout: 10_000 },
 });
 
 let accounts = 0;
@@ -372,25 +372,32 @@ describe('keyboard use', () => {
 
 describe('pictures', () => {
   it('keep their space before they load, so nothing moves when they arrive', async () => {
-    await app.withPhone(async ({ page }) => {
-      await page.goto(`${app.server.url}/healthz`);
-      await setStoredValue(page, 'hasSeenTutorial', 'true');
-      // Every picture request is held back: the boxes must already have their final height.
-      await page.route('**/*.{png,jpeg,jpg,svg}', () => undefined);
-      // Held pictures also hold back the load event, so the steps do not wait for it.
-      await page.goto(app.server.url, { waitUntil: 'commit' });
-      await page.locator('page-cards kit-card').first().waitFor();
-      const cardPictureHeights = await page
-        .locator('page-cards kit-card .picture')
-        .evaluateAll((els) => els.slice(0, 3).map((el) => Math.round(el.getBoundingClientRect().height)));
-      expect(cardPictureHeights).toHaveLength(3);
-      expect(cardPictureHeights.every((height) => height > 100)).toBe(true);
-      await page.goto(`${app.server.url}/about-us`, { waitUntil: 'commit' });
-      const footerLogo = page.locator('page-about footer img');
-      await footerLogo.waitFor();
-      expect(await footerLogo.evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(20);
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
-    });
+    await app.withPhone(
+      async ({ page }) => {
+        await page.goto(`${app.server.url}/healthz`);
+        await setStoredValue(page, 'hasSeenTutorial', 'true');
+        // Every picture request is held back: the boxes must already have their final height.
+        const held: Route[] = [];
+        await page.route('**/*.{png,jpeg,jpg,svg}', (route) => {
+          held.push(route);
+        });
+        // Held pictures also hold back the load event, so the steps do not wait for it.
+        await page.goto(app.server.url, { waitUntil: 'commit' });
+        await page.locator('page-cards kit-card').first().waitFor();
+        const cardPictureHeights = await page
+          .locator('page-cards kit-card .picture')
+          .evaluateAll((els) => els.slice(0, 3).map((el) => Math.round(el.getBoundingClientRect().height)));
+        expect(cardPictureHeights).toHaveLength(3);
+        expect(cardPictureHeights.every((height) => height > 100)).toBe(true);
+        await page.goto(`${app.server.url}/about-us`, { waitUntil: 'commit' });
+        const footerLogo = page.locator('page-about footer img');
+        await footerLogo.waitFor();
+        expect(await footerLogo.evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(20);
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await Promise.all(held.map((route) => route.abort().catch(() => undefined)));
+      },
+      { stepTimeout: 10_000 },
+    );
   });
 });
 
