@@ -4,6 +4,9 @@ import { decodeData, type WireData } from '../protocol.ts';
 import { readSettings } from './settings.ts';
 import { startServer } from './start.ts';
 
+// A forked process ends with its parent, so an interrupted run leaves nothing behind.
+process.on('disconnect', () => process.exit(0));
+
 if (!process.send) throw new Error('child-server runs forked, with an IPC channel');
 
 const server = await startServer(readSettings(process.env), {

@@ -5,6 +5,9 @@ import { encodeSnapshot } from '../../backend/protocol.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
 
+// A forked process ends with its parent, so an interrupted run leaves nothing behind.
+process.on('disconnect', () => process.exit(0));
+
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('usage: forked with an IPC channel and a data folder');
 

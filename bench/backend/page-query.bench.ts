@@ -33,13 +33,20 @@ function rawTable(file: string): (afterDate: number | null, afterId: string | nu
   db.transaction(() => {
     for (let i = 0; i < FAIRS; i++) {
       const fair = syntheticFair(i);
-      insert.run(fairId(i), fair.eventActive ? 1 : 0, (fair.eventDate as Date).getTime(), JSON.stringify(encodeData(fair as never)));
+      insert.run(
+        fairId(i),
+        fair.eventActive ? 1 : 0,
+        (fair.eventDate as Date).getTime(),
+        JSON.stringify(encodeData(fair as never)),
+      );
     }
   })();
   const first = db.prepare('SELECT id, data FROM fairs WHERE active = 1 ORDER BY date, id LIMIT 10');
-  const after = db.prepare('SELECT id, data FROM fairs WHERE active = 1 AND (date, id) > (?, ?) ORDER BY date, id LIMIT 10');
-  return (afterDate, afterId) =>
-    afterDate === null ? first.all() : after.all(afterDate, afterId).map((row) => ({ ...(row as object), data: JSON.parse((row as { data: string }).data) }));
+  const after = db.prepare(
+    'SELECT id, data FROM fairs WHERE active = 1 AND (date, id) > (?, ?) ORDER BY date, id LIMIT 10',
+  );
+  const decode = (row: unknown) => ({ ...(row as object), data: JSON.parse((row as { data: string }).data) });
+  return (afterDate, afterId) => (afterDate === null ? first.all() : after.all(afterDate, afterId)).map(decode);
 }
 
 async function main(): Promise<void> {
@@ -64,7 +71,13 @@ async function main(): Promise<void> {
   figure('raw-sqlite-page-p99', percentile(await timeFeedPages(list, rawRun, PAGES), 99), 'ms');
 
   // Through the client over the WebSocket, against the real server.
-  const settings = readSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', PAVILORA_DATA_DIR: dir.path, PAVILORA_LOG_LEVEL: 'warn' });
+  const settings = readSettings({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PAVILORA_DATA_DIR: dir.path,
+    PAVILORA_LOG_LEVEL: 'warn',
+  });
   const server = await startServer(settings);
   const client = createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never });
   const remote = (q: Query) => client.afs.query(q);

@@ -4,6 +4,9 @@ import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 import type { Query } from '../../backend/protocol.ts';
 
+// A forked process ends with its parent, so an interrupted run leaves nothing behind.
+process.on('disconnect', () => process.exit(0));
+
 const [url, countText, mode] = process.argv.slice(2);
 const count = Number(countText);
 if (!url || !count || !process.send) throw new Error('usage: forked with URL COUNT MODE');
@@ -21,7 +24,11 @@ class CountingSocket extends WebSocket {
   }
 }
 
-const catalogue: Query = { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' } };
+const catalogue: Query = {
+  path: 'event',
+  where: { field: 'eventActive', value: true },
+  orderBy: { field: 'eventDate' },
+};
 const firstPage: Query = { ...catalogue, limit: 10 };
 let watchedName = '';
 const seenAt: number[] = [];

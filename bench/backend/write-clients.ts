@@ -3,6 +3,9 @@
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 
+// A forked process ends with its parent, so an interrupted run leaves nothing behind.
+process.on('disconnect', () => process.exit(0));
+
 const [url, countText, secondsText, tag] = process.argv.slice(2);
 const count = Number(countText);
 const seconds = Number(secondsText);
@@ -23,7 +26,11 @@ let acknowledged = 0;
 await Promise.all(
   clients.map(async ({ client, uid }) => {
     for (let n = 0; performance.now() < until; n++) {
-      await client.afs.set(`userFavorite/${uid}_bench-${n % 50}`, { userId: uid, eventId: `bench-${n % 50}` }, { merge: true });
+      await client.afs.set(
+        `userFavorite/${uid}_bench-${n % 50}`,
+        { userId: uid, eventId: `bench-${n % 50}` },
+        { merge: true },
+      );
       acknowledged++;
     }
   }),

@@ -3,6 +3,9 @@
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 
+// A forked process ends with its parent, so an interrupted run leaves nothing behind.
+process.on('disconnect', () => process.exit(0));
+
 const [url, countText] = process.argv.slice(2);
 const count = Number(countText);
 if (!url || !count || !process.send) throw new Error('usage: forked with URL COUNT');

@@ -13,6 +13,9 @@ import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
 
+// A forked process ends with its parent, so an interrupted run leaves nothing behind.
+process.on('disconnect', () => process.exit(0));
+
 const [dataDir] = process.argv.slice(2);
 if (!dataDir || !process.send) throw new Error('usage: forked with DATA_DIR');
 mkdirSync(dataDir, { recursive: true });
