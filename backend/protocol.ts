@@ -260,7 +260,8 @@ export function parsePath(path: unknown, kind: 'collection' | 'document'): strin
     if (segment === '.' || segment === '..') {
       throw new BackendError('invalid-argument', `The path "${path}" may not contain "." or "..".`);
     }
-    if (segment.length > Limits.maxSegmentLength) throw new BackendError('invalid-argument', 'A path segment is too long.');
+    if (segment.length > Limits.maxSegmentLength)
+      throw new BackendError('invalid-argument', 'A path segment is too long.');
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
     if (/[\u0000-\u001f\u007f]/.test(segment)) {
       throw new BackendError('invalid-argument', 'Path segments may not contain control characters.');
@@ -268,7 +269,8 @@ export function parsePath(path: unknown, kind: 'collection' | 'document'): strin
   }
   const even = segments.length % 2 === 0;
   if (kind === 'document' && !even) throw new BackendError('invalid-argument', `"${path}" does not name a document.`);
-  if (kind === 'collection' && even) throw new BackendError('invalid-argument', `"${path}" does not name a collection.`);
+  if (kind === 'collection' && even)
+    throw new BackendError('invalid-argument', `"${path}" does not name a collection.`);
   return segments;
 }
 
@@ -301,6 +303,31 @@ export const AccountRoutes = {
   /** GET ?token= -> the page where a new password is set; POST (form) sets it. */
   resetPage: '/reset-password',
 } as const;
+
+/** The record the app loads at start-up: the backend connection, the outward addresses, the phone screens' texts. */
+export interface AppDeployment {
+  backend: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    projectId: string;
+    storageBucket: string;
+    messagingSenderId: string;
+  };
+  links: {
+    productWebAddress: string;
+    fairPageBase: string;
+    downloadLink: string;
+    twitterUrl: string;
+    linkedinUrl: string;
+    socialHandle: string;
+    makerSite: string;
+  };
+  phoneSignIn: { number: string; verificationId: string };
+}
+
+/** Where the server serves the deployment record. */
+export const AppConfigPath = '/app-config.json';
 
 /** The document socket's address on the server. */
 export const SocketPath = '/ws';

@@ -1,24 +1,8 @@
 // The deployment record the app loads at start-up from the server (backend connection, outward addresses).
-export interface AppConfig {
-  backend: {
-    apiKey: string;
-    authDomain: string;
-    databaseURL: string;
-    projectId: string;
-    storageBucket: string;
-    messagingSenderId: string;
-  };
-  links: {
-    productWebAddress: string;
-    fairPageBase: string;
-    downloadLink: string;
-    twitterUrl: string;
-    linkedinUrl: string;
-    socialHandle: string;
-    makerSite: string;
-  };
-  phoneSignIn: { number: string; verificationId: string };
-}
+import { type AppDeployment, AppConfigPath } from '../../backend/protocol.ts';
+
+/** The record as the server serves it. */
+export type AppConfig = AppDeployment;
 
 export interface LoadConfigOptions {
   fetch?: typeof fetch;
@@ -30,7 +14,7 @@ export class ConfigError extends Error {
 }
 
 export async function loadAppConfig(options: LoadConfigOptions = {}): Promise<AppConfig> {
-  const opts = { fetch: globalThis.fetch.bind(globalThis), url: '/app-config.json', ...options };
+  const opts = { fetch: globalThis.fetch.bind(globalThis), url: AppConfigPath, ...options };
   const response = await opts.fetch(opts.url, { headers: { accept: 'application/json' } });
   if (!response.ok) throw new ConfigError(`The app configuration could not be loaded (${response.status})`);
   const body = (await response.json()) as Partial<AppConfig> | null;

@@ -1,8 +1,7 @@
 // GET /app-config.json: the deployment record the app loads at start-up, so one build serves any deployment.
 import type { FastifyInstance } from 'fastify';
+import { AppConfigPath } from '../protocol.ts';
 import type { AppDeployment } from './settings.ts';
-
-export const AppConfigPath = '/app-config.json';
 
 export interface AppConfigOptions {
   app: AppDeployment;

@@ -1,30 +1,10 @@
 // Server settings: every value read from the environment once, with the embedded defaults.
 import { join, resolve } from 'node:path';
-import { BackendError } from '../protocol.ts';
+import { type AppDeployment, BackendError } from '../protocol.ts';
+
+export type { AppDeployment };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-
-/** The record the app loads at start-up: the backend connection, the outward addresses, the phone screens' texts. */
-export interface AppDeployment {
-  backend: {
-    apiKey: string;
-    authDomain: string;
-    databaseURL: string;
-    projectId: string;
-    storageBucket: string;
-    messagingSenderId: string;
-  };
-  links: {
-    productWebAddress: string;
-    fairPageBase: string;
-    downloadLink: string;
-    twitterUrl: string;
-    linkedinUrl: string;
-    socialHandle: string;
-    makerSite: string;
-  };
-  phoneSignIn: { number: string; verificationId: string };
-}
 
 export interface Settings {
   port: number;
@@ -181,7 +161,13 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   const scryptN = integer(text('PAVILORA_SCRYPT_N') ?? '131072', 'PAVILORA_SCRYPT_N', 2, 2 ** 24, bad);
   if ((scryptN & (scryptN - 1)) !== 0) bad('PAVILORA_SCRYPT_N', 'must be a power of two');
 
-  const authRateLimit = integer(text('PAVILORA_AUTH_RATE_LIMIT') ?? '30', 'PAVILORA_AUTH_RATE_LIMIT', 1, 1_000_000, bad);
+  const authRateLimit = integer(
+    text('PAVILORA_AUTH_RATE_LIMIT') ?? '30',
+    'PAVILORA_AUTH_RATE_LIMIT',
+    1,
+    1_000_000,
+    bad,
+  );
 
   const logLevel = (text('PAVILORA_LOG_LEVEL') ?? 'info') as LogLevel;
   if (!logLevels.includes(logLevel)) bad('PAVILORA_LOG_LEVEL', `must be one of ${logLevels.join(', ')}`);
