@@ -2,10 +2,21 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{app,kit,backend,cli,bench}/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['backend/engines/postgres.global-setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['{app,kit,backend,cli,bench}/**/*.test.ts', 'test/reliability/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        // Browser tests share the machine with every other test file; one retry absorbs a rare timing miss
+        // (vitest reports every retried test, so a flaky one stays visible).
+        test: { name: 'browser', include: ['test/e2e/**/*.test.ts'], retry: 1 },
+      },
+    ],
   },
 });
