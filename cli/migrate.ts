@@ -4,9 +4,10 @@ import { existsSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { catalogIndexes } from '../backend/core/indexes.ts';
-import type { AccountRecord, IndexSpec, SessionRecord, WriteRequest } from '../backend/engines/engine.ts';
+import type { IndexSpec, WriteRequest } from '../backend/engines/engine.ts';
 import { createPostgresEngine } from '../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../backend/engines/sqlite.ts';
+import { type AccountRow, type SessionRow, toAccount, toSession } from '../backend/engines/sqlite-accounts.ts';
 import { BackendError, decodeData } from '../backend/protocol.ts';
 import { createProgress, type ProgressStream } from './progress.ts';
 
@@ -104,7 +105,7 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
       progress.update(++done);
     }
     const sessions = source
-      .prepare<[number], SessionRecordRow>('SELECT * FROM sessions WHERE expires_at > ? ORDER BY created_at')
+      .prepare<[number], SessionRow>('SELECT * FROM sessions WHERE expires_at > ? ORDER BY created_at')
       .all(now);
     for (const row of sessions) {
       await target.accounts.createSession(toSession(row));
@@ -135,41 +136,6 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
     await check.end().catch(() => {});
     await target.close();
   }
-}
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  photo_url: string | null;
-  phone_number: string | null;
-  disabled: number;
-  created_at: number;
-}
-
-interface SessionRecordRow {
-  token_hash: string;
-  uid: string;
-  created_at: number;
-  expires_at: number;
-}
-
-function toAccount(row: AccountRow): AccountRecord {
-  return {
-    uid: row.uid,
-    email: row.email,
-    passwordHash: row.password_hash,
-    displayName: row.display_name,
-    photoURL: row.photo_url,
-    phoneNumber: row.phone_number,
-    disabled: row.disabled !== 0,
-    createdAt: row.created_at,
-  };
-}
-
-function toSession(row: SessionRecordRow): SessionRecord {
-  return { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at, expiresAt: row.expires_at };
 }
 
 function readSourceCounts(db: BetterSqlite3.Database, now: number): Counts {

@@ -34,7 +34,8 @@ export function migrateAccounts(db: Database): void {
   `);
 }
 
-interface AccountRow {
+/** A row of the accounts table as better-sqlite3 returns it. */
+export interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
@@ -45,7 +46,8 @@ interface AccountRow {
   created_at: number;
 }
 
-interface SessionRow {
+/** A row of the sessions table as better-sqlite3 returns it. */
+export interface SessionRow {
   token_hash: string;
   uid: string;
   created_at: number;
@@ -63,7 +65,7 @@ const patchColumns: Record<keyof AccountPatch, string> = {
   disabled: 'disabled',
 };
 
-function toAccount(row: AccountRow): AccountRecord {
+export function toAccount(row: AccountRow): AccountRecord {
   return {
     uid: row.uid,
     email: row.email,
@@ -76,7 +78,7 @@ function toAccount(row: AccountRow): AccountRecord {
   };
 }
 
-function toSession(row: SessionRow): SessionRecord {
+export function toSession(row: SessionRow): SessionRecord {
   return { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at, expiresAt: row.expires_at };
 }
 
