@@ -4,7 +4,7 @@
 //         html`<kit-icon name="star"></kit-icon>`     (decorative: aria-hidden unless `label` is set)
 // `star` is the filled star, `star-outline` the outlined one. Icons take the text colour and 1em size
 // unless the surrounding CSS sizes the svg.
-import { css, html, LitElement, nothing, svg, type SVGTemplateResult, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, type SVGTemplateResult, svg, type TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import {
   ArrowLeft,
@@ -25,6 +25,7 @@ import {
   UserRound,
   X,
 } from 'lucide';
+import { labelAsImage } from './image-label.ts';
 
 type IconNode = [tag: string, attrs: Record<string, string | number | undefined>][];
 
@@ -149,15 +150,7 @@ export class KitIcon extends LitElement {
   }
 
   override updated() {
-    if (this.label) {
-      this.setAttribute('role', 'img');
-      this.setAttribute('aria-label', this.label);
-      this.removeAttribute('aria-hidden');
-    } else {
-      this.removeAttribute('role');
-      this.removeAttribute('aria-label');
-      this.setAttribute('aria-hidden', 'true');
-    }
+    labelAsImage(this, this.label);
   }
 
   override render() {

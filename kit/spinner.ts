@@ -4,6 +4,7 @@
 // Decorative by default (aria-hidden); give it `label="Loading"` when no text beside it says what is going on.
 // Size with --kit-spinner-size (default 28px); colour is the text colour.
 import { css, html, LitElement } from 'lit';
+import { labelAsImage } from './image-label.ts';
 
 export type SpinnerName = 'bubbles' | 'crescent' | 'dots' | 'circles' | 'lines';
 
@@ -127,15 +128,7 @@ export class KitSpinner extends LitElement {
   }
 
   override updated() {
-    if (this.label) {
-      this.setAttribute('role', 'img');
-      this.setAttribute('aria-label', this.label);
-      this.removeAttribute('aria-hidden');
-    } else {
-      this.removeAttribute('role');
-      this.removeAttribute('aria-label');
-      this.setAttribute('aria-hidden', 'true');
-    }
+    labelAsImage(this, this.label);
   }
 
   override render() {
