@@ -229,14 +229,21 @@ describe('tab stacks and the address', () => {
       await page.locator('page-cards').waitFor();
       const running = await page.evaluate(async () => {
         const nav = document.querySelector('app-root')!.nav!.leafNav();
-        const seen: number[] = [];
-        const pushing = nav.push('ItemDetailPage', { fairId: 'm' });
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        seen.push(document.getAnimations().length);
+        // Count the running animations on every frame while the push lasts: a loaded machine may start
+        // the slide a few frames late.
+        let done = false;
+        let most = 0;
+        const pushing = nav.push('ItemDetailPage', { fairId: 'm' }).then(() => {
+          done = true;
+        });
+        while (!done) {
+          most = Math.max(most, document.getAnimations().length);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
         await pushing;
-        seen.push(document.getAnimations().length);
+        const after = document.getAnimations().length;
         await nav.pop();
-        return seen;
+        return [most, after];
       });
       expect(running[0]).toBeGreaterThan(0);
       expect(running[1]).toBe(0);
