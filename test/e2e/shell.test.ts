@@ -229,24 +229,28 @@ describe('tab stacks and the address', () => {
       await page.locator('page-cards').waitFor();
       const running = await page.evaluate(async () => {
         const nav = document.querySelector('app-root')!.nav!.leafNav();
-        // Count the running animations on every frame while the push lasts: a loaded machine may start
-        // the slide a few frames late.
-        let done = false;
-        let most = 0;
-        const pushing = nav.push('ItemDetailPage', { fairId: 'm' }).then(() => {
-          done = true;
-        });
-        while (!done) {
-          most = Math.max(most, document.getAnimations().length);
-          await new Promise((r) => requestAnimationFrame(r));
+        // Record the animations the push starts, without sampling frames a loaded machine may drop.
+        const started: { target: string; animation: Animation }[] = [];
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+          const animation = animate.apply(this, args);
+          started.push({ target: this.localName, animation });
+          return animation;
+        };
+        try {
+          await nav.push('ItemDetailPage', { fairId: 'm' });
+        } finally {
+          Element.prototype.animate = animate;
         }
-        await pushing;
-        const after = document.getAnimations().length;
+        const result = {
+          targets: started.map((s) => s.target).filter((t) => t.startsWith('page-')).sort(),
+          stillRunning: started.filter((s) => s.animation.playState === 'running').length,
+        };
         await nav.pop();
-        return [most, after];
+        return result;
       });
-      expect(running[0]).toBeGreaterThan(0);
-      expect(running[1]).toBe(0);
+      expect(running.targets).toEqual(['page-cards', 'page-item-detail']);
+      expect(running.stillRunning).toBe(0);
       await expect.poll(() => visibleTop(page)).toBe('page-cards');
     }, { reducedMotion: 'no-preference' });
   });
