@@ -4,7 +4,7 @@ import { css, html, LitElement } from 'lit';
 import { createAlertController } from '../../../kit/alert.ts';
 import { createInAppBrowser } from '../../../kit/browser.ts';
 import { formatDate, formatMediumDate } from '../../../kit/format-date.ts';
-import { icon } from '../../../kit/icons.ts';
+import { icon, iconNames } from '../../../kit/icons.ts';
 import type { InfiniteScrollDetail } from '../../../kit/infinite-scroll.ts';
 import { createLoadingController } from '../../../kit/loading.ts';
 import { createSocialSharing } from '../../../kit/share.ts';
@@ -148,28 +148,7 @@ class KitGallery extends LitElement {
           </kit-item>
         </kit-list>
         <div class="icons">
-          ${(
-            [
-              'menu',
-              'refresh',
-              'home',
-              'search',
-              'star',
-              'star-outline',
-              'person',
-              'funnel',
-              'close-circle',
-              'trash',
-              'logo-dribbble',
-              'share-alt',
-              'logo-twitter',
-              'logo-linkedin',
-              'mail',
-              'arrow-forward',
-              'arrow-back',
-              'close',
-            ] as const
-          ).map((n) => icon(n))}
+          ${iconNames.map((n) => icon(n))}
         </div>
         <div class="icons"><kit-icon name="mail" label="Mail"></kit-icon><kit-icon name="star"></kit-icon></div>
         <div class="spinners">
