@@ -1,19 +1,18 @@
 // The accounts endpoints: sign-up, sign-in, sign-out, the current user, profile and reset requests.
 import type {} from '@fastify/cookie';
-import rateLimit from '@fastify/rate-limit';
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authMessages } from '../core/auth-messages.ts';
 import type { Accounts, Session } from '../core/types.ts';
 import { AccountRoutes, type AuthUser, BackendError, type ErrorCode, SessionCookie } from '../protocol.ts';
+import { type PerIpLimit, prepareAccountScope } from './account-scope.ts';
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
   /** Marks the session cookie Secure; on whenever the app is served over https. */
   secureCookies: boolean;
   /** Requests per IP address on sign-in, sign-up and reset requests together. */
-  perIpLimit?: { max: number; timeWindowMs: number };
+  perIpLimit?: PerIpLimit;
 }
 
 const defaults = {
@@ -88,24 +87,8 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
     if (!scope.hasReplyDecorator('setCookie')) {
       throw new Error('The accounts routes need @fastify/cookie registered on the server first.');
     }
-    await scope.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: () => new BackendError('auth/too-many-requests', authMessages['auth/too-many-requests']),
-    });
-    // One handler, so sign-in, sign-up and reset requests draw on one budget per IP address.
-    const limited = {
-      onRequest: scope.rateLimit({ max: opts.perIpLimit.max, timeWindow: opts.perIpLimit.timeWindowMs }),
-    };
-    // TypeBox checks the bodies as written: no type coercion, no silently dropped fields.
-    scope.setValidatorCompiler(({ schema }) => {
-      const check = TypeCompiler.Compile(schema as TSchema);
-      return (data: unknown) => {
-        if (check.Check(data)) return { value: data };
-        const first = check.Errors(data).First();
-        const where = first?.path ? ` at ${first.path}` : '';
-        return { error: new Error(`The request body is not valid: ${first?.message ?? 'unexpected value'}${where}.`) };
-      };
-    });
+    // One budget per IP address for sign-in, sign-up and reset requests together.
+    const limited = await prepareAccountScope(scope, opts.perIpLimit);
 
     scope.setErrorHandler((error: FastifyError | BackendError, request, reply) => {
       if (error instanceof BackendError) return sendError(reply, error.code, error.message);

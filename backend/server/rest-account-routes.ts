@@ -2,13 +2,11 @@
 // They answer { status: "success", user } (and start the same session cookie as the /auth routes), or
 // { status: "error", error: { code, message } } with the HTTP status that fits the code.
 import type {} from '@fastify/cookie';
-import rateLimit from '@fastify/rate-limit';
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { authMessages } from '../core/auth-messages.ts';
 import type { Accounts } from '../core/types.ts';
 import { type AuthUser, BackendError, type ErrorCode, SessionCookie } from '../protocol.ts';
+import { type PerIpLimit, prepareAccountScope } from './account-scope.ts';
 import { sessionMaxAgeSeconds } from './accounts-routes.ts';
 
 export const RestApiPrefix = '/api/v1';
@@ -18,7 +16,7 @@ export interface RestAccountRoutesOptions {
   /** Marks the session cookie Secure; on whenever the app is served over https. */
   secureCookies: boolean;
   /** Requests per IP address on both endpoints together; the same budget as the /auth routes by default. */
-  perIpLimit?: { max: number; timeWindowMs: number };
+  perIpLimit?: PerIpLimit;
 }
 
 const defaults = {
@@ -58,24 +56,7 @@ export function registerRestAccountRoutes(app: FastifyInstance, options: RestAcc
 
   app.register(
     async (scope) => {
-      await scope.register(rateLimit, {
-        global: false,
-        errorResponseBuilder: () => new BackendError('auth/too-many-requests', authMessages['auth/too-many-requests']),
-      });
-      const limited = {
-        onRequest: scope.rateLimit({ max: opts.perIpLimit.max, timeWindow: opts.perIpLimit.timeWindowMs }),
-      };
-      scope.setValidatorCompiler(({ schema }) => {
-        const check = TypeCompiler.Compile(schema as TSchema);
-        return (data: unknown) => {
-          if (check.Check(data)) return { value: data };
-          const first = check.Errors(data).First();
-          const where = first?.path ? ` at ${first.path}` : '';
-          return {
-            error: new Error(`The request body is not valid: ${first?.message ?? 'unexpected value'}${where}.`),
-          };
-        };
-      });
+      const limited = await prepareAccountScope(scope, opts.perIpLimit);
       scope.setErrorHandler((error: FastifyError | BackendError, request, reply) => {
         if (error instanceof BackendError) return fail(reply, error.code, error.message);
         const status = 'statusCode' in error ? (error.statusCode ?? 500) : 500;
