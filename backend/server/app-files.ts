@@ -55,7 +55,6 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
     });
   }
 
-
   const sendHostPage = (reply: FastifyReply): FastifyReply => {
     reply.header('cache-control', 'no-cache');
     if (!built) return reply.type('text/html; charset=utf-8').send(placeholderPage);

@@ -10,7 +10,7 @@ import { runPavilora } from '../../cli/commands.ts';
 import { type BackendClient, createBackendClient } from '../client/index.ts';
 import { createPostgresEngine, type PostgresEngine } from '../engines/postgres.ts';
 import { createTestSchema, type TestSchema } from '../engines/postgres-test-db.ts';
-import { AccountRoutes, CloseCode, encodeData, type Snapshot, SessionCookie, SocketPath } from '../protocol.ts';
+import { AccountRoutes, CloseCode, encodeData, SessionCookie, type Snapshot, SocketPath } from '../protocol.ts';
 
 interface Child {
   url: string;

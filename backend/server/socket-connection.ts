@@ -1,6 +1,7 @@
 // One open document socket: runs its requests against the document service and keeps its live subscriptions.
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
+import { createRateLimiter } from '../core/rate-limit.ts';
 import type { Actor, DocumentService, QueryDelivery } from '../core/types.ts';
 import {
   type AuthUser,
@@ -10,7 +11,6 @@ import {
   type ServerMessage,
   type Snapshot,
 } from '../protocol.ts';
-import { createRateLimiter } from '../core/rate-limit.ts';
 import { parseRequest, type SocketRequest } from './socket-request.ts';
 
 export interface ConnectionOptions {
