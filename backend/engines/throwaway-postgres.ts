@@ -1,12 +1,12 @@
 // Starts a throwaway PostgreSQL server in a temporary folder on a free loopback port, for tests and benchmarks.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, chownSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 export interface ThrowawayPostgresOptions {
-  /** Folder holding initdb and postgres; found from /usr/lib/postgresql/15/bin or PATH when absent. */
+  /** Folder holding initdb and postgres; found by `findPostgresBinaries` when absent. */
   binDir?: string;
   /** false turns fsync off: much faster, and only a crash of the machine could lose data. */
   durable?: boolean;
@@ -20,14 +20,26 @@ export interface ThrowawayPostgres {
   stop(): Promise<void>;
 }
 
-const candidateDirs = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
+/** Debian's folders of the server programs, searched before PATH; 15 is the version the engine is tested with. */
+export const postgresDirs = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
 
-/** The folder of the PostgreSQL server programs, or null when none is installed. */
-export function findPostgresBinaries(): string | null {
-  for (const dir of candidateDirs) if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) return dir;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) return dir;
-  }
+function hasServerPrograms(dir: string): boolean {
+  return ['initdb', 'postgres'].every((name) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The folder of the PostgreSQL server programs (initdb and postgres), or null when none is installed.
+ * The test set-up step searches through this too, so both agree on what is there.
+ */
+export function findPostgresBinaries(dirs: string[] = postgresDirs, path = process.env.PATH ?? ''): string | null {
+  for (const dir of [...dirs, ...path.split(delimiter)]) if (dir && hasServerPrograms(dir)) return dir;
   return null;
 }
 
@@ -49,20 +61,29 @@ function asServerUser(command: string, args: string[]): [string, string[]] {
   return [command, args];
 }
 
-function serverUserIds(): { uid: number; gid: number } | null {
-  if (process.getuid?.() !== 0) return null;
-  const line = readFileSync('/etc/passwd', 'utf8')
+/** The ids of the postgres user a root process runs the server as, or null when there is none. */
+export function findServerUser(passwdFile = '/etc/passwd'): { uid: number; gid: number } | null {
+  const line = readFileSync(passwdFile, 'utf8')
     .split('\n')
     .find((entry) => entry.startsWith('postgres:'));
-  if (!line) throw new Error('Running as root, but there is no postgres user to run the database server as.');
+  if (!line) return null;
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };
+}
+
+function serverUserIds(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  const ids = findServerUser();
+  if (!ids) throw new Error('Running as root, but there is no postgres user to run the database server as.');
+  return ids;
 }
 
 export async function startThrowawayPostgres(options: ThrowawayPostgresOptions = {}): Promise<ThrowawayPostgres> {
   const binDir = options.binDir ?? findPostgresBinaries();
   if (!binDir) {
-    throw new Error('No PostgreSQL server programs found (initdb, postgres): install the postgresql package.');
+    throw new Error(
+      'No PostgreSQL server programs found (initdb, postgres): `npm test` sets them up, or install the postgresql package.',
+    );
   }
   const root = mkdtempSync(join(tmpdir(), 'pavilora-pg-'));
   const ids = serverUserIds();

@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, expect } from 'vitest';
 import { readSettings } from '../../backend/server/settings.ts';
 import { type ServerHandle, startServer } from '../../backend/server/start.ts';
+import { findChromium } from './chromium.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 export const appDir = join(repoRoot, 'dist', 'app');
@@ -97,7 +98,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 }
 
 export function chromiumPath(): string {
-  return process.env.CHROMIUM ?? '/usr/bin/chromium';
+  const found = findChromium();
+  if (!found) throw new Error('No Chromium found (CHROMIUM, or chromium on PATH): `npm test` sets it up.');
+  return found;
 }
 
 export function launchBrowser(): Promise<Browser> {
