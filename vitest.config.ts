@@ -9,7 +9,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['{app,kit,backend,cli,bench}/**/*.test.ts', 'test/reliability/**/*.test.ts'] },
+        test: {
+          name: 'unit',
+          include: [
+            '{app,kit,backend,cli,bench}/**/*.test.ts',
+            'test/reliability/**/*.test.ts',
+            'test/setup/**/*.test.ts',
+          ],
+        },
       },
       {
         extends: true,
