@@ -28,6 +28,8 @@ export interface PrepareOptions {
 interface Prerequisite {
   label: string;
   packages: string[];
+  /** Megabytes apt-get downloads for them on Debian 12 when none of their libraries are there (package sizes). */
+  downloadMb: number;
   find(): string | null;
   /** Why it was not found, for the line that says so. */
   searched: string;
@@ -54,12 +56,14 @@ function prerequisites(options: PrepareOptions): Prerequisite[] {
     {
       label: 'Chromium',
       packages: ['chromium'],
+      downloadMb: 120,
       find: () => findChromium(env),
       searched: `${chromiumSetting}no chromium on PATH`,
     },
     {
       label: 'Fonts',
       packages: ['fonts-dejavu-core'],
+      downloadMb: 1,
       find: () => options.fontDirs.find((dir) => hasFont(dir)) ?? null,
       searched:
         options.fontDirs.length > 0 ? `no font files in ${options.fontDirs.join(', ')}` : 'no font folder searched',
@@ -67,6 +71,7 @@ function prerequisites(options: PrepareOptions): Prerequisite[] {
     {
       label: 'PostgreSQL',
       packages: ['postgresql'],
+      downloadMb: 45,
       find: () => findPostgresBinaries(options.postgresDirs, env.PATH ?? ''),
       searched: `no initdb and postgres in ${[...options.postgresDirs, 'PATH'].join(', ')}`,
     },
@@ -103,7 +108,8 @@ export function prepareTests(options: PrepareOptions): number {
       print(`  sudo apt-get update && sudo apt-get ${install.filter((a) => a !== '-qq').join(' ')}`);
       return 1;
     }
-    print(`Installing with apt-get: ${packages.join(' ')} (on a fresh machine about 150 MB, a few minutes)`);
+    const megabytes = missing.reduce((sum, item) => sum + item.downloadMb, 0);
+    print(`Installing with apt-get: ${packages.join(' ')} (up to about ${megabytes} MB to download)`);
     const aptEnv = { ...options.env, DEBIAN_FRONTEND: 'noninteractive' };
     for (const args of [['update', '-qq'], install]) {
       const result = options.run(aptGet, args, aptEnv);
