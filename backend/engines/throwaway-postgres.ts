@@ -82,7 +82,7 @@ export async function startThrowawayPostgres(options: ThrowawayPostgresOptions =
   const binDir = options.binDir ?? findPostgresBinaries();
   if (!binDir) {
     throw new Error(
-      'No PostgreSQL server programs found (initdb, postgres): `npm test` sets them up, or install the postgresql package.',
+      'No PostgreSQL server programs (initdb, postgres) found: `node bin/prepare-tests.mjs` sets them up.',
     );
   }
   const root = mkdtempSync(join(tmpdir(), 'pavilora-pg-'));

@@ -99,7 +99,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 
 export function chromiumPath(): string {
   const found = findChromium();
-  if (!found) throw new Error('No Chromium found (CHROMIUM, or chromium on PATH): `npm test` sets it up.');
+  if (!found)
+    throw new Error('No Chromium found (CHROMIUM, or chromium on PATH): `node bin/prepare-tests.mjs` sets it up.');
   return found;
 }
 
