@@ -1,7 +1,7 @@
 // The test set-up step on a machine that lacks Chromium, fonts and PostgreSQL, staged with temporary folders and a
 // stand-in apt-get, so nothing on this machine changes.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -141,7 +141,16 @@ describe('the set-up step’s other answers', () => {
     const o = options({});
     expect(prepareTests(o)).toBe(1);
     expect(o.lines).toContain('This machine has no apt-get. Install them yourself, then run npm test again:');
+    expect(o.lines).toContain('  Chromium: put chromium on PATH or set CHROMIUM to its path');
     expect(o.runs).toEqual([]);
+
+    // Font packages often link their files from elsewhere.
+    writeFileSync(join(root, 'DejaVuSans.ttf'), '');
+    symlinkSync(join(root, 'DejaVuSans.ttf'), join(root, 'fonts', 'DejaVuSans.ttf'));
+    const fontsThere = options({});
+    expect(prepareTests(fontsThere)).toBe(1);
+    expect(fontsThere.lines).toContain(`Fonts: ${root}/fonts (found)`);
+    expect(fontsThere.lines.some((line) => line.startsWith('  Fonts:'))).toBe(false);
   });
 
   it('as root without a postgres user says how to add one', () => {

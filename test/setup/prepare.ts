@@ -1,7 +1,7 @@
 // The first step of `npm test`: finds Chromium, a font and PostgreSQL's server programs where the tests look for
 // them, installs what is missing with apt-get when running as root, and otherwise says what to run.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { type Dirent, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { findPostgresBinaries, findServerUser, postgresDirs } from '../../backend/engines/throwaway-postgres.ts';
 import { findChromium, findOnPath } from '../e2e/chromium.ts';
@@ -33,17 +33,19 @@ interface Prerequisite {
   find(): string | null;
   /** Why it was not found, for the line that says so. */
   searched: string;
+  /** What to do on a machine without apt-get. */
+  byHand: string;
 }
 
 function hasFont(dir: string, depth = 3): boolean {
-  let entries: import('node:fs').Dirent[];
+  let entries: Dirent[];
   try {
     entries = readdirSync(dir, { withFileTypes: true });
   } catch {
     return false;
   }
   for (const entry of entries) {
-    if (entry.isFile() && /\.(ttf|otf|ttc|pfb)$/i.test(entry.name)) return true;
+    if ((entry.isFile() || entry.isSymbolicLink()) && /\.(ttf|otf|ttc|pfb)$/i.test(entry.name)) return true;
     if (entry.isDirectory() && depth > 0 && hasFont(join(dir, entry.name), depth - 1)) return true;
   }
   return false;
@@ -59,12 +61,14 @@ function prerequisites(options: PrepareOptions): Prerequisite[] {
       downloadMb: 120,
       find: () => findChromium(env),
       searched: `${chromiumSetting}no chromium on PATH`,
+      byHand: 'put chromium on PATH or set CHROMIUM to its path',
     },
     {
       label: 'Fonts',
       packages: ['fonts-dejavu-core'],
       downloadMb: 1,
       find: () => options.fontDirs.find((dir) => hasFont(dir)) ?? null,
+      byHand: 'put any TrueType or OpenType font in /usr/share/fonts',
       searched:
         options.fontDirs.length > 0 ? `no font files in ${options.fontDirs.join(', ')}` : 'no font folder searched',
     },
@@ -74,6 +78,7 @@ function prerequisites(options: PrepareOptions): Prerequisite[] {
       downloadMb: 45,
       find: () => findPostgresBinaries(options.postgresDirs, env.PATH ?? ''),
       searched: `no initdb and postgres in ${[...options.postgresDirs, 'PATH'].join(', ')}`,
+      byHand: 'install PostgreSQL 15 (16 and 17 work too) and put the folder holding initdb and postgres on PATH',
     },
   ];
 }
@@ -97,9 +102,7 @@ export function prepareTests(options: PrepareOptions): number {
     const aptGet = findOnPath(['apt-get'], options.env.PATH);
     if (!aptGet) {
       print('This machine has no apt-get. Install them yourself, then run npm test again:');
-      print('  Chromium: put chromium on PATH or set CHROMIUM to its path');
-      print('  Fonts: any TrueType or OpenType font in /usr/share/fonts');
-      print('  PostgreSQL 15 to 17: put the folder holding initdb and postgres on PATH');
+      for (const item of missing) print(`  ${item.label}: ${item.byHand}`);
       return 1;
     }
     const install = ['install', '-y', '-qq', '--no-install-recommends', ...packages];
