@@ -132,3 +132,69 @@ describe('the profile fields', () => {
     });
   });
 });
+
+describe('the star on a fair opened by identifier', () => {
+  const openById = (page: Page, fairId: string) =>
+    page.evaluate(
+      (fairId) => document.querySelector('app-root')!.nav!.leafNav().push('ItemDetailPage', { fairId }),
+      fairId,
+    );
+  const stored = (uid: string, path: string) =>
+    app.server.handle.documents.get({ uid }, path).then((snap) => snap?.data ?? null);
+
+  it('waits for the fair when tapped before it has arrived, then stores the whole copy', async () => {
+    await app.withPhone(async ({ page }) => {
+      const fairRead = await holdServerMessages(page, (m) => m.includes('"t":"doc"') && m.includes(fair.eventName));
+      await openAppPastTutorial(page, app.server.url);
+      const uid = await signUp(page, 'Early');
+      await page.locator('page-cards').waitFor();
+      await openById(page, 'boats');
+      const detail = page.locator('page-item-detail');
+      const star = detail.locator('.star');
+      await expect.poll(fairRead.count).toBe(1);
+      expect(await detail.locator('h2.name').textContent()).toBe('');
+
+      await star.click();
+      await star.click();
+      const waiting = await star.getAttribute('aria-busy');
+      await fairRead.release();
+      await detail.locator('h2.name', { hasText: fair.eventName }).waitFor();
+      await expect.poll(() => star.locator('svg').getAttribute('data-icon')).toBe('star');
+      expect(await star.getAttribute('aria-busy')).toBe('false');
+      expect(await stored(uid, `userFavorite/${uid}_boats`)).toEqual({ userId: uid, eventId: 'boats' });
+      expect(await stored(uid, `user/${uid}/favorites/boats`)).toEqual({
+        eventName: fair.eventName,
+        eventType: fair.eventType,
+        eventCountry: fair.eventCountry,
+        eventCity: fair.eventCity,
+        eventDate: fair.eventDate,
+        eventWebsite: fair.eventWebsite,
+      });
+      // While it waited, the star said so.
+      expect(waiting).toBe('true');
+    });
+  });
+
+  it('stores nothing for a tap on a fair that turns out not to exist', async () => {
+    await app.withPhone(async ({ page }) => {
+      // Every "no such document" answer is held: the fair's and the favorite's alike.
+      const absent = await holdServerMessages(page, (m) => m.includes('"t":"doc"') && m.includes('"doc":null'));
+      await openAppPastTutorial(page, app.server.url);
+      const uid = await signUp(page, 'Nowhere');
+      await page.locator('page-cards').waitFor();
+      await openById(page, 'no-such-fair');
+      await expect.poll(absent.count).toBe(2);
+      await page.locator('page-item-detail .star').click();
+      await absent.release();
+      await page.locator('page-item-detail').getByText('This fair is no longer available').waitFor();
+      // A read on the screen's own socket, answered after anything the tap had sent before it.
+      await page
+        .locator('page-item-detail')
+        .evaluate((el) =>
+          (el as HTMLElement & { afs: { get(path: string): Promise<unknown> } }).afs.get('event/boats'),
+        );
+      expect(await stored(uid, `user/${uid}/favorites/no-such-fair`)).toBeNull();
+      expect(await stored(uid, `userFavorite/${uid}_no-such-fair`)).toBeNull();
+    });
+  });
+});
