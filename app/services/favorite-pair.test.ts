@@ -258,6 +258,21 @@ describe('the favorite pair in the real store', () => {
     stop();
   });
 
+  it('writes nothing for a record that has no fair field yet, and still removes a favorite', async () => {
+    const { state, tap, stop } = await star('early');
+    for (const record of [{}, { eventActive: true }]) {
+      await tap(record);
+      expect(state.isFavorite).toBe(false);
+    }
+    expect(await read(favoriteJoinPath(adaUser.uid, 'early'))).toBeNull();
+    expect(await read(favoriteCopyPath(adaUser.uid, 'early'))).toBeNull();
+    await tap();
+    expect(state.isFavorite).toBe(true);
+    await tap({});
+    expect(state.isFavorite).toBe(false);
+    stop();
+  });
+
   it('writes nothing for an identifier that cannot name a document', async () => {
     const { state, stop } = await star('safe');
     let set = 0;

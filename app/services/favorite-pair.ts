@@ -54,6 +54,11 @@ export function favoriteCopy(record: Record<string, unknown> | undefined): Docum
   return copy;
 }
 
+/** True when the record holds at least one field a copy takes; a copy of nothing would list as a blank card. */
+export function hasFairFields(record: Record<string, unknown> | undefined): boolean {
+  return Object.keys(favoriteCopy(record)).length > 0;
+}
+
 export function toFavoriteEntry(snap: Snapshot): FavoriteEntry {
   return { ...snap.data, id: snap.id };
 }
@@ -122,6 +127,8 @@ export function tapStar(tap: StarTap): Promise<void> {
   // An identifier that cannot name a document is never made into a path.
   if (!isDocumentId(tap.fairId) || !tap.uid) return Promise.resolve();
   const value = action === 'add';
+  // The screen holds a tap until the fair has arrived; this keeps an empty copy out whoever calls.
+  if (value && !hasFairFields(tap.record)) return Promise.resolve();
   const pair: PairOptions = { afs: tap.afs, uid: tap.uid, fairId: tap.fairId, onDone: () => tap.setFavorite(value) };
   return value ? addFavorite(pair, tap.record) : removeFavorite(pair);
 }

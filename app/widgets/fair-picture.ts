@@ -24,11 +24,28 @@ export const fairPictureStyles = css`
   }
 `;
 
-/** `image` is the fair's own picture address, empty where it has none. Lists load their pictures lazily. */
+/**
+ * `image` is the fair's own picture address, empty where it has none. Lists load their pictures lazily. A
+ * picture that cannot be loaded (gone, or not a picture) gives way to the app icon.
+ */
 export function fairPicture(image: string, options: { lazy?: boolean } = {}) {
   const src = image || appIcon;
   const kind = src === appIcon ? 'icon' : '';
   return (options.lazy ?? true)
-    ? html`<span class="picture"><img class=${kind} src=${src} alt="" loading="lazy" decoding="async" /></span>`
-    : html`<span class="picture"><img class=${kind} src=${src} alt="" /></span>`;
+    ? html`<span class="picture"
+        ><img class=${kind} src=${src} alt="" loading="lazy" decoding="async" @error=${showIcon} @load=${markIcon}
+      /></span>`
+    : html`<span class="picture"><img class=${kind} src=${src} alt="" @error=${showIcon} @load=${markIcon} /></span>`;
+}
+
+function showIcon(event: Event): void {
+  const img = event.currentTarget as HTMLImageElement;
+  // The icon itself failing must not start a loop.
+  if (img.getAttribute('src') !== appIcon) img.setAttribute('src', appIcon);
+}
+
+// The element outlives its first address when the record changes, so the icon's look follows what loaded.
+function markIcon(event: Event): void {
+  const img = event.currentTarget as HTMLImageElement;
+  img.classList.toggle('icon', img.getAttribute('src') === appIcon);
 }

@@ -139,7 +139,9 @@ describe('the fair detail screen', () => {
       await openAppPastTutorial(page, app.server.url);
       const detail = await openFairFromFairsTab(page, 'Bare Trade Days');
       const refused = page.waitForEvent('console', (message) => message.text().includes('not opened'));
-      await detail.locator('.website').click();
+      // It reads as unavailable, and a tap on it does nothing.
+      expect(await detail.locator('.website').getAttribute('aria-disabled')).toBe('true');
+      await detail.locator('.website').click({ force: true });
       await refused;
       expect(context.pages()).toHaveLength(1);
       expect(await rootStack(page)).toEqual(['page-tabs']);
@@ -209,7 +211,9 @@ describe('the fair detail screen', () => {
       );
       const detail = detailIn(page, FAIRS);
       await detail.locator('h2.name', { hasText: 'Live One' }).waitFor();
-      await app.server.handle.documents.adminWrite([{ op: 'update', path: 'event/live', data: { eventName: 'Live Two' } }]);
+      await app.server.handle.documents.adminWrite([
+        { op: 'update', path: 'event/live', data: { eventName: 'Live Two' } },
+      ]);
       await detail.locator('h2.name', { hasText: 'Live Two' }).waitFor();
       expect(await detail.locator('kit-header').getAttribute('title')).toBe('Live Two');
       await app.server.handle.documents.adminWrite([{ op: 'delete', path: 'event/live' }]);

@@ -20,7 +20,9 @@ function currentUser(page: Page): Promise<{ uid: string; email: string; displayN
 
 function menuEnabled(page: Page): Promise<boolean> {
   return page.evaluate(() =>
-    (document.querySelector('app-root')!.nav!.getActive() as unknown as { menuCtrl: { isEnabled(): boolean } }).menuCtrl.isEnabled(),
+    (
+      document.querySelector('app-root')!.nav!.getActive() as unknown as { menuCtrl: { isEnabled(): boolean } }
+    ).menuCtrl.isEnabled(),
   );
 }
 
@@ -56,9 +58,13 @@ describe('the tutorial', () => {
         'Pavilora tells you about all the exhibits arround the world',
         'Search in Pavilora by Fair Name, Type, or Country',
       ]);
-      expect(await page.locator('page-tutorial .slide img.picture').evaluateAll((imgs) =>
-        imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-      )).toEqual([true, true, true]);
+      expect(
+        await page
+          .locator('page-tutorial .slide img.picture')
+          .evaluateAll((imgs) =>
+            imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+          ),
+      ).toEqual([true, true, true]);
       expect(await page.locator('page-tutorial .last h2').textContent()).toBe('Ready to Go?');
       await expect.poll(() => slides(page).locator('.dots button').count()).toBe(4);
       expect(await page.locator('page-tutorial kit-header').count()).toBe(0);
@@ -72,7 +78,9 @@ describe('the tutorial', () => {
       await skipButton(page).waitFor();
       await page.keyboard.press('ArrowRight');
       await skipButton(page).waitFor({ state: 'detached' });
-      expect(await slides(page).locator('.dots button[aria-current="true"]').getAttribute('aria-label')).toBe('Go to slide 4');
+      expect(await slides(page).locator('.dots button[aria-current="true"]').getAttribute('aria-label')).toBe(
+        'Go to slide 4',
+      );
       await page.keyboard.press('ArrowLeft');
       await skipButton(page).waitFor();
       await slides(page).locator('.dots button').nth(3).click();
@@ -92,7 +100,12 @@ describe('the tutorial', () => {
         .poll(() => slides(page).locator('.dots button[aria-current="true"]').getAttribute('aria-label'))
         .toBe('Go to slide 2');
       await expect
-        .poll(() => page.locator('page-tutorial .slide').nth(1).evaluate((el) => Math.round(el.getBoundingClientRect().left)))
+        .poll(() =>
+          page
+            .locator('page-tutorial .slide')
+            .nth(1)
+            .evaluate((el) => Math.round(el.getBoundingClientRect().left)),
+        )
         .toBe(0);
     });
   });
@@ -108,7 +121,10 @@ describe('the tutorial', () => {
       await page.locator('page-tutorial').waitFor();
       expect(await slides(page).getAttribute('dir')).toBe('rtl');
       const slideLeft = (i: number) =>
-        page.locator('page-tutorial tutorial-slides > section').nth(i).evaluate((el) => Math.round(el.getBoundingClientRect().left));
+        page
+          .locator('page-tutorial tutorial-slides > section')
+          .nth(i)
+          .evaluate((el) => Math.round(el.getBoundingClientRect().left));
       expect(await slideLeft(0)).toBe(0);
       // The second slide waits on the left, and comes in from there.
       expect(await slideLeft(1)).toBeLessThan(0);
@@ -133,7 +149,12 @@ describe('the first start', () => {
       await expect.poll(() => getStoredValue(page, 'hasSeenTutorial')).toBe('true');
       expect(await menuEnabled(page)).toBe(true);
 
-      // The photograph pans for 40 s and repeats; the logo overlaps it by half its height.
+      // The photograph pans for 40 s and repeats (unless the user asks for less motion, as this phone does
+      // by default); the logo overlaps it by half its height.
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await expect
+        .poll(() => page.locator('page-welcome .photo').evaluate((el) => getComputedStyle(el).animationName))
+        .toBe('pan');
       const photo = await page.locator('page-welcome .photo').evaluate((el) => {
         const style = getComputedStyle(el);
         return {
@@ -229,6 +250,8 @@ describe('"Skip"', () => {
   it('reaches the tabs signed out, with no way back to the welcome screen', async () => {
     await app.withPhone(async ({ page }) => {
       await page.goto(app.server.url);
+      // The photograph moves only for a user who has not asked for less motion.
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
       await skipButton(page).click();
       await page.locator('page-welcome').waitFor();
       await expect.poll(() => getStoredValue(page, 'hasSeenTutorial')).toBe('true');
@@ -236,9 +259,9 @@ describe('"Skip"', () => {
       await page.locator('page-login').waitFor();
       await page.locator('page-login kit-back-button button').click();
       await expect.poll(() => rootStack(page)).toEqual(['page-welcome']);
-      expect(
-        await page.locator('page-welcome .photo').evaluate((el) => el.getAnimations().map((a) => a.playState)),
-      ).toEqual(['running']);
+      await expect
+        .poll(() => page.locator('page-welcome .photo').evaluate((el) => el.getAnimations().map((a) => a.playState)))
+        .toEqual(['running']);
 
       await page.locator('page-welcome button.skip').click();
       await page.locator('kit-nav#root-nav > page-tabs').waitFor();

@@ -11,16 +11,19 @@ export const fairCardStyles = css`
     margin: 0;
     padding: 2px 0 8px;
   }
+  /* Names and places can be one long word; they wrap inside the card instead of running past its edge. */
   .name {
     margin: 0 0 4px;
     font-size: 1.0625rem;
     font-weight: 700;
     line-height: 1.3;
+    overflow-wrap: anywhere;
   }
   .line {
     margin: 0;
     color: var(--kit-text-muted, #666);
     line-height: 1.3;
+    overflow-wrap: anywhere;
   }
   .picture {
     margin: 12px -16px -12px;

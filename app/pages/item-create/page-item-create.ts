@@ -11,6 +11,7 @@ import { watchSignIn } from '../../services/sign-in-watch.ts';
 import { MainPage } from '../../shell/page-names.ts';
 import { signInInvite, signInInviteStyles } from '../list-master/sign-in-invite.ts';
 import { type ProfileAccount, type ProfileSaveDeps, saveMobile, saveName, userDocPath } from './profile-saves.ts';
+import { createStoredFields, type ProfileField } from './stored-fields.ts';
 
 export class ItemCreatePage extends LitElement implements PageLifecycle {
   static override properties = {
@@ -90,6 +91,8 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
 
   private _unwatchAuth: Unsubscribe | undefined;
   private _unwatchUser: Unsubscribe | undefined;
+  private _unwatchProfile: Unsubscribe | undefined;
+  private readonly _stored = createStoredFields();
 
   constructor() {
     super();
@@ -158,21 +161,33 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
     this.userLogedIn = true;
     this.userUID = user.uid;
     this.account = { email: user.email, name: user.displayName ?? '', mobile: user.phoneNumber ?? '' };
+    this._stored.reset(this.account);
     this._unwatchUser = this.afs.watchDoc(
       userDocPath(user.uid),
       (doc) => {
         // While there is no user document the field keeps the account's phone number.
         if (!doc) return;
         const mobile = doc.data.mobile;
-        this.account = { ...this.account, mobile: typeof mobile === 'string' ? mobile : '' };
+        this._deliver('mobile', typeof mobile === 'string' ? mobile : '');
       },
       (error) => console.log('Reading the user document failed', error),
     );
+    // The name field shows the account's display name; a change of it (a save here or on another phone)
+    // arrives on the sign-in state stream.
+    this._unwatchProfile = this.afAuth.onAuthState((current) => {
+      if (current?.uid === user.uid) this._deliver('name', current.displayName ?? '');
+    });
+  }
+
+  private _deliver(field: ProfileField, stored: string): void {
+    if (this._stored.deliver(field, stored, this.account[field])) this.account = { ...this.account, [field]: stored };
   }
 
   private _stopUserWatch(): void {
     this._unwatchUser?.();
     this._unwatchUser = undefined;
+    this._unwatchProfile?.();
+    this._unwatchProfile = undefined;
   }
 
   private _saveDeps(): ProfileSaveDeps {
@@ -180,6 +195,7 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
       afAuth: this.afAuth,
       afs: this.afs,
       toast: (message) => void this.toastCtrl.create({ message, duration: 3000, position: 'bottom' }).present(),
+      saved: (field, value) => this._stored.saved(field, value),
     };
   }
 

@@ -23,6 +23,8 @@ export interface ProfileSaveDeps {
   toast: (message: string) => void;
   /** Called whenever a save changed the state. */
   changed?: () => void;
+  /** Told the value a save has stored, so the echo of that save is known when it is delivered. */
+  saved?: (field: 'name' | 'mobile', value: string) => void;
 }
 
 export function userDocPath(uid: string): string {
@@ -44,6 +46,8 @@ export async function saveName(state: ProfileState, deps: ProfileSaveDeps): Prom
     console.log('Saving the display name failed', error);
     return;
   }
+  // The form shows the account's display name, so that is the stored name from here on.
+  deps.saved?.('name', name);
   try {
     await deps.afs.update(userDocPath(uid), { name });
   } catch (error) {
@@ -70,6 +74,7 @@ export async function saveMobile(state: ProfileState, deps: ProfileSaveDeps): Pr
     deps.changed?.();
     return;
   }
+  deps.saved?.('mobile', mobile);
   deps.toast('User Mobile Saved');
   state.nameTextchanged = false;
   state.mobileTextChanged = false;

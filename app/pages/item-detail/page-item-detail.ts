@@ -18,12 +18,13 @@ import '../../../kit/chip.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
 import { textField } from '../../services/event-record.ts';
-import { favoriteJoinPath, isDocumentId, tapStar } from '../../services/favorite-pair.ts';
+import { favoriteJoinPath, isDocumentId, starAction, tapStar } from '../../services/favorite-pair.ts';
 import { shareText } from '../../services/share-text.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
 import { fairPicture, fairPictureStyles } from '../../widgets/fair-picture.ts';
 import type { AppConfig } from '../../shell/config.ts';
 import { MainPage } from '../../shell/page-names.ts';
+import { fairWebsite } from './fair-website.ts';
 
 /** A fair as this screen shows it: an EventRecord, a FavoriteEntry, or the fields read by identifier. */
 export type ShownRecord = Record<string, unknown>;
@@ -34,6 +35,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     userLogedIn: { state: true },
     isFavorite: { state: true },
     _missing: { state: true },
+    _starWaiting: { state: true },
   };
 
   static override styles = css`
@@ -105,6 +107,16 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       outline: 2px solid var(--kit-primary, #4e8ef7);
       outline-offset: -2px;
     }
+    /* No address to open: the button stays in place and in the focus order, but reads as unavailable. */
+    .actions button[aria-disabled='true'] {
+      color: var(--kit-text-muted, #666);
+      opacity: 0.45;
+      cursor: default;
+    }
+    /* A tap taken before the fair has arrived, waiting for it. */
+    .actions button[aria-busy='true'] svg {
+      opacity: 0.5;
+    }
     .actions svg {
       inline-size: 32px;
       block-size: 32px;
@@ -150,6 +162,10 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
   declare isFavorite: boolean;
   /** Opened by identifier and the read reports no such fair (or the identifier cannot name one). */
   declare _missing: boolean;
+  /** Opened by identifier and the fair's fields have arrived. */
+  private _fairArrived = false;
+  /** The user whose add-tap on the star waits for the fair's fields; a copy of nothing is never written. */
+  declare _starWaiting: string | undefined;
 
   private _unwatchFair: Unsubscribe | undefined;
   private _unwatchFavorite: Unsubscribe | undefined;
@@ -165,6 +181,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     this.userUID = undefined;
     this.isFavorite = false;
     this._missing = false;
+    this._starWaiting = undefined;
   }
 
   pageCreated(): void {
@@ -185,6 +202,8 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       (doc) => {
         this.iteeeemsss = doc ? { ...doc.data } : {};
         this._missing = doc === null;
+        this._fairArrived = doc !== null;
+        this._finishWaitingTap();
       },
       (error) => console.log('Reading the fair failed', error),
     );
@@ -196,6 +215,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       signedOut: () => {
         this.userLogedIn = false;
         this.userUID = '';
+        this._starWaiting = undefined;
         // The star keeps what it showed; the read cannot go on without a signed-in owner.
         this._stopFavoriteWatch();
       },
@@ -208,6 +228,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     this._stopFavoriteWatch();
     this._unwatchAuth = undefined;
     this._unwatchFair = undefined;
+    this._starWaiting = undefined;
   }
 
   /** The record everything on screen, the star and the share text come from. */
@@ -216,17 +237,31 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
   }
 
   goToWebsite(address: string): void {
-    // The browser opens only absolute web addresses; a fair without one opens nothing.
-    this.iab.open(address, '_blank', 'toolbarposition=bottom');
+    const website = fairWebsite(address);
+    if (!website) {
+      console.log('The fair has no web address, not opened:', address);
+      return;
+    }
+    this.iab.open(website, '_blank', 'toolbarposition=bottom');
   }
 
   addToFavorite(record: ShownRecord): void {
+    // Read by identifier and not arrived yet: an add waits for the fields (a removal or the sign-in
+    // question needs none of them).
+    if (this.deeplinked && !this._fairArrived && starAction(this.userLogedIn, this.isFavorite) === 'add') {
+      this._starWaiting = this.userUID;
+      return;
+    }
+    this._tapStar(record, this.isFavorite);
+  }
+
+  private _tapStar(record: ShownRecord, isFavorite: boolean): void {
     void tapStar({
       afs: this.afs,
       signedIn: this.userLogedIn,
       uid: this.userUID ?? '',
       fairId: this.fairId,
-      isFavorite: this.isFavorite,
+      isFavorite,
       record,
       setFavorite: (value) => {
         this.isFavorite = value;
@@ -239,7 +274,18 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     void this.socialSharing.share(shareText(record, this.fairId, this.appConfig.links));
   }
 
+  /** Completes a held add-tap once the read has delivered; a missing fair or another user drops it. */
+  private _finishWaitingTap(): void {
+    const uid = this._starWaiting;
+    if (uid === undefined) return;
+    this._starWaiting = undefined;
+    if (this._missing || !this.userLogedIn || this.userUID !== uid) return;
+    // The tap was an add; it stays one even if the join document has been reported meanwhile.
+    this._tapStar(this.shown, false);
+  }
+
   private _signedIn(user: AuthUser): void {
+    if (this._starWaiting !== user.uid) this._starWaiting = undefined;
     this.userLogedIn = true;
     this.userUID = user.uid;
     this._stopFavoriteWatch();
@@ -295,7 +341,13 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
         <span class="date">${formatDate(record.eventDate as Date | undefined, 'dd MMM yyyy')}</span>
       </p>
       <div class="actions">
-        <button type="button" class="website" aria-label="Web site" @click=${() => this.goToWebsite(textField(record, 'eventWebsite'))}>
+        <button
+          type="button"
+          class="website"
+          aria-label="Web site"
+          aria-disabled=${fairWebsite(record.eventWebsite) ? 'false' : 'true'}
+          @click=${() => this.goToWebsite(textField(record, 'eventWebsite'))}
+        >
           ${icon('logo-dribbble')}
         </button>
         <button
@@ -303,6 +355,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
           class="star"
           aria-label="Favorite"
           aria-pressed=${this.isFavorite ? 'true' : 'false'}
+          aria-busy=${this._starWaiting === undefined ? 'false' : 'true'}
           @click=${() => this.addToFavorite(record)}
         >
           ${icon(this.isFavorite ? 'star' : 'star-outline')}

@@ -37,6 +37,7 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
       .city {
         margin: 0;
         color: var(--kit-text-muted, #666);
+        overflow-wrap: anywhere;
       }
       .invite-wrap {
         background: var(--kit-surface, #fff);

@@ -5,6 +5,9 @@ import type { Navigator } from '../../../kit/types.ts';
 import '../../../kit/content.ts';
 import { MainPage } from '../../shell/page-names.ts';
 import { formControlStyles } from '../../widgets/form-controls.ts';
+import { watchTileWidth } from './photo-tile.ts';
+
+const photoAddress = 'assets/img/welcome-bg.jpeg';
 
 export class WelcomePage extends LitElement {
   static override styles = [
@@ -25,14 +28,24 @@ export class WelcomePage extends LitElement {
         background-image: url('assets/img/welcome-bg.jpeg');
         background-repeat: repeat-x;
         background-size: auto 100%;
+      }
+      /* Once the drawn width of one picture is known, each loop moves by exactly that width, so the end
+         of a loop looks the same as its start. */
+      .photo.panning {
+        background-size: var(--tile-width) 100%;
         animation: pan 40s linear infinite;
+      }
+      @media (prefers-reduced-motion: reduce) {
+        .photo.panning {
+          animation: none;
+        }
       }
       @keyframes pan {
         from {
-          background-position: 0% 0%;
+          background-position: 0 0;
         }
         to {
-          background-position: 100% 0%;
+          background-position: calc(-1 * var(--tile-width)) 0;
         }
       }
       .photo h2 {
@@ -66,6 +79,33 @@ export class WelcomePage extends LitElement {
   ];
 
   declare navCtrl: Navigator;
+
+  private _stopTileWatch: (() => void) | undefined;
+
+  override firstUpdated(): void {
+    this._watchPhoto();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Back on screen after a move in the stack: measure again (the first time, firstUpdated does).
+    if (this.hasUpdated) this._watchPhoto();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._stopTileWatch?.();
+    this._stopTileWatch = undefined;
+  }
+
+  private _watchPhoto(): void {
+    const photo = this.renderRoot.querySelector<HTMLElement>('.photo');
+    if (!photo || this._stopTileWatch) return;
+    this._stopTileWatch = watchTileWidth(photo, photoAddress, (width) => {
+      photo.style.setProperty('--tile-width', `${width}px`);
+      photo.classList.add('panning');
+    });
+  }
 
   emailLogin(): void {
     void this.navCtrl.push('LoginPage');
