@@ -76,7 +76,7 @@ export class KitSearchField extends LitElement {
       border-radius: 50%;
     }
     button:focus-visible {
-      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline: 2px solid var(--kit-primary, #1f64d6);
       outline-offset: -6px;
     }
   `;

@@ -59,7 +59,7 @@ export class KitSelect extends LitElement {
     }
     select:focus-visible {
       outline: none;
-      border-bottom: 2px solid var(--kit-primary, #4e8ef7);
+      border-bottom: 2px solid var(--kit-primary, #1f64d6);
     }
     select:disabled {
       opacity: 0.5;
