@@ -1,5 +1,5 @@
 // axe-core's WCAG 2.1 A and AA rules on every screen a user reaches, signed out and signed in where the screen
-// differs, at phone size: no serious or critical violation may stand.
+// differs, at phone size: no serious or critical violation may stand, and nothing on the screen stops pinch-zoom.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -32,6 +32,23 @@ async function seriousViolations(page: Page): Promise<string[]> {
         return `${violation.id} at ${JSON.stringify(node.target)}: ${summary || violation.help}`;
       }),
     );
+}
+
+/** Shown elements (through every shadow root) whose touch-action keeps a two-finger pinch from zooming the page. */
+function pinchBlockers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        const { touchAction } = getComputedStyle(el);
+        const zooms = ['auto', 'manipulation'].includes(touchAction) || touchAction.includes('pinch-zoom');
+        if (!zooms && el.getBoundingClientRect().width > 0) found.push(`${el.localName}: ${touchAction}`);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return found;
+  });
 }
 
 /** Waits until the screen on top is `top` and every finite animation or transition has ended. */
@@ -238,11 +255,12 @@ const screens: AxeCase[] = [
 ];
 
 describe.each(screens)('$screen at 360 × 740', ({ open }) => {
-  it('has no serious or critical WCAG 2.1 AA violation', async () => {
+  it('has no serious or critical WCAG 2.1 AA violation and lets the reader pinch-zoom', async () => {
     await app.withPhone(async ({ page }) => {
       const top = await open(page);
       await settled(page, top);
       expect(await seriousViolations(page)).toEqual([]);
+      expect(await pinchBlockers(page)).toEqual([]);
     });
   });
 });

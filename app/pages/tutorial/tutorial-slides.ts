@@ -20,7 +20,8 @@ export class TutorialSlides extends LitElement {
       position: relative;
       display: block;
       overflow: hidden;
-      touch-action: pan-y;
+      /* Sideways drags turn the slides; two fingers must still zoom the page. */
+      touch-action: pan-y pinch-zoom;
       user-select: none;
       outline: none;
     }
