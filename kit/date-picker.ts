@@ -50,7 +50,7 @@ export class KitDatePicker extends LitElement {
       font-variant-numeric: tabular-nums;
     }
     .shown.empty {
-      color: var(--kit-text-muted, #999);
+      color: var(--kit-text-muted, #666);
     }
     input {
       position: absolute;

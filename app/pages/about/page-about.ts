@@ -49,7 +49,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
     }
     .handle {
       margin: 8px 0 0;
-      color: var(--kit-text-muted, #888);
+      color: var(--kit-text-muted, #666);
       font-size: 0.875rem;
       overflow-wrap: anywhere;
     }
@@ -69,7 +69,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
       height: auto;
     }
     footer span {
-      color: var(--kit-text-muted, #888);
+      color: var(--kit-text-muted, #666);
       font-size: 0.875rem;
     }
   `;
