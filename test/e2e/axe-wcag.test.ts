@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { tabButtons, visibleTop } from './app-page.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
+import { whiteTextContrast } from './screen-pixels.ts';
 
 const app = useAppSession({
   prepare: (server) => seedDemoCatalogueIfEmpty(server.handle.documents).then(() => undefined),
@@ -264,3 +265,35 @@ describe.each(screens)('$screen at 360 × 740', ({ open }) => {
     });
   });
 });
+
+describe('white text over pictures, measured on the screen', () => {
+  it('reads the header title of the brand blue at its computed 5.45:1, so the measure itself holds', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openTabs(page);
+      const ratio = await whiteTextContrast(page.locator('page-cards kit-header h1'));
+      expect(ratio).toBeCloseTo(5.45, 1);
+    });
+  });
+
+  // Titles are large bold text (3:1); "Skip" and the descriptions are body text (4.5:1).
+  const texts = [1, 2, 3].flatMap((slide) => [
+    { slide, text: '"Skip"', find: (page: Page) => page.locator('page-tutorial .skip'), least: 4.5 },
+    { slide, text: 'the title', find: (page: Page) => slideAt(page, slide).locator('.slide-title'), least: 3 },
+    { slide, text: 'the description', find: (page: Page) => slideAt(page, slide).locator('p'), least: 4.5 },
+  ]);
+
+  it.each(texts)('tutorial slide $slide: $text stands out from the picture', async ({ slide, find, least }) => {
+    await app.withPhone(async ({ page }) => {
+      await page.goto(app.server.url);
+      await page.locator('page-tutorial tutorial-slides').waitFor();
+      if (slide > 1) await page.getByRole('button', { name: `Go to slide ${slide}` }).click();
+      await expect.poll(() => slideAt(page, slide).evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+      await settled(page, 'page-tutorial');
+      expect(await whiteTextContrast(find(page))).toBeGreaterThanOrEqual(least);
+    });
+  });
+});
+
+function slideAt(page: Page, slide: number) {
+  return page.locator(`page-tutorial section[aria-label="${slide} of 4"]`);
+}
