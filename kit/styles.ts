@@ -76,7 +76,8 @@ kit-overlay-host > * {
   inset: 0;
   background: var(--kit-backdrop);
   animation: kit-fade-in 150ms ease-out;
-  touch-action: none;
+  /* Nothing behind it scrolls, but two fingers may still zoom in on the dialog. */
+  touch-action: pinch-zoom;
 }
 .kit-backdrop.kit-clear {
   background: transparent;

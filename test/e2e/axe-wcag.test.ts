@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { tabButtons, visibleTop } from './app-page.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
-import { whiteTextContrast } from './screen-pixels.ts';
+import { luminance, whiteTextContrast } from './screen-pixels.ts';
 
 const app = useAppSession({
   prepare: (server) => seedDemoCatalogueIfEmpty(server.handle.documents).then(() => undefined),
@@ -214,6 +214,25 @@ const screens: AxeCase[] = [
     },
   },
   {
+    screen: 'the side menu',
+    open: async (page) => {
+      await openTabs(page);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'About Pavilora' }).waitFor();
+      return 'page-cards';
+    },
+  },
+  {
+    screen: 'the sign-in alert of a fair, signed out',
+    open: async (page) => {
+      await openTabs(page);
+      await openFirstFair(page);
+      await page.locator('page-item-detail .star').click();
+      await page.locator('kit-alert').getByText('Yes').waitFor();
+      return 'page-item-detail';
+    },
+  },
+  {
     screen: 'the about screen',
     open: async (page) => {
       await openAppPastTutorial(page, app.server.url, '/about-us');
@@ -262,6 +281,39 @@ describe.each(screens)('$screen at 360 × 740', ({ open }) => {
       await settled(page, top);
       expect(await seriousViolations(page)).toEqual([]);
       expect(await pinchBlockers(page)).toEqual([]);
+    });
+  });
+});
+
+describe('the red error toast', () => {
+  it('shows its message at 4.5:1 or more on its red', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url, '/signup');
+      const form = page.locator('page-signup form');
+      await form.waitFor();
+      // The address is taken once, so the second sign-up is refused with the red toast.
+      const email = `taken${++accounts}@example.com`;
+      await page.evaluate(
+        (email) =>
+          fetch('/auth/sign-up', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password: 'a-long-password' }),
+          }),
+        email,
+      );
+      for (const [index, value] of ['Ada', email, 'a-long-password'].entries())
+        await form.locator('input').nth(index).fill(value);
+      await form.getByRole('button', { name: 'Sign up' }).click();
+      const message = page.locator('kit-toast.redToast .kit-toast-message');
+      await message.waitFor();
+      const [text, ground] = await message.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.color, style.backgroundColor].map((colour) => colour.match(/\d+/g)!.slice(0, 3).map(Number));
+      });
+      expect(ground).toEqual([245, 61, 61]);
+      const [light, dark] = [luminance(text!), luminance(ground!)].sort((a, b) => b - a);
+      expect((light! + 0.05) / (dark! + 0.05)).toBeGreaterThanOrEqual(4.5);
     });
   });
 });
