@@ -34,7 +34,7 @@ export class KitCard extends LitElement {
       transform: scale(0.99);
     }
     :host(:focus-visible) {
-      outline: 3px solid var(--kit-primary, #4e8ef7);
+      outline: 3px solid var(--kit-primary, #1f64d6);
       outline-offset: 2px;
     }
     .media ::slotted(img),

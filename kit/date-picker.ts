@@ -37,7 +37,7 @@ export class KitDatePicker extends LitElement {
       border-bottom: 1px solid var(--kit-border, #dedede);
     }
     .field:focus-within {
-      border-bottom: 2px solid var(--kit-primary, #4e8ef7);
+      border-bottom: 2px solid var(--kit-primary, #1f64d6);
     }
     .shown {
       position: absolute;
@@ -50,7 +50,7 @@ export class KitDatePicker extends LitElement {
       font-variant-numeric: tabular-nums;
     }
     .shown.empty {
-      color: var(--kit-text-muted, #999);
+      color: var(--kit-text-muted, #666);
     }
     input {
       position: absolute;

@@ -11,7 +11,7 @@ export class KitHeader extends LitElement {
       flex: 0 0 auto;
       position: relative;
       z-index: 2;
-      background: var(--kit-header-bg, var(--kit-primary, #4e8ef7));
+      background: var(--kit-header-bg, var(--kit-primary, #1f64d6));
       color: var(--kit-header-fg, #fff);
       padding-top: env(safe-area-inset-top, 0px);
       box-shadow: 0 1px 3px rgb(0 0 0 / 0.2);

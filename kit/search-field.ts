@@ -33,7 +33,7 @@ export class KitSearchField extends LitElement {
       display: inline-flex;
       padding: 0 6px 0 10px;
       font-size: 18px;
-      color: var(--kit-text-muted, #888);
+      color: var(--kit-text-muted, #666);
       pointer-events: none;
     }
     input {
@@ -56,7 +56,7 @@ export class KitSearchField extends LitElement {
       appearance: none;
     }
     input::placeholder {
-      color: var(--kit-text-muted, #888);
+      color: var(--kit-text-muted, #666);
     }
     .field:focus-within {
       box-shadow: 0 0 0 2px var(--kit-search-focus, rgb(255 255 255 / 0.7));
@@ -70,13 +70,13 @@ export class KitSearchField extends LitElement {
       padding: 0;
       border: 0;
       background: transparent;
-      color: var(--kit-text-muted, #888);
+      color: var(--kit-text-muted, #666);
       font-size: 20px;
       cursor: pointer;
       border-radius: 50%;
     }
     button:focus-visible {
-      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline: 2px solid var(--kit-primary, #1f64d6);
       outline-offset: -6px;
     }
   `;

@@ -55,11 +55,11 @@ export class KitSelect extends LitElement {
       cursor: pointer;
     }
     select.empty {
-      color: var(--kit-text-muted, #999);
+      color: var(--kit-text-muted, #666);
     }
     select:focus-visible {
       outline: none;
-      border-bottom: 2px solid var(--kit-primary, #4e8ef7);
+      border-bottom: 2px solid var(--kit-primary, #1f64d6);
     }
     select:disabled {
       opacity: 0.5;
@@ -74,7 +74,7 @@ export class KitSelect extends LitElement {
       margin-top: -2px;
       border-left: 5px solid transparent;
       border-right: 5px solid transparent;
-      border-top: 5px solid var(--kit-text-muted, #999);
+      border-top: 5px solid var(--kit-text-muted, #666);
       pointer-events: none;
     }
     option {

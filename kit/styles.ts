@@ -7,7 +7,9 @@
 
 export const kitBaseCss = `
 :root {
-  --kit-primary: #4e8ef7;
+  /* The brand blue #4e8ef7 at the same hue, darkened: white text on it, and it as text on white or on the
+     #f8f8f8 tab bar, reach 5.45:1 and 5.13:1 (the brand itself gives 3.21:1 and 3.02:1). */
+  --kit-primary: #1f64d6;
   --kit-primary-contrast: #fff;
   --kit-secondary: #32db64;
   --kit-success: #32db64;
@@ -74,7 +76,8 @@ kit-overlay-host > * {
   inset: 0;
   background: var(--kit-backdrop);
   animation: kit-fade-in 150ms ease-out;
-  touch-action: none;
+  /* Nothing behind it scrolls, but two fingers may still zoom in on the dialog. */
+  touch-action: pinch-zoom;
 }
 .kit-backdrop.kit-clear {
   background: transparent;
@@ -238,10 +241,11 @@ kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
   color: #fff;
   background: #333;
 }
-/* The error style: rounded corners and the red background on the message area. */
+/* The error style: rounded corners and the red background on the message area. White on this red reads at
+   only 3.74:1; black reads at 5.62:1. */
 .redToast .kit-toast-message {
   background: #f53d3d;
-  color: #fff;
+  color: #000;
   border-radius: 8px;
 }
 

@@ -67,11 +67,11 @@ export class KitTabs extends LitElement {
       cursor: pointer;
     }
     button[aria-selected='true'] {
-      color: var(--kit-primary, #4e8ef7);
+      color: var(--kit-primary, #1f64d6);
       font-weight: 600;
     }
     button:focus-visible {
-      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline: 2px solid var(--kit-primary, #1f64d6);
       outline-offset: -3px;
     }
     svg {

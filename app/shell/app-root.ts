@@ -50,7 +50,7 @@ export class AppRoot extends LitElement {
       text-align: center;
       gap: 12px;
       padding: 24px 16px 20px;
-      background: var(--kit-primary, #4e8ef7);
+      background: var(--kit-primary, #1f64d6);
       color: #fff;
     }
     .menu-header img {

@@ -20,19 +20,12 @@ describe('the host page', () => {
     expect(page).toMatch(/<title>\S+<\/title>/);
   });
 
-  it('is as wide as the device, covers cut-outs, starts at 1.0 and cannot zoom', () => {
+  it('is as wide as the device, covers cut-outs, starts at 1.0 and lets the reader zoom', () => {
     // The viewport tag is written over several lines: find it by its content.
     const viewport = (/content="(width=[^"]*)"/.exec(page)?.[1] ?? '').split(/,\s*/);
-    expect(viewport).toEqual(
-      expect.arrayContaining([
-        'width=device-width',
-        'initial-scale=1.0',
-        'minimum-scale=1.0',
-        'maximum-scale=1.0',
-        'user-scalable=no',
-        'viewport-fit=cover',
-      ]),
-    );
+    expect(viewport).toEqual(expect.arrayContaining(['width=device-width', 'initial-scale=1.0', 'viewport-fit=cover']));
+    // Low-vision readers pinch to enlarge text: nothing may cap or switch off the zoom.
+    expect(viewport.filter((setting) => /^(maximum-scale|user-scalable)=/.test(setting))).toEqual([]);
   });
 
   it.each([

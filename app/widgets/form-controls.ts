@@ -52,8 +52,8 @@ export const formControlStyles = css`
     border-bottom: 1px solid var(--kit-border, #dedede);
   }
   .field:focus-within {
-    border-bottom-color: var(--kit-primary, #4e8ef7);
-    box-shadow: 0 1px 0 0 var(--kit-primary, #4e8ef7);
+    border-bottom-color: var(--kit-primary, #1f64d6);
+    box-shadow: 0 1px 0 0 var(--kit-primary, #1f64d6);
   }
   .field input {
     display: block;
@@ -88,7 +88,7 @@ export const formControlStyles = css`
     transform: translateY(-24px) scale(0.8);
   }
   .field input:focus + .field-label {
-    color: var(--kit-primary, #4e8ef7);
+    color: var(--kit-primary, #1f64d6);
   }
   .button {
     display: inline-flex;
@@ -100,7 +100,7 @@ export const formControlStyles = css`
     border: 1px solid transparent;
     border-radius: 4px;
     background: transparent;
-    color: var(--kit-primary, #4e8ef7);
+    color: var(--kit-primary, #1f64d6);
     font: inherit;
     font-size: 1rem;
     font-weight: 500;
@@ -112,12 +112,12 @@ export const formControlStyles = css`
     width: 100%;
   }
   .button.primary {
-    background: var(--kit-primary, #4e8ef7);
+    background: var(--kit-primary, #1f64d6);
     color: var(--kit-primary-contrast, #fff);
     box-shadow: 0 2px 3px rgb(0 0 0 / 0.18);
   }
   .button.outline {
-    border-color: var(--kit-primary, #4e8ef7);
+    border-color: var(--kit-primary, #1f64d6);
   }
   .button.small {
     min-height: 44px;
@@ -132,7 +132,7 @@ export const formControlStyles = css`
     filter: brightness(0.92);
   }
   .button:focus-visible {
-    outline: 2px solid var(--kit-primary, #4e8ef7);
+    outline: 2px solid var(--kit-primary, #1f64d6);
     outline-offset: 2px;
   }
   .button svg {

@@ -9,7 +9,7 @@ export class LoadingSpinner extends LitElement {
       align-items: center;
       /* Fixed height, so showing and hiding the spinner moves nothing around it more than expected. */
       block-size: 64px;
-      color: var(--app-spinner-color, var(--kit-primary, #4e8ef7));
+      color: var(--app-spinner-color, var(--kit-primary, #1f64d6));
     }
     .pair {
       position: relative;

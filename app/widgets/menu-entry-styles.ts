@@ -17,7 +17,7 @@ export const menuEntryStyles = css`
     cursor: pointer;
   }
   li button:focus-visible {
-    outline: 2px solid var(--kit-primary, #4e8ef7);
+    outline: 2px solid var(--kit-primary, #1f64d6);
     outline-offset: -2px;
   }
   li button:active {

@@ -32,16 +32,16 @@ export class AboutPage extends LitElement implements PageLifecycle {
       min-width: 64px;
       min-height: 44px;
       padding: 0 16px;
-      border: 1px solid var(--kit-primary, #4e8ef7);
+      border: 1px solid var(--kit-primary, #1f64d6);
       border-radius: 4px;
       background: transparent;
-      color: var(--kit-primary, #4e8ef7);
+      color: var(--kit-primary, #1f64d6);
       font-size: 24px;
       cursor: pointer;
     }
     .social button:focus-visible,
     footer:focus-visible {
-      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline: 2px solid var(--kit-primary, #1f64d6);
       outline-offset: 2px;
     }
     .social button:active {
@@ -49,7 +49,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
     }
     .handle {
       margin: 8px 0 0;
-      color: var(--kit-text-muted, #888);
+      color: var(--kit-text-muted, #666);
       font-size: 0.875rem;
       overflow-wrap: anywhere;
     }
@@ -69,7 +69,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
       height: auto;
     }
     footer span {
-      color: var(--kit-text-muted, #888);
+      color: var(--kit-text-muted, #666);
       font-size: 0.875rem;
     }
   `;

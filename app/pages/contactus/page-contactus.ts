@@ -55,7 +55,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
     input:focus,
     textarea:focus {
       outline: none;
-      border-bottom: 2px solid var(--kit-primary, #4e8ef7);
+      border-bottom: 2px solid var(--kit-primary, #1f64d6);
     }
     input[readonly] {
       color: var(--kit-text-muted, #666);
@@ -72,7 +72,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
       margin-top: 8px;
       border: 0;
       border-radius: 4px;
-      background: var(--kit-primary, #4e8ef7);
+      background: var(--kit-primary, #1f64d6);
       color: #fff;
       font: inherit;
       font-size: 1rem;
@@ -80,7 +80,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
       cursor: pointer;
     }
     .send:focus-visible {
-      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline: 2px solid var(--kit-primary, #1f64d6);
       outline-offset: 2px;
     }
     .send:active {

@@ -85,17 +85,17 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
       cursor: pointer;
     }
     .cancel {
-      border: 1px solid var(--kit-primary, #4e8ef7);
+      border: 1px solid var(--kit-primary, #1f64d6);
       background: transparent;
-      color: var(--kit-primary, #4e8ef7);
+      color: var(--kit-primary, #1f64d6);
     }
     .apply {
       border: 0;
-      background: var(--kit-primary, #4e8ef7);
+      background: var(--kit-primary, #1f64d6);
       color: #fff;
     }
     .buttons button:focus-visible {
-      outline: 3px solid var(--kit-primary, #4e8ef7);
+      outline: 3px solid var(--kit-primary, #1f64d6);
       outline-offset: 2px;
     }
   `;

@@ -64,8 +64,8 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
         outline: none;
       }
       kit-item:focus-within {
-        border-bottom-color: var(--kit-primary, #4e8ef7);
-        box-shadow: inset 0 -1px 0 var(--kit-primary, #4e8ef7);
+        border-bottom-color: var(--kit-primary, #1f64d6);
+        box-shadow: inset 0 -1px 0 var(--kit-primary, #1f64d6);
       }
       input[readonly] {
         color: var(--kit-text-muted, #666);

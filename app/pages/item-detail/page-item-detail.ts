@@ -96,7 +96,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       border: 0;
       border-radius: 50%;
       background: transparent;
-      color: var(--kit-primary, #4e8ef7);
+      color: var(--kit-primary, #1f64d6);
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;
     }
@@ -104,7 +104,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       background: rgb(78 142 247 / 0.12);
     }
     .actions button:focus-visible {
-      outline: 2px solid var(--kit-primary, #4e8ef7);
+      outline: 2px solid var(--kit-primary, #1f64d6);
       outline-offset: -2px;
     }
     /* No address to open: the button stays in place and in the focus order, but reads as unavailable. */
@@ -135,7 +135,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       padding: 0 20px;
       border: 0;
       border-radius: 4px;
-      background: var(--kit-primary, #4e8ef7);
+      background: var(--kit-primary, #1f64d6);
       color: var(--kit-primary-contrast, #fff);
       font: inherit;
       cursor: pointer;

@@ -26,7 +26,7 @@ export const signInInviteStyles = css`
     min-block-size: 48px;
     border: 0;
     border-radius: 4px;
-    background: var(--kit-primary, #4e8ef7);
+    background: var(--kit-primary, #1f64d6);
     color: var(--kit-primary-contrast, #fff);
     font: inherit;
     font-size: 1rem;

@@ -53,13 +53,13 @@ export class SettingsPage extends LitElement implements PageLifecycle {
         transition: transform 150ms;
       }
       .switch input:checked {
-        background: var(--kit-primary, #4e8ef7);
+        background: var(--kit-primary, #1f64d6);
       }
       .switch input:checked::after {
         transform: translateX(20px);
       }
       .switch input:focus-visible {
-        outline: 2px solid var(--kit-primary, #4e8ef7);
+        outline: 2px solid var(--kit-primary, #1f64d6);
         outline-offset: 2px;
       }
       form .field {

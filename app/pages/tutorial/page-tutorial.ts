@@ -28,6 +28,9 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         z-index: 2;
         color: #fff;
         text-shadow: 0 1px 3px rgb(0 0 0 / 0.6);
+        /* A dark pill keeps the white word readable on the light pictures too: at least 4.7:1 over white. */
+        background: rgb(0 0 0 / 0.55);
+        border-radius: 999px;
       }
       tutorial-slides {
         flex: 1 1 auto;
@@ -46,8 +49,17 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         object-fit: cover;
         -webkit-user-drag: none;
       }
+      /* A shade under the words, full from where they start, so white text reads on light pictures too. */
+      .slide::after {
+        content: '';
+        position: absolute;
+        inset: 45% 0 0;
+        background: linear-gradient(rgb(0 0 0 / 0), rgb(0 0 0 / 0.55) 45%);
+        pointer-events: none;
+      }
       .slide .text {
         position: absolute;
+        z-index: 1;
         top: 70%;
         left: 0;
         right: 0;

@@ -20,7 +20,8 @@ export class TutorialSlides extends LitElement {
       position: relative;
       display: block;
       overflow: hidden;
-      touch-action: pan-y;
+      /* Sideways drags turn the slides; two fingers must still zoom the page. */
+      touch-action: pan-y pinch-zoom;
       user-select: none;
       outline: none;
     }
@@ -73,7 +74,7 @@ export class TutorialSlides extends LitElement {
       transition: background 200ms;
     }
     .dots button[aria-current='true'] span {
-      background: var(--kit-primary, #4e8ef7);
+      background: var(--kit-primary, #1f64d6);
       box-shadow: 0 0 0 1px rgb(255 255 255 / 0.8);
     }
     @media (prefers-reduced-motion: reduce) {
