@@ -95,6 +95,30 @@ describe('a toast given no display time', () => {
       expect(await page.locator('kit-toast').getByText('Runs its time').count()).toBe(1);
     });
   });
+
+  it('goes when a modal screen opens over its screen, and one shown in the modal goes as the modal closes', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
+      await tabButtons(page).nth(1).click();
+      await expect.poll(() => visibleTop(page)).toBe('page-search');
+      await showToast(page, { message: 'Under the filter', position: 'top' });
+      await page.locator('kit-toast').getByText('Under the filter').waitFor();
+      await page.locator('page-search button[aria-label="Filter"]').click();
+      await page.locator('kit-modal page-filter-modal').waitFor();
+      await page.locator('kit-toast').waitFor({ state: 'detached' });
+
+      await page.evaluate(() => {
+        const screen = document.querySelector('kit-modal')!.nav.getActive() as unknown as {
+          toastCtrl: { create(o: unknown): { present(): Promise<void> } };
+        };
+        return screen.toastCtrl.create({ message: 'In the filter', position: 'bottom' }).present();
+      });
+      await page.locator('kit-toast').getByText('In the filter').waitFor();
+      await page.locator('page-filter-modal button.cancel').click();
+      await page.locator('kit-modal').waitFor({ state: 'detached' });
+      await page.locator('kit-toast').waitFor({ state: 'detached' });
+    });
+  });
 });
 
 describe('an error toast', () => {
