@@ -157,6 +157,8 @@ export const Limits = {
   maxPathSegments: 10,
   maxSegmentLength: 256,
   maxFieldNameLength: 256,
+  /** Longest name of a user, in UTF-16 units as `length` counts: the account's display name and `user/{uid}`.name. */
+  maxNameLength: 256,
   maxQueryLimit: 100_000,
 } as const;
 

@@ -210,11 +210,13 @@ kit-toast {
   pointer-events: none;
   animation: kit-fade-in 200ms ease-out;
 }
-kit-toast[position="top"] { top: calc(var(--kit-safe-top) + 8px); }
-kit-toast[position="bottom"] { bottom: calc(var(--kit-safe-bottom) + 8px); }
+/* --kit-toast-top and --kit-toast-bottom keep the screen's header and tab bar free; the toast sets them. */
+kit-toast[position="top"] { top: calc(var(--kit-toast-top, var(--kit-safe-top)) + 8px); }
+kit-toast[position="bottom"] { bottom: calc(var(--kit-toast-bottom, var(--kit-safe-bottom)) + 8px); }
 kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
+/* Only the message box and its button take taps; the rest of the row passes them to the screen. */
 .kit-toast-wrapper {
-  pointer-events: auto;
+  pointer-events: none;
   display: flex;
   align-items: center;
   gap: 4px;
@@ -222,6 +224,8 @@ kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
   box-sizing: border-box;
 }
 .kit-toast-message {
+  pointer-events: auto;
+  cursor: pointer;
   flex: 1 1 auto;
   min-height: 44px;
   box-sizing: border-box;
@@ -237,6 +241,7 @@ kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
   box-shadow: 0 4px 16px rgb(0 0 0 / 0.25);
 }
 .kit-toast-close {
+  pointer-events: auto;
   flex: 0 0 auto;
   color: #fff;
   background: #333;

@@ -2,9 +2,12 @@
 //
 // Usage:  const toastCtrl = createToastController();
 //         toastCtrl.create({ message: err.message, duration: 3000, position: 'top', cssClass: 'redToast' }).present();
-// Without `duration` a toast stays until dismissed or replaced by the next toast. `cssClass` (one or more
-// space-separated classes) goes on the <kit-toast> element; style its message area with `.name .kit-toast-message`
-// (the kit ships `.redToast`). `showCloseButton` adds a "Close" button (`closeButtonText` to change the word).
+// A tap on the message dismisses any toast. Without `duration` a toast stays until tapped, replaced by the next
+// toast, or until the screen it was shown on is no longer the one on top (push, pop, new root, tab switch, modal).
+// A toast never covers the visible screen's header (its back or menu control) or the tab bar below it.
+// `cssClass` (one or more space-separated classes) goes on the <kit-toast> element; style its message area with
+// `.name .kit-toast-message` (the kit ships `.redToast`). `showCloseButton` adds a "Close" button
+// (`closeButtonText` to change the word).
 import { html, LitElement, nothing } from 'lit';
 import { createOverlayLife } from './overlay-handle.ts';
 import { type HostSource, resolveHost } from './overlay-host.ts';
@@ -39,7 +42,7 @@ export class KitToast extends LitElement {
   override render() {
     const { message, showCloseButton, closeButtonText = 'Close' } = this.options;
     return html`<div class="kit-toast-wrapper">
-      <div class="kit-toast-message">${message}</div>
+      <div class="kit-toast-message" @click=${() => this.onClose?.()}>${message}</div>
       ${
         showCloseButton
           ? html`<button type="button" class="kit-toast-close" @click=${() => this.onClose?.()}>${closeButtonText}</button>`
@@ -60,20 +63,26 @@ export function createToastController(host?: HostSource): ToastController & {
       el.options = options;
       let timer: ReturnType<typeof setTimeout> | undefined;
       let release: (() => void) | undefined;
+      let stopFollowing: (() => void) | undefined;
       const life = createOverlayLife({
         async show() {
           const h = resolveHost(host);
           // A new toast replaces the one on screen, whichever controller showed it.
           release = h.claimToastSlot(() => void life.dismiss());
+          const screen = visibleScreen(el.ownerDocument);
+          placeBesideBars(el, screen);
           h.show(el, { modal: false, live: true });
           await el.updateComplete;
           const duration = options.duration;
           if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {
             timer = setTimeout(() => void life.dismiss(), duration);
+          } else if (screen) {
+            stopFollowing = onScreenLeft(el.ownerDocument, screen, () => void life.dismiss());
           }
         },
         hide() {
           if (timer !== undefined) clearTimeout(timer);
+          stopFollowing?.();
           release?.();
           resolveHost(host).hide(el);
         },
@@ -81,6 +90,68 @@ export function createToastController(host?: HostSource): ToastController & {
       el.onClose = () => void life.dismiss();
       return life;
     },
+  };
+}
+
+/** What the toast needs of a navigator, read without importing one (the kit's gallery has none). */
+interface StackView {
+  leafNav(): { getActive(): HTMLElement | undefined };
+}
+
+/** The screen the user sees: the top of the open modal's stack, else of the outermost navigator. */
+function visibleScreen(doc: Document): HTMLElement | undefined {
+  const modals = doc.querySelectorAll('kit-modal');
+  const modal = modals[modals.length - 1] as (Element & { nav?: StackView }) | undefined;
+  const nav = modal?.nav ?? outermostNav(doc);
+  return nav?.leafNav().getActive();
+}
+
+/** The first <kit-nav> in tree order, looking inside shadow roots (the app's root navigator lives in one). */
+function outermostNav(root: Document | ShadowRoot): StackView | undefined {
+  for (const el of root.querySelectorAll('*')) {
+    if (el.localName === 'kit-nav') return el as unknown as StackView;
+    if (el.shadowRoot) {
+      const found = outermostNav(el.shadowRoot);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Keeps the screen's bars free: a top toast starts under the screen's title bar, a bottom one above the tab
+ * bar that holds the screen. Without them a toast keeps to the edge of the window.
+ */
+function placeBesideBars(el: HTMLElement, screen: HTMLElement | undefined): void {
+  if (!screen) return;
+  const header = screen.shadowRoot?.querySelector('kit-header') ?? screen.querySelector('kit-header');
+  const below = header?.getBoundingClientRect().bottom ?? 0;
+  if (below > 0) el.style.setProperty('--kit-toast-top', `${Math.round(below)}px`);
+  const tabBar = enclosing(screen, 'kit-tabs')?.shadowRoot?.querySelector('[role="tablist"]');
+  const above = tabBar ? el.ownerDocument.documentElement.clientHeight - tabBar.getBoundingClientRect().top : 0;
+  if (above > 0) el.style.setProperty('--kit-toast-bottom', `${Math.round(above)}px`);
+}
+
+/** The nearest ancestor named `localName`, crossing shadow roots. */
+function enclosing(node: Node, localName: string): Element | undefined {
+  for (let at: Node | null = node; at; at = at.parentNode instanceof ShadowRoot ? at.parentNode.host : at.parentNode) {
+    if (at instanceof Element && at.localName === localName) return at;
+  }
+  return undefined;
+}
+
+/** Calls `left` once `screen` is no longer the one on top; returns the function that stops watching. */
+function onScreenLeft(doc: Document, screen: HTMLElement, left: () => void): () => void {
+  // A closing modal announces itself before it is removed, so the check runs once the announcing code is done.
+  const check = () =>
+    queueMicrotask(() => {
+      if (visibleScreen(doc) !== screen) left();
+    });
+  doc.addEventListener('kit-nav-change', check);
+  doc.addEventListener('kit-modal-dismiss', check);
+  return () => {
+    doc.removeEventListener('kit-nav-change', check);
+    doc.removeEventListener('kit-modal-dismiss', check);
   };
 }
 

@@ -16,6 +16,8 @@ export interface FieldOptions {
   /** The keyboard and masking: plain text unless set ("email" gives the e-mail keyboard, nothing more). */
   type?: 'text' | 'email' | 'password' | 'tel';
   autocomplete?: string;
+  /** The most characters the field takes. */
+  maxLength?: number;
   onInput: (value: string) => void;
 }
 
@@ -31,6 +33,7 @@ export function floatingField(options: FieldOptions) {
       inputmode=${type === 'email' ? 'email' : type === 'tel' ? 'tel' : nothing}
       placeholder=" "
       autocomplete=${options.autocomplete ?? 'off'}
+      maxlength=${options.maxLength ?? nothing}
       autocapitalize=${type === 'text' ? nothing : 'off'}
       spellcheck="false"
       .value=${live(options.value)}

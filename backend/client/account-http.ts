@@ -56,9 +56,8 @@ function errorFrom(answer: unknown, status: number): BackendError {
   if (error && typeof error.code === 'string' && typeof error.message === 'string') {
     return new BackendError(error.code as ErrorCode, error.message);
   }
-  if (status === 429) return new BackendError('auth/too-many-requests', 'Too many attempts; try again later.');
-  return new BackendError(
-    status >= 500 ? 'unavailable' : 'invalid-argument',
-    `The accounts service answered ${status}.`,
-  );
+  // An answer without our error body (a proxy's page, say): its status is all there is to go on.
+  if (status === 429) return new BackendError('auth/too-many-requests', 'Too many attempts. Please try again later.');
+  if (status >= 500) return new BackendError('unavailable', 'The accounts service is not available. Please try again.');
+  return new BackendError('invalid-argument', 'The accounts service could not handle this request.');
 }

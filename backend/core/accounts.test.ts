@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountStore } from '../engines/engine.ts';
+import { Limits } from '../protocol.ts';
 import { type EngineKind, engineKinds, openTestEngine } from '../engines/test-engines.ts';
 import { type AccountsService, createAccounts, hashToken, normalizeEmail } from './accounts.ts';
 import { authMessages } from './auth-messages.ts';
@@ -247,6 +248,15 @@ describe.each(engineKinds)('accounts on %s', (kind) => {
     expect((await f.accounts.resolveSession(token))?.user).toEqual({ ...user, displayName: '  Ada  ', photoURL: null });
     expect(await codeOf(f.accounts.updateProfile('missing', { displayName: 'x' }))).toBe('not-found');
     expect((await f.accounts.list()).map((a) => a.email)).toEqual(['ada@example.com']);
+  });
+
+  it("refuses a display name past the user document's limit and keeps the name it had", async () => {
+    const { token, user } = await f.accounts.signUp('ada@example.com', 'secret1', meta);
+    const longest = 'n'.repeat(Limits.maxNameLength);
+    expect((await f.accounts.updateProfile(user.uid, { displayName: longest })).displayName).toBe(longest);
+    const refused = f.accounts.updateProfile(user.uid, { displayName: `${longest}n`, photoURL: '' });
+    await expect(refused).rejects.toMatchObject({ code: 'invalid-argument', message: 'The name is too long.' });
+    expect((await f.accounts.resolveSession(token))?.user).toMatchObject({ displayName: longest, photoURL: null });
   });
 
   describe('password reset', () => {

@@ -1,8 +1,8 @@
 // The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountRecord, AccountStore } from '../engines/engine.ts';
-import { type AuthUser, BackendError } from '../protocol.ts';
-import { authError } from './auth-messages.ts';
+import { type AuthUser, BackendError, Limits } from '../protocol.ts';
+import { authError, fieldTooLong } from './auth-messages.ts';
 import type { Mailer } from './mail.ts';
 import { createPasswordHasher, type PasswordOptions } from './passwords.ts';
 import { createRateLimiter } from './rate-limit.ts';
@@ -117,6 +117,14 @@ function resetMailText(email: string, link: string): string {
     'If you did not ask for this, ignore this mail: your password stays as it is.',
     '',
   ].join('\n');
+}
+
+/** The same limit as the user document's `name`, so a name is stored in both places or in neither. */
+function checkDisplayName(name: string | null): string | null {
+  if (name === null) return null;
+  if (typeof name !== 'string') throw new BackendError('invalid-argument', 'The name must be text.');
+  if (name.length > Limits.maxNameLength) throw new BackendError('invalid-argument', fieldTooLong('name'));
+  return name;
 }
 
 export function createAccounts(options: AccountsOptions): AccountsService {
@@ -273,7 +281,7 @@ export function createAccounts(options: AccountsOptions): AccountsService {
 
     async updateProfile(uid, profile) {
       const patch: Partial<Pick<AccountRecord, 'displayName' | 'photoURL'>> = {};
-      if (profile.displayName !== undefined) patch.displayName = profile.displayName;
+      if (profile.displayName !== undefined) patch.displayName = checkDisplayName(profile.displayName);
       if (profile.photoURL !== undefined) patch.photoURL = profile.photoURL;
       const account = await store.findByUid(uid);
       if (!account) throw new BackendError('not-found', 'The account does not exist.');

@@ -1,4 +1,4 @@
-// The readable texts that go with each account error code.
+// The readable texts that go with each account error code, and those of request fields that break their rules.
 import { BackendError, type ErrorCode } from '../protocol.ts';
 
 export const authMessages = {
@@ -16,4 +16,16 @@ export type AuthMessageCode = keyof typeof authMessages;
 
 export function authError(code: AuthMessageCode): BackendError {
   return new BackendError(code, authMessages[code]);
+}
+
+/** What a request field is called in a refusal, by its name on the wire. */
+export const fieldNouns: Record<string, string> = {
+  email: 'email address',
+  password: 'password',
+  displayName: 'name',
+  photoURL: 'photo address',
+};
+
+export function fieldTooLong(noun: string): string {
+  return `The ${noun} is too long.`;
 }

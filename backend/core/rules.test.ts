@@ -1,7 +1,7 @@
 // Access rules as tables: every collection for signed-out, owner and other users, then the known traps.
 import { describe, expect, it } from 'vitest';
 import type { WriteKind } from '../engines/engine.ts';
-import { BackendError, type DocumentData } from '../protocol.ts';
+import { BackendError, type DocumentData, Limits } from '../protocol.ts';
 import { checkRead, checkWrite, checkWritePath, type ReadTarget } from './rules.ts';
 import type { Actor } from './types.ts';
 
@@ -195,6 +195,33 @@ describe('feedback messages', () => {
   it('a message document deeper than the collection is refused', () => {
     expect(outcome(() => checkWrite(signedOut, 'create', 'Massages/m1/x/y', null, message('')))).toBe(
       'permission-denied',
+    );
+  });
+});
+
+describe('the name in a user document', () => {
+  const longest = 'n'.repeat(Limits.maxNameLength);
+  const rows: [string, WriteKind, DocumentData | null, DocumentData, 'ok' | 'invalid-argument'][] = [
+    ['the longest name, written whole', 'set', null, { email: 'a@x.com', name: longest }, 'ok'],
+    ['one character more, written whole', 'set', null, { email: 'a@x.com', name: `${longest}n` }, 'invalid-argument'],
+    ['one character more, updated', 'update', { name: 'A' }, { name: `${longest}n` }, 'invalid-argument'],
+    [
+      'a long name stored earlier, beside a new mobile',
+      'update',
+      { name: `${longest}n` },
+      { name: `${longest}n`, mobile: '1' },
+      'ok',
+    ],
+  ];
+  for (const [name, kind, before, after, expected] of rows) {
+    it(`${name}: ${expected}`, () => {
+      expect(outcome(() => checkWrite(alice, kind, 'user/alice', before, after))).toBe(expected);
+    });
+  }
+
+  it('is refused with a readable text', () => {
+    expect(() => checkWrite(alice, 'set', 'user/alice', null, { name: 'n'.repeat(3000) })).toThrowError(
+      'The name is too long.',
     );
   });
 });

@@ -1,6 +1,7 @@
 // The access rules of the document store: who may read, watch and write which path. Every check is here.
 import type { WriteKind } from '../engines/engine.ts';
-import { BackendError, type DocumentData } from '../protocol.ts';
+import { BackendError, type DocumentData, Limits } from '../protocol.ts';
+import { fieldTooLong } from './auth-messages.ts';
 import type { Actor } from './types.ts';
 
 /** What a read names: one document (get, watch) or a whole collection (query, watch). */
@@ -91,7 +92,7 @@ export function checkWrite(
   actor: Actor,
   kind: WriteKind,
   path: string,
-  _before: DocumentData | null,
+  before: DocumentData | null,
   after: DocumentData | null,
 ): void {
   checkWritePath(actor, kind, path);
@@ -101,6 +102,15 @@ export function checkWrite(
     deny('A favorite must name its owner in "userId".');
   }
   if (top === 'Massages') checkMessage(uid, after);
+  if (top === 'user' && path.split('/').length === 2) checkUserName(before, after);
+}
+
+/** The account's display name has the same limit. A longer name stored earlier does not block saving other fields. */
+function checkUserName(before: DocumentData | null, after: DocumentData | null): void {
+  const name = after?.name;
+  if (typeof name === 'string' && name.length > Limits.maxNameLength && name !== before?.name) {
+    throw new BackendError('invalid-argument', fieldTooLong('name'));
+  }
 }
 
 function checkMessage(uid: string | null, after: DocumentData | null): void {

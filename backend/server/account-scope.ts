@@ -1,10 +1,10 @@
 // What both account route sets install in their own Fastify scope: a per-address request budget, and
-// request bodies checked against their TypeBox schemas as written.
+// request bodies checked against their TypeBox schemas as written, refused with readable texts.
 import rateLimit from '@fastify/rate-limit';
 import type { TSchema } from '@sinclair/typebox';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { authMessages } from '../core/auth-messages.ts';
+import { authMessages, fieldNouns, fieldTooLong } from '../core/auth-messages.ts';
 import { BackendError } from '../protocol.ts';
 
 export interface PerIpLimit {
@@ -21,15 +21,45 @@ export async function prepareAccountScope(
     global: false,
     errorResponseBuilder: () => new BackendError('auth/too-many-requests', authMessages['auth/too-many-requests']),
   });
-  // No type coercion, no silently dropped fields.
+  // No type coercion, no silently dropped fields. The refusal reaches people in toasts and alerts, so it says
+  // in plain words which field is wrong; the code stays invalid-argument.
   scope.setValidatorCompiler(({ schema }) => {
     const check = TypeCompiler.Compile(schema as TSchema);
     return (data: unknown) => {
       if (check.Check(data)) return { value: data };
-      const first = check.Errors(data).First();
-      const where = first?.path ? ` at ${first.path}` : '';
-      return { error: new Error(`The request body is not valid: ${first?.message ?? 'unexpected value'}${where}.`) };
+      return { error: new BackendError('invalid-argument', refusalText(check.Errors(data).First())) };
     };
   });
   return { onRequest: scope.rateLimit({ max: limit.max, timeWindow: limit.timeWindowMs }) };
+}
+
+/** The readable text for the first rule a request body breaks. */
+export function refusalText(error: ValueError | undefined): string {
+  if (!error) return 'The request is not valid.';
+  if (error.path === '') return 'The request must be a JSON object.';
+  const noun = fieldNouns[error.path.slice(1)];
+  if (noun === undefined) return 'The request holds a field it may not hold.';
+  if (error.value === undefined) return `The ${noun} is missing.`;
+  const max = maxLengthOf(error.schema);
+  if (typeof error.value === 'string' && max !== undefined && error.value.length > max) return fieldTooLong(noun);
+  return `The ${noun} is not valid.`;
+}
+
+/** The length limit of a text field, also when the field may be null (a union of a text and null). */
+function maxLengthOf(schema: TSchema): number | undefined {
+  if (typeof schema.maxLength === 'number') return schema.maxLength;
+  const variants = Array.isArray(schema.anyOf) ? (schema.anyOf as TSchema[]) : [];
+  return variants.map(maxLengthOf).find((max) => max !== undefined);
+}
+
+const clientErrorTexts: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request is empty.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+};
+
+/** A readable text for a request the framework refused before any route ran (content type, JSON, size). */
+export function clientErrorText(error: { code?: string }): string {
+  return clientErrorTexts[error.code ?? ''] ?? 'The request is not valid.';
 }

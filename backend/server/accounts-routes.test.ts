@@ -202,6 +202,54 @@ describe('account routes', () => {
     expect(sessionCookieOf(res)).toBeUndefined();
   });
 
+  it.each([
+    [
+      'sign-up, address too long',
+      AccountRoutes.signUp,
+      { email: `${'a'.repeat(600)}@x.com`, password: 'secret1' },
+      'The email address is too long.',
+    ],
+    [
+      'sign-up, password too long',
+      AccountRoutes.signUp,
+      { email: 'a@x.com', password: 'p'.repeat(1025) },
+      'The password is too long.',
+    ],
+    [
+      'reset, address too long',
+      AccountRoutes.passwordReset,
+      { email: 'a'.repeat(513) },
+      'The email address is too long.',
+    ],
+    ['sign-in, missing password', AccountRoutes.signIn, { email: 'bob@example.com' }, 'The password is missing.'],
+    [
+      'sign-in, password not text',
+      AccountRoutes.signIn,
+      { email: 'bob@example.com', password: 12 },
+      'The password is not valid.',
+    ],
+    [
+      'sign-up, unknown field',
+      AccountRoutes.signUp,
+      { email: 'a@x.com', password: 'secret1', admin: true },
+      'The request holds a field it may not hold.',
+    ],
+    [
+      'profile, name too long',
+      AccountRoutes.profile,
+      { displayName: 'n'.repeat(3000), photoURL: '' },
+      'The name is too long.',
+    ],
+    ['profile, photo address not text', AccountRoutes.profile, { photoURL: 5 }, 'The photo address is not valid.'],
+  ])('refuses %s with a readable text and code invalid-argument', async (_name, url, payload, message) => {
+    const token = sessionCookieOf(
+      await post(h.app, AccountRoutes.signUp, { email: 'bob@example.com', password: 'secret1' }),
+    )!.value;
+    const res = await post(h.app, url, payload, token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: { code: 'invalid-argument', message } });
+  });
+
   it('answers a wrong password and an unknown address with the very same body', async () => {
     await post(h.app, AccountRoutes.signUp, { email: 'bob@example.com', password: 'secret1' });
     const wrong = await post(h.app, AccountRoutes.signIn, { email: 'bob@example.com', password: 'secret2' });
@@ -218,7 +266,7 @@ describe('account routes', () => {
       payload: '{"email":"bob@example.com","password":"secret1"}',
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json().error.code).toBe('invalid-argument');
+    expect(res.json().error).toEqual({ code: 'invalid-argument', message: 'The request must be a JSON object.' });
   });
 
   it('updates the profile of the signed-in user', async () => {

@@ -4,8 +4,8 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authMessages } from '../core/auth-messages.ts';
 import type { Accounts, Session } from '../core/types.ts';
-import { AccountRoutes, type AuthUser, BackendError, type ErrorCode, SessionCookie } from '../protocol.ts';
-import { type PerIpLimit, prepareAccountScope } from './account-scope.ts';
+import { AccountRoutes, type AuthUser, BackendError, type ErrorCode, Limits, SessionCookie } from '../protocol.ts';
+import { clientErrorText, type PerIpLimit, prepareAccountScope } from './account-scope.ts';
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
@@ -44,7 +44,7 @@ const Credentials = Type.Object(
 );
 const Profile = Type.Object(
   {
-    displayName: Type.Optional(Type.Union([Type.String({ maxLength: 1024 }), Type.Null()])),
+    displayName: Type.Optional(Type.Union([Type.String({ maxLength: Limits.maxNameLength }), Type.Null()])),
     photoURL: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
   },
   { additionalProperties: false },
@@ -95,7 +95,7 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
       // Body checks, unknown content types and oversized bodies: the client's fault, said plainly.
       const status = 'statusCode' in error ? (error.statusCode ?? 500) : 500;
       if (status >= 400 && status < 500) {
-        return reply.code(status).send({ error: { code: 'invalid-argument', message: error.message } });
+        return reply.code(status).send({ error: { code: 'invalid-argument', message: clientErrorText(error) } });
       }
       request.log.error({ err: error }, 'accounts request failed');
       return sendError(reply, 'internal', 'Something went wrong on the server. Please try again.');

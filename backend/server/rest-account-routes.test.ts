@@ -95,6 +95,24 @@ describe('the /api/v1 account endpoints', () => {
     expect(res.cookies.find((c) => c.name === SessionCookie)).toBeUndefined();
   });
 
+  it.each([
+    [
+      'an address too long',
+      { email: `${'a'.repeat(600)}@example.com`, password: 'secret1' },
+      'The email address is too long.',
+    ],
+    ['a body that is not JSON', '{"email": "lena@', 'The request is not valid JSON.'],
+  ])('says in plain words what is wrong with %s', async (_name, payload, message) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/signup',
+      headers: { 'content-type': 'application/json' },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 'error', error: { code: 'invalid-argument', message } });
+  });
+
   it('limits requests per address across both endpoints', async () => {
     const codes: number[] = [];
     for (const url of ['/api/v1/login', '/api/v1/signup', '/api/v1/login', '/api/v1/signup']) {

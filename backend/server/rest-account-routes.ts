@@ -6,7 +6,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Accounts } from '../core/types.ts';
 import { type AuthUser, BackendError, type ErrorCode, SessionCookie } from '../protocol.ts';
-import { type PerIpLimit, prepareAccountScope } from './account-scope.ts';
+import { clientErrorText, type PerIpLimit, prepareAccountScope } from './account-scope.ts';
 import { sessionMaxAgeSeconds } from './accounts-routes.ts';
 
 export const RestApiPrefix = '/api/v1';
@@ -63,7 +63,7 @@ export function registerRestAccountRoutes(app: FastifyInstance, options: RestAcc
         if (status >= 400 && status < 500) {
           return reply
             .code(status)
-            .send({ status: 'error', error: { code: 'invalid-argument', message: error.message } });
+            .send({ status: 'error', error: { code: 'invalid-argument', message: clientErrorText(error) } });
         }
         request.log.error({ err: error }, 'account request failed');
         return fail(reply, 'internal', 'Something went wrong on the server. Please try again.');

@@ -1,7 +1,7 @@
 // ItemCreatePage (<page-item-create>): the Profile tab: name, e-mail and mobile, each saved when its field is left.
 import { css, html, LitElement, nothing } from 'lit';
 import type { AuthService, DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
-import type { AuthUser } from '../../../backend/protocol.ts';
+import { type AuthUser, Limits } from '../../../backend/protocol.ts';
 import type { AppNav, KeyValueStore, PageLifecycle, ToastController } from '../../../kit/types.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
@@ -227,6 +227,7 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
             placeholder="Your Name"
             aria-label="Your Name"
             autocomplete="name"
+            maxlength=${Limits.maxNameLength}
             .value=${this.account.name}
             @input=${this._onNameInput}
             @change=${this.nameChnged}

@@ -1,6 +1,7 @@
 // SignupPage (<page-signup>): creates an e-mail account, names it, writes the user document, opens the tabs.
 import { css, html, LitElement } from 'lit';
 import type { AuthService, DocumentStore } from '../../../backend/client/types.ts';
+import { Limits } from '../../../backend/protocol.ts';
 import type { LoadingController, Navigator, ToastController } from '../../../kit/types.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
@@ -83,6 +84,7 @@ export class SignupPage extends LitElement {
             name: 'nameInput',
             value: this.account.name,
             autocomplete: 'name',
+            maxLength: Limits.maxNameLength,
             onInput: (value) => this._set('name', value),
           })}
           ${floatingField({
