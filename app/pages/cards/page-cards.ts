@@ -36,7 +36,8 @@ export class CardsPage extends LitElement implements PageLifecycle {
       .offline {
         margin: 24px 16px;
         text-align: center;
-        color: var(--kit-medium, #666);
+        font-size: 1rem;
+        color: var(--kit-text-muted, #666);
       }
     `,
   ];
