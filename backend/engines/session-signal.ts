@@ -43,13 +43,19 @@ export function openSessionSignal(options: SessionSignalOptions): SessionSignal 
       mkdirSync(options.dir, { recursive: true, mode: 0o700 });
       server = createServer((peer) => {
         let text = '';
+        let heard = false;
         peer.setEncoding('utf8');
         peer.on('error', () => peer.destroy());
         peer.on('data', (chunk: string) => {
+          if (heard) return;
           text += chunk;
-          if (text.length > maxMessageBytes) peer.destroy();
+          if (text.length > maxMessageBytes) {
+            peer.destroy();
+            return;
+          }
           const end = text.indexOf('\n');
           if (end < 0) return;
+          heard = true;
           const hashes = parseHashes(text.slice(0, end));
           options.receive(hashes).then(
             () => peer.end('ok\n'),
