@@ -80,9 +80,10 @@ export class CardsPage extends LitElement implements PageLifecycle {
     ];
     if (this.page.data) this.refresh();
     else this._initFeed();
-    this._offline = !navigator.onLine;
-    window.addEventListener('offline', this._wentOffline);
-    window.addEventListener('online', this._cameOnline);
+    // Optional: the screen also runs where there is no browser window (its unit tests).
+    this._offline = globalThis.navigator?.onLine === false;
+    globalThis.addEventListener?.('offline', this._wentOffline);
+    globalThis.addEventListener?.('online', this._cameOnline);
   }
 
   pageWillLoad(): void {
@@ -108,8 +109,8 @@ export class CardsPage extends LitElement implements PageLifecycle {
     this._unwatchData?.();
     for (const unwatch of this._unwatchFlags) unwatch();
     this._unwatchFlags = [];
-    window.removeEventListener('offline', this._wentOffline);
-    window.removeEventListener('online', this._cameOnline);
+    globalThis.removeEventListener?.('offline', this._wentOffline);
+    globalThis.removeEventListener?.('online', this._cameOnline);
   }
 
   refresh(): void {
