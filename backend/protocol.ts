@@ -326,6 +326,12 @@ export interface AppDeployment {
     makerSite: string;
   };
   phoneSignIn: { number: string; verificationId: string };
+  /**
+   * Which connection values the operator set. The app connects to `backend.databaseURL` and to the accounts at
+   * `backend.authDomain` only when set; defaults are derived from the public address, so the app then uses the
+   * page's own origin, whatever address it was reached at. Absent in older records: the page's origin.
+   */
+  explicit?: { authDomain: boolean; databaseURL: boolean };
 }
 
 /** Where the server serves the deployment record. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadAppConfig } from './config.ts';
+import { connectionOf, loadAppConfig } from './config.ts';
 
 const record = {
   backend: {
@@ -42,5 +42,51 @@ describe('loading the app configuration', () => {
     ['a null body', answering(200, null)],
   ])('fails with config-unavailable on %s', async (_name, fetchFn) => {
     await expect(loadAppConfig({ fetch: fetchFn })).rejects.toMatchObject({ code: 'config-unavailable' });
+  });
+});
+
+describe('where the app connects', () => {
+  const deployed = (explicit?: { authDomain: boolean; databaseURL: boolean }) => ({
+    ...record,
+    backend: { ...record.backend, authDomain: 'accounts.example.com', databaseURL: 'wss://live.example.com/ws' },
+    ...(explicit ? { explicit } : {}),
+  });
+  const page = { protocol: 'https:', host: 'fairs.example.com' };
+
+  it.each([
+    [
+      'both left at their defaults',
+      deployed({ authDomain: false, databaseURL: false }),
+      'https://fairs.example.com',
+      'wss://fairs.example.com/ws',
+    ],
+    ['a record without the marks', deployed(), 'https://fairs.example.com', 'wss://fairs.example.com/ws'],
+    [
+      'both set',
+      deployed({ authDomain: true, databaseURL: true }),
+      'https://accounts.example.com',
+      'wss://live.example.com/ws',
+    ],
+    [
+      'only the socket set',
+      deployed({ authDomain: false, databaseURL: true }),
+      'https://fairs.example.com',
+      'wss://live.example.com/ws',
+    ],
+    [
+      'only the accounts set',
+      deployed({ authDomain: true, databaseURL: false }),
+      'https://accounts.example.com',
+      'wss://fairs.example.com/ws',
+    ],
+  ])('with %s', (_name, config, accountsUrl, socketUrl) => {
+    expect(connectionOf(config, page)).toEqual({ accountsUrl, socketUrl });
+  });
+
+  it('follows a plain http page with a ws socket and keeps its port', () => {
+    expect(connectionOf(deployed(), { protocol: 'http:', host: '127.0.0.1:8080' })).toEqual({
+      accountsUrl: 'http://127.0.0.1:8080',
+      socketUrl: 'ws://127.0.0.1:8080/ws',
+    });
   });
 });

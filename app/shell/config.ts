@@ -1,5 +1,5 @@
 // The deployment record the app loads at start-up from the server (backend connection, outward addresses).
-import { type AppDeployment, AppConfigPath } from '../../backend/protocol.ts';
+import { AppConfigPath, type AppDeployment, SocketPath } from '../../backend/protocol.ts';
 
 /** The record as the server serves it. */
 export type AppConfig = AppDeployment;
@@ -22,4 +22,23 @@ export async function loadAppConfig(options: LoadConfigOptions = {}): Promise<Ap
     throw new ConfigError('The app configuration is incomplete');
   }
   return body as AppConfig;
+}
+
+/** Where the app's backend client connects: the accounts service's address and the document socket's. */
+export interface BackendConnection {
+  accountsUrl: string;
+  socketUrl: string;
+}
+
+/**
+ * The record's connection values where the operator set them; otherwise the page's own origin, so a server
+ * reached at another name than its public address (a second host name, a tunnel) still serves its own page.
+ */
+export function connectionOf(config: AppConfig, page: { protocol: string; host: string }): BackendConnection {
+  const explicit = config.explicit ?? { authDomain: false, databaseURL: false };
+  const socketScheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  return {
+    accountsUrl: `${page.protocol}//${explicit.authDomain ? config.backend.authDomain : page.host}`,
+    socketUrl: explicit.databaseURL ? config.backend.databaseURL : `${socketScheme}//${page.host}${SocketPath}`,
+  };
 }

@@ -34,7 +34,7 @@ import { type AccountService, createAccountService } from '../services/account.t
 import { type Api, createApi } from '../services/api.ts';
 import { createEventFeed, type EventFeed } from '../services/event-feed.ts';
 import { createSettingsStore, type SettingsStore } from '../services/settings-store.ts';
-import type { AppConfig } from './config.ts';
+import { type AppConfig, connectionOf } from './config.ts';
 import { notDeepLink } from './deep-link-tables.ts';
 
 /** The members every screen receives (besides navCtrl and navParams). */
@@ -80,7 +80,10 @@ export interface ServicesOptions {
 }
 
 export function createServices(options: ServicesOptions): { services: AppServices; context: NavContext } {
-  const backend = createBackendClient(options.baseUrl ? { baseUrl: options.baseUrl } : {});
+  // The deployment record says where the accounts and the socket are; left at their defaults, this server.
+  const page = new URL(options.baseUrl ?? location.origin);
+  const connection = connectionOf(options.config, page);
+  const backend = createBackendClient({ baseUrl: connection.accountsUrl, socketUrl: connection.socketUrl });
   const api = createApi(options.baseUrl ? { serverRoot: options.baseUrl } : {});
   const storage = createKeyValueStore();
   const services: AppServices = {

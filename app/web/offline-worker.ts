@@ -1,12 +1,14 @@
 // The offline cache worker: shipped as sw.js beside the host page and registered only by a host that wants it.
-// Install stores the app shell in one cache; the app's own files race cache and network, the rest is network
-// first. The server's own endpoints (sign-in state, the socket, reset pages) are never cached.
+// Install stores in one cache everything a start without network needs (shell, code, deployment record, icons);
+// the app's own files race cache and network, the rest is network first. The server's own endpoints (sign-in
+// state, the socket, reset pages) are never cached.
 import { Route, Router } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { CacheNetworkRace } from './cache-network-race.ts';
 
 declare const self: ServiceWorkerGlobalScope;
-/** The app bundle, library bundle, style sheet, compatibility layer, host page and manifest; set by the build. */
+/** The shell (bundles, style sheet, compatibility layer, host page, manifest), the screens' code, the deployment
+ *  record and the start-up pictures; set by the build. */
 declare const __SHELL_FILES__: string[];
 
 const cacheName = 'pavilora-offline-v1';

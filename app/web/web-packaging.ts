@@ -1,14 +1,26 @@
 // The build steps of the web packaging (used by vite.config.ts): the compatibility layer and library bundle
 // as files of their own, the host page's script order, the web manifest, and the offline cache worker (sw.js)
-// built beside the page with the list of shell files it stores on installation.
+// built beside the page with the list of files it stores on installation.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
+import { AppConfigPath } from '../../backend/protocol.ts';
 
 export interface WebPackagingOptions {
   /** The host page's folder (app/web). */
   webDir: string;
 }
+
+/**
+ * What a start without network needs besides the shell and the code: the deployment record, the splash and
+ * start screen icon, the page icon and the cards' stand-in picture.
+ */
+export const startupFiles = [
+  AppConfigPath,
+  '/assets/img/fairicon.png',
+  '/assets/icon/favicon.ico',
+  '/assets/img/appicon.png',
+];
 
 interface Shell {
   app: string;
@@ -22,6 +34,8 @@ const scriptTag = (src: string) => `<script type="module" crossorigin src="${src
 export function webPackaging(options: WebPackagingOptions): Plugin {
   const compatEntry = resolve(options.webDir, 'compat.ts');
   let shell: Shell | undefined;
+  // Every script and style sheet of the build: the screens load theirs on first use, offline too.
+  let code: string[] = [];
   let isBuild = false;
   // The build's own output folder, which a command line may have moved: the worker goes beside that page.
   let outDir = '';
@@ -71,8 +85,12 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
         return page;
       },
     },
-    generateBundle() {
+    generateBundle(_options, bundle) {
       if (!isBuild) return;
+      code = Object.values(bundle)
+        .map((item) => item.fileName)
+        .filter((file) => /\.(js|css)$/.test(file))
+        .map((file) => `/${file}`);
       this.emitFile({
         type: 'asset',
         fileName: 'manifest.json',
@@ -81,7 +99,8 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
     },
     async closeBundle() {
       if (!isBuild || !shell) return;
-      const files = [shell.app, shell.library, ...shell.styles, shell.compat, '/', '/manifest.json'];
+      const first = [shell.app, shell.library, ...shell.styles, shell.compat, '/', '/manifest.json'];
+      const files = [...first, ...code.filter((file) => !first.includes(file)), ...startupFiles];
       await build({
         configFile: false,
         logLevel: 'warn',

@@ -7,8 +7,8 @@ import { type CookieJar, createCookieJar } from './cookie-jar.ts';
 import { createDocumentStore } from './document-store.ts';
 import type { AuthService, DocumentStore } from './types.ts';
 
-export type { AuthService, DocumentStore } from './types.ts';
 export { BackendError } from '../protocol.ts';
+export type { AuthService, DocumentStore } from './types.ts';
 
 /** The browser's WebSocket, or the `ws` package's, which also takes request headers. */
 export type WebSocketConstructor = new (
@@ -20,6 +20,8 @@ export type WebSocketConstructor = new (
 export interface BackendClientOptions {
   /** The server's address, e.g. "https://pavilora.example.com"; in a browser defaults to the page's origin. */
   baseUrl?: string;
+  /** The document socket's address when it is not the base address's own (ws(s)://<base host>/ws). */
+  socketUrl?: string;
   WebSocket?: WebSocketConstructor;
   fetch?: typeof fetch;
   requestTimeoutMs?: number;
@@ -49,7 +51,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   const origin = headless ? (options.origin ?? new URL(baseUrl).origin) : null;
   const jar: CookieJar | null = headless ? createCookieJar() : null;
 
-  const socketUrl = `${baseUrl.replace(/^http/, 'ws')}${SocketPath}`;
+  const socketUrl = options.socketUrl ?? `${baseUrl.replace(/^http/, 'ws')}${SocketPath}`;
   const connection = createConnection({
     url: socketUrl,
     requestTimeoutMs,

@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { BackendError } from '../protocol.ts';
 import type { AccountRecord, AccountStore, SessionRecord } from './engine.ts';
+import { openSessionSignal } from './session-signal.ts';
 
 /** Creates the accounts tables and their indexes; safe to run on every start. */
 export function migrateAccounts(db: Database): void {
@@ -89,8 +90,18 @@ function isEmailUniqueViolation(err: unknown): boolean {
   );
 }
 
+export interface SqliteAccountStoreOptions {
+  /** Folder beside the file where the programs on it tell each other of ended sessions; none in-memory. */
+  peersDir?: string;
+}
+
+export interface SqliteAccountStore extends AccountStore {
+  /** Stops listening to the other programs on the file. */
+  close(): void;
+}
+
 /** An AccountStore on an open better-sqlite3 database on which migrateAccounts has run. */
-export function createSqliteAccountStore(db: Database): AccountStore {
+export function createSqliteAccountStore(db: Database, options: SqliteAccountStoreOptions = {}): SqliteAccountStore {
   const insertAccount = db.prepare(
     `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, disabled, created_at)
      VALUES (@uid, @email, @passwordHash, @displayName, @photoURL, @phoneNumber, @disabled, @createdAt)`,
@@ -121,7 +132,38 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     insertSession.run(session.tokenHash, session.uid, session.createdAt, session.expiresAt);
   });
 
+  const listeners = new Set<(tokenHashes: string[]) => void>();
+  // Only hashes really gone from the file count: an announcement cannot end a session that still stands.
+  const signal = options.peersDir
+    ? openSessionSignal({
+        dir: options.peersDir,
+        async receive(claimed) {
+          const ended = claimed.filter((hash) => findSession.get(hash) === undefined);
+          if (ended.length === 0) return;
+          for (const listener of [...listeners]) {
+            try {
+              listener(ended);
+            } catch (error) {
+              console.error('ended-sessions listener failed', error);
+            }
+          }
+        },
+      })
+    : null;
+
   return {
+    onSessionsEnded(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    close() {
+      signal?.close();
+      listeners.clear();
+    },
+
     async create(account) {
       try {
         insertAccount.run({
@@ -185,11 +227,14 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     },
 
     async deleteSession(tokenHash) {
-      deleteSession.run(tokenHash);
+      if (deleteSession.run(tokenHash).changes > 0) await signal?.announce([tokenHash]);
     },
 
     async deleteSessionsOf(uid, keepTokenHash) {
-      return deleteSessionsOf.all(uid, keepTokenHash ?? null).map((row) => row.token_hash);
+      const ended = deleteSessionsOf.all(uid, keepTokenHash ?? null).map((row) => row.token_hash);
+      // Returns once every other program on the file has closed these sessions' sockets.
+      await signal?.announce(ended);
+      return ended;
     },
 
     async createResetToken(token) {

@@ -1,7 +1,8 @@
 // The embedded storage engine: documents, index entries, a change log and accounts in one SQLite file (WAL, fsync
 // per commit). Commits by other programs on the file (an operator's import) reach the listeners through the log.
-import BetterSqlite3 from 'better-sqlite3';
+
 import type { Database, Statement } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
 import { encodeSortKey } from '../core/values.ts';
 import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, type Value } from '../protocol.ts';
@@ -168,6 +169,9 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   }
 
   const indexes = opts.indexes.filter((spec) => !isPrimaryIndex(spec));
+  // Programs on the same file (a second server, an operator's command) tell each other of ended sessions.
+  const inMemory = opts.file === ':memory:' || opts.file === '';
+  const accounts = createSqliteAccountStore(db, inMemory ? {} : { peersDir: `${opts.file}.peers` });
   const stmt = {
     readSeq: db.prepare<[], { seq: number; index_gen: number }>('SELECT seq, index_gen FROM change_seq WHERE one = 1'),
     writeSeq: db.prepare<[number]>('UPDATE change_seq SET seq = ? WHERE one = 1'),
@@ -411,7 +415,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       ensureOpen();
       return db.pragma(name, { simple: true });
     },
-    accounts: createSqliteAccountStore(db),
+    accounts,
 
     async getDoc(path) {
       ensureOpen();
@@ -525,6 +529,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       if (closed) return;
       closed = true;
       if (poll) clearInterval(poll);
+      accounts.close();
       listeners.clear();
       resyncListeners.clear();
       db.close();

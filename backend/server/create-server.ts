@@ -5,6 +5,7 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Accounts, DocumentService } from '../core/types.ts';
 import type { Engine } from '../engines/engine.ts';
+import { registerAccountCors } from './account-cors.ts';
 import { registerAccountRoutes, sessionFromRequest } from './accounts-routes.ts';
 import { registerAppConfig } from './app-config.ts';
 import { registerAppFiles } from './app-files.ts';
@@ -49,6 +50,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     : Fastify({ logger: { level: settings.logLevel }, return503OnClosing: true });
 
   await app.register(cookie);
+  registerAccountCors(app, { publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });
   registerAccountRoutes(app, {
     accounts,
     secureCookies: settings.secureCookies,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AccountRoutes, Limits, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
+import { AccountRoutes, CloseCode, Limits, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
 
 let server: TestServer;
@@ -85,6 +85,34 @@ describe('document socket admission', () => {
     const anonymous = await openRaw({ origin });
     expect(anonymous.hello).toEqual({ t: 'hello', user: null });
     anonymous.ws.close();
+  });
+
+  it('closes a socket whose session ended while it was being admitted', async () => {
+    // The periodic check is far off here, so only the check at admission can close the socket.
+    const own = await startTestServer({}, undefined, { socket: { sessionCheckMs: 600_000 } });
+    try {
+      const ownOrigin = new URL(own.url).origin;
+      const signUp = await fetch(`${own.url}${AccountRoutes.signUp}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: ownOrigin },
+        body: JSON.stringify({ email: 'racing@example.com', password: 'secret-enough' }),
+      });
+      const racing = (signUp.headers.getSetCookie()[0] ?? '').split(';')[0] as string;
+      const { accounts } = own;
+      const resolve = accounts.resolveSession;
+      // The session is found, then signed out elsewhere before the socket is listed under it.
+      accounts.resolveSession = async (token) => {
+        const session = await resolve.call(accounts, token);
+        await accounts.signOut(racing.slice(`${SessionCookie}=`.length));
+        return session;
+      };
+      const ws = new WebSocket(`${own.url.replace('http', 'ws')}${SocketPath}`, {
+        headers: { origin: ownOrigin, cookie: racing },
+      });
+      expect(await new Promise((done) => ws.on('close', done))).toBe(CloseCode.sessionEnded);
+    } finally {
+      await own.dispose();
+    }
   });
 
   it.each([

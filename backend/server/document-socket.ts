@@ -124,6 +124,13 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
       const peers = byToken.get(tokenHash) ?? new Set<Connection>();
       peers.add(connection);
       byToken.set(tokenHash, peers);
+      // A session ended while this socket was admitted was announced before the socket was listed above.
+      opts.accounts.isSessionActive(tokenHash).then(
+        (active) => {
+          if (!active) connection.end(CloseCode.sessionEnded, 'The session ended.');
+        },
+        (error: unknown) => request.log.warn({ err: error }, 'session check failed'),
+      );
     }
   });
 }

@@ -11,6 +11,7 @@ import { type BackendClient, createBackendClient } from '../client/index.ts';
 import { createPostgresEngine, type PostgresEngine } from '../engines/postgres.ts';
 import { createTestSchema, type TestSchema } from '../engines/postgres-test-db.ts';
 import { AccountRoutes, CloseCode, encodeData, SessionCookie, type Snapshot, SocketPath } from '../protocol.ts';
+import { disable, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
 
 interface Child {
   url: string;
@@ -205,6 +206,22 @@ describe('servers sharing one database', () => {
     });
     expect(signOut.status).toBe(200);
     expect(await closed).toBe(CloseCode.sessionEnded);
+  });
+
+  it("the operator's disable ends the account's sockets on every server; its cookie then signs nobody in", async () => {
+    const { uid, cookie } = await signUp(a.url, 'eve@example.com');
+    const onB = await openSocket(b.url, cookie);
+    const onC = await openSocket(c.url, cookie);
+    expect(onB.user?.uid).toBe(uid);
+    const dir = mkdtempSync(join(tmpdir(), 'pavilora-disable-'));
+    folders.push(dir);
+    await disable('eve@example.com', { PAVILORA_DATABASE_URL: schema.url, PAVILORA_DATA_DIR: dir });
+    expect(await onB.closed).toBe(CloseCode.sessionEnded);
+    expect(await onC.closed).toBe(CloseCode.sessionEnded);
+    const again = await openSocket(b.url, cookie);
+    expect(again.user).toBeNull();
+    expect(await writeOwnDocument(again, uid)).toBe('refused: permission-denied');
+    again.socket.close();
   });
 
   it('a killed server loses no acknowledged write, and the others keep serving', async () => {

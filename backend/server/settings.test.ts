@@ -26,6 +26,23 @@ describe('readSettings', () => {
     expect(settings.app.backend.messagingSenderId).toMatch(/^\d{12}$/);
     expect(settings.app.links.fairPageBase).toBe('http://localhost:9000/fair/');
     expect(settings.app.phoneSignIn.verificationId).toMatch(/^\d{7}$/);
+    expect(settings.app.explicit).toEqual({ authDomain: false, databaseURL: false });
+  });
+
+  it('marks the connection values the operator set, so the app uses them', () => {
+    const settings = readSettings({
+      PAVILORA_SOCKET_URL: 'wss://live.example.com/ws',
+      PAVILORA_AUTH_DOMAIN: 'accounts.example.com:8443',
+    });
+    expect(settings.app.backend).toMatchObject({
+      databaseURL: 'wss://live.example.com/ws',
+      authDomain: 'accounts.example.com:8443',
+    });
+    expect(settings.app.explicit).toEqual({ authDomain: true, databaseURL: true });
+    expect(readSettings({ PAVILORA_SOCKET_URL: 'ws://127.0.0.1:9000/ws' }).app.explicit).toEqual({
+      authDomain: false,
+      databaseURL: true,
+    });
   });
 
   it('follows an https public address: Secure cookies, wss socket, host-derived names', () => {
@@ -66,6 +83,11 @@ describe('readSettings', () => {
     ['PAVILORA_PHONE_VERIFICATION_ID', '12345678'],
     ['PAVILORA_DATABASE_URL', 'mysql://db'],
     ['PAVILORA_ALLOWED_ORIGINS', 'not an origin'],
+    ['PAVILORA_SOCKET_URL', 'https://live.example.com/ws'],
+    ['PAVILORA_SOCKET_URL', 'live.example.com/ws'],
+    ['PAVILORA_AUTH_DOMAIN', 'https://accounts.example.com'],
+    ['PAVILORA_AUTH_DOMAIN', 'accounts.example.com/auth'],
+    ['PAVILORA_AUTH_DOMAIN', 'user@accounts.example.com'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -85,11 +85,15 @@ export const settingList: readonly SettingInfo[] = [
     default: 'PvA7k2Qx9mB4nR8tW3cY6dF1gH5jL0sZ2vE7uXo',
     meaning: "the app's public client identifier (39 letters and digits; not a secret)",
   },
-  { name: 'PAVILORA_AUTH_DOMAIN', default: 'host of the public address', meaning: 'host of the accounts service' },
+  {
+    name: 'PAVILORA_AUTH_DOMAIN',
+    default: 'host of the public address',
+    meaning: 'host (and port) of the accounts service; when set, the app signs in there',
+  },
   {
     name: 'PAVILORA_SOCKET_URL',
     default: 'ws(s)://<public host>/ws',
-    meaning: "the document socket's address as the app is told it",
+    meaning: "the document socket's ws:// or wss:// address; when set, the app connects there",
   },
   { name: 'PAVILORA_PROJECT_ID', default: 'pavilora', meaning: "the deployment's short identifier" },
   {
@@ -193,6 +197,15 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   const verificationId = text('PAVILORA_PHONE_VERIFICATION_ID') ?? defaultOf('PAVILORA_PHONE_VERIFICATION_ID');
   if (!/^\d{7}$/.test(verificationId)) bad('PAVILORA_PHONE_VERIFICATION_ID', 'must be seven digits');
 
+  const socketUrl = text('PAVILORA_SOCKET_URL');
+  if (socketUrl !== null && !isSocketAddress(socketUrl)) {
+    bad('PAVILORA_SOCKET_URL', 'must be an absolute ws:// or wss:// address');
+  }
+  const authDomain = text('PAVILORA_AUTH_DOMAIN');
+  if (authDomain !== null && !isHost(authDomain)) {
+    bad('PAVILORA_AUTH_DOMAIN', 'must be a host name, optionally with a port, such as accounts.example.com');
+  }
+
   const databaseUrl = text('PAVILORA_DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     bad('PAVILORA_DATABASE_URL', 'must be a postgres:// or postgresql:// address');
@@ -217,8 +230,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     app: {
       backend: {
         apiKey,
-        authDomain: text('PAVILORA_AUTH_DOMAIN') ?? publicAddress.host,
-        databaseURL: text('PAVILORA_SOCKET_URL') ?? `${socketScheme}//${publicAddress.host}/ws`,
+        authDomain: authDomain ?? publicAddress.host,
+        databaseURL: socketUrl ?? `${socketScheme}//${publicAddress.host}/ws`,
         projectId: text('PAVILORA_PROJECT_ID') ?? 'pavilora',
         storageBucket: text('PAVILORA_STORAGE_BUCKET') ?? publicAddress.hostname,
         messagingSenderId,
@@ -236,6 +249,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
         number: text('PAVILORA_PHONE_NUMBER') ?? defaultOf('PAVILORA_PHONE_NUMBER'),
         verificationId,
       },
+      explicit: { authDomain: authDomain !== null, databaseURL: socketUrl !== null },
     },
   };
 }
@@ -258,6 +272,25 @@ function httpAddress(raw: string, name: string, bad: (n: string, w: string) => n
   if (address.protocol !== 'http:' && address.protocol !== 'https:')
     return bad(name, 'must be an http or https address');
   return address.href;
+}
+
+function isSocketAddress(raw: string): boolean {
+  try {
+    const address = new URL(raw);
+    return (address.protocol === 'ws:' || address.protocol === 'wss:') && address.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** A bare host with an optional port: no scheme, user, path, query or fragment. */
+function isHost(raw: string): boolean {
+  if (/[/?#@\\\s]/.test(raw)) return false;
+  try {
+    return new URL(`http://${raw}`).hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 const withoutTrailingSlash = (address: string): string => address.replace(/\/+$/, '');

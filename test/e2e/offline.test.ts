@@ -1,7 +1,8 @@
 // The offline cache worker in Chromium: not registered by the page as served by default; with the server set
-// to register it, a later visit without network still shows the app shell from the cache.
+// to register it, a later visit without network still shows the app shell from the cache, and the app starts.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { openAppPastTutorial, startTestServer, type TestServer, useAppSession } from './harness.ts';
 
 // The session's own server serves the page as by default; a second one is set to register the worker.
@@ -11,6 +12,7 @@ let registering: TestServer;
 
 beforeAll(async () => {
   registering = await startTestServer({ PAVILORA_REGISTER_WORKER: '1' });
+  await seedDemoCatalogueIfEmpty(registering.handle.documents);
 }, 60_000);
 
 afterAll(async () => {
@@ -93,6 +95,53 @@ describe('the offline cache worker', () => {
       await page.locator('page-tabs page-cards').waitFor();
       expect(await page.locator('page-tabs kit-tabs [role="tab"]').count()).toBe(4);
       expect(await page.locator('#splash').count()).toBe(0);
+    });
+  });
+
+  it('after one visit, the first start without network shows the tabs and says the fairs need the connection', async () => {
+    await app.withPhone(async ({ context, page }) => {
+      await openAppPastTutorial(page, registering.url);
+      await page.locator('page-tabs page-cards').waitFor();
+      // The worker installs during this one visit; nothing of the app is loaded again before the cut.
+      await controlled(page);
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('page-tabs page-cards').waitFor();
+      expect(await page.locator('#splash').count()).toBe(0);
+      expect(await page.locator('page-tabs kit-tabs [role="tab"]').count()).toBe(4);
+      const note = page
+        .locator('page-cards')
+        .getByText('You are offline. The fairs will appear here once the connection is back.', { exact: true });
+      await note.waitFor();
+      expect(await note.getAttribute('role')).toBe('status');
+      expect(await page.locator('page-cards app-loading-spinner').count()).toBe(0);
+
+      // The connection comes back: the socket reconnects by itself and the first cards arrive unasked.
+      await context.setOffline(false);
+      await page.locator('page-cards kit-card').first().waitFor({ timeout: 30_000 });
+      expect(await note.count()).toBe(0);
+    });
+  });
+
+  it('stores the deployment record and start-up pictures on installation, and reads the record afresh online', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, registering.url);
+      await controlled(page);
+      const stored = await cachedPaths(page);
+      for (const file of ['/app-config.json', '/assets/img/fairicon.png']) expect(stored).toContain(file);
+      // Every screen's code, so a screen first opened offline can load.
+      expect(stored.filter((file) => file.startsWith('/build/') && file.endsWith('.js')).length).toBeGreaterThan(3);
+      // Online, the record comes from the server, not from the copy stored at installation.
+      const answer = await page.evaluate(async () => {
+        const cache = await caches.open('pavilora-offline-v1');
+        await cache.put(
+          '/app-config.json',
+          new Response('{"stale":true}', { headers: { 'content-type': 'application/json' } }),
+        );
+        return (await fetch('/app-config.json')).json();
+      });
+      expect(answer).toHaveProperty('backend');
+      expect(answer).not.toHaveProperty('stale');
     });
   });
 });

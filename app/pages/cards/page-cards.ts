@@ -20,6 +20,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
     _list: { state: true },
     _loading: { state: true },
     _done: { state: true },
+    _offline: { state: true },
   };
 
   static override styles = [
@@ -31,6 +32,12 @@ export class CardsPage extends LitElement implements PageLifecycle {
       }
       .end {
         padding-block-end: env(safe-area-inset-bottom, 0px);
+      }
+      .offline {
+        margin: 24px 16px;
+        text-align: center;
+        font-size: 1rem;
+        color: var(--kit-text-muted, #666);
       }
     `,
   ];
@@ -45,6 +52,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
   declare _list: EventRecord[];
   declare _loading: boolean;
   declare _done: boolean;
+  declare _offline: boolean;
 
   private _unwatchData: Unwatch | undefined;
   private _unwatchFlags: Unwatch[] = [];
@@ -57,6 +65,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
     this._list = [];
     this._loading = false;
     this._done = false;
+    this._offline = false;
   }
 
   pageCreated(): void {
@@ -71,6 +80,10 @@ export class CardsPage extends LitElement implements PageLifecycle {
     ];
     if (this.page.data) this.refresh();
     else this._initFeed();
+    // Optional: the screen also runs where there is no browser window (its unit tests).
+    this._offline = globalThis.navigator?.onLine === false;
+    globalThis.addEventListener?.('offline', this._wentOffline);
+    globalThis.addEventListener?.('online', this._cameOnline);
   }
 
   pageWillLoad(): void {
@@ -96,6 +109,8 @@ export class CardsPage extends LitElement implements PageLifecycle {
     this._unwatchData?.();
     for (const unwatch of this._unwatchFlags) unwatch();
     this._unwatchFlags = [];
+    globalThis.removeEventListener?.('offline', this._wentOffline);
+    globalThis.removeEventListener?.('online', this._cameOnline);
   }
 
   refresh(): void {
@@ -116,6 +131,17 @@ export class CardsPage extends LitElement implements PageLifecycle {
   openItem(record: EventRecord): void {
     void this.navCtrl.push('ItemDetailPage', { event: record, fairId: record.eventId });
   }
+
+  private readonly _wentOffline = (): void => {
+    this._offline = true;
+  };
+
+  // The socket reconnects by itself and a read still waiting is then answered; one that already gave up is
+  // read again here, so an empty list fills without a tap on refresh.
+  private readonly _cameOnline = (): void => {
+    this._offline = false;
+    if (this._list.length === 0 && !this._loading) this.refresh();
+  };
 
   private _initFeed(): void {
     this.page.init('event', 'eventDate', { reverse: false, prepend: false }).catch((error: unknown) => {
@@ -150,7 +176,13 @@ export class CardsPage extends LitElement implements PageLifecycle {
           })}
         </ul>
         <div class="end">
-          ${this._loading ? html`<app-loading-spinner></app-loading-spinner>` : nothing}
+          ${
+            this._offline && this._list.length === 0
+              ? html`<p class="offline" role="status">You are offline. The fairs will appear here once the connection is back.</p>`
+              : this._loading
+                ? html`<app-loading-spinner></app-loading-spinner>`
+                : nothing
+          }
           ${
             // Left out while the list is empty: a trigger in view over an empty list can be reported near the
             // end just after the first page has pushed it down, and would read a second page unasked.

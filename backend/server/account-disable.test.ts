@@ -1,0 +1,65 @@
+// Disabling an account with the operator's command while a server in another process serves it on SQLite: the
+// account's open sockets end before the command returns, and nothing written after it is accepted.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloseCode } from '../protocol.ts';
+import { disable, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
+
+const script = new URL('./child-server.ts', import.meta.url).pathname;
+let dataDir: string;
+let child: ChildProcess;
+let url: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'pavilora-disable-'));
+  child = fork(script, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PAVILORA_DATA_DIR: dataDir,
+      PAVILORA_DATABASE_URL: '',
+      PAVILORA_LOG_LEVEL: 'silent',
+      PAVILORA_SCRYPT_N: '1024',
+      PAVILORA_AUTH_RATE_LIMIT: '10000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message: { url: string }) => resolve(message.url));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before it was ready`)));
+  });
+}, 60_000);
+
+afterAll(() => {
+  child?.kill('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('disabling an account on SQLite with the command in another process', () => {
+  it("ends the account's sockets before the command returns; a write right after it is not accepted", async () => {
+    const { uid, cookie } = await signUp(url, 'cleo@example.com');
+    const first = await openSocket(url, cookie);
+    const second = await openSocket(url, cookie);
+    expect(first.user?.uid).toBe(uid);
+    const other = await signUp(url, 'dan@example.com');
+    const bystander = await openSocket(url, other.cookie);
+
+    await disable('cleo@example.com', { PAVILORA_DATA_DIR: dataDir });
+    expect(await writeOwnDocument(first, uid)).toBe('closed');
+    expect(await first.closed).toBe(CloseCode.sessionEnded);
+    expect(await second.closed).toBe(CloseCode.sessionEnded);
+
+    // The old cookie opens only a signed-out socket now; another account's socket stays as it was.
+    const again = await openSocket(url, cookie);
+    expect(again.user).toBeNull();
+    expect(await writeOwnDocument(again, uid)).toBe('refused: permission-denied');
+    again.socket.close();
+    expect(await writeOwnDocument(bystander, other.uid)).toBe('ok');
+    bystander.socket.close();
+  });
+});

@@ -1,0 +1,67 @@
+// Test helpers for accounts seen from outside: sign-up over HTTP, a raw document socket with the session cookie,
+// a write of the user's own document, and the operator's `users disable`.
+import { expect } from 'vitest';
+import WebSocket from 'ws';
+import { runPavilora } from '../../cli/commands.ts';
+import { AccountRoutes, encodeData, SessionCookie, SocketPath } from '../protocol.ts';
+
+/** An account signed up through the server, with its session cookie. */
+export async function signUp(server: string, email: string): Promise<{ uid: string; cookie: string }> {
+  const answer = await fetch(`${server}${AccountRoutes.signUp}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server },
+    body: JSON.stringify({ email, password: 'secret-password' }),
+  });
+  expect(answer.status).toBe(200);
+  const { user } = (await answer.json()) as { user: { uid: string } };
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0]!;
+  expect(cookie.startsWith(`${SessionCookie}=`)).toBe(true);
+  return { uid: user.uid, cookie };
+}
+
+export interface OpenSocket {
+  socket: WebSocket;
+  /** The user of the server's hello. */
+  user: { uid: string } | null;
+  /** The close code, once the server has closed the socket. */
+  closed: Promise<number>;
+}
+
+export async function openSocket(server: string, cookie: string): Promise<OpenSocket> {
+  const socket = new WebSocket(`${server.replace(/^http/, 'ws')}${SocketPath}`, {
+    headers: { cookie, origin: server },
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  const hello = await new Promise<{ user: { uid: string } | null }>((resolve, reject) => {
+    socket.once('message', (data) => resolve(JSON.parse(String(data))));
+    socket.once('error', reject);
+  });
+  return { socket, user: hello.user, closed };
+}
+
+/** Sends a write of the user's own document; yields the server's answer, or "closed" when none comes. */
+export function writeOwnDocument(open: OpenSocket, uid: string): Promise<string> {
+  const id = 900;
+  return new Promise((resolve) => {
+    open.socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { t: string; id?: number; code?: string };
+      if (message.id === id) resolve(message.t === 'ok' ? 'ok' : `refused: ${message.code}`);
+    });
+    void open.closed.then(() => resolve('closed'));
+    open.socket.send(
+      JSON.stringify({ id, op: 'set', path: `user/${uid}`, data: encodeData({ displayName: 'After' }) }),
+      () => {},
+    );
+  });
+}
+
+export async function disable(email: string, env: Record<string, string>): Promise<void> {
+  let stderr = '';
+  const code = await runPavilora(['users', 'disable', email], {
+    stdout: { write: () => true },
+    stderr: { write: (text: string) => (stderr += text) },
+    env,
+    readStdin: async () => Buffer.alloc(0),
+  });
+  expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+}
