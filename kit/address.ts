@@ -19,26 +19,42 @@ export function segmentAddress(segment: string, params: NavParams = {}): string 
   return `/${parts.join('/')}`;
 }
 
-/** Matches a path against one segment; the captured ":x" parts come back as params. */
-export function matchSegment(segment: string, pathname: string): NavParams | null {
-  const want = segment.split('/').filter(Boolean);
-  const have = pathname.split('/').filter(Boolean);
-  if (want.length === 0 || want.length !== have.length) return null;
-  const params: NavParams = {};
-  for (let i = 0; i < want.length; i++) {
-    const part = want[i]!;
+/**
+ * The decoded parts of a path ("/fair/a%20b" gives ["fair", "a b"]); one trailing slash is allowed. Null for a
+ * path no screen or link can mean: an empty part ("//about-us"), a broken escape ("%ZZ"), or a part that decodes
+ * to a control character ("%00"). An encoded slash stays inside its part.
+ */
+export function pathParts(pathname: string): string[] | null {
+  if (!pathname.startsWith('/')) return null;
+  const raw = pathname.slice(1).split('/');
+  if (raw.length > 1 && raw.at(-1) === '') raw.pop();
+  if (raw.length === 1 && raw[0] === '') return [];
+  const parts: string[] = [];
+  for (const part of raw) {
     let value: string;
     try {
-      value = decodeURIComponent(have[i]!);
+      value = decodeURIComponent(part);
     } catch {
       return null;
     }
-    if (part.startsWith(':')) {
-      if (!value) return null;
-      params[part.slice(1)] = value;
-    } else if (part !== value) {
-      return null;
-    }
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
+    if (value === '' || /[\u0000-\u001f\u007f]/.test(value)) return null;
+    parts.push(value);
+  }
+  return parts;
+}
+
+/** Matches a path against one segment; the captured ":x" parts come back as params. */
+export function matchSegment(segment: string, pathname: string): NavParams | null {
+  const want = segment.split('/').filter(Boolean);
+  const have = pathParts(pathname);
+  if (!have || want.length === 0 || want.length !== have.length) return null;
+  const params: NavParams = {};
+  for (let i = 0; i < want.length; i++) {
+    const part = want[i]!;
+    const value = have[i]!;
+    if (part.startsWith(':')) params[part.slice(1)] = value;
+    else if (part !== value) return null;
   }
   return params;
 }
