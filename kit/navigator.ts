@@ -132,6 +132,8 @@ export class KitNav extends LitElement implements Navigator {
 
   private _stack: StackEntry[] = [];
   private _queue: Promise<unknown> = Promise.resolve();
+  /** The push or pop asked by a user that is queued or running, if any. */
+  private _moving: Promise<void> | undefined;
   private readonly _children = new Set<KitNav>();
   private readonly _loaded = new WeakSet<HTMLElement>();
   /** The control that had the focus when a screen was covered, given it back when the screen shows again. */
@@ -176,7 +178,7 @@ export class KitNav extends LitElement implements Navigator {
   }
 
   push(name: string, params: NavParams = {}, options: KitNavOptions = {}): Promise<void> {
-    return this._enqueue(async () => {
+    return this._move(options, async () => {
       const entry = await this._create(name, params);
       const leaving = this._stack.at(-1);
       this._stack.push(entry);
@@ -188,7 +190,7 @@ export class KitNav extends LitElement implements Navigator {
   }
 
   pop(options: KitNavOptions = {}): Promise<void> {
-    return this._enqueue(async () => {
+    return this._move(options, async () => {
       if (this._stack.length < 2) return;
       const leaving = this._stack.pop()!;
       const entering = this._stack.at(-1)!;
@@ -200,7 +202,7 @@ export class KitNav extends LitElement implements Navigator {
 
   /** Pops every screen above the first one. */
   popToRoot(options: KitNavOptions = {}): Promise<void> {
-    return this._enqueue(async () => {
+    return this._move(options, async () => {
       if (this._stack.length < 2) return;
       const leaving = this._stack.pop()!;
       const between = this._stack.splice(1);
@@ -271,6 +273,29 @@ export class KitNav extends LitElement implements Navigator {
   /** Ends every screen of this stack (the navigator itself is going away). */
   unloadAll(): void {
     for (const entry of [...this._stack].reverse()) this._unload(entry.page);
+  }
+
+  /**
+   * A push or pop asked while another one is under way (a double tap on a card, an entry or the back control)
+   * is dropped: its promise settles when the move under way has, without rejecting. Moves the browser's history
+   * already made are never dropped, and neither is setRoot, so a push chained after a new root still runs.
+   */
+  private _move(options: KitNavOptions, operation: () => Promise<void>): Promise<void> {
+    if (options.history) return this._enqueue(operation);
+    if (this._moving) return this._moving;
+    const run = this._enqueue(async () => {
+      try {
+        await operation();
+      } finally {
+        // Cleared before the caller's await resumes, so a move chained after this one is not dropped.
+        this._moving = undefined;
+      }
+    });
+    this._moving = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private _enqueue(operation: () => Promise<void>): Promise<void> {
