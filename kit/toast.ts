@@ -65,7 +65,11 @@ export function createToastController(host?: HostSource): ToastController & {
           const h = resolveHost(host);
           // A new toast replaces the one on screen, whichever controller showed it.
           release = h.claimToastSlot(() => void life.dismiss());
-          h.show(el, { modal: false, live: true });
+          h.show(el, {
+            modal: false,
+            live: true,
+            ...(options.showCloseButton && { onBack: () => void life.dismiss() }),
+          });
           await el.updateComplete;
           const duration = options.duration;
           if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {
