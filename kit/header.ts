@@ -47,6 +47,9 @@ export class KitHeader extends LitElement {
       overflow: hidden;
       text-overflow: ellipsis;
     }
+    h1:focus:not(:focus-visible) {
+      outline: none;
+    }
   `;
 
   declare title: string;
@@ -58,6 +61,13 @@ export class KitHeader extends LitElement {
     this._custom = false;
   }
 
+  /** Puts the focus on the title, so a screen reader announces the screen that has just come in. */
+  focusTitle(): void {
+    const title =
+      this.renderRoot.querySelector<HTMLElement>('h1') ?? this.renderRoot.querySelector('slot')?.assignedElements()[0];
+    if (title instanceof HTMLElement) title.focus({ preventScroll: true });
+  }
+
   private _onSlotChange(event: Event): void {
     this._custom = (event.target as HTMLSlotElement).assignedElements().length > 0;
   }
@@ -66,7 +76,7 @@ export class KitHeader extends LitElement {
     return html`<div class="bar" part="bar">
       <div class="start"><kit-back-button></kit-back-button><slot name="start"></slot></div>
       <div class="middle">
-        <slot @slotchange=${this._onSlotChange}></slot>${this._custom ? null : html`<h1>${this.title}</h1>`}
+        <slot @slotchange=${this._onSlotChange}></slot>${this._custom ? null : html`<h1 tabindex="-1">${this.title}</h1>`}
       </div>
       <div class="end"><slot name="end"></slot></div>
     </div>`;

@@ -26,9 +26,13 @@ export interface NavContext {
   services: Record<string, unknown>;
 }
 
-/** Options of the kit's own callers: `history` marks a move that the browser's history already made. */
+/**
+ * Options of the kit's own callers: `history` marks a move that the browser's history already made; `focus`
+ * false keeps the focus where it is when a screen is pushed (a stack rebuilt at start-up).
+ */
 export interface KitNavOptions extends NavOptions {
   history?: boolean;
+  focus?: boolean;
 }
 
 export type NavAction = 'push' | 'pop' | 'root' | 'select';
@@ -93,6 +97,19 @@ function holds(container: Node, node: Node): boolean {
     if (current === container) return true;
   }
   return false;
+}
+
+/**
+ * A pushed screen takes the focus on its title, so screen readers announce it; not before the user has done
+ * anything in the page (a deep link opening at start-up keeps the page's first focus).
+ */
+function focusTitle(page: HTMLElement): void {
+  const activation = (globalThis.navigator as unknown as { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  if (activation && !activation.hasBeenActive) return;
+  const header = (page.shadowRoot ?? page).querySelector('kit-header') as
+    | (Element & { focusTitle?: () => void })
+    | null;
+  header?.focusTitle?.();
 }
 
 function reducedMotion(): boolean {
@@ -185,6 +202,7 @@ export class KitNav extends LitElement implements Navigator {
       this.append(entry.page);
       const animate = leaving !== undefined && options.animate !== false;
       await this._transition(entry.page, leaving?.page, options.direction ?? 'forward', animate, false);
+      if (leaving && options.focus !== false) focusTitle(entry.page);
       this._emit('push', options);
     });
   }
