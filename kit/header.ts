@@ -1,6 +1,6 @@
 // <kit-header>: a screen's title bar: back arrow (when its stack can go back), start slot, title, end slot.
 // An element in the default slot replaces the title text (e.g. a search field); stray white space does not.
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import './back-button.ts';
 
 export class KitHeader extends LitElement {
@@ -47,7 +47,7 @@ export class KitHeader extends LitElement {
       overflow: hidden;
       text-overflow: ellipsis;
     }
-    h1:focus:not(:focus-visible) {
+    .bar:focus {
       outline: none;
     }
   `;
@@ -61,11 +61,12 @@ export class KitHeader extends LitElement {
     this._custom = false;
   }
 
-  /** Puts the focus on the title, so a screen reader announces the screen that has just come in. */
+  /**
+   * Puts the focus on the bar, read out by its title, so a screen reader announces the screen that has just
+   * come in; the next Tab reaches the back control.
+   */
   focusTitle(): void {
-    const title =
-      this.renderRoot.querySelector<HTMLElement>('h1') ?? this.renderRoot.querySelector('slot')?.assignedElements()[0];
-    if (title instanceof HTMLElement) title.focus({ preventScroll: true });
+    this.renderRoot.querySelector<HTMLElement>('.bar')?.focus({ preventScroll: true });
   }
 
   private _onSlotChange(event: Event): void {
@@ -73,10 +74,10 @@ export class KitHeader extends LitElement {
   }
 
   override render() {
-    return html`<div class="bar" part="bar">
+    return html`<div class="bar" part="bar" role="group" tabindex="-1" aria-label=${this.title || nothing}>
       <div class="start"><kit-back-button></kit-back-button><slot name="start"></slot></div>
       <div class="middle">
-        <slot @slotchange=${this._onSlotChange}></slot>${this._custom ? null : html`<h1 tabindex="-1">${this.title}</h1>`}
+        <slot @slotchange=${this._onSlotChange}></slot>${this._custom ? null : html`<h1>${this.title}</h1>`}
       </div>
       <div class="end"><slot name="end"></slot></div>
     </div>`;

@@ -104,7 +104,8 @@ function holds(container: Node, node: Node): boolean {
  * anything in the page (a deep link opening at start-up keeps the page's first focus).
  */
 function focusTitle(page: HTMLElement): void {
-  const activation = (globalThis.navigator as unknown as { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  const activation = (globalThis.navigator as unknown as { userActivation?: { hasBeenActive: boolean } })
+    .userActivation;
   if (activation && !activation.hasBeenActive) return;
   const header = (page.shadowRoot ?? page).querySelector('kit-header') as
     | (Element & { focusTitle?: () => void })

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { edgeSwipe, rootStack } from './app-page.ts';
-import { getStoredValue, useAppSession } from './harness.ts';
+import { getStoredValue, openAppPastTutorial, useAppSession } from './harness.ts';
 
 // A step that hangs fails on its own line, well before the test's time runs out.
 const app = useAppSession({ phone: { stepTimeout: 10_000 } });
@@ -20,7 +20,9 @@ function currentUser(page: Page): Promise<{ uid: string; email: string; displayN
 
 function menuEnabled(page: Page): Promise<boolean> {
   return page.evaluate(() =>
-    (document.querySelector('app-root')!.nav!.getActive() as unknown as { menuCtrl: { isEnabled(): boolean } }).menuCtrl.isEnabled(),
+    (
+      document.querySelector('app-root')!.nav!.getActive() as unknown as { menuCtrl: { isEnabled(): boolean } }
+    ).menuCtrl.isEnabled(),
   );
 }
 
@@ -56,9 +58,13 @@ describe('the tutorial', () => {
         'Pavilora tells you about all the exhibits arround the world',
         'Search in Pavilora by Fair Name, Type, or Country',
       ]);
-      expect(await page.locator('page-tutorial .slide img.picture').evaluateAll((imgs) =>
-        imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-      )).toEqual([true, true, true]);
+      expect(
+        await page
+          .locator('page-tutorial .slide img.picture')
+          .evaluateAll((imgs) =>
+            imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+          ),
+      ).toEqual([true, true, true]);
       expect(await page.locator('page-tutorial .last h2').textContent()).toBe('Ready to Go?');
       await expect.poll(() => slides(page).locator('.dots button').count()).toBe(4);
       expect(await page.locator('page-tutorial kit-header').count()).toBe(0);
@@ -72,7 +78,9 @@ describe('the tutorial', () => {
       await skipButton(page).waitFor();
       await page.keyboard.press('ArrowRight');
       await skipButton(page).waitFor({ state: 'detached' });
-      expect(await slides(page).locator('.dots button[aria-current="true"]').getAttribute('aria-label')).toBe('Go to slide 4');
+      expect(await slides(page).locator('.dots button[aria-current="true"]').getAttribute('aria-label')).toBe(
+        'Go to slide 4',
+      );
       await page.keyboard.press('ArrowLeft');
       await skipButton(page).waitFor();
       await slides(page).locator('.dots button').nth(3).click();
@@ -92,7 +100,12 @@ describe('the tutorial', () => {
         .poll(() => slides(page).locator('.dots button[aria-current="true"]').getAttribute('aria-label'))
         .toBe('Go to slide 2');
       await expect
-        .poll(() => page.locator('page-tutorial .slide').nth(1).evaluate((el) => Math.round(el.getBoundingClientRect().left)))
+        .poll(() =>
+          page
+            .locator('page-tutorial .slide')
+            .nth(1)
+            .evaluate((el) => Math.round(el.getBoundingClientRect().left)),
+        )
         .toBe(0);
     });
   });
@@ -108,7 +121,10 @@ describe('the tutorial', () => {
       await page.locator('page-tutorial').waitFor();
       expect(await slides(page).getAttribute('dir')).toBe('rtl');
       const slideLeft = (i: number) =>
-        page.locator('page-tutorial tutorial-slides > section').nth(i).evaluate((el) => Math.round(el.getBoundingClientRect().left));
+        page
+          .locator('page-tutorial tutorial-slides > section')
+          .nth(i)
+          .evaluate((el) => Math.round(el.getBoundingClientRect().left));
       expect(await slideLeft(0)).toBe(0);
       // The second slide waits on the left, and comes in from there.
       expect(await slideLeft(1)).toBeLessThan(0);
@@ -205,7 +221,7 @@ describe('the first start', () => {
       body: JSON.stringify({ email: 'taken@example.com', password: 'secret1' }),
     });
     await app.withPhone(async ({ page }) => {
-      await page.goto(`${app.server.url}/signup`);
+      await openAppPastTutorial(page, app.server.url, '/signup');
       await page.locator('page-signup').waitFor();
       await page.locator('page-signup input[name="nameInput"]').fill('Grace');
       await page.locator('page-signup input[name="emailInput"]').fill('taken@example.com');
@@ -218,7 +234,7 @@ describe('the first start', () => {
         'This email address is already in use by another account.',
       );
       expect(await page.locator('page-signup input[name="emailInput"]').inputValue()).toBe('taken@example.com');
-      expect(await rootStack(page)).toEqual(['page-signup']);
+      expect(await rootStack(page)).toEqual(['page-welcome', 'page-signup']);
       await toast.waitFor({ state: 'detached', timeout: 10_000 });
       expect(await currentUser(page)).toBeNull();
     });

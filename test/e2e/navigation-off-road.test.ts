@@ -30,12 +30,12 @@ const backControl = (page: Page, element: string) =>
   page.locator(`kit-nav#root-nav > ${element} kit-back-button button`);
 const menuHidden = (page: Page) => page.locator('#menu-avatar').getAttribute('aria-hidden');
 
-/** The focused element, looked up through shadow roots, as "tag:text". */
+/** The focused element, looked up through shadow roots, as "tag:label" (its text when it has no label). */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
     let el = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    return `${el?.localName}:${el?.textContent?.trim() ?? ''}`;
+    return `${el?.localName}:${el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? ''}`;
   });
 }
 
@@ -274,7 +274,7 @@ describe('the focus', () => {
       await expect.poll(() => menuHidden(page)).toBe('false');
       await page.locator('#menu-avatar').getByText('Contact Us').press('Enter');
       await expect.poll(() => rootStack(page)).toEqual(['page-tabs', 'page-contactus']);
-      await expect.poll(() => focused(page)).toBe('h1:Contact Us');
+      await expect.poll(() => focused(page)).toBe('div:Contact Us');
     });
   });
 
