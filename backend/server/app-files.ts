@@ -89,7 +89,7 @@ function wantsPage(request: FastifyRequest): boolean {
 
 const badAddressPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Pavilora</title>
-<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="light dark"></head>
 <body><h1>This address cannot be opened.</h1>
 <p>It is not a valid link. <a href="/">Open Pavilora</a></p></body></html>
 `;
