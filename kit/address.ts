@@ -149,7 +149,7 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
   const history = win.history;
   // Open overlays with history entries, oldest first, each with the index of the entry its opening added.
   const layers: Layer[] = [];
-  // Entries of overlays that closed while other entries lay above them; a back that lands on one goes on.
+  // Entries whose overlay has closed while they stayed in the history: going back over them undoes nothing.
   const spent = new Set<number>();
   let index = indexOf(history.state);
   // Our own history.go() calls, whose popstate must not pop anything again.
@@ -240,13 +240,14 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
 
   const onPopState = (event: PopStateEvent) => {
     const target = indexOf(event.state);
+    const left = index;
     const wentBack = target < index;
     const wentForward = target > index;
     index = target;
     if (ownBacks > 0) {
       ownBacks -= 1;
       history.replaceState({ ...(history.state as object | null), kitIndex: index }, '', address());
-      if (spent.delete(index) && index > 0) {
+      if (spent.has(index) && index > 0) {
         ownBacks += 1;
         history.go(-1);
         return;
@@ -255,11 +256,16 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
       return;
     }
     if (wentBack) {
-      goneBack(target);
-      if (spent.delete(index)) back(1);
+      // Leaving a spent entry undoes nothing; landing on one goes on to the entry beneath it.
+      if (!spent.has(left)) goneBack(target);
+      if (spent.has(index)) back(1);
       return;
     }
-    if (wentForward && reopen(event.state as Partial<KitState> | null)) return;
+    // A forward that opens nothing (onto the entry of an overlay that has closed) leaves a spent entry.
+    if (wentForward) {
+      if (reopen(event.state as Partial<KitState> | null)) return;
+      spent.add(index);
+    }
     replace();
   };
 

@@ -197,6 +197,10 @@ describe('the browser back with something open above the screen', () => {
       await page.locator(element).waitFor({ state: 'detached' });
       expect(await rootStack(page)).toEqual(['page-tabs', 'page-contactus']);
       expect(path(page)).toBe('/contactus');
+      // Forward onto the closed overlay's entry reopens nothing, and back from there pops nothing.
+      await page.goForward();
+      await page.goBack();
+      expect(await rootStack(page)).toEqual(['page-tabs', 'page-contactus']);
       await page.goBack();
       await expect.poll(() => rootStack(page)).toEqual(['page-tabs']);
     });
