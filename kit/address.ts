@@ -215,13 +215,14 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
     push({}, () => layers.push({ entry: index, closeFromHistory, nav }));
   };
 
-  const onModalDismiss = (event: CustomEvent<ModalDismissDetail>) => {
-    const at = layers.findLastIndex((layer) => layer.nav !== undefined);
-    if (at < 0) return;
-    const [modal] = layers.splice(at, 1);
-    // Going back to the entry before the modal also drops the entries of screens pushed inside it.
-    if (!event.detail.history) back(index - modal!.entry + 1);
-  };
+  const onModalDismiss = (event: CustomEvent<ModalDismissDetail>) =>
+    whenSettled(() => {
+      const at = layers.findLastIndex((layer) => layer.nav !== undefined);
+      if (at < 0) return;
+      const [modal] = layers.splice(at, 1);
+      // Going back to the entry before the modal also drops the entries of screens pushed inside it.
+      if (!event.detail.history) back(index - modal!.entry + 1);
+    });
 
   const onLayerOpen = (event: CustomEvent<LayerOpenDetail>) => {
     const { closeFromHistory, token } = event.detail;

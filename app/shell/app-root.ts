@@ -187,8 +187,9 @@ export class AppRoot extends LitElement {
     const fromHistory = historyIndex() >= above.length;
     const open = async () => {
       await nav.setRoot(first!.name, first!.params);
-      for (const screen of above)
+      for (const screen of above) {
         await nav.push(screen.name, screen.params, { animate: false, history: fromHistory, focus: false });
+      }
     };
     open().catch((error: unknown) => console.error('Opening the first screen failed', error));
   }
