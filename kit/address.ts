@@ -206,8 +206,19 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
     const { action, history: fromHistory, removed, nav } = event.detail;
     if (fromHistory) replace();
     else if (action === 'push') push(nav === rootNav ? { kitRoot: true } : {});
-    else if (action === 'pop') back(removed);
+    else if (action === 'pop') whenSettled(() => back(removed + dropLayersOnTop()));
     else replace();
+  };
+
+  // A toast with a button may still show above a screen its back control pops: going back past the screen's
+  // entry takes the toast's entry with it, and a later back no longer waits for the toast.
+  const dropLayersOnTop = (): number => {
+    let dropped = 0;
+    for (let top = layers.at(-1); top && !top.nav && top.entry === index - dropped; top = layers.at(-1)) {
+      layers.pop();
+      dropped += 1;
+    }
+    return dropped;
   };
 
   const onModalPresent = (event: CustomEvent<ModalPresentDetail>) => {

@@ -206,6 +206,26 @@ describe('the browser back with something open above the screen', () => {
     });
   });
 
+  it('the back control under a toast with a button goes back past both entries', async () => {
+    await app.withPhone(async ({ page }) => {
+      await onContact(page);
+      await page.evaluate(() =>
+        (
+          document.querySelector('app-root')!.nav!.getActive() as unknown as {
+            toastCtrl: { create(o: object): { present(): Promise<void> } };
+          }
+        ).toastCtrl
+          .create({ message: 'Saved', showCloseButton: true })
+          .present(),
+      );
+      await page.locator('kit-toast').waitFor();
+      await backControl(page, 'page-contactus').click();
+      await expect.poll(() => rootStack(page)).toEqual(['page-tabs']);
+      await expect.poll(() => page.evaluate(() => (history.state as { kitIndex: number }).kitIndex)).toBe(0);
+      expect(path(page)).toBe('/cards');
+    });
+  });
+
   it('an alert closed by its button gives its history entry back', async () => {
     await app.withPhone(async ({ page }) => {
       await onContact(page);
