@@ -302,6 +302,25 @@ describe('the focus', () => {
     });
   });
 
+  it('a closed alert, by Escape or the browser back, gives the focus back to the control that opened it', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url, '/login');
+      const opener = page.locator('page-login').getByRole('button', { name: 'Reset Password' });
+      await opener.press('Enter');
+      await page.locator('kit-alert').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('kit-alert').waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('button:Reset Password');
+      // Closed by the browser's back, the same.
+      await opener.press('Enter');
+      await page.locator('kit-alert').waitFor();
+      await page.goBack();
+      await page.locator('kit-alert').waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('button:Reset Password');
+      expect(await rootStack(page)).toEqual(['page-welcome', 'page-login']);
+    });
+  });
+
   it('a closed modal gives the focus back to the control that opened it', async () => {
     await app.withPhone(async ({ page }) => {
       await openAppPastTutorial(page, app.server.url, '/search');
