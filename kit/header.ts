@@ -65,7 +65,7 @@ export class KitHeader extends LitElement {
    * Puts the focus on the bar, read out by its title, so a screen reader announces the screen that has just
    * come in; the next Tab reaches the back control.
    */
-  focusTitle(): void {
+  focusHeader(): void {
     this.renderRoot.querySelector<HTMLElement>('.bar')?.focus({ preventScroll: true });
   }
 

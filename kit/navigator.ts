@@ -100,17 +100,17 @@ function holds(container: Node, node: Node): boolean {
 }
 
 /**
- * A pushed screen takes the focus on its title, so screen readers announce it; not before the user has done
+ * A pushed screen takes the focus on its header bar, so screen readers announce it; not before the user has done
  * anything in the page (a deep link opening at start-up keeps the page's first focus).
  */
-function focusTitle(page: HTMLElement): void {
+function focusHeader(page: HTMLElement): void {
   const activation = (globalThis.navigator as unknown as { userActivation?: { hasBeenActive: boolean } })
     .userActivation;
   if (activation && !activation.hasBeenActive) return;
   const header = (page.shadowRoot ?? page).querySelector('kit-header') as
-    | (Element & { focusTitle?: () => void })
+    | (Element & { focusHeader?: () => void })
     | null;
-  header?.focusTitle?.();
+  header?.focusHeader?.();
 }
 
 function reducedMotion(): boolean {
@@ -203,7 +203,7 @@ export class KitNav extends LitElement implements Navigator {
       this.append(entry.page);
       const animate = leaving !== undefined && options.animate !== false;
       await this._transition(entry.page, leaving?.page, options.direction ?? 'forward', animate, false);
-      if (leaving && options.focus !== false) focusTitle(entry.page);
+      if (leaving && options.focus !== false) focusHeader(entry.page);
       this._emit('push', options);
     });
   }
