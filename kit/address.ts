@@ -94,6 +94,8 @@ interface KitState {
   kitIndex: number;
   /** Set on an entry a push onto the root navigator added, so a browser forward pushes it there again. */
   kitRoot?: boolean;
+  /** Set on an entry an overlay added (it is gone after a reload). */
+  kitLayer?: boolean;
 }
 
 function indexOf(state: unknown): number {
@@ -223,7 +225,7 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
 
   const onModalPresent = (event: CustomEvent<ModalPresentDetail>) => {
     const { closeFromHistory, nav } = event.detail;
-    push({}, () => layers.push({ entry: index, closeFromHistory, nav }));
+    push({ kitLayer: true }, () => layers.push({ entry: index, closeFromHistory, nav }));
   };
 
   const onModalDismiss = (event: CustomEvent<ModalDismissDetail>) =>
@@ -237,7 +239,7 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
 
   const onLayerOpen = (event: CustomEvent<LayerOpenDetail>) => {
     const { closeFromHistory, token } = event.detail;
-    push({}, () => layers.push({ entry: index, closeFromHistory, token }));
+    push({ kitLayer: true }, () => layers.push({ entry: index, closeFromHistory, token }));
   };
 
   const onLayerClose = (event: CustomEvent<{ token: object }>) => {
@@ -310,6 +312,12 @@ export function createAddressSync(options: AddressSyncOptions): AddressSync {
     if (nav) void nav.pop({ history: true });
     else replace();
   };
+
+  // Opened (reloaded) on the entry of an overlay that is gone now: step back onto the entry of the screen.
+  if ((history.state as Partial<KitState> | null)?.kitLayer && index > 0) {
+    ownBacks += 1;
+    history.go(-1);
+  }
 
   const doc = win.document;
   doc.addEventListener('kit-nav-change', onNavChange);

@@ -226,6 +226,27 @@ describe('the browser back with something open above the screen', () => {
     });
   });
 
+  it('a reload with an alert open comes back on the screen beneath, in step with the history', async () => {
+    await app.withPhone(async ({ page }) => {
+      await onContact(page);
+      await page.evaluate(() =>
+        (
+          document.querySelector('app-root')!.nav!.getActive() as unknown as {
+            alertCtrl: { create(o: object): { present(): Promise<void> } };
+          }
+        ).alertCtrl
+          .create({ message: 'Open', buttons: ['Ok'] })
+          .present(),
+      );
+      await page.locator('kit-alert').waitFor();
+      await page.reload();
+      await expect.poll(() => rootStack(page)).toEqual(['page-tabs', 'page-contactus']);
+      await page.goBack();
+      await expect.poll(() => rootStack(page)).toEqual(['page-tabs']);
+      await expect.poll(() => page.evaluate(() => (history.state as { kitIndex: number }).kitIndex)).toBe(0);
+    });
+  });
+
   it('an alert closed by its button gives its history entry back', async () => {
     await app.withPhone(async ({ page }) => {
       await onContact(page);
