@@ -30,6 +30,9 @@ describe('segment addresses', () => {
     ['fairs/:fairId', '/fairs/a%20b%2Fc', { fairId: 'a b/c' }],
     ['fairs/:fairId', '/fairs/', null],
     ['fairs/:fairId', '/fairs/%E0%A4%A', null],
+    ['fairs/:fairId', '/fairs/%00', null],
+    ['fairs/:fairId', '/fairs//abc', null],
+    ['about-us', '//about-us', null],
     ['fairs/:fairId', '/fair/abc', null],
     ['about-us', '/', null],
   ])('%s against %s gives %j', (segment, path, expected) => {

@@ -53,7 +53,8 @@ export class KitAlert extends LitElement {
     choose?.(button, this.values);
   }
 
-  private _cancel() {
+  /** Closes the alert as its 'cancel' button would (the backdrop, Escape, the browser's back). */
+  cancel() {
     this._choose(this.buttons.find((b) => b.role === 'cancel'));
   }
 
@@ -61,7 +62,7 @@ export class KitAlert extends LitElement {
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
-      this._cancel();
+      this.cancel();
       return;
     }
     const box = this.querySelector('.kit-alert-box');
@@ -102,7 +103,7 @@ export class KitAlert extends LitElement {
     const titleId = `${this._id}-title`;
     const messageId = `${this._id}-message`;
     return html`
-      <div class="kit-backdrop" @click=${this._cancel}></div>
+      <div class="kit-backdrop" @click=${() => this.cancel()}></div>
       <div
         class="kit-alert-box"
         role="alertdialog"
@@ -159,7 +160,7 @@ export function createAlertController(host?: HostSource): AlertController {
       const life = createOverlayLife({
         async show() {
           previousFocus = deepActiveElement(document);
-          resolveHost(host).show(el, { modal: true });
+          resolveHost(host).show(el, { modal: true, onBack: () => el.cancel() });
           await el.updateComplete;
           el.focusFirst();
         },

@@ -9,6 +9,7 @@
 // goes to the failure handler of the first table alone, so the user sees one report, not one per table.
 // The start-up address is delivered once the tables of the start-up turn are installed and the navigator has
 // its first screen (a push before that would be swept away by the root being set).
+import { pathParts } from './address.ts';
 import type { DeepLink, DeepLinkMatch, DeepLinkNoMatch, Deeplinks, NavParams, Navigator, RouteTable } from './types.ts';
 
 /** The pattern of a table a path matches, its target and the captured parts; null when none matches. */
@@ -16,7 +17,8 @@ export function matchRoute(
   routes: RouteTable,
   path: string,
 ): { route: string; target: string; args: Record<string, string> } | null {
-  const have = path.split('/').filter(Boolean);
+  const have = pathParts(path);
+  if (!have) return null;
   for (const [route, target] of Object.entries(routes)) {
     const want = route.split('/').filter(Boolean);
     if (want.length !== have.length) continue;
@@ -24,17 +26,9 @@ export function matchRoute(
     let ok = true;
     for (let i = 0; i < want.length && ok; i++) {
       const part = want[i]!;
-      let value: string;
-      try {
-        value = decodeURIComponent(have[i]!);
-      } catch {
-        ok = false;
-        break;
-      }
-      if (part.startsWith(':')) {
-        if (value === '') ok = false;
-        else args[part.slice(1)] = value;
-      } else if (part !== value) ok = false;
+      const value = have[i]!;
+      if (part.startsWith(':')) args[part.slice(1)] = value;
+      else if (part !== value) ok = false;
     }
     if (ok) return { route, target, args };
   }

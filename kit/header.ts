@@ -1,6 +1,6 @@
 // <kit-header>: a screen's title bar: back arrow (when its stack can go back), start slot, title, end slot.
 // An element in the default slot replaces the title text (e.g. a search field); stray white space does not.
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import './back-button.ts';
 
 export class KitHeader extends LitElement {
@@ -47,6 +47,9 @@ export class KitHeader extends LitElement {
       overflow: hidden;
       text-overflow: ellipsis;
     }
+    .bar:focus {
+      outline: none;
+    }
   `;
 
   declare title: string;
@@ -58,12 +61,20 @@ export class KitHeader extends LitElement {
     this._custom = false;
   }
 
+  /**
+   * Puts the focus on the bar, read out by its title, so a screen reader announces the screen that has just
+   * come in; the next Tab reaches the back control.
+   */
+  focusHeader(): void {
+    this.renderRoot.querySelector<HTMLElement>('.bar')?.focus({ preventScroll: true });
+  }
+
   private _onSlotChange(event: Event): void {
     this._custom = (event.target as HTMLSlotElement).assignedElements().length > 0;
   }
 
   override render() {
-    return html`<div class="bar" part="bar">
+    return html`<div class="bar" part="bar" role="group" tabindex="-1" aria-label=${this.title || nothing}>
       <div class="start"><kit-back-button></kit-back-button><slot name="start"></slot></div>
       <div class="middle">
         <slot @slotchange=${this._onSlotChange}></slot>${this._custom ? null : html`<h1>${this.title}</h1>`}

@@ -2,6 +2,7 @@
 // Opens from a <kit-menu-toggle> inside the content, or an edge swipe from the content's left edge; a tap on
 // the covered content, Escape or close() closes it. Implements MenuController.
 import { css, html, LitElement } from 'lit';
+import { openBackLayer } from './address.ts';
 import type { MenuController } from './types.ts';
 
 const DURATION = 250;
@@ -48,6 +49,8 @@ export class KitMenu extends LitElement implements MenuController {
   private _offset = 0;
   private _drag: { id: number; x: number; y: number; horizontal: boolean | undefined } | undefined;
   private _returnFocus: HTMLElement | undefined;
+  /** Gives up the history entry the open menu holds, so the browser's back closes the menu first. */
+  private _closeLayer: (() => void) | undefined;
   /** A mouse drag ends with a click on whatever is under the pointer; that click belongs to the drag. */
   private _dragClick = false;
 
@@ -164,6 +167,11 @@ export class KitMenu extends LitElement implements MenuController {
     content.toggleAttribute('inert', open);
     this.setAttribute('aria-hidden', String(!open));
     this._listenWhileOpen(open);
+    if (open && !this._closeLayer) this._closeLayer = openBackLayer(this, () => void this.close());
+    if (!open) {
+      this._closeLayer?.();
+      this._closeLayer = undefined;
+    }
     this.dispatchEvent(new CustomEvent('kit-menu-change', { detail: { open }, bubbles: true, composed: true }));
   }
 

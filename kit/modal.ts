@@ -2,6 +2,7 @@
 // that slides up; that navigator's dismiss(result) closes it. Escape or the browser's back closes it with null.
 import { css, html, LitElement } from 'lit';
 import { type KitNav, type NavContext, NavError } from './navigator.ts';
+import { deepActiveElement } from './overlay-handle.ts';
 import type { ModalController, ModalHandle, NavParams } from './types.ts';
 import './navigator.ts';
 
@@ -83,7 +84,7 @@ function createModalHandle(
   const didDismiss: ((result: unknown) => void)[] = [];
   let layer: KitModal | undefined;
   let state: 'new' | 'open' | 'closing' | 'closed' = 'new';
-  let returnFocus: Element | null = null;
+  let returnFocus: HTMLElement | null = null;
   // What this modal made inert beneath it; given back as it closes.
   let madeInert: Element[] = [];
 
@@ -115,7 +116,7 @@ function createModalHandle(
     modal.dispatchEvent(new CustomEvent('kit-modal-dismiss', { detail, bubbles: true, composed: true }));
     modal.remove();
     state = 'closed';
-    if (returnFocus instanceof HTMLElement) returnFocus.focus();
+    if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
     for (const callback of didDismiss) callback(result);
   }
 
@@ -123,7 +124,8 @@ function createModalHandle(
     async present() {
       if (state !== 'new') throw new NavError('not-modal', 'This modal was already presented');
       state = 'open';
-      returnFocus = document.activeElement;
+      // Looked up through shadow roots: the opener is usually a button inside a screen's own shadow root.
+      returnFocus = deepActiveElement(document);
       const modal = document.createElement('kit-modal');
       layer = modal;
       modal.addEventListener('keydown', onKeyDown);

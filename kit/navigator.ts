@@ -26,9 +26,13 @@ export interface NavContext {
   services: Record<string, unknown>;
 }
 
-/** Options of the kit's own callers: `history` marks a move that the browser's history already made. */
+/**
+ * Options of the kit's own callers: `history` marks a move that the browser's history already made; `focus`
+ * false keeps the focus where it is when a screen is pushed (a stack rebuilt at start-up).
+ */
 export interface KitNavOptions extends NavOptions {
   history?: boolean;
+  focus?: boolean;
 }
 
 export type NavAction = 'push' | 'pop' | 'root' | 'select';
@@ -95,6 +99,20 @@ function holds(container: Node, node: Node): boolean {
   return false;
 }
 
+/**
+ * A pushed screen takes the focus on its header bar, so screen readers announce it; not before the user has done
+ * anything in the page (a deep link opening at start-up keeps the page's first focus).
+ */
+function focusHeader(page: HTMLElement): void {
+  const activation = (globalThis.navigator as unknown as { userActivation?: { hasBeenActive: boolean } })
+    .userActivation;
+  if (activation && !activation.hasBeenActive) return;
+  const header = (page.shadowRoot ?? page).querySelector('kit-header') as
+    | (Element & { focusHeader?: () => void })
+    | null;
+  header?.focusHeader?.();
+}
+
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -132,6 +150,8 @@ export class KitNav extends LitElement implements Navigator {
 
   private _stack: StackEntry[] = [];
   private _queue: Promise<unknown> = Promise.resolve();
+  /** The push or pop asked by a user that is queued or running, if any. */
+  private _moving: Promise<void> | undefined;
   private readonly _children = new Set<KitNav>();
   private readonly _loaded = new WeakSet<HTMLElement>();
   /** The control that had the focus when a screen was covered, given it back when the screen shows again. */
@@ -176,19 +196,20 @@ export class KitNav extends LitElement implements Navigator {
   }
 
   push(name: string, params: NavParams = {}, options: KitNavOptions = {}): Promise<void> {
-    return this._enqueue(async () => {
+    return this._move(options, async () => {
       const entry = await this._create(name, params);
       const leaving = this._stack.at(-1);
       this._stack.push(entry);
       this.append(entry.page);
       const animate = leaving !== undefined && options.animate !== false;
       await this._transition(entry.page, leaving?.page, options.direction ?? 'forward', animate, false);
+      if (leaving && options.focus !== false) focusHeader(entry.page);
       this._emit('push', options);
     });
   }
 
   pop(options: KitNavOptions = {}): Promise<void> {
-    return this._enqueue(async () => {
+    return this._move(options, async () => {
       if (this._stack.length < 2) return;
       const leaving = this._stack.pop()!;
       const entering = this._stack.at(-1)!;
@@ -200,7 +221,7 @@ export class KitNav extends LitElement implements Navigator {
 
   /** Pops every screen above the first one. */
   popToRoot(options: KitNavOptions = {}): Promise<void> {
-    return this._enqueue(async () => {
+    return this._move(options, async () => {
       if (this._stack.length < 2) return;
       const leaving = this._stack.pop()!;
       const between = this._stack.splice(1);
@@ -271,6 +292,29 @@ export class KitNav extends LitElement implements Navigator {
   /** Ends every screen of this stack (the navigator itself is going away). */
   unloadAll(): void {
     for (const entry of [...this._stack].reverse()) this._unload(entry.page);
+  }
+
+  /**
+   * A push or pop asked while another one is under way (a double tap on a card, an entry or the back control)
+   * is dropped: its promise settles when the move under way has, without rejecting. Moves the browser's history
+   * already made are never dropped, and neither is setRoot, so a push chained after a new root still runs.
+   */
+  private _move(options: KitNavOptions, operation: () => Promise<void>): Promise<void> {
+    if (options.history) return this._enqueue(operation);
+    if (this._moving) return this._moving;
+    const run = this._enqueue(async () => {
+      try {
+        await operation();
+      } finally {
+        // Cleared before the caller's await resumes, so a move chained after this one is not dropped.
+        this._moving = undefined;
+      }
+    });
+    this._moving = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private _enqueue(operation: () => Promise<void>): Promise<void> {

@@ -5,6 +5,7 @@
 //                                      ... host.hide(el);
 // The host renders in the page's own DOM (no shadow root) so app CSS reaches the overlays.
 import { ReactiveElement } from 'lit';
+import { openBackLayer } from './address.ts';
 import { installKitStyles } from './styles.ts';
 
 export interface ShowOptions {
@@ -12,6 +13,11 @@ export interface ShowOptions {
   modal: boolean;
   /** Put into the polite live region (toasts), so screen readers announce it. */
   live?: boolean;
+  /**
+   * Closes the overlay when the browser's (or phone's) back is pressed while it is the topmost thing: it gets
+   * a history entry of its own for as long as it shows, and the screens beneath stay as they are.
+   */
+  onBack?: () => void;
 }
 
 // A ReactiveElement (not a bare HTMLElement) so that modules importing it also load under Node for tests.
@@ -20,6 +26,8 @@ export class KitOverlayHost extends ReactiveElement {
   private readonly _madeInert = new Set<Element>();
   private _liveLayer: HTMLElement | undefined;
   private _toastSlot: { dismiss: () => void } | undefined;
+  /** For each overlay shown with onBack: gives its history entry up when it hides. */
+  private readonly _backLayers = new Map<Element, () => void>();
 
   protected override createRenderRoot() {
     return this;
@@ -50,10 +58,13 @@ export class KitOverlayHost extends ReactiveElement {
       this._modals.add(el);
       this._blockApp();
     }
+    if (options.onBack && !this._backLayers.has(el)) this._backLayers.set(el, openBackLayer(this, options.onBack));
   }
 
   hide(el: Element): void {
     el.remove();
+    this._backLayers.get(el)?.();
+    this._backLayers.delete(el);
     if (this._modals.delete(el) && this._modals.size === 0) this._unblockApp();
   }
 

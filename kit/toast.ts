@@ -71,7 +71,11 @@ export function createToastController(host?: HostSource): ToastController & {
           release = h.claimToastSlot(() => void life.dismiss());
           const screen = visibleScreen(el.ownerDocument);
           placeBesideBars(el, screen);
-          h.show(el, { modal: false, live: true });
+          h.show(el, {
+            modal: false,
+            live: true,
+            ...(options.showCloseButton && { onBack: () => void life.dismiss() }),
+          });
           await el.updateComplete;
           const duration = options.duration;
           if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {

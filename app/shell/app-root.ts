@@ -1,7 +1,6 @@
 // AppRoot (<app-root>): the side menu beside the root navigator, and the start-up sequence.
 import { css, html, LitElement } from 'lit';
-import { createAddressSync } from '../../kit/address.ts';
-import { pageFromAddress } from '../../kit/address.ts';
+import { createAddressSync, historyIndex, pageFromAddress } from '../../kit/address.ts';
 import type { KitMenu } from '../../kit/menu.ts';
 import type { KitNav, NavContext } from '../../kit/navigator.ts';
 import type { Deeplinks, KeyValueStore, Navigator, Platform, SplashScreen, StatusBar } from '../../kit/types.ts';
@@ -150,7 +149,7 @@ export class AppRoot extends LitElement {
     this.nav = nav;
     menu.content = nav;
     this._deps.services.menuCtrl.attach(menu);
-    createAddressSync({ rootNav: nav });
+    createAddressSync({ rootNav: nav, ownAddress: ['MenuPage'] });
     afterViewStartup(this._startupDeps(), () => this._rootNav());
     if (this.rootPage) this._showRoot();
   }
@@ -179,15 +178,27 @@ export class AppRoot extends LitElement {
   private _showRoot(): void {
     const nav = this.nav!;
     const rootPage = this.rootPage!;
-    const first = this._rootShown ? { name: rootPage, params: {} } : chooseFirstScreen(rootPage, this._firstScreen);
+    const [first, ...above] = this._rootShown
+      ? [{ name: rootPage, params: {} }]
+      : chooseFirstScreen(rootPage, this._firstScreen);
     this._rootShown = true;
-    nav
-      .setRoot(first.name, first.params)
-      .catch((error: unknown) => console.error('Opening the first screen failed', error));
+    // A reload of an entry the app pushed finds the entries beneath it still in the history: the rebuilt
+    // screens take them over instead of adding new ones.
+    const fromHistory = historyIndex() >= above.length;
+    const open = async () => {
+      await nav.setRoot(first!.name, first!.params);
+      for (const screen of above) {
+        await nav.push(screen.name, screen.params, { animate: false, history: fromHistory, focus: false });
+      }
+    };
+    open().catch((error: unknown) => console.error('Opening the first screen failed', error));
   }
 
   private async _onEntry(name: string): Promise<void> {
-    await this._deps!.services.menuCtrl.close();
+    const menu = this._deps!.services.menuCtrl;
+    // The menu starts closing at the first tap; a second tap of a double tap opens nothing more.
+    if (!menu.isOpen()) return;
+    await menu.close();
     this.openPage(name);
   }
 }

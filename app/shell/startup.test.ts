@@ -15,18 +15,22 @@ describe('the first screen', () => {
     expect(chooseRootPage(stored)).toBe(page);
   });
 
+  const screen = (name: string, params = {}) => ({ name, params });
   it.each([
-    [null, 'TabsPage', { name: 'TabsPage', params: {} }],
-    [{ name: 'TabsPage', params: {} }, 'TutorialPage', { name: 'TutorialPage', params: {} }],
-    [{ name: 'TutorialPage', params: {} }, 'TabsPage', { name: 'TabsPage', params: {} }],
-    [{ name: 'SettingsPage', params: {} }, 'TabsPage', { name: 'SettingsPage', params: {} }],
-    [
-      { name: 'ItemDetailPage', params: { fairId: 'f1' } },
-      'TutorialPage',
-      { name: 'ItemDetailPage', params: { fairId: 'f1' } },
-    ],
-    [{ name: 'SearchPage', params: {} }, 'TabsPage', { name: 'TabsPage', params: { tab: 'SearchPage' } }],
-    [{ name: 'CardsPage', params: {} }, 'TutorialPage', { name: 'TutorialPage', params: {} }],
+    [null, 'TabsPage', [screen('TabsPage')]],
+    [screen('TabsPage'), 'TutorialPage', [screen('TutorialPage')]],
+    [screen('TutorialPage'), 'TabsPage', [screen('TabsPage')]],
+    [screen('SettingsPage'), 'TabsPage', [screen('SettingsPage')]],
+    [screen('SearchPage'), 'TabsPage', [screen('TabsPage', { tab: 'SearchPage' })]],
+    [screen('CardsPage'), 'TutorialPage', [screen('TutorialPage')]],
+    // A pushed screen comes back above the screen it is reached from.
+    [screen('ContactusPage'), 'TabsPage', [screen('TabsPage'), screen('ContactusPage')]],
+    [screen('LoginPage'), 'TabsPage', [screen('WelcomePage'), screen('LoginPage')]],
+    [screen('SignupPage'), 'TabsPage', [screen('WelcomePage'), screen('SignupPage')]],
+    [screen('LoginMobSndCodePage'), 'TabsPage', [screen('LoginmobilePage'), screen('LoginMobSndCodePage')]],
+    // The first run starts on the tutorial whatever the address.
+    [screen('LoginPage'), 'TutorialPage', [screen('TutorialPage')]],
+    [screen('SettingsPage'), 'TutorialPage', [screen('TutorialPage')]],
   ])('address %j with root %s opens %j', (fromAddress, rootPage, expected) => {
     expect(chooseFirstScreen(rootPage, fromAddress)).toEqual(expected);
   });

@@ -26,18 +26,30 @@ export interface FirstScreen {
 const tabRoots: readonly string[] = [Tab1Root, Tab2Root, Tab3Root, Tab4Root];
 
 /**
- * An address naming another registered screen opens that screen as the root, with nothing beneath it. The
- * address of a tab root (shown while that tab is in front) reopens the main screen on that tab instead, so a
- * reload keeps the tab bar.
+ * The screen each pushed screen is reached from, rebuilt beneath it when the app is opened at its address, so
+ * a reload keeps its back control. The about and fair screens are deep links, pushed above the first screen.
  */
-export function chooseFirstScreen(rootPage: string, fromAddress: FirstScreen | null): FirstScreen {
-  if (fromAddress && tabRoots.includes(fromAddress.name)) {
-    return rootPage === MainPage
-      ? { name: MainPage, params: { tab: fromAddress.name } }
-      : { name: rootPage, params: {} };
+export const reachedFrom: Readonly<Record<string, string>> = {
+  ContactusPage: MainPage,
+  LoginPage: 'WelcomePage',
+  SignupPage: 'WelcomePage',
+  LoginMobSndCodePage: 'LoginmobilePage',
+};
+
+/**
+ * The stack to open, bottom first. On the first run it is the tutorial whatever the address. Later, the address
+ * of a tab root reopens the main screen on that tab; another screen's address opens that screen above the
+ * screens it is reached from; the address of the main or first-run screen, or none, opens the main screen.
+ */
+export function chooseFirstScreen(rootPage: string, fromAddress: FirstScreen | null): FirstScreen[] {
+  if (rootPage === FirstRunPage || !fromAddress) return [{ name: rootPage, params: {} }];
+  if (tabRoots.includes(fromAddress.name)) return [{ name: MainPage, params: { tab: fromAddress.name } }];
+  if (fromAddress.name === MainPage || fromAddress.name === FirstRunPage) return [{ name: rootPage, params: {} }];
+  const stack = [fromAddress];
+  for (let below = reachedFrom[fromAddress.name]; below && stack.length < 8; below = reachedFrom[below]) {
+    stack.unshift({ name: below, params: {} });
   }
-  if (fromAddress && fromAddress.name !== MainPage && fromAddress.name !== FirstRunPage) return fromAddress;
-  return { name: rootPage, params: {} };
+  return stack;
 }
 
 export interface StartupDeps {

@@ -8,7 +8,7 @@ import type { Engine } from '../engines/engine.ts';
 import { registerAccountCors } from './account-cors.ts';
 import { registerAccountRoutes, sessionFromRequest } from './accounts-routes.ts';
 import { registerAppConfig } from './app-config.ts';
-import { registerAppFiles } from './app-files.ts';
+import { answerFrameworkError, registerAppFiles } from './app-files.ts';
 import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
 import { registerResetPage } from './reset-page.ts';
@@ -46,8 +46,12 @@ const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export async function createServer(options: CreateServerOptions): Promise<FastifyInstance> {
   const { settings, documents, accounts } = options;
   const app = options.logger
-    ? Fastify({ loggerInstance: options.logger, return503OnClosing: true })
-    : Fastify({ logger: { level: settings.logLevel }, return503OnClosing: true });
+    ? Fastify({ loggerInstance: options.logger, return503OnClosing: true, frameworkErrors: answerFrameworkError })
+    : Fastify({
+        logger: { level: settings.logLevel },
+        return503OnClosing: true,
+        frameworkErrors: answerFrameworkError,
+      });
 
   await app.register(cookie);
   registerAccountCors(app, { publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });

@@ -72,6 +72,17 @@ describe('HTTP endpoints with a built app', () => {
     expect(await response.text()).toContain('host page');
   });
 
+  it.each([
+    ['a doubled slash', '/' + '/about-us', 200, 'host page'],
+    ['an encoded NUL', '/fair/%00', 200, 'host page'],
+    ['a broken escape', '/fair/%ZZ', 400, 'This address cannot be opened.'],
+  ])('answers a page, not an error record, for %s', async (_name, path, status, text) => {
+    const response = await fetch(`${server.url}${path}`, { headers: html });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain('text/html');
+    expect(await response.text()).toContain(text);
+  });
+
   it('caches hashed files for good and other files not at all', async () => {
     const hashed = await fetch(`${server.url}/build/main-3f9a1c.js`);
     expect(hashed.status).toBe(200);

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { edgeSwipe, rootStack } from './app-page.ts';
-import { getStoredValue, useAppSession } from './harness.ts';
+import { getStoredValue, openAppPastTutorial, useAppSession } from './harness.ts';
 
 // A step that hangs fails on its own line, well before the test's time runs out.
 const app = useAppSession({ phone: { stepTimeout: 10_000 } });
@@ -226,7 +226,7 @@ describe('the first start', () => {
       body: JSON.stringify({ email: 'taken@example.com', password: 'secret1' }),
     });
     await app.withPhone(async ({ page }) => {
-      await page.goto(`${app.server.url}/signup`);
+      await openAppPastTutorial(page, app.server.url, '/signup');
       await page.locator('page-signup').waitFor();
       await page.locator('page-signup input[name="nameInput"]').fill('Grace');
       await page.locator('page-signup input[name="emailInput"]').fill('taken@example.com');
@@ -239,7 +239,7 @@ describe('the first start', () => {
         'This email address is already in use by another account.',
       );
       expect(await page.locator('page-signup input[name="emailInput"]').inputValue()).toBe('taken@example.com');
-      expect(await rootStack(page)).toEqual(['page-signup']);
+      expect(await rootStack(page)).toEqual(['page-welcome', 'page-signup']);
       await toast.waitFor({ state: 'detached', timeout: 10_000 });
       expect(await currentUser(page)).toBeNull();
     });

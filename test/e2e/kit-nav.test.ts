@@ -153,6 +153,34 @@ describe('the stack navigator', () => {
     ]);
   });
 
+  it('drops a push or pop asked while another is under way, but keeps history moves and moves after setRoot', async () => {
+    const log = await run(`
+      const depth = (label) => window.navLog.push(label + ' ' + nav.children.length);
+      const root = nav.setRoot('A', { n: 0 });
+      const chained = nav.push('A', { n: 1 });
+      await Promise.all([root, chained]);
+      depth('root then push');
+      const first = nav.push('A', { n: 2 });
+      const second = nav.push('A', { n: 3 });
+      await Promise.all([first, second]);
+      depth('double push');
+      await Promise.all([nav.pop(), nav.pop()]);
+      depth('double pop');
+      await Promise.all([nav.push('A', { n: 4 }), nav.pop({ history: true })]);
+      depth('push, then a history back');
+      await nav.push('A', { n: 5 });
+      depth('later push');
+    `);
+    expect(log.filter((line) => !line.startsWith('x-'))).toEqual([
+      'root then push 2',
+      'double push 3',
+      'double pop 2',
+      'push, then a history back 2',
+      'later push 3',
+    ]);
+    expect(log).not.toContain('x-a3 Created');
+  });
+
   it('rejects an unknown screen with a code and keeps working', async () => {
     const log = await run(`
       try { await nav.push('Nope'); } catch (e) { window.navLog.push('error ' + e.code); }

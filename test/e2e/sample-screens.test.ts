@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { edgeSwipe } from './app-page.ts';
-import { useAppSession } from './harness.ts';
+import { openAppPastTutorial, useAppSession } from './harness.ts';
 
 const app = useAppSession();
 
@@ -18,7 +18,7 @@ const innerStack = (page: Page) =>
 describe('the sample screens', () => {
   it('the menu screen shows the content screen; its own menu swaps in the sign-up screen', async () => {
     await app.withPhone(async ({ page }) => {
-      await page.goto(`${app.server.url}/menu`);
+      await openAppPastTutorial(page, app.server.url, '/menu');
       await page.locator('page-menu page-content').waitFor();
       expect(await innerStack(page)).toEqual(['page-content']);
       await expect(page.locator('page-content kit-header').getAttribute('title')).resolves.toBe('Content');
@@ -47,7 +47,7 @@ describe('the sample screens', () => {
 
   it('the content screen opens alone at its address', async () => {
     await app.withPhone(async ({ page }) => {
-      await page.goto(`${app.server.url}/content`);
+      await openAppPastTutorial(page, app.server.url, '/content');
       await page.locator('kit-nav#root-nav > page-content').waitFor();
       expect(await page.locator('page-content kit-back-button button').count()).toBe(0);
     });

@@ -224,53 +224,65 @@ describe('tab stacks and the address', () => {
   });
 
   it('slides screens in and out when motion is allowed', async () => {
-    await app.withPhone(async ({ page }) => {
-      await openAppPastTutorial(page, app.server.url);
-      await page.locator('page-cards').waitFor();
-      const running = await page.evaluate(async () => {
-        const nav = document.querySelector('app-root')!.nav!.leafNav();
-        // Record the animations the push starts, without sampling frames a loaded machine may drop.
-        const started: { target: string; animation: Animation }[] = [];
-        const animate = Element.prototype.animate;
-        Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
-          const animation = animate.apply(this, args);
-          started.push({ target: this.localName, animation });
-          return animation;
-        };
-        try {
-          await nav.push('ItemDetailPage', { fairId: 'm' });
-        } finally {
-          Element.prototype.animate = animate;
-        }
-        const result = {
-          targets: started.map((s) => s.target).filter((t) => t.startsWith('page-')).sort(),
-          stillRunning: started.filter((s) => s.animation.playState === 'running').length,
-        };
-        await nav.pop();
-        return result;
-      });
-      expect(running.targets).toEqual(['page-cards', 'page-item-detail']);
-      expect(running.stillRunning).toBe(0);
-      await expect.poll(() => visibleTop(page)).toBe('page-cards');
-    }, { reducedMotion: 'no-preference' });
+    await app.withPhone(
+      async ({ page }) => {
+        await openAppPastTutorial(page, app.server.url);
+        await page.locator('page-cards').waitFor();
+        const running = await page.evaluate(async () => {
+          const nav = document.querySelector('app-root')!.nav!.leafNav();
+          // Record the animations the push starts, without sampling frames a loaded machine may drop.
+          const started: { target: string; animation: Animation }[] = [];
+          const animate = Element.prototype.animate;
+          Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+            const animation = animate.apply(this, args);
+            started.push({ target: this.localName, animation });
+            return animation;
+          };
+          try {
+            await nav.push('ItemDetailPage', { fairId: 'm' });
+          } finally {
+            Element.prototype.animate = animate;
+          }
+          const result = {
+            targets: started
+              .map((s) => s.target)
+              .filter((t) => t.startsWith('page-'))
+              .sort(),
+            stillRunning: started.filter((s) => s.animation.playState === 'running').length,
+          };
+          await nav.pop();
+          return result;
+        });
+        expect(running.targets).toEqual(['page-cards', 'page-item-detail']);
+        expect(running.stillRunning).toBe(0);
+        await expect.poll(() => visibleTop(page)).toBe('page-cards');
+      },
+      { reducedMotion: 'no-preference' },
+    );
   });
 
   // The two deep-link addresses open their screen above the first one (the deep-link service pushes it);
-  // a tab root's address reopens the tabs on that tab (covered above); every other screen's address opens it
-  // as the root, with nothing beneath it.
+  // a tab root's address reopens the tabs on that tab (covered above); a pushed screen's address opens it above
+  // the screen it is reached from; every other screen's address opens it as the root, with nothing beneath it.
   const deepLinked = new Set(['AboutPage', 'ItemDetailPage']);
   const tabRoots = new Set(['CardsPage', 'SearchPage', 'ListMasterPage', 'ItemCreatePage']);
+  const beneath: Record<string, string> = {
+    ContactusPage: 'page-tabs',
+    LoginPage: 'page-welcome',
+    SignupPage: 'page-welcome',
+    LoginMobSndCodePage: 'page-loginmobile',
+  };
   it.each(
     pageTable
       .filter((p) => p.name !== 'TabsPage' && p.name !== 'TutorialPage' && !tabRoots.has(p.name))
       .map((p) => [p.segment, p.element, p.name]),
   )('the address /%s opens <%s>', async (segment, element, name) => {
     await app.withPhone(async ({ page }) => {
-      await page.goto(`${app.server.url}/${segment.replace(':fairId', 'abc')}`);
+      await openAppPastTutorial(page, app.server.url, `/${segment.replace(':fairId', 'abc')}`);
       await expect.poll(async () => (await rootStack(page)).at(-1), { timeout: 10_000 }).toBe(element);
       const stack = await rootStack(page);
       if (deepLinked.has(name)) expect(stack.length).toBeGreaterThanOrEqual(1);
-      else expect(stack).toEqual([element]);
+      else expect(stack).toEqual(beneath[name] ? [beneath[name], element] : [element]);
     });
   });
 });
