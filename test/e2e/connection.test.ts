@@ -1,27 +1,15 @@
 // Where the app connects, in Chromium: with the socket address and accounts host left at their defaults, the
 // page's own origin; with them set by the operator, the addresses the deployment record names.
-import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
-import { openAppPastTutorial, startTestServer, type TestServer, useAppSession } from './harness.ts';
+import { freePort, openAppPastTutorial, startTestServer, type TestServer, useAppSession } from './harness.ts';
 
 const app = useAppSession({
   async prepare(server) {
     await seedDemoCatalogueIfEmpty(server.handle.documents);
   },
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 // Reached as localhost, told to connect to 127.0.0.1: the same server under a second name and origin.
 let explicit: TestServer;

@@ -3,25 +3,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { edgeSwipe, rootStack, visibleTop } from './app-page.ts';
+import { writeHarbourFair } from './fixtures.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
 
 const app = useAppSession({
-  prepare: (server) =>
-    server.handle.documents.adminWrite([
-      {
-        op: 'set',
-        path: 'event/harbour-1',
-        data: {
-          eventName: 'Harbour Boat Show',
-          eventType: 'Boats',
-          eventCountry: 'Norway',
-          eventCity: 'Bergen',
-          eventDate: new Date(Date.UTC(2027, 4, 12, 9)),
-          eventWebsite: 'https://boats.example.com/',
-          eventActive: true,
-        },
-      },
-    ]),
+  prepare: writeHarbourFair,
   phone: { acceptDialogs: true },
 });
 
