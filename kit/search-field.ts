@@ -24,7 +24,7 @@ export class KitSearchField extends LitElement {
       position: relative;
       display: flex;
       align-items: center;
-      height: 44px;
+      min-height: 44px;
       border-radius: 10px;
       background: var(--kit-search-bg, rgb(255 255 255 / 0.95));
       color: var(--kit-text, #222);
@@ -39,9 +39,9 @@ export class KitSearchField extends LitElement {
     input {
       flex: 1 1 auto;
       min-width: 0;
-      height: 100%;
+      align-self: stretch;
       border: 0;
-      padding: 0;
+      padding: 4px 0;
       background: transparent;
       color: inherit;
       font: inherit;
