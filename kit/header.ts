@@ -37,7 +37,7 @@ export class KitHeader extends LitElement {
       min-width: 0;
       display: flex;
       align-items: center;
-      padding: 0 8px;
+      padding: 4px 8px;
     }
     h1 {
       margin: 0;

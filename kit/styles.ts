@@ -164,7 +164,8 @@ kit-alert {
   font-weight: 600;
   min-height: 44px;
   min-width: 64px;
-  padding: 0 14px;
+  /* The 44px holds at the usual text size; the padding keeps a larger text clear of the edges. */
+  padding: 8px 14px;
   border: 0;
   border-radius: 8px;
   background: transparent;

@@ -86,6 +86,7 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
     .buttons button {
       flex: 1 1 0;
       min-block-size: 48px;
+      padding-block: 8px;
       border-radius: 6px;
       font: inherit;
       font-weight: 600;
