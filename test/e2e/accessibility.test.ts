@@ -528,6 +528,15 @@ function textsNotFollowing(page: Page): Promise<string[]> {
 const largeTextScreens: ScreenCase[] = [
   ...screens,
   {
+    screen: 'the side menu',
+    open: async (page) => {
+      await openTabs(page);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'About Pavilora' }).waitFor();
+    },
+    expected: [],
+  },
+  {
     screen: 'the settings screen',
     open: async (page) => {
       await openAppPastTutorial(page, app.server.url, '/settings');
