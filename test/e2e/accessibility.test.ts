@@ -451,17 +451,34 @@ const ownText = (el: Element) =>
     .join('')
     .trim();
 
-/** Texts cut short: by an ellipsis, a line clamp or a clipping box too small for them. */
+/**
+ * Texts cut short: by an ellipsis, a line clamp, a clipping box too small for them, or a clipping ancestor that
+ * does not scroll (text scrolled out of view can be scrolled back).
+ */
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(
     ({ walkShown, ownText }) => {
       const text = new Function(`return ${ownText}`)() as (el: Element) => string;
       const found: string[] = [];
-      (new Function(`return ${walkShown}`)() as (visit: (el: Element) => void) => void)((el) => {
+      const layoutParent = (el: Element): Element | null =>
+        el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+      const clippedAbove = (el: Element, rect: DOMRect) => {
+        for (let up = layoutParent(el); up; up = layoutParent(up)) {
+          const overflow = getComputedStyle(up).overflowY;
+          if (overflow === 'auto' || overflow === 'scroll') return false;
+          if (overflow !== 'hidden' && overflow !== 'clip') continue;
+          const clip = up.getBoundingClientRect();
+          if (rect.top < clip.top - 1 || rect.bottom > clip.bottom + 1) return true;
+        }
+        return false;
+      };
+      (new Function(`return ${walkShown}`)() as (visit: (el: Element, rect: DOMRect) => void) => void)((el, rect) => {
         if (['option', 'select', 'style', 'script'].includes(el.localName) || !text(el)) return;
         const style = getComputedStyle(el);
-        if (style.overflowX === 'visible' && style.overflowY === 'visible') return;
-        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) found.push(text(el));
+        const clipsItself = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+        if (clipsItself && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
+          found.push(text(el));
+        else if (clippedAbove(el, rect)) found.push(`${text(el)} (clipped)`);
       });
       return found;
     },
