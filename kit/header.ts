@@ -37,10 +37,10 @@ export class KitHeader extends LitElement {
       min-width: 0;
       display: flex;
       align-items: center;
-      padding: 4px 8px;
+      padding: 0 8px;
     }
     h1 {
-      margin: 0;
+      margin: 4px 0;
       font-size: 1.25rem;
       line-height: 1.25;
       font-weight: 500;

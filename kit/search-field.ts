@@ -31,7 +31,8 @@ export class KitSearchField extends LitElement {
     }
     .glass {
       display: inline-flex;
-      padding: 0 6px 0 10px;
+      padding-block: 0;
+      padding-inline: 10px 6px;
       font-size: 18px;
       color: var(--kit-text-muted, #666);
       pointer-events: none;
