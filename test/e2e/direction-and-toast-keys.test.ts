@@ -75,6 +75,27 @@ describe('in a right-to-left page', () => {
     });
   });
 
+  it('opens the side menu with a swipe from the right edge, not from the left one', async () => {
+    await app.withPhone(async ({ page }) => {
+      await useRightToLeft(page);
+      await openAppPastTutorial(page, app.server.url);
+      await page.locator('page-cards kit-card').first().waitFor();
+      const swipe = async (xs: number[]) => {
+        await page.mouse.move(xs[0]!, 400);
+        await page.mouse.down();
+        for (const x of xs.slice(1)) await page.mouse.move(x, 405);
+        await page.mouse.up();
+      };
+      const menuOpen = () =>
+        page.locator('kit-menu').evaluate((menu) => (menu as unknown as { isOpen(): boolean }).isOpen());
+      await swipe([3, 20, 60, 120, 200, 260]);
+      expect(await menuOpen()).toBe(false);
+      await swipe([357, 340, 300, 240, 160, 100]);
+      await expect.poll(menuOpen).toBe(true);
+      await page.getByRole('button', { name: 'Contact Us' }).waitFor();
+    });
+  });
+
   it('moves to the next tab with the left arrow key, and shows the date in its own reading order', async () => {
     await app.withPhone(async ({ page }) => {
       await useRightToLeft(page);
