@@ -16,6 +16,10 @@ export class KitBackButton extends LitElement {
         padding: 0 8px;
         font: inherit;
       }
+      /* Back points the way the screens came in from: right in a right-to-left page. */
+      button:dir(rtl) svg {
+        transform: scaleX(-1);
+      }
     `,
   ];
 

@@ -33,7 +33,9 @@ export class KitDatePicker extends LitElement {
     }
     .field {
       position: relative;
-      min-height: 44px;
+      font-size: 1rem;
+      /* The day is laid over the field, so the field itself makes room for a line of it. */
+      min-height: max(44px, calc(1.4em + 12px));
       border-bottom: 1px solid var(--kit-border, #dedede);
     }
     .field:focus-within {
@@ -45,6 +47,8 @@ export class KitDatePicker extends LitElement {
       display: flex;
       align-items: center;
       font-size: 1rem;
+      white-space: nowrap;
+      overflow: hidden;
       color: var(--kit-text, #222);
       pointer-events: none;
       font-variant-numeric: tabular-nums;

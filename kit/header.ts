@@ -21,7 +21,7 @@ export class KitHeader extends LitElement {
       align-items: center;
       gap: 4px;
       min-height: 56px;
-      padding: 0 4px;
+      padding: 4px;
       padding-left: max(4px, env(safe-area-inset-left, 0px));
       padding-right: max(4px, env(safe-area-inset-right, 0px));
       box-sizing: border-box;
@@ -40,12 +40,16 @@ export class KitHeader extends LitElement {
       padding: 0 8px;
     }
     h1 {
-      margin: 0;
+      margin: 4px 0;
       font-size: 1.25rem;
+      line-height: 1.25;
       font-weight: 500;
-      white-space: nowrap;
+      /* A long title, or large text, takes a second line before it is shortened. */
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
       overflow: hidden;
-      text-overflow: ellipsis;
+      overflow-wrap: break-word;
     }
     .bar:focus {
       outline: none;

@@ -1,13 +1,14 @@
 // <kit-menu>: a side menu of the reveal type: the content element slides aside to show the menu beneath it.
-// Opens from a <kit-menu-toggle> inside the content, or an edge swipe from the content's left edge; a tap on
-// the covered content, Escape or close() closes it. Implements MenuController.
+// Opens from a <kit-menu-toggle> inside the content, or an edge swipe from the content's starting edge (the left
+// one, the right one in a right-to-left page); a tap on the covered content, Escape or close() closes it.
+// Implements MenuController.
 import { css, html, LitElement } from 'lit';
 import { openBackLayer } from './address.ts';
 import type { MenuController } from './types.ts';
 
 const DURATION = 250;
 const EASING = 'cubic-bezier(0.0, 0.0, 0.2, 1)';
-/** How far from the content's left edge a swipe may start, in CSS pixels. */
+/** How far from the content's starting edge a swipe may start, in CSS pixels. */
 const EDGE = 24;
 /** Marks a pointer or toggle event already taken by an inner menu (a screen with its own side menu). */
 const claimed = Symbol('kit-menu-claimed');
@@ -24,7 +25,7 @@ export class KitMenu extends LitElement implements MenuController {
       position: absolute;
       top: 0;
       bottom: 0;
-      left: 0;
+      inset-inline-start: 0;
       width: var(--kit-menu-width, min(304px, 82vw));
       z-index: 0;
       display: flex;
@@ -130,6 +131,11 @@ export class KitMenu extends LitElement implements MenuController {
     return this.getBoundingClientRect().width || 280;
   }
 
+  /** The way the content moves aside: +1 to the right, -1 to the left in a right-to-left page. */
+  private _side(): 1 | -1 {
+    return getComputedStyle(this).direction === 'rtl' ? -1 : 1;
+  }
+
   private async _moveTo(open: boolean): Promise<void> {
     const content = this._content;
     if (!content) return;
@@ -141,10 +147,14 @@ export class KitMenu extends LitElement implements MenuController {
     this._setOpen(open);
     if (from !== to && !reducedMotion() && typeof content.animate === 'function') {
       const duration = (DURATION * Math.abs(to - from)) / width;
-      const move = content.animate([{ transform: `translateX(${from}px)` }, { transform: `translateX(${to}px)` }], {
-        duration,
-        easing: EASING,
-      });
+      const side = this._side();
+      const move = content.animate(
+        [{ transform: `translateX(${side * from}px)` }, { transform: `translateX(${side * to}px)` }],
+        {
+          duration,
+          easing: EASING,
+        },
+      );
       this._place(to);
       await move.finished.catch(() => undefined);
     } else {
@@ -178,7 +188,7 @@ export class KitMenu extends LitElement implements MenuController {
   private _place(offset: number): void {
     this._offset = offset;
     const content = this._content!;
-    content.style.transform = offset ? `translateX(${offset}px)` : '';
+    content.style.transform = offset ? `translateX(${this._side() * offset}px)` : '';
     content.style.boxShadow = offset ? '0 0 12px rgb(0 0 0 / 0.35)' : '';
   }
 
@@ -242,8 +252,9 @@ export class KitMenu extends LitElement implements MenuController {
   private readonly _onPointerDown = (event: PointerEvent): void => {
     const e = event as PointerEvent & Claimable;
     if (e[claimed] || !this._enabled || this._open || !this._content || e.button !== 0) return;
-    const left = this._content.getBoundingClientRect().left;
-    if (e.clientX - left > EDGE) return;
+    const box = this._content.getBoundingClientRect();
+    const fromEdge = this._side() === 1 ? e.clientX - box.left : box.right - e.clientX;
+    if (fromEdge > EDGE) return;
     e[claimed] = true;
     this._drag = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: undefined };
     window.addEventListener('pointermove', this._onPointerMove);
@@ -259,7 +270,7 @@ export class KitMenu extends LitElement implements MenuController {
   private readonly _onPointerMove = (event: PointerEvent): void => {
     const drag = this._drag;
     if (!drag || event.pointerId !== drag.id) return;
-    const dx = event.clientX - drag.x;
+    const dx = (event.clientX - drag.x) * this._side();
     const dy = event.clientY - drag.y;
     if (drag.horizontal === undefined) {
       if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;

@@ -24,14 +24,15 @@ export class KitSearchField extends LitElement {
       position: relative;
       display: flex;
       align-items: center;
-      height: 44px;
+      min-height: 44px;
       border-radius: 10px;
       background: var(--kit-search-bg, rgb(255 255 255 / 0.95));
       color: var(--kit-text, #222);
     }
     .glass {
       display: inline-flex;
-      padding: 0 6px 0 10px;
+      padding-block: 0;
+      padding-inline: 10px 6px;
       font-size: 18px;
       color: var(--kit-text-muted, #666);
       pointer-events: none;
@@ -39,9 +40,9 @@ export class KitSearchField extends LitElement {
     input {
       flex: 1 1 auto;
       min-width: 0;
-      height: 100%;
+      align-self: stretch;
       border: 0;
-      padding: 0;
+      padding: 4px 0;
       background: transparent;
       color: inherit;
       font: inherit;

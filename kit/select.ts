@@ -43,7 +43,8 @@ export class KitSelect extends LitElement {
       width: 100%;
       min-height: 44px;
       box-sizing: border-box;
-      padding: 8px 32px 8px 0;
+      padding-block: 8px;
+      padding-inline: 0 32px;
       border: 0;
       border-bottom: 1px solid var(--kit-border, #dedede);
       border-radius: 0;
@@ -67,7 +68,7 @@ export class KitSelect extends LitElement {
     }
     .caret {
       position: absolute;
-      right: 8px;
+      inset-inline-end: 8px;
       top: 50%;
       width: 0;
       height: 0;

@@ -36,14 +36,21 @@ html {
   text-size-adjust: 100%;
   -webkit-tap-highlight-color: transparent;
 }
+/* The root size is the user's own text size (a fixed px here would hold every rem at 16px); the body's text
+   follows it, so text that only inherits grows with the rest. */
+html {
+  font-size: 100%;
+}
 html, body {
   margin: 0;
   height: 100%;
   font-family: var(--kit-font-family);
-  font-size: 16px;
   line-height: 1.4;
   color: var(--kit-text);
   background: var(--kit-background);
+}
+body {
+  font-size: 1rem;
 }
 :focus-visible {
   outline: 2px solid var(--kit-primary);
@@ -157,7 +164,8 @@ kit-alert {
   font-weight: 600;
   min-height: 44px;
   min-width: 64px;
-  padding: 0 14px;
+  /* The 44px holds at the usual text size; the padding keeps a larger text clear of the edges. */
+  padding: 8px 14px;
   border: 0;
   border-radius: 8px;
   background: transparent;

@@ -63,7 +63,8 @@ export class KitTabs extends LitElement {
       background: transparent;
       color: var(--kit-tab-fg, #6b6b6b);
       font: inherit;
-      font-size: 0.75rem;
+      /* Grows with the user's text size as far as four labels such as "Favorite" fit side by side. */
+      font-size: min(0.75rem, 4.5vw);
       cursor: pointer;
     }
     button[aria-selected='true'] {
@@ -182,7 +183,9 @@ export class KitTabs extends LitElement {
   }
 
   private _onKeyDown(event: KeyboardEvent): void {
-    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    const forward = getComputedStyle(this).direction === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
+    const back = forward === 'ArrowLeft' ? 'ArrowRight' : 'ArrowLeft';
+    const step = event.key === forward ? 1 : event.key === back ? -1 : 0;
     if (!step) return;
     event.preventDefault();
     const index = (this._selected + step + this.tabs.length) % this.tabs.length;

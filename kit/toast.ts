@@ -2,8 +2,10 @@
 //
 // Usage:  const toastCtrl = createToastController();
 //         toastCtrl.create({ message: err.message, duration: 3000, position: 'top', cssClass: 'redToast' }).present();
-// A tap on the message dismisses any toast. Without `duration` a toast stays until tapped, replaced by the next
-// toast, or until the screen it was shown on is no longer the one on top (push, pop, new root, tab switch, modal).
+// A tap on the message dismisses any toast. Without a "Close" button the message is itself a button (Tab reaches
+// it, Enter or Space dismisses it), so keyboard and screen reader users can dismiss it too; it never takes the
+// focus when it appears, and is announced through the polite live region. Without `duration` a toast stays
+// until tapped, replaced by the next toast, or until the screen it was shown on is no longer the one on top (push, pop, new root, tab switch, modal).
 // A toast never covers the visible screen's header (its back or menu control) or the tab bar below it.
 // `cssClass` (one or more space-separated classes) goes on the <kit-toast> element; style its message area with
 // `.name .kit-toast-message` (the kit ships `.redToast`). `showCloseButton` adds a "Close" button
@@ -39,10 +41,26 @@ export class KitToast extends LitElement {
     for (const name of cssClass.split(/\s+/).filter(Boolean)) this.classList.add(name);
   }
 
+  private _onKeyDown(event: KeyboardEvent): void {
+    if (this.options.showCloseButton) return;
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this.onClose?.();
+  }
+
   override render() {
     const { message, showCloseButton, closeButtonText = 'Close' } = this.options;
+    // The message keeps its own text as its name, so the live region announces just the message.
+    const asButton = !showCloseButton;
     return html`<div class="kit-toast-wrapper">
-      <div class="kit-toast-message" @click=${() => this.onClose?.()}>${message}</div>
+      <div
+        class="kit-toast-message"
+        role=${asButton ? 'button' : nothing}
+        tabindex=${asButton ? '0' : nothing}
+        aria-description=${asButton ? 'Dismiss' : nothing}
+        @click=${() => this.onClose?.()}
+        @keydown=${this._onKeyDown}
+      >${message}</div>
       ${
         showCloseButton
           ? html`<button type="button" class="kit-toast-close" @click=${() => this.onClose?.()}>${closeButtonText}</button>`
@@ -64,12 +82,13 @@ export function createToastController(host?: HostSource): ToastController & {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let release: (() => void) | undefined;
       let stopFollowing: (() => void) | undefined;
+      let screen: HTMLElement | undefined;
       const life = createOverlayLife({
         async show() {
           const h = resolveHost(host);
           // A new toast replaces the one on screen, whichever controller showed it.
           release = h.claimToastSlot(() => void life.dismiss());
-          const screen = visibleScreen(el.ownerDocument);
+          screen = visibleScreen(el.ownerDocument);
           placeBesideBars(el, screen);
           h.show(el, {
             modal: false,
@@ -88,7 +107,10 @@ export function createToastController(host?: HostSource): ToastController & {
           if (timer !== undefined) clearTimeout(timer);
           stopFollowing?.();
           release?.();
+          const hadFocus = el.contains(el.ownerDocument.activeElement);
           resolveHost(host).hide(el);
+          // Dismissed from the keyboard: the focus goes back to the screen rather than to the page's body.
+          if (hadFocus) focusScreen(screen);
         },
       });
       el.onClose = () => void life.dismiss();
@@ -134,6 +156,11 @@ function placeBesideBars(el: HTMLElement, screen: HTMLElement | undefined): void
   const tabBar = enclosing(screen, 'kit-tabs')?.shadowRoot?.querySelector('[role="tablist"]');
   const above = tabBar ? el.ownerDocument.documentElement.clientHeight - tabBar.getBoundingClientRect().top : 0;
   if (above > 0) el.style.setProperty('--kit-toast-bottom', `${Math.round(above)}px`);
+}
+
+function focusScreen(screen: HTMLElement | undefined): void {
+  const header = screen?.shadowRoot?.querySelector('kit-header') ?? screen?.querySelector('kit-header');
+  (header as (Element & { focusHeader?: () => void }) | null | undefined)?.focusHeader?.();
 }
 
 /** The nearest ancestor named `localName`, crossing shadow roots. */

@@ -51,7 +51,8 @@ export const formControlStyles = css`
     position: relative;
     display: block;
     margin: 0 0 8px;
-    padding-top: 18px;
+    /* In em, so the floated label keeps clear of the text at any text size. */
+    padding-top: 1.125em;
     border-bottom: 1px solid var(--kit-border, #dedede);
   }
   .field:focus-within {
@@ -74,7 +75,7 @@ export const formControlStyles = css`
   .field-label {
     position: absolute;
     inset-inline-start: 0;
-    top: 26px;
+    top: 1.625em;
     color: var(--kit-text-muted, #666);
     font-size: 1rem;
     pointer-events: none;
@@ -88,7 +89,7 @@ export const formControlStyles = css`
   }
   .field input:focus + .field-label,
   .field input:not(:placeholder-shown) + .field-label {
-    transform: translateY(-24px) scale(0.8);
+    transform: translateY(-1.5em) scale(0.8);
   }
   .field input:focus + .field-label {
     color: var(--kit-primary, #1f64d6);
@@ -99,7 +100,8 @@ export const formControlStyles = css`
     justify-content: center;
     gap: 8px;
     min-height: 48px;
-    padding: 0 16px;
+    /* Room above and below the text, so a label at a large text size does not fill its button. */
+    padding: 8px 16px;
     border: 1px solid transparent;
     border-radius: 4px;
     background: transparent;

@@ -6,7 +6,7 @@ export const menuEntryStyles = css`
     display: block;
     width: 100%;
     min-height: 52px;
-    padding: 0 20px;
+    padding: 8px 20px;
     border: 0;
     border-bottom: 1px solid rgb(0 0 0 / 0.08);
     background: transparent;

@@ -418,3 +418,185 @@ describe('the search field', () => {
     });
   });
 });
+
+/** Sets the phone's text size before the app starts, as the root font size the page's rem units follow. */
+async function useTextSize(page: Page, size: string): Promise<void> {
+  await page.addInitScript((size) => {
+    const apply = () => {
+      document.documentElement.style.fontSize = size;
+    };
+    if (document.documentElement) apply();
+    document.addEventListener('DOMContentLoaded', apply);
+  }, size);
+}
+
+/** Walks every element of the page, through shadow roots, skipping what is hidden from the user. */
+const WALK_SHOWN = `(visit) => {
+  const walk = (root) => {
+    for (const el of root.querySelectorAll('*')) {
+      if (el.shadowRoot) walk(el.shadowRoot);
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      visit(el, rect);
+    }
+  };
+  walk(document);
+}`;
+
+const ownText = (el: Element) =>
+  [...el.childNodes]
+    .filter((node) => node.nodeType === Node.TEXT_NODE)
+    .map((node) => node.textContent ?? '')
+    .join('')
+    .trim();
+
+/**
+ * Texts cut short: by an ellipsis, a line clamp, a clipping box too small for them, or a clipping ancestor that
+ * does not scroll (text scrolled out of view can be scrolled back).
+ */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ walkShown, ownText }) => {
+      const text = new Function(`return ${ownText}`)() as (el: Element) => string;
+      const found: string[] = [];
+      const layoutParent = (el: Element): Element | null =>
+        el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+      const clippedAbove = (el: Element, rect: DOMRect) => {
+        for (let up = layoutParent(el); up; up = layoutParent(up)) {
+          const overflow = getComputedStyle(up).overflowY;
+          if (overflow === 'auto' || overflow === 'scroll') return false;
+          if (overflow !== 'hidden' && overflow !== 'clip') continue;
+          const clip = up.getBoundingClientRect();
+          if (rect.top < clip.top - 1 || rect.bottom > clip.bottom + 1) return true;
+        }
+        return false;
+      };
+      (new Function(`return ${walkShown}`)() as (visit: (el: Element, rect: DOMRect) => void) => void)((el, rect) => {
+        if (['option', 'select', 'style', 'script'].includes(el.localName) || !text(el)) return;
+        const style = getComputedStyle(el);
+        const clipsItself = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+        if (clipsItself && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
+          found.push(text(el));
+        else if (clippedAbove(el, rect)) found.push(`${text(el)} (clipped)`);
+      });
+      return found;
+    },
+    { walkShown: WALK_SHOWN, ownText: ownText.toString() },
+  );
+}
+
+/** Buttons, tabs and title bars whose text comes within a fifth of its size of their edge. */
+function crowdedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ walkShown }) => {
+      const found: string[] = [];
+      (new Function(`return ${walkShown}`)() as (visit: (el: Element, rect: DOMRect) => void) => void)((el, box) => {
+        const isBar = el.localName === 'h1' && el.parentElement?.closest('[part="bar"]');
+        const isControl = el.matches('button, [role="button"], [role="tab"]');
+        if (!isBar && !isControl) return;
+        const frame = isBar ? el.parentElement!.closest('[part="bar"]')!.getBoundingClientRect() : box;
+        const glyphs: DOMRect[] = [];
+        const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+          if (!node.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          glyphs.push(...[...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0));
+        }
+        if (glyphs.length === 0 || !el.textContent?.trim()) return;
+        const top = Math.min(...glyphs.map((rect) => rect.top));
+        // Lines a clamp hides do not count.
+        const bottom = Math.min(box.bottom, Math.max(...glyphs.map((rect) => rect.bottom)));
+        const room = 0.2 * Number.parseFloat(getComputedStyle(el).fontSize);
+        if (top - frame.top < room || frame.bottom - bottom < room)
+          found.push(
+            `${el.textContent.trim().replace(/\s+/g, ' ')} ${Math.round(top - frame.top)}/${Math.round(frame.bottom - bottom)}`,
+          );
+      });
+      return found;
+    },
+    { walkShown: WALK_SHOWN },
+  );
+}
+
+/** Texts that grow less than 1.3 times when the text size goes from 100 % to 200 %. */
+function textsNotFollowing(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ walkShown, ownText }) => {
+      const text = new Function(`return ${ownText}`)() as (el: Element) => string;
+      const shown: Element[] = [];
+      (new Function(`return ${walkShown}`)() as (visit: (el: Element) => void) => void)((el) => {
+        if (!['style', 'script'].includes(el.localName) && text(el)) shown.push(el);
+      });
+      const root = document.documentElement.style;
+      const before = root.fontSize;
+      root.fontSize = '100%';
+      const small = shown.map((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      root.fontSize = '200%';
+      const large = shown.map((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      root.fontSize = before;
+      return shown.flatMap((el, i) => (large[i]! < 1.3 * small[i]! ? [`${text(el)} ${small[i]}→${large[i]}px`] : []));
+    },
+    { walkShown: WALK_SHOWN, ownText: ownText.toString() },
+  );
+}
+
+const largeTextScreens: ScreenCase[] = [
+  ...screens,
+  {
+    screen: 'the side menu',
+    open: async (page) => {
+      await openTabs(page);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'About Pavilora' }).waitFor();
+    },
+    expected: [],
+  },
+  {
+    screen: 'the settings screen',
+    open: async (page) => {
+      await openAppPastTutorial(page, app.server.url, '/settings');
+      await page.locator('page-settings form, page-settings input').first().waitFor();
+    },
+    expected: [],
+  },
+  {
+    screen: 'an alert',
+    open: async (page) => {
+      await openAppPastTutorial(page, app.server.url, '/login');
+      await page.getByRole('button', { name: 'Reset Password' }).click();
+      await page.locator('kit-alert input[name="recoverEmail"]').waitFor();
+    },
+    expected: [],
+  },
+  {
+    screen: 'a toast',
+    open: async (page) => {
+      await openAppPastTutorial(page, app.server.url, '/login');
+      await page.getByRole('button', { name: 'Reset Password' }).click();
+      await page.locator('kit-alert input[name="recoverEmail"]').fill('reader@example.com');
+      await page.locator('kit-alert').getByRole('button', { name: 'Submit' }).click();
+      await page.locator('kit-toast').filter({ hasText: 'Email Sent. Please check your email.' }).waitFor();
+    },
+    expected: [],
+  },
+];
+
+describe.each(largeTextScreens)('$screen at 200 % text on a 360px phone', ({ screen, open }) => {
+  it('grows every text, cuts none, keeps room around button and title texts and fits the width', async () => {
+    await app.withPhone(async ({ page }) => {
+      await useTextSize(page, '200%');
+      await open(page);
+      expect(await textsNotFollowing(page)).toEqual([]);
+      // A fair's long name may be shortened in its title bar: the screen shows it in full below.
+      const cut = await cutTexts(page);
+      const titleBar =
+        screen === 'the fair detail screen' ? await page.locator('page-item-detail kit-header h1').textContent() : null;
+      expect(cut.filter((text) => text !== titleBar)).toEqual([]);
+      expect(await crowdedTexts(page)).toEqual([]);
+      expect(await sidewaysOverflow(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
+    });
+  });
+});

@@ -69,6 +69,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
       display: block;
       width: 100%;
       min-height: 48px;
+      padding-block: 8px;
       margin-top: 8px;
       border: 0;
       border-radius: 4px;

@@ -50,6 +50,13 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
       flex: 1 1 0;
       min-inline-size: 0;
     }
+    /* Two dates side by side while they fit; at a large text size each takes its own line. */
+    .row.dates {
+      flex-wrap: wrap;
+    }
+    .row.dates > .field {
+      flex-basis: 7.5rem;
+    }
     .trash {
       flex: 0 0 auto;
       display: inline-flex;
@@ -79,6 +86,7 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
     .buttons button {
       flex: 1 1 0;
       min-block-size: 48px;
+      padding-block: 8px;
       border-radius: 6px;
       font: inherit;
       font-weight: 600;
@@ -213,7 +221,7 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
               ${icon('trash')}
             </button>
           </div>
-          <div class="row">
+          <div class="row dates">
             <kit-date-picker
               class="field"
               label="Date From"

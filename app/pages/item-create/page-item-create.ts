@@ -24,7 +24,7 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
     css`
       .logout {
         min-block-size: 44px;
-        padding: 0 12px;
+        padding: 8px 12px;
         border: 0;
         border-radius: 4px;
         background: transparent;

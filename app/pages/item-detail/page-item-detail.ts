@@ -46,13 +46,15 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     kit-card {
       margin: 12px;
     }
+    /* At a large text size the type chip moves under the name rather than squeezing it. */
     .first {
       display: flex;
+      flex-wrap: wrap;
       align-items: flex-start;
       gap: 8px;
     }
     .name {
-      flex: 1 1 auto;
+      flex: 1 1 7em;
       min-width: 0;
       margin: 4px 0;
       font-size: 1.25rem;
@@ -61,13 +63,13 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     }
     kit-chip {
       margin: 0;
-      max-width: 45%;
     }
     .picture {
       margin: 12px -16px;
     }
     .line {
       display: flex;
+      flex-wrap: wrap;
       justify-content: space-between;
       align-items: baseline;
       gap: 12px;
@@ -338,7 +340,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       ${fairPicture(textField(record, 'eventImage'), { lazy: false })}
       <p class="line">
         <span class="place"><b>${textField(record, 'eventCountry')}</b> - ${textField(record, 'eventCity')}</span>
-        <span class="date">${formatDate(record.eventDate as Date | undefined, 'dd MMM yyyy')}</span>
+        <span class="date" dir="ltr">${formatDate(record.eventDate as Date | undefined, 'dd MMM yyyy')}</span>
       </p>
       <div class="actions">
         <button

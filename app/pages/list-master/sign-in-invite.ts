@@ -24,6 +24,7 @@ export const signInInviteStyles = css`
     gap: 10px;
     inline-size: 100%;
     min-block-size: 48px;
+    padding-block: 8px;
     border: 0;
     border-radius: 4px;
     background: var(--kit-primary, #1f64d6);

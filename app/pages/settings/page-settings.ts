@@ -44,7 +44,7 @@ export class SettingsPage extends LitElement implements PageLifecycle {
         content: '';
         position: absolute;
         top: 3px;
-        left: 3px;
+        inset-inline-start: 3px;
         width: 22px;
         height: 22px;
         border-radius: 50%;
@@ -57,6 +57,9 @@ export class SettingsPage extends LitElement implements PageLifecycle {
       }
       .switch input:checked::after {
         transform: translateX(20px);
+      }
+      .switch input:checked:dir(rtl)::after {
+        transform: translateX(-20px);
       }
       .switch input:focus-visible {
         outline: 2px solid var(--kit-primary, #1f64d6);

@@ -57,12 +57,18 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         background: linear-gradient(rgb(0 0 0 / 0), rgb(0 0 0 / 0.55) 45%);
         pointer-events: none;
       }
+      /* Starts at 70 % of the slide and ends above the dots; a larger text grows it upwards, and past the
+         Skip button it scrolls. */
       .slide .text {
         position: absolute;
         z-index: 1;
-        top: 70%;
+        bottom: calc(48px + env(safe-area-inset-bottom, 0px));
         left: 0;
         right: 0;
+        box-sizing: border-box;
+        min-height: calc(30% - 48px - env(safe-area-inset-bottom, 0px));
+        max-height: calc(100% - 120px);
+        overflow-y: auto;
         padding: 0 24px;
         color: #fff;
         text-align: center;
