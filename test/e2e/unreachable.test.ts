@@ -120,7 +120,9 @@ describe('reconnecting when the network or the page is back', () => {
     {
       name: 'the page becoming visible again',
       offline: false,
-      back: (_context, page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))),
+      back: async (_context, page) => {
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      },
     },
   ];
 
