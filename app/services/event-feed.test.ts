@@ -1,31 +1,44 @@
 // The paged feed against an in-memory document store that orders, filters and pages like the real one.
 import { describe, expect, it, vi } from 'vitest';
-import type { DocumentStore } from '../../backend/client/types.ts';
+import type { DocumentStore, LinkState } from '../../backend/client/types.ts';
 import { evaluateQuery } from '../../backend/core/query-eval.ts';
 import type { DocumentData, Query, Snapshot } from '../../backend/protocol.ts';
 import { EventFeed } from './event-feed.ts';
 
-/** A store holding one collection, answering with the reference query evaluation; `hold` keeps reads waiting until `release`, `failNext` makes the next read fail. */
+/**
+ * A store holding one collection, answering with the reference query evaluation; `hold` keeps reads waiting until
+ * `release`, `failNext` makes the next read fail (with `failCode` as its code), `setLink` reports a link state.
+ */
 function memoryStore(docs: Snapshot[]) {
   const reads: Query[] = [];
   const held: (() => void)[] = [];
-  const state = { hold: false, failNext: false };
+  const state = { hold: false, failNext: false, failCode: undefined as string | undefined };
+  const linkListeners = new Set<(state: LinkState) => void>();
   const run = (q: Query): Snapshot[] => evaluateQuery(docs, q).map((s) => structuredClone(s));
   const afs = {
     query(q: Query) {
       reads.push(q);
       const fail = state.failNext;
       state.failNext = false;
-      const answer = () => (fail ? Promise.reject(new Error('unavailable')) : Promise.resolve(run(q)));
+      const failure = Object.assign(new Error('unavailable'), { code: state.failCode });
+      const answer = () => (fail ? Promise.reject(failure) : Promise.resolve(run(q)));
       if (!state.hold) return answer();
       return new Promise<Snapshot[]>((resolve, reject) => held.push(() => answer().then(resolve, reject)));
     },
+    onLink(next: (state: LinkState) => void) {
+      linkListeners.add(next);
+      next('open');
+      return () => linkListeners.delete(next);
+    },
   } as unknown as DocumentStore;
+  const setLink = (link: LinkState) => {
+    for (const next of linkListeners) next(link);
+  };
   const release = () => {
     state.hold = false;
     for (const go of held.splice(0)) go();
   };
-  return { afs, reads, state, release };
+  return { afs, reads, state, release, setLink };
 }
 
 function fair(n: number, extra: DocumentData = {}): Snapshot {
@@ -261,5 +274,67 @@ describe('EventFeed failed reads', () => {
     await feed.reLoad();
     await settle();
     expect(feed.data?.value).toHaveLength(4);
+  });
+});
+
+describe('EventFeed with the server out of reach', () => {
+  it.each([
+    { name: 'a first page', before: 0, after: 10 },
+    { name: 'a further page', before: 10, after: 20 },
+  ])('$name whose read got no answer is read again once, when the link is back', async ({ before, after }) => {
+    const { feed, store } = feedOver(fairs(25));
+    await feed.init('event', 'eventDate');
+    await settle();
+    if (before === 0) {
+      feed.reset();
+      store.state.failNext = true;
+      store.state.failCode = 'deadline-exceeded';
+      await feed.reLoad();
+    } else {
+      store.state.failNext = true;
+      store.state.failCode = 'deadline-exceeded';
+      await feed.more();
+    }
+    await settle();
+    expect(feed.data?.value).toHaveLength(before);
+    expect(feed.unreachable.value).toBe(true);
+    const reads = store.reads.length;
+
+    store.setLink('connecting');
+    expect(store.reads).toHaveLength(reads);
+    store.setLink('open');
+    await settle();
+    expect(store.reads).toHaveLength(reads + 1);
+    expect(names(feed)).toEqual(fairs(after).map((s) => s.data.eventName));
+    expect(feed.unreachable.value).toBe(false);
+    store.setLink('connecting');
+    store.setLink('open');
+    expect(store.reads).toHaveLength(reads + 1);
+  });
+
+  it('a read waiting while the link is unreachable shows so, and is not read twice when it is answered', async () => {
+    const { feed, store } = feedOver(fairs(12));
+    store.state.hold = true;
+    await feed.init('event', 'eventDate');
+    expect(feed.unreachable.value).toBe(false);
+    store.setLink('unreachable');
+    expect(feed.unreachable.value).toBe(true);
+    store.setLink('open');
+    expect(feed.unreachable.value).toBe(false);
+    store.release();
+    await settle();
+    expect(store.reads).toHaveLength(1);
+    expect(feed.data?.value).toHaveLength(10);
+  });
+
+  it('a read refused for another reason is not taken for an unreachable server', async () => {
+    const { feed, store } = feedOver(fairs(12));
+    store.state.failNext = true;
+    store.state.failCode = 'permission-denied';
+    await feed.init('event', 'eventDate');
+    await settle();
+    expect(feed.unreachable.value).toBe(false);
+    store.setLink('open');
+    expect(store.reads).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 // The paged feed of active fairs: reads one page at a time in the order of one field and gathers the pages.
-import type { DocumentStore } from '../../backend/client/types.ts';
+import type { DocumentStore, LinkState } from '../../backend/client/types.ts';
 import type { Query, Snapshot, Value } from '../../backend/protocol.ts';
 import { type EventRecord, toEventRecord } from './event-record.ts';
 import { createWatchedValue, type Watched, type WatchedValue } from './watched-value.ts';
@@ -33,6 +33,11 @@ export class EventFeed {
   readonly _done: WatchedValue<boolean> = createWatchedValue(false);
   readonly loading: Watched<boolean> = this._loading;
   readonly done: Watched<boolean> = this._done;
+  /**
+   * True while the server cannot be reached for the feed: its last read failed for want of an answer, or a read
+   * waits while the store reports the server unreachable. Such a read is made again once the link is back.
+   */
+  readonly unreachable: Watched<boolean>;
   /** The gathered list; absent until `init`. `reLoad` replaces it, so a screen re-watches after calling it. */
   data: Watched<EventRecord[]> | undefined;
 
@@ -42,10 +47,21 @@ export class EventFeed {
   // Bumped by a reload: a read started before it delivers nothing into the new list.
   private generation = 0;
   private reloadPending = false;
+  private readonly _unreachable: WatchedValue<boolean> = createWatchedValue(false);
+  private link: LinkState = 'connecting';
+  // The last read failed because no answer came: it is owed once the server answers again.
+  private owed = false;
 
   constructor(options: EventFeedOptions) {
     this.afs = options.afs;
     this.log = options.log ?? ((message, error) => console.error(message, error));
+    this.unreachable = this._unreachable;
+    // The feed lives as long as the app, so this watch is never ended.
+    this.afs.onLink?.((state) => {
+      this.link = state;
+      if (state === 'open' && this.owed && !this._loading.value) this.readOwedPage();
+      this.updateUnreachable();
+    });
   }
 
   init(path: string, field: string, settings: Partial<FeedSettings> = {}): Promise<boolean> {
@@ -86,7 +102,9 @@ export class EventFeed {
   /** Reads one page and delivers it; dropped (not queued) while a read is under way or the feed is at its end. */
   mapAndUpdate(query: Query): void {
     if (this._done.value || this._loading.value) return;
+    this.owed = false;
     this._loading.set(true);
+    this.updateUnreachable();
     const generation = this.generation;
     const prepend = this.query.prepend;
     this.afs.query(query).then(
@@ -101,6 +119,7 @@ export class EventFeed {
         const list = this.gathered;
         if (list) list.set(prepend ? [...page, ...list.value] : [...list.value, ...page]);
         this._loading.set(false);
+        this.updateUnreachable();
         if (page.length === 0) this._done.set(true);
       },
       (error: unknown) => {
@@ -110,7 +129,9 @@ export class EventFeed {
           this.endStaleRead();
           return;
         }
+        this.owed = unanswered(error);
         this._loading.set(false);
+        this.updateUnreachable();
       },
     );
   }
@@ -124,6 +145,17 @@ export class EventFeed {
       return;
     }
     this.mapAndUpdate(this.pageQuery(null));
+  }
+
+  /** Reads again the page whose read failed: after the last page delivered, or the first page. */
+  private readOwedPage(): void {
+    this.mapAndUpdate(this.pageQuery(this.getCursor() ?? this.edgeOfList()));
+  }
+
+  private updateUnreachable(): void {
+    const waiting = this._loading.value && this.link === 'unreachable';
+    const value = this.owed || waiting;
+    if (value !== this._unreachable.value) this._unreachable.set(value);
   }
 
   private endStaleRead(): void {
@@ -152,6 +184,12 @@ export class EventFeed {
     if (cursor) query.startAfter = { value: (cursor.data[field] ?? null) as Value, id: cursor.id };
     return query;
   }
+}
+
+/** Failures that say nothing about the catalogue, only that no answer came. */
+function unanswered(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'unavailable' || code === 'deadline-exceeded';
 }
 
 export function createEventFeed(afs: DocumentStore): EventFeed {

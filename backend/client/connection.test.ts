@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { type Connection, createConnection } from './connection.ts';
+import { type Connection, createConnection, type LinkState, type WebSocketLike } from './connection.ts';
 
 let server: WebSocketServer | null = null;
 let connection: Connection | null = null;
@@ -89,5 +89,96 @@ describe('connection', () => {
     expect(connections()).toBe(2);
     while (closedByClient.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(closedByClient).toEqual([1]);
+  });
+});
+
+describe('connection link state and wake-ups', () => {
+  /** Sockets handed out by a fake `openSocket`; the test refuses or greets each. */
+  function fakeSockets() {
+    const opened: (WebSocketLike & { refuse(): void; greet(): void })[] = [];
+    const openSocket = () => {
+      const socket = {
+        send() {},
+        close() {},
+        onopen: null,
+        onmessage: null as unknown,
+        onclose: null as unknown,
+        onerror: null,
+        refuse() {
+          (socket.onclose as (event: { code: number; reason: string }) => void)({ code: 1006, reason: '' });
+        },
+        greet() {
+          const hello = JSON.stringify({ t: 'hello', user: null });
+          (socket.onmessage as (event: { data: unknown }) => void)({ data: hello });
+        },
+      };
+      opened.push(socket);
+      return socket;
+    };
+    return { opened, openSocket };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reports connecting, unreachable after a refused attempt, open at the hello, connecting after a lost link', () => {
+    vi.useFakeTimers();
+    const { opened, openSocket } = fakeSockets();
+    connection = createConnection({ url: 'ws://x', openSocket, requestTimeoutMs: 5000, random: () => 1 });
+    const states: LinkState[] = [];
+    connection.onLink((state) => states.push(state));
+    opened[0]?.refuse();
+    vi.advanceTimersByTime(250);
+    opened[1]?.refuse();
+    vi.advanceTimersByTime(500);
+    opened[2]?.greet();
+    opened[2]?.refuse();
+    expect(states).toEqual(['connecting', 'unreachable', 'open', 'connecting']);
+  });
+
+  it('a wake-up cuts a waiting back-off short, but a failed one goes on with the grown, jittered back-off', () => {
+    vi.useFakeTimers();
+    let wake: () => void = () => {};
+    const { opened, openSocket } = fakeSockets();
+    const random = vi.fn(() => 1);
+    connection = createConnection({
+      url: 'ws://x',
+      openSocket,
+      requestTimeoutMs: 5000,
+      initialBackoffMs: 60_000,
+      maxBackoffMs: 600_000,
+      random,
+      wakeUps: (w) => {
+        wake = w;
+        return () => {};
+      },
+    });
+    opened[0]?.refuse();
+    expect(opened).toHaveLength(1);
+    wake();
+    expect(opened).toHaveLength(2);
+    // While an attempt is under way a wake-up starts no second one.
+    wake();
+    expect(opened).toHaveLength(2);
+    opened[1]?.refuse();
+    // The wake-up did not reset the back-off: the next wait is twice the first, drawn through the jitter.
+    vi.advanceTimersByTime(119_999);
+    expect(opened).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(opened).toHaveLength(3);
+    expect(random).toHaveBeenCalledTimes(2);
+    // Once connected, a wake-up leaves the socket alone.
+    opened[2]?.greet();
+    wake();
+    expect(opened).toHaveLength(3);
+  });
+
+  it('stops listening for wake-ups when closed', () => {
+    const stop = vi.fn();
+    const { openSocket } = fakeSockets();
+    connection = createConnection({ url: 'ws://x', openSocket, requestTimeoutMs: 5000, wakeUps: () => stop });
+    connection.close();
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });

@@ -31,6 +31,12 @@ export interface SubscriptionHandlers {
   error(error: BackendError): void;
 }
 
+/**
+ * Whether the server can be reached: `connecting` until the first attempt ends and again after an open socket was
+ * lost, `open` from a hello on, `unreachable` once an attempt failed (until a later one is greeted).
+ */
+export type LinkState = 'connecting' | 'open' | 'unreachable';
+
 export interface ConnectionOptions {
   /** ws:// or wss:// address of the document socket. */
   url: string;
@@ -44,6 +50,11 @@ export interface ConnectionOptions {
   random?: () => number;
   /** Told when the server closed the socket because its session ended. */
   onSessionEnded?: () => void;
+  /**
+   * Hands over `wake`, to be called when the network or the page is back (the browser's `online`, the page
+   * visible again); yields the function that stops it.
+   */
+  wakeUps?: (wake: () => void) => () => void;
 }
 
 export interface Connection {
@@ -52,6 +63,10 @@ export interface Connection {
   subscribe(body: WatchBody, handlers: SubscriptionHandlers): () => void;
   /** Called with the user of every hello, i.e. on every (re)connect. */
   onHello(listener: (user: AuthUser | null) => void): () => void;
+  /** Reports the link state at once and at every change. */
+  onLink(listener: (state: LinkState) => void): () => void;
+  /** A reconnect waiting out its back-off is tried at once; no-op while connected or connecting. */
+  wake(): void;
   /** Replaces the socket at once (after sign-in or sign-out) and resolves at the new hello, or at the deadline. */
   reopen(): Promise<void>;
   close(): void;
@@ -95,9 +110,23 @@ export function createConnection(options: ConnectionOptions): Connection {
   const lives = new Set<Live>();
   const liveByWireId = new Map<number, Live>();
   const helloListeners = new Set<(user: AuthUser | null) => void>();
+  const linkListeners = new Set<(state: LinkState) => void>();
+  let link: LinkState = 'connecting';
   const helloWaiters = new Set<() => void>();
   /** Sockets replaced by reopen() that still owe answers to requests sent on them. */
   const retiring = new Set<WebSocketLike>();
+
+  const setLink = (state: LinkState): void => {
+    if (state === link) return;
+    link = state;
+    for (const listener of [...linkListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        console.error('A link state listener failed.', error);
+      }
+    }
+  };
 
   const connect = (): void => {
     retryTimer = null;
@@ -106,6 +135,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     try {
       current = opts.openSocket(opts.url);
     } catch {
+      setLink('unreachable');
       scheduleReconnect(false);
       return;
     }
@@ -127,7 +157,10 @@ export function createConnection(options: ConnectionOptions): Connection {
           return;
         }
         if (socket !== current) return;
+        // Closed before its hello: the server (or the way to it) refused us; closed after: a lost link.
+        const greeted = ready;
         dropSocket();
+        setLink(greeted ? 'connecting' : 'unreachable');
         if (event.code === CloseCode.sessionEnded) opts.onSessionEnded?.();
         // A session ended elsewhere: come back at once, signed out.
         scheduleReconnect(event.code === CloseCode.sessionEnded);
@@ -196,6 +229,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       case 'hello':
         ready = true;
         attempt = 0;
+        setLink('open');
         for (const listener of helloListeners) {
           try {
             listener(message.user);
@@ -286,11 +320,23 @@ export function createConnection(options: ConnectionOptions): Connection {
     request({ op: 'ping' }, { timeoutMs: opts.heartbeatMs }).catch(() => {
       if (socket !== probed) return;
       dropSocket();
+      setLink('connecting');
       probed.close(4000, 'No answer to a ping.');
       scheduleReconnect(false);
     });
   }, opts.heartbeatMs);
   unrefTimer(heartbeat);
+
+  // Back-off protects a server that is coming back from every client at once; but when the browser says the
+  // network (or the page) is back, the client that waits has a reason to try now. Only a waiting reconnect is
+  // cut short, and `attempt` is kept, so a wake-up that fails goes on with the grown, jittered back-off.
+  const wake = (): void => {
+    if (closedForGood || retryTimer === null) return;
+    clearTimeout(retryTimer);
+    retryTimer = null;
+    connect();
+  };
+  const stopWakeUps = opts.wakeUps?.(wake);
 
   connect();
 
@@ -313,6 +359,17 @@ export function createConnection(options: ConnectionOptions): Connection {
       helloListeners.add(listener);
       return () => helloListeners.delete(listener);
     },
+
+    onLink(listener) {
+      const entry = (state: LinkState) => listener(state);
+      linkListeners.add(entry);
+      entry(link);
+      return () => {
+        linkListeners.delete(entry);
+      };
+    },
+
+    wake,
 
     reopen() {
       if (closedForGood) return Promise.resolve();
@@ -343,6 +400,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       if (closedForGood) return;
       closedForGood = true;
       clearInterval(heartbeat);
+      stopWakeUps?.();
       if (retryTimer !== null) clearTimeout(retryTimer);
       retryTimer = null;
       const old = socket;

@@ -81,6 +81,10 @@ export function createDocumentStore(connection: Connection): DocumentStore {
     async add(collectionPath, data) {
       return (await connection.request({ op: 'add', path: collectionPath, data: encodeData(data) })) as string;
     },
+
+    onLink(next) {
+      return connection.onLink((state) => deliver(() => next(state)));
+    },
   };
 }
 

@@ -64,6 +64,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     },
     // The server no longer knows the cookie; forget it so sign-in starts clean.
     onSessionEnded: () => jar?.clear(),
+    wakeUps: headless ? undefined : browserWakeUps,
   });
 
   const http = createAccountHttp({ baseUrl, fetch: fetchImpl, timeoutMs: requestTimeoutMs, jar, origin });
@@ -71,5 +72,18 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     afs: createDocumentStore(connection),
     afAuth: createAuthService({ http, connection }),
     close: () => connection.close(),
+  };
+}
+
+/** The browser's signs that a reconnect is worth trying now: the network is back, or the page is shown again. */
+function browserWakeUps(wake: () => void): () => void {
+  const onVisible = (): void => {
+    if (document.visibilityState === 'visible') wake();
+  };
+  globalThis.addEventListener('online', wake);
+  document.addEventListener('visibilitychange', onVisible);
+  return () => {
+    globalThis.removeEventListener('online', wake);
+    document.removeEventListener('visibilitychange', onVisible);
   };
 }

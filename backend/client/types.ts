@@ -1,5 +1,8 @@
 // The two services the app's screens talk to: `afs` (DocumentStore) and `afAuth` (AuthService).
 import type { AuthUser, BackendError, DocumentData, Query, Snapshot } from '../protocol.ts';
+import type { LinkState } from './connection.ts';
+
+export type { LinkState } from './connection.ts';
 
 export type Unsubscribe = () => void;
 export type ErrorHandler = (error: BackendError) => void;
@@ -21,6 +24,8 @@ export interface DocumentStore {
   delete(path: string): Promise<void>;
   /** Adds a document under an identifier the store chooses, and yields that identifier. */
   add(collectionPath: string, data: DocumentData): Promise<string>;
+  /** Whether the server can be reached: the current state at once, then every change. */
+  onLink(next: (state: LinkState) => void): Unsubscribe;
 }
 
 export interface AuthService {

@@ -21,6 +21,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
     _loading: { state: true },
     _done: { state: true },
     _offline: { state: true },
+    _unreachable: { state: true },
   };
 
   static override styles = [
@@ -53,6 +54,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
   declare _loading: boolean;
   declare _done: boolean;
   declare _offline: boolean;
+  declare _unreachable: boolean;
 
   private _unwatchData: Unwatch | undefined;
   private _unwatchFlags: Unwatch[] = [];
@@ -66,6 +68,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
     this._loading = false;
     this._done = false;
     this._offline = false;
+    this._unreachable = false;
   }
 
   pageCreated(): void {
@@ -76,6 +79,9 @@ export class CardsPage extends LitElement implements PageLifecycle {
       }),
       this.page.done.subscribe((done) => {
         this._done = done;
+      }),
+      this.page.unreachable.subscribe((unreachable) => {
+        this._unreachable = unreachable;
       }),
     ];
     if (this.page.data) this.refresh();
@@ -136,11 +142,10 @@ export class CardsPage extends LitElement implements PageLifecycle {
     this._offline = true;
   };
 
-  // The socket reconnects by itself and a read still waiting is then answered; one that already gave up is
-  // read again here, so an empty list fills without a tap on refresh.
+  // The socket reconnects by itself: a read still waiting is then answered, and the feed reads again one that
+  // already gave up, so the list fills without a tap on refresh.
   private readonly _cameOnline = (): void => {
     this._offline = false;
-    if (this._list.length === 0 && !this._loading) this.refresh();
   };
 
   private _initFeed(): void {
@@ -177,11 +182,13 @@ export class CardsPage extends LitElement implements PageLifecycle {
         </ul>
         <div class="end">
           ${
-            this._offline && this._list.length === 0
+            this._offline && (this._list.length === 0 || this._unreachable)
               ? html`<p class="offline" role="status">You are offline. The fairs will appear here once the connection is back.</p>`
-              : this._loading
-                ? html`<app-loading-spinner></app-loading-spinner>`
-                : nothing
+              : this._unreachable
+                ? html`<p class="offline" role="status">The catalogue cannot be reached right now. The fairs will appear here once it answers again.</p>`
+                : this._loading
+                  ? html`<app-loading-spinner></app-loading-spinner>`
+                  : nothing
           }
           ${
             // Left out while the list is empty: a trigger in view over an empty list can be reported near the
