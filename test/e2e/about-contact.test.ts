@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rootStack } from './app-page.ts';
-import { openAppPastTutorial, repoRoot, useAppSession } from './harness.ts';
+import { createAccountInPage, openAppPastTutorial, repoRoot, useAppSession } from './harness.ts';
 
 const app = useAppSession({ phone: { acceptDialogs: true } });
 let accounts = 0;
@@ -21,14 +21,7 @@ async function openFromMenu(page: Page, entry: 'Contact Us' | 'About Pavilora', 
 /** Makes an account from inside the page and opens the app again, signed in. */
 async function signUp(page: Page): Promise<{ uid: string; email: string }> {
   const email = `writer${++accounts}@example.com`;
-  const uid = await page.evaluate(async (email) => {
-    const answer = await fetch('/auth/sign-up', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'a-long-password' }),
-    });
-    return ((await answer.json()) as { user: { uid: string } }).user.uid;
-  }, email);
+  const uid = await createAccountInPage(page, email);
   await page.goto(`${app.server.url}/`);
   return { uid, email };
 }

@@ -4,7 +4,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { rootStack, tabButtons, visibleTop } from './app-page.ts';
-import { openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts';
+import { createAccountInPage, openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts';
 
 const app = useAppSession({
   prepare: (server) => seedDemoCatalogueIfEmpty(server.handle.documents).then(() => undefined),
@@ -16,16 +16,7 @@ let accounts = 0;
 /** Makes an account from inside the page; the next opening of the app is signed in. */
 async function signUp(page: Page): Promise<void> {
   const email = `reader${++accounts}@example.com`;
-  const status = await page.evaluate(
-    (email) =>
-      fetch('/auth/sign-up', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'a-long-password' }),
-      }).then((answer) => answer.status),
-    email,
-  );
-  expect(status).toBe(200);
+  await createAccountInPage(page, email);
 }
 
 const CONTROL_ROLES = new Set([

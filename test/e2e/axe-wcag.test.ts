@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { tabButtons, visibleTop } from './app-page.ts';
-import { openAppPastTutorial, useAppSession } from './harness.ts';
+import { createAccountInPage, openAppPastTutorial, useAppSession } from './harness.ts';
 import { luminance, whiteTextContrast } from './screen-pixels.ts';
 
 const app = useAppSession({
@@ -68,16 +68,7 @@ let accounts = 0;
 /** Makes an account from inside the page and opens the app again, signed in, on the Fairs tab. */
 async function openSignedIn(page: Page): Promise<void> {
   await openAppPastTutorial(page, app.server.url);
-  const status = await page.evaluate(
-    (email) =>
-      fetch('/auth/sign-up', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'a-long-password' }),
-      }).then((answer) => answer.status),
-    `axe-reader${++accounts}@example.com`,
-  );
-  expect(status).toBe(200);
+  await createAccountInPage(page, `axe-reader${++accounts}@example.com`);
   await page.goto(`${app.server.url}/`);
   await page.locator('page-cards kit-card').first().waitFor();
 }
@@ -293,15 +284,7 @@ describe('the red error toast', () => {
       await form.waitFor();
       // The address is taken once, so the second sign-up is refused with the red toast.
       const email = `taken${++accounts}@example.com`;
-      await page.evaluate(
-        (email) =>
-          fetch('/auth/sign-up', {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ email, password: 'a-long-password' }),
-          }),
-        email,
-      );
+      await createAccountInPage(page, email);
       for (const [index, value] of ['Ada', email, 'a-long-password'].entries())
         await form.locator('input').nth(index).fill(value);
       await form.getByRole('button', { name: 'Sign up' }).click();

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tabButtons } from './app-page.ts';
-import { openAppPastTutorial, useAppSession } from './harness.ts';
+import { createAccountInPage, openAppPastTutorial, useAppSession } from './harness.ts';
 
 const longName = 'Internationalefachmessefuerindustrielleautomatisierungundrobotertechnik';
 const longCity = 'Llanfairpwllgwyngyllgogerychwyrndrobwllllantysiliogogogoch';
@@ -61,14 +61,7 @@ let accounts = 0;
 
 async function signUpWithFavorite(page: Page): Promise<void> {
   const email = `cards${++accounts}@example.com`;
-  const uid = await page.evaluate(async (email) => {
-    const answer = await fetch('/auth/sign-up', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'a-long-password' }),
-    });
-    return (await answer.json()).user.uid as string;
-  }, email);
+  const uid = await createAccountInPage(page, email);
   const { eventActive: _, ...copy } = fairs.long;
   await app.server.handle.documents.write({ uid }, { op: 'set', path: `user/${uid}/favorites/long`, data: copy });
   await page.goto(`${app.server.url}/`);

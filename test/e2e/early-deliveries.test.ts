@@ -3,7 +3,7 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tabButtons } from './app-page.ts';
-import { openAppPastTutorial, useAppSession } from './harness.ts';
+import { createAccountInPage, openAppPastTutorial, useAppSession } from './harness.ts';
 
 const fair = {
   eventName: 'Harbour Boat Show',
@@ -24,17 +24,7 @@ let accounts = 0;
 /** A new account with the user document registration writes; the app is then opened signed in. */
 async function signUp(page: Page, displayName: string): Promise<string> {
   const email = `early${++accounts}@example.com`;
-  const uid = await page.evaluate(
-    async ({ email, displayName }) => {
-      const post = (path: string, body: unknown) =>
-        fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      const answer = await post('/auth/sign-up', { email, password: 'a-long-password' });
-      const { user } = await answer.json();
-      await post('/auth/profile', { displayName, photoURL: '' });
-      return user.uid as string;
-    },
-    { email, displayName },
-  );
+  const uid = await createAccountInPage(page, email, { displayName });
   await app.server.handle.documents.write(
     { uid },
     { op: 'set', path: `user/${uid}`, data: { email, name: displayName } },

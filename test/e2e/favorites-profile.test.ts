@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rootStack, tabButtons } from './app-page.ts';
-import { getStoredValue, openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts';
+import { createAccountInPage, getStoredValue, openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts';
 
 let accounts = 0;
 
@@ -45,22 +45,10 @@ interface Account {
  */
 async function signUp(page: Page, options: { displayName?: string; userDocument?: boolean } = {}): Promise<Account> {
   const email = `user${++accounts}@example.com`;
-  const uid = await page.evaluate(
-    async ({ email, displayName }) => {
-      const post = async (path: string, body: unknown) => {
-        const answer = await fetch(path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
-        return answer.json();
-      };
-      const { user } = await post('/auth/sign-up', { email, password: 'a-long-password' });
-      if (displayName !== undefined) await post('/auth/profile', { displayName, photoURL: '' });
-      return user.uid as string;
-    },
-    { email, displayName: options.displayName },
+  const uid = await createAccountInPage(
+    page,
+    email,
+    options.displayName === undefined ? {} : { displayName: options.displayName },
   );
   if (options.userDocument !== false) {
     const data = { email, name: options.displayName ?? '' };

@@ -186,6 +186,34 @@ export async function getStoredValue(page: Page, key: string): Promise<unknown> 
   );
 }
 
+/**
+ * Makes an account through the server's own routes from inside the page (which must be on the app's origin),
+ * with a display name when one is given; the page's next opening of the app is signed in. Returns the uid.
+ */
+export async function createAccountInPage(
+  page: Page,
+  email: string,
+  options: { password?: string; displayName?: string } = {},
+): Promise<string> {
+  return page.evaluate(
+    async ({ email, password, displayName }) => {
+      const post = async (path: string, body: unknown) => {
+        const answer = await fetch(path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+        return answer.json();
+      };
+      const { user } = await post('/auth/sign-up', { email, password });
+      if (displayName !== undefined) await post('/auth/profile', { displayName, photoURL: '' });
+      return user.uid as string;
+    },
+    { email, password: options.password ?? 'a-long-password', displayName: options.displayName },
+  );
+}
+
 /** Opens the app with "hasSeenTutorial" stored, so it starts on the main tabs. */
 export async function openAppPastTutorial(page: Page, url: string, path = '/'): Promise<void> {
   await page.goto(`${url}/healthz`);
