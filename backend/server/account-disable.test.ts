@@ -1,38 +1,20 @@
 // Disabling an account with the operator's command while a server in another process serves it on SQLite: the
 // account's open sockets end before the command returns, and nothing written after it is accepted.
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloseCode } from '../protocol.ts';
-import { disable, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
+import { disable, forkServer, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
 
-const script = new URL('./child-server.ts', import.meta.url).pathname;
 let dataDir: string;
 let child: ChildProcess;
 let url: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pavilora-disable-'));
-  child = fork(script, [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PAVILORA_DATA_DIR: dataDir,
-      PAVILORA_DATABASE_URL: '',
-      PAVILORA_LOG_LEVEL: 'silent',
-      PAVILORA_SCRYPT_N: '1024',
-      PAVILORA_AUTH_RATE_LIMIT: '10000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (message: { url: string }) => resolve(message.url));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before it was ready`)));
-  });
+  ({ url, process: child } = await forkServer({ PAVILORA_DATA_DIR: dataDir, PAVILORA_DATABASE_URL: '' }));
 }, 60_000);
 
 afterAll(() => {

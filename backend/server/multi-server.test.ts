@@ -1,6 +1,6 @@
 // Several servers, each its own process, on one PostgreSQL database: changes made through one reach the
 // live queries of another, a killed server loses no acknowledged write, and ended sessions end everywhere.
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { type BackendClient, createBackendClient } from '../client/index.ts';
 import { createPostgresEngine, type PostgresEngine } from '../engines/postgres.ts';
 import { createTestSchema, type TestSchema } from '../engines/postgres-test-db.ts';
 import { AccountRoutes, CloseCode, encodeData, SessionCookie, type Snapshot, SocketPath } from '../protocol.ts';
-import { disable, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
+import { disable, forkServer, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
 
 interface Child {
   url: string;
@@ -21,7 +21,6 @@ interface Child {
   ): Promise<void>;
 }
 
-const script = new URL('./child-server.ts', import.meta.url).pathname;
 const folders: string[] = [];
 const children: ChildProcess[] = [];
 const clients: BackendClient[] = [];
@@ -31,25 +30,8 @@ let direct: PostgresEngine;
 async function startChild(): Promise<Child> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pavilora-multi-'));
   folders.push(dataDir);
-  const child = fork(script, [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PAVILORA_DATA_DIR: dataDir,
-      PAVILORA_DATABASE_URL: schema.url,
-      PAVILORA_LOG_LEVEL: 'silent',
-      PAVILORA_SCRYPT_N: '1024',
-      PAVILORA_AUTH_RATE_LIMIT: '10000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const { url, process: child } = await forkServer({ PAVILORA_DATA_DIR: dataDir, PAVILORA_DATABASE_URL: schema.url });
   children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (message: { cmd: string; url: string }) => resolve(message.url));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before it was ready`)));
-  });
   let next = 0;
   return {
     url,

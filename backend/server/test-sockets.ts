@@ -1,5 +1,6 @@
 // Test helpers for accounts seen from outside: sign-up over HTTP, a raw document socket with the session cookie,
-// a write of the user's own document, and the operator's `users disable`.
+// a write of the user's own document, the operator's `users disable`, and a server in a process of its own.
+import { type ChildProcess, fork } from 'node:child_process';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { runPavilora } from '../../cli/commands.ts';
@@ -64,4 +65,30 @@ export async function disable(email: string, env: Record<string, string>): Promi
     readStdin: async () => Buffer.alloc(0),
   });
   expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+}
+
+/**
+ * Starts `child-server.ts` in a process of its own on a free loopback port with quick test settings and `env` on
+ * top; resolves with its address once it listens.
+ */
+export async function forkServer(env: Record<string, string>): Promise<{ url: string; process: ChildProcess }> {
+  const script = new URL('./child-server.ts', import.meta.url).pathname;
+  const child = fork(script, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PAVILORA_LOG_LEVEL: 'silent',
+      PAVILORA_SCRYPT_N: '1024',
+      PAVILORA_AUTH_RATE_LIMIT: '10000',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message: { url: string }) => resolve(message.url));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before it was ready`)));
+  });
+  return { url, process: child };
 }

@@ -12,6 +12,19 @@ const app = useAppSession({
 });
 
 const path = (page: Page) => new URL(page.url()).pathname;
+
+/** Shows an alert with one "Ok" button from the screen on top of the root navigator. */
+function presentAlert(page: Page): Promise<void> {
+  return page.evaluate(() =>
+    (
+      document.querySelector('app-root')!.nav!.getActive() as unknown as {
+        alertCtrl: { create(o: object): { present(): Promise<void> } };
+      }
+    ).alertCtrl
+      .create({ message: 'Open', buttons: ['Ok'] })
+      .present(),
+  );
+}
 const backControl = (page: Page, element: string) =>
   page.locator(`kit-nav#root-nav > ${element} kit-back-button button`);
 const menuHidden = (page: Page) => page.locator('#menu-avatar').getAttribute('aria-hidden');
@@ -215,15 +228,7 @@ describe('the browser back with something open above the screen', () => {
   it('a reload with an alert open comes back on the screen beneath, in step with the history', async () => {
     await app.withPhone(async ({ page }) => {
       await onContact(page);
-      await page.evaluate(() =>
-        (
-          document.querySelector('app-root')!.nav!.getActive() as unknown as {
-            alertCtrl: { create(o: object): { present(): Promise<void> } };
-          }
-        ).alertCtrl
-          .create({ message: 'Open', buttons: ['Ok'] })
-          .present(),
-      );
+      await presentAlert(page);
       await page.locator('kit-alert').waitFor();
       await page.reload();
       await expect.poll(() => rootStack(page)).toEqual(['page-tabs', 'page-contactus']);
@@ -236,15 +241,7 @@ describe('the browser back with something open above the screen', () => {
   it('an alert closed by its button gives its history entry back', async () => {
     await app.withPhone(async ({ page }) => {
       await onContact(page);
-      await page.evaluate(() =>
-        (
-          document.querySelector('app-root')!.nav!.getActive() as unknown as {
-            alertCtrl: { create(o: object): { present(): Promise<void> } };
-          }
-        ).alertCtrl
-          .create({ message: 'Open', buttons: ['Ok'] })
-          .present(),
-      );
+      await presentAlert(page);
       await page.locator('kit-alert').getByRole('button', { name: 'Ok' }).click();
       await page.locator('kit-alert').waitFor({ state: 'detached' });
       await page.goBack();
