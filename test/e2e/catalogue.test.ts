@@ -2,8 +2,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../backend/protocol.ts';
-import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { tabButtons, visibleTop } from './app-page.ts';
+import { seedDemoActiveFairs } from './fixtures.ts';
 import { getStoredValue, openAppPastTutorial, setStoredValue, useAppSession } from './harness.ts';
 
 /** The active fairs in the order both tabs show them. */
@@ -11,11 +11,7 @@ let active: Snapshot[];
 
 const app = useAppSession({
   async prepare(server) {
-    await seedDemoCatalogueIfEmpty(server.handle.documents);
-    active = await server.handle.documents.query(
-      { uid: null },
-      { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate', direction: 'asc' } },
-    );
+    active = await seedDemoActiveFairs(server);
   },
 });
 
@@ -83,14 +79,17 @@ describe('Fairs tab', () => {
   });
 
   it('removes "hasLoggedIn" when the first sign-in report says nobody is signed in', async () => {
-    await app.withPhone(async ({ page }) => {
-      await page.goto(`${app.server.url}/healthz`);
-      await setStoredValue(page, 'hasSeenTutorial', 'true');
-      await setStoredValue(page, 'hasLoggedIn', true);
-      await page.goto(app.server.url);
-      await page.locator('page-cards').waitFor();
-      await expect.poll(() => getStoredValue(page, 'hasLoggedIn')).toBeUndefined();
-    }, { ignorePageErrors: true });
+    await app.withPhone(
+      async ({ page }) => {
+        await page.goto(`${app.server.url}/healthz`);
+        await setStoredValue(page, 'hasSeenTutorial', 'true');
+        await setStoredValue(page, 'hasLoggedIn', true);
+        await page.goto(app.server.url);
+        await page.locator('page-cards').waitFor();
+        await expect.poll(() => getStoredValue(page, 'hasLoggedIn')).toBeUndefined();
+      },
+      { ignorePageErrors: true },
+    );
   });
 
   it('a new tabs screen keeps the one feed and reads it again from the first page', async () => {

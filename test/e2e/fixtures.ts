@@ -1,4 +1,6 @@
 // Small catalogue fixtures the browser test files share.
+import type { Snapshot } from '../../backend/protocol.ts';
+import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import type { TestServer } from './harness.ts';
 
 /** One active fair, "harbour-1", with a web site: the fair the link and navigation tests open. */
@@ -18,4 +20,13 @@ export async function writeHarbourFair(server: TestServer): Promise<void> {
       },
     },
   ]);
+}
+
+/** Loads the demo catalogue and returns its active fairs in the order the Fairs and Search tabs show them. */
+export async function seedDemoActiveFairs(server: TestServer): Promise<Snapshot[]> {
+  await seedDemoCatalogueIfEmpty(server.handle.documents);
+  return server.handle.documents.query(
+    { uid: null },
+    { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate', direction: 'asc' } },
+  );
 }

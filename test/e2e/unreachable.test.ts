@@ -3,22 +3,14 @@
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../backend/protocol.ts';
-import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
+import { seedDemoActiveFairs } from './fixtures.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
 
 let active: Snapshot[];
 
 const app = useAppSession({
   async prepare(server) {
-    await seedDemoCatalogueIfEmpty(server.handle.documents);
-    active = await server.handle.documents.query(
-      { uid: null },
-      {
-        path: 'event',
-        where: { field: 'eventActive', value: true },
-        orderBy: { field: 'eventDate', direction: 'asc' },
-      },
-    );
+    active = await seedDemoActiveFairs(server);
   },
   phone: { height: 640 },
 });
