@@ -51,6 +51,6 @@ describe('postgres account stores sharing one database', () => {
     await b!.deleteSession('unknown');
     await a!.deleteSessionsOf('u1');
     await expect.poll(() => heard[1]).toEqual([['s2'], ['s3']]);
-    expect(heard[2]).toEqual([['s1'], ['s3']]);
+    await expect.poll(() => heard[2]).toEqual([['s1'], ['s3']]);
   });
 });
