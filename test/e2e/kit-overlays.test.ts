@@ -229,10 +229,10 @@ describe('toasts', () => {
         const w = window as unknown as { gone: string[] };
         w.gone = [];
         const first = window.kit.toastCtrl.create({ message: 'first' });
-        first.onDidDismiss(() => w.gone.push('first'));
+        first.onClosed(() => w.gone.push('first'));
         void first.present();
         const second = window.kit.toastCtrl.create({ message: 'second', showCloseButton: true });
-        second.onDidDismiss(() => w.gone.push('second'));
+        second.onClosed(() => w.gone.push('second'));
         void second.present();
       });
       await page.getByText('second').waitFor();
