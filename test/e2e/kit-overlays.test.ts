@@ -254,9 +254,9 @@ describe('a toast over an open dialog', () => {
     [
       'an alert',
       'alertdialog',
-      () => void window.kit.alertCtrl.create({ title: 'Hold on', buttons: ['Ok'] }).present(),
+      (): void => void window.kit.alertCtrl.create({ title: 'Hold on', buttons: ['Ok'] }).present(),
     ],
-    ['the share sheet', 'dialog', () => void window.kit.sharing.share('Please take a look')],
+    ['the share sheet', 'dialog', (): void => void window.kit.sharing.share('Please take a look')],
   ] as const)('stands above %s, announced, and its close button works', async (_, role, open) => {
     await withGallery(async (page) => {
       await page.evaluate(open);
