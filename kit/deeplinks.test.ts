@@ -67,7 +67,7 @@ function fakeNav(rooted = true) {
     push: async (name: string, params?: unknown) => {
       pushes.push([name, params]);
     },
-    getActive: () => (active ? ({} as HTMLElement) : undefined),
+    activePage: () => (active ? ({} as HTMLElement) : undefined),
   }) as unknown as Navigator;
   const root = () => {
     active = true;

@@ -185,13 +185,13 @@ function isAnchor(node: EventTarget): node is HTMLAnchorElement {
 
 /** Resolves once the navigator shows a screen: the kit's navigators announce each change. */
 function whenRooted(nav: Navigator): Promise<void> {
-  if (nav.getActive() || typeof (nav as unknown as EventTarget).addEventListener !== 'function') {
+  if (nav.activePage() || typeof (nav as unknown as EventTarget).addEventListener !== 'function') {
     return Promise.resolve();
   }
   const target = nav as unknown as EventTarget;
   return new Promise((resolve) => {
     const check = () => {
-      if (!nav.getActive()) return;
+      if (!nav.activePage()) return;
       target.removeEventListener('kit-nav-change', check);
       resolve();
     };

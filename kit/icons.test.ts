@@ -1,35 +1,52 @@
-// Every named icon has drawable data, and the filled/outlined star pair differs only in fill.
+// What the icon table must satisfy: every icon name the app and the kit draw exists and renders an SVG of
+// supported parts, every icon shipped is drawn somewhere, and the star pair differs only in fill.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { icon, iconNames, iconNode, isIconName, supportedIconTags } from './icons.ts';
 
-const used = [
-  'menu',
-  'refresh',
-  'home',
-  'search',
-  'star',
-  'star-outline',
-  'person',
-  'funnel',
-  'close-circle',
-  'trash',
-  'logo-dribbble',
-  'share-alt',
-  'logo-twitter',
-  'logo-linkedin',
-  'mail',
-  'arrow-forward',
-  'arrow-back',
-  'close',
-];
+const root = join(import.meta.dirname, '..');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts'))
+    .map((e) => join(e.parentPath, e.name))
+    .filter((file) => relative(root, file) !== join('kit', 'icons.ts'));
+}
+
+// Icon names as the code writes them: icon('x'), icon(cond ? 'x' : 'y'), a tab's icon: 'x', <kit-icon name="x">.
+function usedIconNames(): Map<string, string> {
+  const used = new Map<string, string>();
+  const patterns = [/\bicon\(([^)]*)\)/g, /\bicon: ('[^']+')/g, /<kit-icon[^>]*\bname=("[^"]+")/g];
+  for (const file of [...sources(join(root, 'app')), ...sources(join(root, 'kit'))]) {
+    const text = readFileSync(file, 'utf8');
+    for (const pattern of patterns) {
+      for (const match of text.matchAll(pattern)) {
+        for (const [, name] of match[1]!.matchAll(/['"]([^'"]+)['"]/g)) used.set(name!, relative(root, file));
+      }
+    }
+  }
+  return used;
+}
 
 describe('named icons', () => {
-  it('defines every name the screens use', () => {
-    expect(used.filter((n) => !isIconName(n))).toEqual([]);
-    expect([...iconNames].sort()).toEqual([...used].sort());
+  const used = usedIconNames();
+
+  it('finds the icons the screens draw', () => {
+    expect(used.size).toBeGreaterThan(10);
   });
 
-  it.each(iconNames)('%s has elements of supported kinds only', (name) => {
+  it('defines every icon name that the app and the kit use', () => {
+    expect([...used].filter(([name]) => !isIconName(name))).toEqual([]);
+  });
+
+  it('ships only icons that something draws', () => {
+    expect(iconNames.filter((name) => !used.has(name))).toEqual([]);
+  });
+
+  it.each(iconNames)('%s renders an SVG of supported parts', (name) => {
+    const rendered = icon(name);
+    expect(rendered.strings[0]).toMatch(/^<svg\b/);
     const node = iconNode(name);
     expect(node.length).toBeGreaterThan(0);
     for (const [tag, attrs] of node) {

@@ -23,7 +23,6 @@ import {
   Star,
   Trash,
   UserRound,
-  X,
 } from 'lucide';
 import { labelAsImage } from './image-label.ts';
 
@@ -53,7 +52,6 @@ const icons = {
   mail: { node: Mail },
   'arrow-forward': { node: ArrowRight },
   'arrow-back': { node: ArrowLeft },
-  close: { node: X },
 } satisfies Record<string, IconDef>;
 
 export type IconName = keyof typeof icons;
@@ -100,7 +98,9 @@ function part(tag: string, a: Record<string, string | number | undefined>): SVGT
 
 /** The icon as an inline, decorative (aria-hidden) SVG; label the control that holds it instead. */
 export function icon(name: IconName): TemplateResult {
-  const def: IconDef = icons[name] ?? icons.close;
+  const def: IconDef | undefined = icons[name];
+  // Only reached by a caller that skipped the type: draw nothing rather than fail the whole template.
+  if (!def) return html``;
   return html`<svg
     class="kit-icon"
     xmlns="http://www.w3.org/2000/svg"

@@ -80,8 +80,8 @@ function createModalHandle(
   context: () => NavContext,
   host: () => HTMLElement,
 ): ModalHandle {
-  const willDismiss: ((result: unknown) => void)[] = [];
-  const didDismiss: ((result: unknown) => void)[] = [];
+  const closingCallbacks: ((result: unknown) => void)[] = [];
+  const closedCallbacks: ((result: unknown) => void)[] = [];
   let layer: KitModal | undefined;
   let state: 'new' | 'open' | 'closing' | 'closed' = 'new';
   let returnFocus: HTMLElement | null = null;
@@ -99,7 +99,7 @@ function createModalHandle(
     if (state !== 'open' || !layer) return;
     state = 'closing';
     const modal = layer;
-    for (const callback of willDismiss) callback(result);
+    for (const callback of closingCallbacks) callback(result);
     if (!reducedMotion() && typeof modal.animate === 'function') {
       await modal
         .animate([{ transform: 'translateY(0)' }, { transform: 'translateY(100%)' }], {
@@ -117,7 +117,7 @@ function createModalHandle(
     modal.remove();
     state = 'closed';
     if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
-    for (const callback of didDismiss) callback(result);
+    for (const callback of closedCallbacks) callback(result);
   }
 
   return {
@@ -151,7 +151,7 @@ function createModalHandle(
         throw error;
       }
       // The dialog is read out by its screen's title; the title bar sits in the screen's own shadow root.
-      const title = nav.getActive()?.shadowRoot?.querySelector('kit-header')?.title;
+      const title = nav.activePage()?.shadowRoot?.querySelector('kit-header')?.title;
       if (title) modal.setAttribute('aria-label', title);
       modal.focus();
       if (slides) {
@@ -163,11 +163,11 @@ function createModalHandle(
         await move.finished.catch(() => undefined);
       }
     },
-    onWillDismiss(callback) {
-      willDismiss.push(callback);
+    onClosing(callback) {
+      closingCallbacks.push(callback);
     },
-    onDidDismiss(callback) {
-      didDismiss.push(callback);
+    onClosed(callback) {
+      closedCallbacks.push(callback);
     },
     dismiss(result?: unknown) {
       return close(result ?? null, false);

@@ -2,8 +2,8 @@
 //
 // Usage for screens:
 // - A screen is a custom element defined by its code unit (PageDef.load()). Before `pageCreated` the navigator
-//   assigns onto it: `navCtrl` (this navigator), `navParams` (the params record) and every entry of the
-//   injected services record (`app`, `storage`, `modalCtrl`, `menuCtrl`, `afs`, ...). Declare them as plain
+//   assigns onto it: `navCtrl` (this navigator), `params` (the params record) and every entry of the
+//   injected services record (`app`, `storage`, `modalCtrl`, `menu`, `afs`, ...). Declare them as plain
 //   fields (`declare navCtrl: Navigator;`), not as Lit reactive properties, so Lit does not re-render on them.
 // - Implement any PageLifecycle method (pageCreated, pageWillLoad, pageDidLoad, pageWillEnter, pageDidEnter,
 //   pageWillLeave, pageDidLeave, pageWillUnload). Enter/leave also run when the screen's tab is (de)selected,
@@ -13,7 +13,7 @@
 //   (kit/header.ts) and a <kit-content> (kit/content.ts) in its render(); the header shows the back arrow
 //   whenever the screen is not the first of its stack.
 // - `this.navCtrl.push('ItemDetailPage', { fairId })`, `this.navCtrl.pop()`, `this.navCtrl.setRoot('TabsPage')`.
-//   The app's root navigator: `this.app.getRootNav()` (service `app`, an AppNav).
+//   The app's root navigator: `this.app.rootNavigator()` (service `app`, an AppNav).
 // - Inside a modal: `this.navCtrl.dismiss(result)`.
 // Nested navigators (tabs, modals, a screen's own inner navigator) take the registry and services of the
 // navigator above them unless `context` is set on them.
@@ -42,7 +42,7 @@ export interface NavChangeDetail {
   action: NavAction;
   /** True when the browser's history caused the change (the address needs no new entry). */
   history: boolean;
-  /** How many screens a pop removed (popToRoot removes several). */
+  /** How many screens a pop removed (backToRoot removes several). */
   removed: number;
 }
 
@@ -220,7 +220,7 @@ export class KitNav extends LitElement implements Navigator {
   }
 
   /** Pops every screen above the first one. */
-  popToRoot(options: KitNavOptions = {}): Promise<void> {
+  backToRoot(options: KitNavOptions = {}): Promise<void> {
     return this._move(options, async () => {
       if (this._stack.length < 2) return;
       const leaving = this._stack.pop()!;
@@ -250,7 +250,7 @@ export class KitNav extends LitElement implements Navigator {
     return this._stack.length > 1;
   }
 
-  getActive(): HTMLElement | undefined {
+  activePage(): HTMLElement | undefined {
     return this._stack.at(-1)?.page;
   }
 
@@ -269,7 +269,7 @@ export class KitNav extends LitElement implements Navigator {
   leafNav(): KitNav {
     let nav: KitNav = this;
     for (;;) {
-      const top = nav.getActive();
+      const top = nav.activePage();
       const next = [...nav._children].find((child) => child.ownerPage === top && !child.inactive);
       if (!next) return nav;
       nav = next;
@@ -348,7 +348,7 @@ export class KitNav extends LitElement implements Navigator {
       throw new NavError('page-not-defined', `The code unit of "${name}" did not define <${def.element}>`);
     }
     const page = document.createElement(def.element) as PageElement;
-    Object.assign(page, services, { navCtrl: this, navParams: params });
+    Object.assign(page, services, { navCtrl: this, params });
     page.pageCreated?.();
     return { page, def, params };
   }

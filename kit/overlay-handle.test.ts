@@ -13,7 +13,7 @@ function recorder() {
       calls.push('hide');
     },
   });
-  life.onDidDismiss(() => calls.push('did-dismiss'));
+  life.onClosed(() => calls.push('closed'));
   return { calls, life };
 }
 
@@ -23,7 +23,7 @@ describe('overlay life', () => {
     await Promise.all([life.present(), life.present()]);
     await Promise.all([life.dismiss(), life.dismiss()]);
     await life.present();
-    expect(calls).toEqual(['show', 'hide', 'did-dismiss']);
+    expect(calls).toEqual(['show', 'hide', 'closed']);
     expect(life.state).toBe('dismissed');
   });
 
@@ -31,14 +31,14 @@ describe('overlay life', () => {
     const { calls, life } = recorder();
     await life.dismiss();
     await life.present();
-    expect(calls).toEqual(['did-dismiss']);
+    expect(calls).toEqual(['closed']);
   });
 
   it('tells a listener that comes after the dismissal', async () => {
     const { calls, life } = recorder();
     await life.present();
     await life.dismiss();
-    await new Promise<void>((done) => life.onDidDismiss(done));
-    expect(calls).toEqual(['show', 'hide', 'did-dismiss']);
+    await new Promise<void>((done) => life.onClosed(done));
+    expect(calls).toEqual(['show', 'hide', 'closed']);
   });
 });

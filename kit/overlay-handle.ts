@@ -39,7 +39,7 @@ export function createOverlayLife(parts: OverlayParts): OverlayLife {
       })();
       return hiding;
     },
-    onDidDismiss(callback) {
+    onClosed(callback) {
       if (state === 'dismissed' && hiding) void hiding.then(callback);
       else callbacks.push(callback);
     },

@@ -41,7 +41,7 @@ export function createSocialSharing(options: SocialSharingOptions = {}): SocialS
         },
       });
       el.onClose = () => void life.dismiss();
-      life.onDidDismiss(resolve);
+      life.onClosed(resolve);
       void life.present();
     });
 

@@ -7,13 +7,11 @@ export interface StatusBarOptions {
 
 export function createStatusBar(options: StatusBarOptions = {}): StatusBar {
   const doc = options.document ?? document;
-  const style = (value: string) => {
-    doc.documentElement.dataset.statusBar = value;
-    // The home-screen web app's bar follows the same style where the host page declares one.
-    doc.querySelector('meta[name="apple-mobile-web-app-status-bar-style"]')?.setAttribute('content', value);
-  };
   return {
-    styleBlackTranslucent: () => style('black-translucent'),
-    styleDefault: () => style('default'),
+    setStyle(style) {
+      doc.documentElement.dataset.statusBar = style;
+      // The home-screen web app's bar follows the same style where the host page declares one.
+      doc.querySelector('meta[name="apple-mobile-web-app-status-bar-style"]')?.setAttribute('content', style);
+    },
   };
 }

@@ -155,11 +155,11 @@ export class KitTabs extends LitElement {
     const next = this.getNav(index);
     if (!next) return;
     if (index === this._selected) {
-      await next.popToRoot();
+      await next.backToRoot();
       return;
     }
     const previous = this.getNav(this._selected);
-    const hasRoot = next.getActive() !== undefined;
+    const hasRoot = next.activePage() !== undefined;
     previous?.notifyActive('pageWillLeave');
     if (hasRoot) next.notifyActive('pageWillEnter');
     this._selected = index;

@@ -121,7 +121,7 @@ export function createToastController(host?: HostSource): ToastController & {
 
 /** What the toast needs of a navigator, read without importing one (the kit's gallery has none). */
 interface StackView {
-  leafNav(): { getActive(): HTMLElement | undefined };
+  leafNav(): { activePage(): HTMLElement | undefined };
 }
 
 /** The screen the user sees: the top of the open modal's stack, else of the outermost navigator. */
@@ -129,7 +129,7 @@ function visibleScreen(doc: Document): HTMLElement | undefined {
   const modals = doc.querySelectorAll('kit-modal');
   const modal = modals[modals.length - 1] as (Element & { nav?: StackView }) | undefined;
   const nav = modal?.nav ?? outermostNav(doc);
-  return nav?.leafNav().getActive();
+  return nav?.leafNav().activePage();
 }
 
 /** The first <kit-nav> in tree order, looking inside shadow roots (the app's root navigator lives in one). */

@@ -10,8 +10,6 @@ export interface PageDef {
   element: string;
   /** Address within the app; a part beginning with ":" is taken from the parameter of that name. */
   segment: string;
-  priority?: 'low' | 'high';
-  defaultHistory?: string[];
   /** Loads the screen's code unit (which defines its custom element). */
   load: () => Promise<unknown>;
 }
@@ -33,14 +31,14 @@ export interface Navigator {
   setRoot(name: string, params?: NavParams, options?: NavOptions): Promise<void>;
   canGoBack(): boolean;
   /** The screen element on top of this stack, if any. */
-  getActive(): HTMLElement | undefined;
+  activePage(): HTMLElement | undefined;
   /** Closes the modal this navigator is shown in, handing `result` to its opener (modal screens only). */
   dismiss(result?: unknown): Promise<void>;
 }
 
 /** The moments of a screen's life; a screen implements the ones it uses. */
 export interface PageLifecycle {
-  /** Right after creation, once its members (navCtrl, navParams and the app's services) are set. */
+  /** Right after creation, once its members (navCtrl, params and the app's services) are set. */
   pageCreated?(): void;
   /** Once, before the screen is first shown. */
   pageWillLoad?(): void;
@@ -60,12 +58,12 @@ export interface PageLifecycle {
 /** What every screen element receives from its navigator before `pageCreated`. */
 export interface PageMembers {
   navCtrl: Navigator;
-  navParams: NavParams;
+  params: NavParams;
 }
 
 /** Gives access to the app's root navigator from anywhere (screens inside tabs replace the whole app with it). */
 export interface AppNav {
-  getRootNav(): Navigator;
+  rootNavigator(): Navigator;
 }
 
 export interface MenuController {
@@ -80,8 +78,8 @@ export interface MenuController {
 export interface ModalHandle {
   present(): Promise<void>;
   /** Called with the result as the modal is about to close (undefined/null when closed without one). */
-  onWillDismiss(callback: (result: unknown) => void): void;
-  onDidDismiss(callback: (result: unknown) => void): void;
+  onClosing(callback: (result: unknown) => void): void;
+  onClosed(callback: (result: unknown) => void): void;
   dismiss(result?: unknown): Promise<void>;
 }
 
@@ -113,7 +111,7 @@ export interface AlertOptions {
 export interface Overlay {
   present(): Promise<void>;
   dismiss(): Promise<void>;
-  onDidDismiss(callback: () => void): void;
+  onClosed(callback: () => void): void;
 }
 
 export interface AlertController {
@@ -158,8 +156,8 @@ export interface Platform {
 }
 
 export interface StatusBar {
-  styleBlackTranslucent(): void;
-  styleDefault(): void;
+  /** "black-translucent" lets the app draw beneath the bar; "default" is the platform's own bar. */
+  setStyle(style: 'black-translucent' | 'default'): void;
 }
 
 export interface SplashScreen {

@@ -75,7 +75,7 @@ export function recordingNavigator() {
     pop: async () => void calls.push({ op: 'pop' }),
     setRoot: async (name, params) => void calls.push({ op: 'setRoot', name, params }),
     canGoBack: () => false,
-    getActive: () => undefined,
+    activePage: () => undefined,
     dismiss: async (result) => void calls.push({ op: 'dismiss', result }),
   };
   return { nav, calls };
@@ -88,13 +88,13 @@ export function recordingModals() {
     opened,
     modalCtrl: {
       create(name: string, params: NavParams = {}): ModalHandle {
-        const willDismiss: ((result: unknown) => void)[] = [];
+        const closingCallbacks: ((result: unknown) => void)[] = [];
         const entry = {
           name,
           params,
           presented: false,
           close: (result: unknown) => {
-            for (const callback of willDismiss) callback(result);
+            for (const callback of closingCallbacks) callback(result);
           },
         };
         opened.push(entry);
@@ -102,8 +102,8 @@ export function recordingModals() {
           present: async () => {
             entry.presented = true;
           },
-          onWillDismiss: (callback) => void willDismiss.push(callback),
-          onDidDismiss: () => {},
+          onClosing: (callback) => void closingCallbacks.push(callback),
+          onClosed: () => {},
           dismiss: async (result) => entry.close(result),
         };
       },

@@ -148,7 +148,7 @@ export class AppRoot extends LitElement {
     nav.context = this._deps.context;
     this.nav = nav;
     menu.content = nav;
-    this._deps.services.menuCtrl.attach(menu);
+    this._deps.services.menu.attach(menu);
     createAddressSync({ rootNav: nav, ownAddress: ['MenuPage'] });
     afterViewStartup(this._startupDeps(), () => this._rootNav());
     if (this.rootPage) this._showRoot();
@@ -195,7 +195,7 @@ export class AppRoot extends LitElement {
   }
 
   private async _onEntry(name: string): Promise<void> {
-    const menu = this._deps!.services.menuCtrl;
+    const menu = this._deps!.services.menu;
     // The menu starts closing at the first tap; a second tap of a double tap opens nothing more.
     if (!menu.isOpen()) return;
     await menu.close();

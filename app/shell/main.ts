@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     document.body.prepend(root);
   }
   const host = root;
-  const { services, context } = createServices({ config, registry, getRootNav: () => host.nav! });
+  const { services, context } = createServices({ config, registry, rootNavigator: () => host.nav! });
   host.start({ services, context, pathname: location.pathname });
 }
 

@@ -1,51 +1,58 @@
-import { existsSync } from 'node:fs';
+// What the page table must satisfy: names that resolve, elements and code units that follow the screens' naming,
+// deep links and page-name constants that land on registered screens.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pageFromAddress } from '../../kit/address.ts';
+import { matchRoute } from '../../kit/deeplinks.ts';
+import { firstRouteTable, secondRouteTable } from './deep-link-tables.ts';
 import { FirstRunPage, MainPage, Tab1Root, Tab2Root, Tab3Root, Tab4Root } from './page-names.ts';
+import { createPageRegistry, unitLoaders } from './page-registry.ts';
 import { pageTable } from './page-table.ts';
 
 const pagesDir = join(import.meta.dirname, '..', 'pages');
-
-const expected: [string, string, string, string][] = [
-  ['AboutPage', 'page-about', 'about-us', 'about'],
-  ['CardsPage', 'page-cards', 'cards', 'cards'],
-  ['ContactusPage', 'page-contactus', 'contactus', 'contactus'],
-  ['ContentPage', 'page-content', 'content', 'content'],
-  ['FilterModalPage', 'page-filter-modal', 'filter-modal', 'filter-modal'],
-  ['ItemCreatePage', 'page-item-create', 'item-create', 'item-create'],
-  ['ItemDetailPage', 'page-item-detail', 'fairs/:fairId', 'item-detail'],
-  ['ListMasterPage', 'page-list-master', 'list-master', 'list-master'],
-  ['LoginMobSndCodePage', 'page-login-mob-snd-code', 'login-mob-snd-code', 'login-mob-snd-code'],
-  ['LoginPage', 'page-login', 'login', 'login'],
-  ['LoginmobilePage', 'page-loginmobile', 'loginmobile', 'loginmobile'],
-  ['MenuPage', 'page-menu', 'menu', 'menu'],
-  ['SettingsPage', 'page-settings', 'settings', 'settings'],
-  ['SignupPage', 'page-signup', 'signup', 'signup'],
-  ['TabsPage', 'page-tabs', 'tabs', 'tabs'],
-  ['TutorialPage', 'page-tutorial', 'tutorial', 'tutorial'],
-  ['WelcomePage', 'page-welcome', 'welcome', 'welcome'],
-  ['SearchPage', 'page-search', 'search', 'search'],
-];
+const registry = createPageRegistry(Object.fromEntries(pageTable.map((p) => [p.unit, async () => ({})])));
+const kebab = (name: string) => name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase();
+const unitSource = (unit: string) => readFileSync(join(pagesDir, unit, `${unit}.module.ts`), 'utf8');
 
 describe('the page table', () => {
-  it('lists the 18 screens with their elements, segments and code units', () => {
-    expect(pageTable.map((p) => [p.name, p.element, p.segment, p.unit])).toEqual(expected);
-  });
-
-  it('has unique names, elements and segments', () => {
-    for (const key of ['name', 'element', 'segment'] as const) {
+  it('has unique names, elements, segments and code units', () => {
+    for (const key of ['name', 'element', 'segment', 'unit'] as const) {
       expect(new Set(pageTable.map((p) => p[key])).size).toBe(pageTable.length);
     }
   });
 
-  it.each(pageTable.map((p) => [p.name, p.unit]))('%s has its code unit %s on disk', (_name, unit) => {
-    expect(existsSync(join(pagesDir, unit, `${unit}.module.ts`))).toBe(true);
+  it('has a loader for every code unit and none for a unit it does not list', () => {
+    expect(Object.keys(unitLoaders).sort()).toEqual(pageTable.map((p) => p.unit).sort());
+  });
+
+  it.each(pageTable.map((p) => [p.name, p]))('%s is named, placed and exported as a screen', (name, entry) => {
+    expect(name).toMatch(/^[A-Z][A-Za-z]*Page$/);
+    const stem = kebab(name.slice(0, -'Page'.length));
+    expect([entry.element, entry.unit]).toEqual([`page-${stem}`, stem]);
+    expect(unitSource(entry.unit)).toMatch(new RegExp(`\\bexport\\b[^;]*\\b${name}\\b`));
+    // Opening the screen by the address of its segment finds it again (parts from params filled in).
+    const address = `/${entry.segment.replace(/:(\w+)/g, 'x-$1')}`;
+    expect(pageFromAddress(registry, address)?.name).toBe(name);
   });
 
   it('registers every screen the page-name constants name', () => {
-    const names = new Set(pageTable.map((p) => p.name));
     for (const name of [FirstRunPage, MainPage, Tab1Root, Tab2Root, Tab3Root, Tab4Root]) {
-      expect(names.has(name)).toBe(true);
+      expect(registry.get(name)?.name).toBe(name);
+    }
+  });
+
+  it.each([
+    ['first', firstRouteTable],
+    ['second', secondRouteTable],
+  ])('maps each link of the %s deep-link table to a registered screen with the parameters it takes', (_, table) => {
+    for (const [route, name] of Object.entries(table)) {
+      const def = registry.get(name);
+      expect(def, route).toBeDefined();
+      const taken = [...def!.segment.matchAll(/:(\w+)/g)].map((m) => m[1]);
+      const match = matchRoute(table, route.replace(/:(\w+)/g, 'x-$1'));
+      expect(match?.target, route).toBe(name);
+      expect(Object.keys(match?.args ?? {}), route).toEqual(expect.arrayContaining(taken));
     }
   });
 });

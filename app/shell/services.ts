@@ -37,10 +37,10 @@ import { createSettingsStore, type SettingsStore } from '../services/settings-st
 import { type AppConfig, connectionOf } from './config.ts';
 import { notDeepLink } from './deep-link-tables.ts';
 
-/** The members every screen receives (besides navCtrl and navParams). */
+/** The members every screen receives (besides navCtrl and params). */
 export interface AppServices {
   app: AppNav;
-  menuCtrl: MenuRef;
+  menu: MenuRef;
   modalCtrl: ModalController;
   storage: KeyValueStore;
   platform: Platform;
@@ -74,7 +74,7 @@ export interface ServicesOptions {
   config: AppConfig;
   registry: PageRegistry;
   /** The root navigator, once the shell has built it. */
-  getRootNav: () => Navigator;
+  rootNavigator: () => Navigator;
   /** The server's address; the page's origin by default. */
   baseUrl?: string;
 }
@@ -87,8 +87,8 @@ export function createServices(options: ServicesOptions): { services: AppService
   const api = createApi(options.baseUrl ? { serverRoot: options.baseUrl } : {});
   const storage = createKeyValueStore();
   const services: AppServices = {
-    app: { getRootNav: options.getRootNav },
-    menuCtrl: createMenuRef(),
+    app: { rootNavigator: options.rootNavigator },
+    menu: createMenuRef(),
     // Reads the context lazily: the services record includes the controller itself.
     modalCtrl: createModalController({ context: () => context }),
     storage,

@@ -66,7 +66,7 @@ function harness(options: { read: () => Promise<unknown>; withDeeplinks?: boolea
   const deps: StartupDeps = {
     storage: manualStorage(options.read),
     platform,
-    statusBar: { styleBlackTranslucent: () => steps.push('status bar'), styleDefault: () => steps.push('default') },
+    statusBar: { setStyle: (style) => steps.push(`status bar ${style}`) },
     splashScreen: { hide: () => steps.push('splash hidden') },
     deeplinks: options.withDeeplinks === false ? undefined : deeplinks,
     report: {
@@ -96,10 +96,10 @@ describe('start-up', () => {
     await settle();
     expect(h.steps).toEqual([
       'root TabsPage',
-      'status bar',
+      'status bar black-translucent',
       'splash hidden',
       'table 1 on root',
-      'log afterViewInit: installing the second route table',
+      'log View built: installing the second route table',
       'table 2 on root',
     ]);
   });
@@ -119,7 +119,7 @@ describe('start-up', () => {
     answer(null);
     await settle();
     expect(h.steps.at(-1)).toBe('root TutorialPage');
-    expect(h.steps.slice(0, 3)).toEqual(['status bar', 'splash hidden', 'table 1 on root']);
+    expect(h.steps.slice(0, 3)).toEqual(['status bar black-translucent', 'splash hidden', 'table 1 on root']);
   });
 
   it('goes on without a deep-link service', async () => {
@@ -134,9 +134,9 @@ describe('start-up', () => {
     await settle();
     expect(h.steps).toEqual([
       'root TutorialPage',
-      'status bar',
+      'status bar black-translucent',
       'splash hidden',
-      'log afterViewInit: installing the second route table',
+      'log View built: installing the second route table',
     ]);
   });
 

@@ -76,7 +76,7 @@ export function beginStartup(deps: StartupDeps, getNav: () => Navigator, onRootP
     },
   );
   void deps.platform.ready().then(() => {
-    deps.statusBar.styleBlackTranslucent();
+    deps.statusBar.setStyle('black-translucent');
     deps.splashScreen.hide();
     if (deps.deeplinks) installFirstTable(deps.deeplinks, getNav(), deps.report);
   });
@@ -85,7 +85,7 @@ export function beginStartup(deps: StartupDeps, getNav: () => Navigator, onRootP
 /** The second ready continuation, registered once the root component's view is built. */
 export function afterViewStartup(deps: StartupDeps, getNav: () => Navigator): void {
   void deps.platform.ready().then(() => {
-    deps.report.log('afterViewInit: installing the second route table');
+    deps.report.log('View built: installing the second route table');
     if (deps.deeplinks) installSecondTable(deps.deeplinks, getNav(), deps.report);
   });
 }

@@ -216,7 +216,7 @@ describe('the REST account client', () => {
       await openAppPastTutorial(page, app.server.url);
       await page.locator('page-tabs page-cards').waitFor();
       const result = await page.evaluate(async () => {
-        const { accountService: account, api } = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+        const { accountService: account, api } = document.querySelector('app-root')!.nav!.activePage() as unknown as {
           api: { url: string };
           accountService: {
             user: { email?: string } | null;

@@ -27,7 +27,7 @@ async function signedInUser(cookie: string): Promise<unknown> {
 
 function currentEmail(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const top = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+    const top = document.querySelector('app-root')!.nav!.activePage() as unknown as {
       afAuth: { currentUser: { email: string } | null };
     };
     return top.afAuth.currentUser?.email ?? null;

@@ -8,7 +8,7 @@ export function rootStack(page: Page): Promise<string[]> {
 
 /** The screen the user sees: the top of the innermost active navigator. */
 export function visibleTop(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector('app-root')!.nav!.leafNav().getActive()?.localName ?? null);
+  return page.evaluate(() => document.querySelector('app-root')!.nav!.leafNav().activePage()?.localName ?? null);
 }
 
 /** The buttons of the main tab bar, in order. */

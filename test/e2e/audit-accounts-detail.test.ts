@@ -11,7 +11,7 @@ let accounts = 0;
 
 function currentUser(page: Page): Promise<{ uid: string; email: string; displayName: string | null } | null> {
   return page.evaluate(() => {
-    const top = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+    const top = document.querySelector('app-root')!.nav!.activePage() as unknown as {
       afAuth: { currentUser: { uid: string; email: string; displayName: string | null } | null };
     };
     const user = top.afAuth.currentUser;

@@ -31,7 +31,7 @@ describe('opening the app at a deep link', () => {
       const detail = page.locator('kit-nav#root-nav > page-item-detail');
       // Read by the screen itself from the event collection (the link carries the identifier alone).
       await detail.getByText('Harbour Boat Show').first().waitFor();
-      expect(await detail.evaluate((el) => (el as unknown as { navParams: unknown }).navParams)).toEqual({
+      expect(await detail.evaluate((el) => (el as unknown as { params: unknown }).params)).toEqual({
         fairId: 'harbour-1',
       });
       expect(path(page)).toBe('/fairs/harbour-1');

@@ -18,7 +18,7 @@ describe('device services', () => {
   it('the key-value store yields what it wrote and keeps each value its type', async () => {
     await withApp(async (page) => {
       const seen = await page.evaluate(async () => {
-        const { storage } = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+        const { storage } = document.querySelector('app-root')!.nav!.activePage() as unknown as {
           storage: import('../../kit/types.ts').KeyValueStore;
         };
         const written = [
@@ -55,7 +55,7 @@ describe('device services', () => {
   it('the platform reports the document direction', async () => {
     await withApp(async (page) => {
       const dirs = await page.evaluate(() => {
-        const { platform } = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+        const { platform } = document.querySelector('app-root')!.nav!.activePage() as unknown as {
           platform: import('../../kit/types.ts').Platform;
         };
         const before = [platform.dir(), platform.isRTL()];

@@ -10,7 +10,7 @@ const app = useAppSession({ phone: { stepTimeout: 10_000 } });
 /** What the app's sign-in service currently knows, seen from the root navigator's top screen. */
 function currentUser(page: Page): Promise<{ uid: string; email: string; displayName: string | null } | null> {
   return page.evaluate(() => {
-    const top = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+    const top = document.querySelector('app-root')!.nav!.activePage() as unknown as {
       afAuth: { currentUser: { uid: string; email: string; displayName: string | null } | null };
     };
     const user = top.afAuth.currentUser;
@@ -21,8 +21,8 @@ function currentUser(page: Page): Promise<{ uid: string; email: string; displayN
 function menuEnabled(page: Page): Promise<boolean> {
   return page.evaluate(() =>
     (
-      document.querySelector('app-root')!.nav!.getActive() as unknown as { menuCtrl: { isEnabled(): boolean } }
-    ).menuCtrl.isEnabled(),
+      document.querySelector('app-root')!.nav!.activePage() as unknown as { menu: { isEnabled(): boolean } }
+    ).menu.isEnabled(),
   );
 }
 
@@ -195,7 +195,7 @@ describe('the first start', () => {
       const user = (await currentUser(page))!;
       expect(user.email).toBe('ada@example.com');
       const doc = await page.evaluate(async (uid) => {
-        const top = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+        const top = document.querySelector('app-root')!.nav!.activePage() as unknown as {
           afs: { get(path: string): Promise<{ data: Record<string, unknown> } | null> };
         };
         return (await top.afs.get(`user/${uid}`))?.data ?? null;

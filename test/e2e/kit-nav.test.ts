@@ -27,19 +27,19 @@ beforeAll(async () => {
     const define = (tag: string, withInnerNav: boolean) => {
       class Probe extends HTMLElement {
         declare navCtrl: unknown;
-        declare navParams: Record<string, unknown>;
+        declare params: Record<string, unknown>;
         declare svc: unknown;
         constructor() {
           super();
           for (const moment of moments) {
             (this as unknown as Record<string, () => void>)[moment] = () =>
-              w.navLog.push(`${tag}${this.navParams.n ?? ''} ${moment.slice(4)}`);
+              w.navLog.push(`${tag}${this.params.n ?? ''} ${moment.slice(4)}`);
           }
           if (withInnerNav) this.attachShadow({ mode: 'open' }).append(document.createElement('kit-nav'));
         }
         pageCreated() {
           const ready = this.navCtrl instanceof HTMLElement && this.svc === 'service';
-          w.navLog.push(`${tag}${this.navParams.n ?? ''} Created${ready ? '' : ' without members'}`);
+          w.navLog.push(`${tag}${this.params.n ?? ''} Created${ready ? '' : ' without members'}`);
         }
       }
       customElements.define(tag, Probe);
@@ -69,7 +69,7 @@ async function run(steps: string): Promise<string[]> {
     // Keep the app's address out of it.
     nav.addEventListener('kit-nav-change', (e) => e.stopPropagation());
     document.body.append(nav);
-    const inner = () => (nav.getActive()?.shadowRoot?.querySelector('kit-nav') ?? undefined) as typeof nav | undefined;
+    const inner = () => (nav.activePage()?.shadowRoot?.querySelector('kit-nav') ?? undefined) as typeof nav | undefined;
     const fn = new Function('nav', 'inner', `return (async () => { ${steps} })()`);
     await fn(nav, inner);
     return w.navLog;
@@ -192,7 +192,7 @@ describe('the stack navigator', () => {
   it('keeps a covered screen in the page with its scroll position', async () => {
     const log = await run(`
       await nav.push('A', { n: 1 });
-      const first = nav.getActive();
+      const first = nav.activePage();
       first.style.overflowY = 'auto';
       const tall = document.createElement('div');
       tall.style.cssText = 'height: 5000px; flex: none';

@@ -229,10 +229,10 @@ describe('toasts', () => {
         const w = window as unknown as { gone: string[] };
         w.gone = [];
         const first = window.kit.toastCtrl.create({ message: 'first' });
-        first.onDidDismiss(() => w.gone.push('first'));
+        first.onClosed(() => w.gone.push('first'));
         void first.present();
         const second = window.kit.toastCtrl.create({ message: 'second', showCloseButton: true });
-        second.onDidDismiss(() => w.gone.push('second'));
+        second.onClosed(() => w.gone.push('second'));
         void second.present();
       });
       await page.getByText('second').waitFor();
@@ -246,6 +246,32 @@ describe('toasts', () => {
       await page.locator('kit-toast').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => (window as unknown as { gone: string[] }).gone)).toEqual(['first', 'second']);
     });
+  });
+});
+
+describe('a toast over an open dialog', () => {
+  it.each([
+    [
+      'an alert',
+      'alertdialog',
+      (): void => void window.kit.alertCtrl.create({ title: 'Hold on', buttons: ['Ok'] }).present(),
+    ],
+    ['the share sheet', 'dialog', (): void => void window.kit.sharing.share('Please take a look')],
+  ] as const)('stands above %s, announced, and its close button works', async (_, role, open) => {
+    await withGallery(async (page) => {
+      await page.evaluate(open);
+      await page.getByRole(role).waitFor();
+      await page.evaluate(() => {
+        void window.kit.toastCtrl.create({ message: 'Sent', position: 'top', showCloseButton: true }).present();
+      });
+      const toast = page.locator('.kit-toast-layer[aria-live="polite"] kit-toast');
+      await toast.getByText('Sent').waitFor();
+      // A click lands only where nothing covers the toast and nothing made it inert (inert is not announced).
+      expect(await toast.evaluate((el) => el.closest('[inert]'))).toBeNull();
+      await toast.getByRole('button', { name: 'Close' }).click({ timeout: 5_000 });
+      await toast.waitFor({ state: 'detached' });
+      expect(await page.getByRole(role).count()).toBe(1);
+    }, '?own-sheet');
   });
 });
 

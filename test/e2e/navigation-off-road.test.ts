@@ -17,7 +17,7 @@ const path = (page: Page) => new URL(page.url()).pathname;
 function presentAlert(page: Page): Promise<void> {
   return page.evaluate(() =>
     (
-      document.querySelector('app-root')!.nav!.getActive() as unknown as {
+      document.querySelector('app-root')!.nav!.activePage() as unknown as {
         alertCtrl: { create(o: object): { present(): Promise<void> } };
       }
     ).alertCtrl
@@ -188,7 +188,8 @@ describe('the browser back with something open above the screen', () => {
     await app.withPhone(async ({ page }) => {
       await onContact(page);
       await page.evaluate(
-        (open) => new Function('screen', `return screen.${open}`)(document.querySelector('app-root')!.nav!.getActive()),
+        (open) =>
+          new Function('screen', `return screen.${open}`)(document.querySelector('app-root')!.nav!.activePage()),
         open,
       );
       await page.locator(element).waitFor();
@@ -210,7 +211,7 @@ describe('the browser back with something open above the screen', () => {
       await onContact(page);
       await page.evaluate(() =>
         (
-          document.querySelector('app-root')!.nav!.getActive() as unknown as {
+          document.querySelector('app-root')!.nav!.activePage() as unknown as {
             toastCtrl: { create(o: object): { present(): Promise<void> } };
           }
         ).toastCtrl

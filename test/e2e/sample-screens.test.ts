@@ -9,7 +9,7 @@ const app = useAppSession();
 
 const innerStack = (page: Page) =>
   page.evaluate(() => {
-    const menuPage = document.querySelector('app-root')!.nav!.getActive() as HTMLElement & {
+    const menuPage = document.querySelector('app-root')!.nav!.activePage() as HTMLElement & {
       nav: { children: HTMLCollection };
     };
     return [...menuPage.nav.children].map((el) => el.localName);

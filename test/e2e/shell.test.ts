@@ -159,8 +159,8 @@ describe('side menu', () => {
       await page.locator('page-cards').waitFor();
       await page.evaluate(() =>
         (
-          document.querySelector('app-root')!.nav!.getActive() as unknown as { menuCtrl: { enable(on: boolean): void } }
-        ).menuCtrl.enable(false),
+          document.querySelector('app-root')!.nav!.activePage() as unknown as { menu: { enable(on: boolean): void } }
+        ).menu.enable(false),
       );
       await page.locator('page-cards kit-menu-toggle button').click();
       await edgeSwipe(page);
@@ -292,12 +292,12 @@ describe('modal screens', () => {
     await page.evaluate(async (name) => {
       const w = window as unknown as { modalLog: string[] };
       w.modalLog = [];
-      const tabs = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+      const tabs = document.querySelector('app-root')!.nav!.activePage() as unknown as {
         modalCtrl: import('../../kit/types.ts').ModalController;
       };
       const modal = tabs.modalCtrl.create(name, { filterData: { country: '', type: '', dateFrom: '', dateTo: '' } });
-      modal.onWillDismiss((r) => w.modalLog.push(`will ${JSON.stringify(r)}`));
-      modal.onDidDismiss((r) => w.modalLog.push(`did ${JSON.stringify(r)}`));
+      modal.onClosing((r) => w.modalLog.push(`will ${JSON.stringify(r)}`));
+      modal.onClosed((r) => w.modalLog.push(`did ${JSON.stringify(r)}`));
       await modal.present();
     }, name);
     await page.locator('kit-modal').waitFor();
@@ -311,7 +311,7 @@ describe('modal screens', () => {
       await present(page, 'SettingsPage');
       await page.evaluate(() =>
         (
-          document.querySelector('kit-modal')!.nav.getActive() as HTMLElement & {
+          document.querySelector('kit-modal')!.nav.activePage() as HTMLElement & {
             navCtrl: { dismiss(r: unknown): Promise<void> };
           }
         ).navCtrl.dismiss({ ok: 1 }),

@@ -34,7 +34,7 @@ async function tapMiddleOf(page: Page, target: Locator): Promise<void> {
 /** Shows a toast through the visible screen's own toast service. */
 function showToast(page: Page, options: { message: string; duration?: number; position?: string }) {
   return page.evaluate((options) => {
-    const screen = document.querySelector('app-root')!.nav!.leafNav().getActive() as unknown as {
+    const screen = document.querySelector('app-root')!.nav!.leafNav().activePage() as unknown as {
       toastCtrl: { create(o: unknown): { present(): Promise<void> } };
     };
     return screen.toastCtrl.create(options).present();
@@ -108,7 +108,7 @@ describe('a toast given no display time', () => {
       await page.locator('kit-toast').waitFor({ state: 'detached' });
 
       await page.evaluate(() => {
-        const screen = document.querySelector('kit-modal')!.nav.getActive() as unknown as {
+        const screen = document.querySelector('kit-modal')!.nav.activePage() as unknown as {
           toastCtrl: { create(o: unknown): { present(): Promise<void> } };
         };
         return screen.toastCtrl.create({ message: 'In the filter', position: 'bottom' }).present();
@@ -146,7 +146,7 @@ describe('an error toast', () => {
 function storedNames(page: Page) {
   return page.evaluate(async () => {
     const { user } = (await (await fetch('/auth/me')).json()) as { user: { uid: string; displayName: string | null } };
-    const top = document.querySelector('app-root')!.nav!.getActive() as unknown as {
+    const top = document.querySelector('app-root')!.nav!.activePage() as unknown as {
       afs: { get(path: string): Promise<{ data: { name?: string } } | null> };
     };
     return { displayName: user.displayName, name: (await top.afs.get(`user/${user.uid}`))?.data.name ?? null };

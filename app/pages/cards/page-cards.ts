@@ -72,7 +72,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
   }
 
   pageCreated(): void {
-    console.log('Hello CardsPage Page');
+    console.log('Fairs tab created');
     this._unwatchFlags = [
       this.page.loading.subscribe((loading) => {
         this._loading = loading;

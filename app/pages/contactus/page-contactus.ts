@@ -149,7 +149,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
         alert('Thanks for sending you feedback');
         // Pops this screen once: a second send still in flight must not pop the screen the menu was opened
         // over, nor a screen opened above this one.
-        if (this._popping || this.navCtrl.getActive() !== this) return;
+        if (this._popping || this.navCtrl.activePage() !== this) return;
         this._popping = true;
         void this.navCtrl.pop();
       },

@@ -42,7 +42,7 @@ const selection = (over: Partial<FilterData> = {}): FilterData => ({
 async function dialog(filterData: FilterData) {
   const page = new FilterModalPage();
   const { nav, calls } = recordingNavigator();
-  Object.assign(page, { navCtrl: nav, navParams: { filterData }, afs: client.afs });
+  Object.assign(page, { navCtrl: nav, params: { filterData }, afs: client.afs });
   page.pageCreated();
   await until(() => page.countries.length > 0 && page.eventTypes.length > 0);
   return { page, calls };

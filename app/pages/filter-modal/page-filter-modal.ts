@@ -109,7 +109,7 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
   `;
 
   declare navCtrl: Navigator;
-  declare navParams: NavParams;
+  declare params: NavParams;
   declare afs: DocumentStore;
 
   declare filterData: FilterData;
@@ -127,7 +127,7 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
 
   pageCreated(): void {
     // A copy, so the caller's selection stays as it was while the dialog is open.
-    this.filterData = copyFilterData(this.navParams.filterData as Partial<FilterData> | undefined);
+    this.filterData = copyFilterData(this.params.filterData as Partial<FilterData> | undefined);
     const toEntries = (docs: { id: string; data: DocumentData }[]) => docs.map(({ id, data }) => ({ id, data }));
     this._unwatch = [
       this.afs.watchQuery(

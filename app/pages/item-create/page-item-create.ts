@@ -138,7 +138,7 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
   }
 
   emailLogin(): void {
-    void this.app.getRootNav().setRoot('WelcomePage');
+    void this.app.rootNavigator().setRoot('WelcomePage');
   }
 
   async logout(): Promise<void> {
@@ -153,7 +153,7 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
     } catch (error) {
       console.log('Removing hasLoggedIn failed', error);
     }
-    await this.app.getRootNav().setRoot(MainPage);
+    await this.app.rootNavigator().setRoot(MainPage);
   }
 
   private _signedIn(user: AuthUser): void {

@@ -24,17 +24,17 @@ function detailPage(params: Record<string, unknown>) {
   const tab = recordingNavigator();
   const root = recordingNavigator();
   const alerts: AlertOptions[] = [];
-  const app: AppNav = { getRootNav: () => root.nav };
+  const app: AppNav = { rootNavigator: () => root.nav };
   Object.assign(page, {
     navCtrl: tab.nav,
-    navParams: params,
+    params: params,
     app,
     afs: client.afs,
     afAuth: client.afAuth,
     alertCtrl: {
       create: (options: AlertOptions) => {
         alerts.push(options);
-        return { present: async () => {}, dismiss: async () => {}, onDidDismiss: () => {} };
+        return { present: async () => {}, dismiss: async () => {}, onClosed: () => {} };
       },
     },
   });

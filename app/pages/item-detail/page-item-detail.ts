@@ -145,7 +145,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
   `;
 
   declare navCtrl: Navigator;
-  declare navParams: NavParams;
+  declare params: NavParams;
   declare app: AppNav;
   declare afs: DocumentStore;
   declare afAuth: AuthService;
@@ -187,7 +187,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
   }
 
   pageCreated(): void {
-    const params = this.navParams ?? {};
+    const params = this.params ?? {};
     const event = params.event;
     this.item = event && typeof event === 'object' ? (event as ShownRecord) : undefined;
     // Openers pass fairId; a record's own identifier stands in only when one does not.
@@ -313,14 +313,14 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
         message: 'You have to Login to use this feature, Do you want to login?',
         buttons: [
           { text: 'Cancel', role: 'cancel' },
-          { text: 'Yes', handler: () => void this.app.getRootNav().setRoot('WelcomePage') },
+          { text: 'Yes', handler: () => void this.app.rootNavigator().setRoot('WelcomePage') },
         ],
       })
       .present();
   }
 
   private _browseFairs(): void {
-    void this.app.getRootNav().setRoot(MainPage);
+    void this.app.rootNavigator().setRoot(MainPage);
   }
 
   override render() {

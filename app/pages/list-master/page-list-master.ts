@@ -93,7 +93,7 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
   }
 
   emailLogin(): void {
-    void this.app.getRootNav().setRoot('WelcomePage');
+    void this.app.rootNavigator().setRoot('WelcomePage');
   }
 
   private _signedIn(user: AuthUser): void {

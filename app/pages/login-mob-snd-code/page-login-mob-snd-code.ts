@@ -8,7 +8,7 @@ export class LoginMobSndCodePage extends LitElement implements PageLifecycle {
   static override styles = mobileFormStyles;
 
   declare navCtrl: Navigator;
-  declare navParams: NavParams;
+  declare params: NavParams;
 
   smsCode: string;
   verificationId: string;
@@ -20,7 +20,7 @@ export class LoginMobSndCodePage extends LitElement implements PageLifecycle {
   }
 
   pageCreated(): void {
-    const given = this.navParams.verificationId;
+    const given = this.params.verificationId;
     if (typeof given === 'string' && given !== '') this.verificationId = given;
   }
 

@@ -159,7 +159,7 @@ export class SearchPage extends LitElement implements PageLifecycle {
     if (!isChosen(selection.dateFrom)) selection.dateFrom = null;
     if (!isChosen(selection.dateTo)) selection.dateTo = null;
     const modal = this.modalCtrl.create('FilterModalPage', { filterData: selection });
-    modal.onWillDismiss((result) => {
+    modal.onClosing((result) => {
       // No selection: "Cancel", or closed by the system's back control.
       if (!result || typeof result !== 'object') return;
       this.filterData = this._search.applySelection(copyFilterData(result as Partial<FilterData>));

@@ -14,7 +14,7 @@ export class TabsPage extends LitElement {
   `;
 
   declare navCtrl: Navigator;
-  declare navParams: NavParams;
+  declare params: NavParams;
   readonly tab1Root = Tab1Root;
   readonly tab2Root = Tab2Root;
   readonly tab3Root = Tab3Root;
@@ -34,11 +34,11 @@ export class TabsPage extends LitElement {
     ];
   }
 
-  /** The tab whose root `navParams.tab` names (the address of a tab root reopens the tabs there); Fairs otherwise. */
+  /** The tab whose root `params.tab` names (the address of a tab root reopens the tabs there); Fairs otherwise. */
   get startIndex(): number {
     return Math.max(
       0,
-      this.tabs.findIndex((tab) => tab.root === this.navParams?.tab),
+      this.tabs.findIndex((tab) => tab.root === this.params?.tab),
     );
   }
 

@@ -120,7 +120,7 @@ export class TutorialPage extends LitElement implements PageLifecycle {
   ];
 
   declare navCtrl: Navigator;
-  declare menuCtrl: MenuController;
+  declare menu: MenuController;
   declare platform: Platform;
   declare storage: KeyValueStore;
 
@@ -156,11 +156,11 @@ export class TutorialPage extends LitElement implements PageLifecycle {
   }
 
   pageDidEnter(): void {
-    this.menuCtrl.enable(false);
+    this.menu.enable(false);
   }
 
   pageWillLeave(): void {
-    this.menuCtrl.enable(true);
+    this.menu.enable(true);
   }
 
   startApp(): void {
