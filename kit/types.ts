@@ -10,6 +10,8 @@ export interface PageDef {
   element: string;
   /** Address within the app; a part beginning with ":" is taken from the parameter of that name. */
   segment: string;
+  priority?: 'low' | 'high';
+  defaultHistory?: string[];
   /** Loads the screen's code unit (which defines its custom element). */
   load: () => Promise<unknown>;
 }

@@ -33,7 +33,14 @@ export function createPageRegistry(loaders: UnitLoaders = unitLoaders): PageRegi
   const defs: PageDef[] = pageTable.map((entry) => {
     const load = loaders[entry.unit];
     if (!load) throw new Error(`No code unit loader for "${entry.unit}"`);
-    return { name: entry.name, element: entry.element, segment: entry.segment, load };
+    return {
+      name: entry.name,
+      element: entry.element,
+      segment: entry.segment,
+      priority: 'low',
+      defaultHistory: [],
+      load,
+    };
   });
   const byName = new Map(defs.map((def) => [def.name, def]));
   return {
