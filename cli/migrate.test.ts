@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { catalogIndexes } from '../backend/core/indexes.ts';
 import type { AccountRecord } from '../backend/engines/engine.ts';
 import { createPostgresEngine } from '../backend/engines/postgres.ts';
-import { createTestSchema } from '../backend/engines/postgres-test-db.ts';
+import { createTestSchema } from '../test/support/postgres-test-db.ts';
 import { createSqliteEngine } from '../backend/engines/sqlite.ts';
 import { runPavilora } from './commands.ts';
 

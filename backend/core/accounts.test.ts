@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountStore } from '../engines/engine.ts';
 import { Limits } from '../protocol.ts';
-import { type EngineKind, engineKinds, openTestEngine } from '../engines/test-engines.ts';
+import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
 import { type AccountsService, createAccounts, hashToken, normalizeEmail } from './accounts.ts';
 import { authMessages } from './auth-messages.ts';
 import { createMailer } from './mail.ts';

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine, IndexSpec, WriteRequest } from '../engines/engine.ts';
-import { type EngineKind, engineKinds, openTestEngine } from '../engines/test-engines.ts';
+import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
 import {
   type Change,
   type DocumentData,

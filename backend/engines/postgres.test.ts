@@ -5,7 +5,7 @@ import type { DocumentData } from '../protocol.ts';
 import { contractIndexes, runEngineContract } from './engine.contract.ts';
 import type { CommittedChange } from './engine.ts';
 import { createPostgresEngine, type PostgresEngine, type PostgresEngineOptions } from './postgres.ts';
-import { createTestSchema, postgresUrl, type TestSchema } from './postgres-test-db.ts';
+import { createTestSchema, postgresUrl, type TestSchema } from '../../test/support/postgres-test-db.ts';
 
 runEngineContract({
   name: 'postgres',

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { runPavilora } from '../../cli/commands.ts';
 import { type BackendClient, createBackendClient } from '../client/index.ts';
 import { createPostgresEngine, type PostgresEngine } from '../engines/postgres.ts';
-import { createTestSchema, type TestSchema } from '../engines/postgres-test-db.ts';
+import { createTestSchema, type TestSchema } from '../../test/support/postgres-test-db.ts';
 import { AccountRoutes, CloseCode, encodeData, SessionCookie, type Snapshot, SocketPath } from '../protocol.ts';
 import { disable, forkServer, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
 

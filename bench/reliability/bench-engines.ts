@@ -5,7 +5,7 @@ import { catalogIndexes } from '../../backend/core/indexes.ts';
 import type { Engine } from '../../backend/engines/engine.ts';
 import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
-import { findPostgresBinaries, startThrowawayPostgres } from '../../backend/engines/throwaway-postgres.ts';
+import { findPostgresBinaries, startThrowawayPostgres } from '../../test/support/throwaway-postgres.ts';
 import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
 import { tempDir } from '../lib.ts';
 
