@@ -1,9 +1,9 @@
 // The document service over a real engine (a SQLite file, a PostgreSQL schema): store semantics, rules, input checks, group commit and live reads.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine, WriteRequest } from '../engines/engine.ts';
 import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
 import { BackendError, type DocumentData, Limits, type Query, type Snapshot } from '../protocol.ts';
 import { createDocumentService, randomId } from './document-service.ts';
+import type { Engine, WriteRequest } from './engine.ts';
 import { catalogIndexes } from './indexes.ts';
 import type { Actor, DocWrite, QueryDelivery } from './types.ts';
 

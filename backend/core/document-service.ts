@@ -1,6 +1,5 @@
 // The document service: checks shape, size and access rules, groups writes into commits, and serves live reads.
 import { randomBytes } from 'node:crypto';
-import type { Engine, WriteKind, WriteRequest } from '../engines/engine.ts';
 import {
   BackendError,
   checkFieldName,
@@ -14,6 +13,7 @@ import {
   type Query,
   type Value,
 } from '../protocol.ts';
+import type { Engine, WriteKind, WriteRequest } from './engine.ts';
 import { createLiveQueries, type LiveQueries } from './live-queries.ts';
 import { checkRead, checkWrite, checkWritePath } from './rules.ts';
 import type { Actor, DocumentService, DocWrite } from './types.ts';

@@ -1,5 +1,7 @@
 // What every engine checks and computes the same way: storable values and paths, the state a write leaves,
 // and a document's key in an index.
+
+import type { IndexSpec, WriteRequest } from '../core/engine.ts';
 import { encodeSortKey, fieldOf } from '../core/values.ts';
 import {
   BackendError,
@@ -10,7 +12,6 @@ import {
   parsePath,
   splitDocPath,
 } from '../protocol.ts';
-import type { IndexSpec, WriteRequest } from './engine.ts';
 
 const empty: Buffer = Buffer.alloc(0);
 

@@ -2,12 +2,12 @@
 // the change feed, durability across reopening, and refusal of what cannot be stored.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommittedChange, Engine, IndexSpec, WriteKind, WriteOutcome, WriteRequest } from '../core/engine.ts';
 import { evaluateQuery, type QueryDoc } from '../core/query-eval.ts';
 import { anyDocument, anyValue, commonValue, withoutNegativeZero } from '../core/value-arbitraries.ts';
 import { fieldOf } from '../core/values.ts';
 import type { DocumentData, Query, Snapshot, Value } from '../protocol.ts';
 import { BackendError } from '../protocol.ts';
-import type { CommittedChange, Engine, IndexSpec, WriteKind, WriteOutcome, WriteRequest } from './engine.ts';
 
 export interface EngineStorage {
   /** Opens an engine on this storage; called again after close() it must reopen the same data. */

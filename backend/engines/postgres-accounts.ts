@@ -1,8 +1,8 @@
 // The accounts tables on PostgreSQL: accounts, sign-in sessions and password-reset tokens; ended sessions are
 // announced to every server on the database.
 import type { Pool, PoolClient } from 'pg';
+import type { AccountRecord, AccountStore, SessionRecord } from '../core/engine.ts';
 import { BackendError } from '../protocol.ts';
-import type { AccountRecord, AccountStore, SessionRecord } from './engine.ts';
 
 /** Creates the accounts tables and their indexes; runs inside the engine's migration transaction. */
 export async function migrateAccounts(client: PoolClient): Promise<void> {

@@ -1,11 +1,11 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestSchema, postgresUrl, type TestSchema } from '../../test/support/postgres-test-db.ts';
+import type { CommittedChange } from '../core/engine.ts';
 import { createLiveQueries } from '../core/live-queries.ts';
 import type { DocumentData } from '../protocol.ts';
 import { contractIndexes, runEngineContract } from './engine.contract.ts';
-import type { CommittedChange } from './engine.ts';
 import { createPostgresEngine, type PostgresEngine, type PostgresEngineOptions } from './postgres.ts';
-import { createTestSchema, postgresUrl, type TestSchema } from '../../test/support/postgres-test-db.ts';
 
 runEngineContract({
   name: 'postgres',

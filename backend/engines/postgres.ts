@@ -2,6 +2,7 @@
 // which any number of servers use at once; each feeds its own listeners from the log in commit order.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from '../core/engine.ts';
 import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
 import { encodeSortKey } from '../core/values.ts';
 import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, type Value } from '../protocol.ts';
@@ -17,7 +18,6 @@ import {
   specFromKey,
   specKey,
 } from './document-checks.ts';
-import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from './engine.ts';
 import { createPostgresAccountStore, migrateAccounts } from './postgres-accounts.ts';
 
 export interface PostgresEngineOptions {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountStore } from '../core/engine.ts';
 import { account, runAccountStoreContract } from './account-store.contract.ts';
-import type { AccountStore } from './engine.ts';
 import { createSqliteAccountStore, migrateAccounts } from './sqlite-accounts.ts';
 
 runAccountStoreContract({

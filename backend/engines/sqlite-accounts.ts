@@ -1,7 +1,7 @@
 // The accounts tables on SQLite: accounts, sign-in sessions and password-reset tokens.
 import type { Database } from 'better-sqlite3';
+import type { AccountRecord, AccountStore, SessionRecord } from '../core/engine.ts';
 import { BackendError } from '../protocol.ts';
-import type { AccountRecord, AccountStore, SessionRecord } from './engine.ts';
 import { openSessionSignal } from './session-signal.ts';
 
 /** Creates the accounts tables and their indexes; safe to run on every start. */

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Engine } from '../core/engine.ts';
 import { createLiveQueries } from '../core/live-queries.ts';
 import { runEngineContract } from './engine.contract.ts';
-import type { Engine } from './engine.ts';
 import { createSqliteEngine, indexedQuerySql } from './sqlite.ts';
 
 function tempDir(): string {

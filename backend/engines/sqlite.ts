@@ -3,6 +3,7 @@
 
 import type { Database, Statement } from 'better-sqlite3';
 import BetterSqlite3 from 'better-sqlite3';
+import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from '../core/engine.ts';
 import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
 import { encodeSortKey } from '../core/values.ts';
 import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, type Value } from '../protocol.ts';
@@ -18,7 +19,6 @@ import {
   specFromKey,
   specKey,
 } from './document-checks.ts';
-import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from './engine.ts';
 import { createSqliteAccountStore, migrateAccounts } from './sqlite-accounts.ts';
 
 export interface SqliteEngineOptions {

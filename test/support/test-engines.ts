@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Engine, IndexSpec } from '../../backend/engines/engine.ts';
+import type { Engine, IndexSpec } from '../../backend/core/engine.ts';
 import { createPostgresEngine } from '../../backend/engines/postgres.ts';
-import { createTestSchema } from './postgres-test-db.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
+import { createTestSchema } from './postgres-test-db.ts';
 
 export const engineKinds = ['sqlite', 'postgres'] as const;
 export type EngineKind = (typeof engineKinds)[number];
