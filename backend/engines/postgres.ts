@@ -18,7 +18,8 @@ import {
   specFromKey,
   specKey,
 } from './document-checks.ts';
-import { createPostgresAccountStore, migrateAccounts } from './postgres-accounts.ts';
+import { createPostgresAccountStore } from './postgres-accounts.ts';
+import { migratePostgres } from './postgres-schema.ts';
 
 export interface PostgresEngineOptions {
   /** postgres://user:password@host:port/database; a search_path given in `options` selects the schema. */
@@ -70,45 +71,6 @@ export interface PostgresEngine extends Engine {
   /** The name this engine's connections carry (application_name), for operators and tests. */
   readonly applicationName: string;
 }
-
-// One lock for migrations and index declarations across every server starting at once.
-const migrationLock = 7_202_611;
-
-// Each step runs once, in order, on databases whose schema version is below its number.
-const migrations: string[] = [
-  `CREATE TABLE documents (
-     collection text COLLATE "C" NOT NULL,
-     id text COLLATE "C" NOT NULL,
-     data text NOT NULL,
-     created_seq bigint NOT NULL,
-     PRIMARY KEY (collection, id)
-   );
-   CREATE INDEX documents_by_creation ON documents (collection, created_seq);
-   CREATE TABLE change_seq (
-     one integer PRIMARY KEY CHECK (one = 1),
-     seq bigint NOT NULL,
-     index_gen integer NOT NULL DEFAULT 0
-   );
-   INSERT INTO change_seq (one, seq) VALUES (1, 0);
-   CREATE TABLE index_specs (index_id serial PRIMARY KEY, spec text NOT NULL UNIQUE);
-   CREATE TABLE index_entries (
-     index_id integer NOT NULL,
-     collection text COLLATE "C" NOT NULL,
-     eq bytea NOT NULL,
-     sort bytea NOT NULL,
-     doc_id text COLLATE "C" NOT NULL,
-     PRIMARY KEY (index_id, collection, eq, sort, doc_id)
-   );
-   CREATE TABLE change_log (
-     seq bigint PRIMARY KEY,
-     tx_last bigint NOT NULL,
-     collection text NOT NULL,
-     id text NOT NULL,
-     before text,
-     after text,
-     at timestamptz NOT NULL DEFAULT now()
-   );`,
-];
 
 // A B-tree entry holds at most about 2.7 kB on 8 kB pages.
 const maxIndexEntryBytes = 2400;
@@ -222,21 +184,7 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
-      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-      const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
-      const version = row?.version ?? 0;
-      if (version > migrations.length) {
-        throw new BackendError(
-          'failed-precondition',
-          `The database has schema version ${version}; this program knows up to ${migrations.length}.`,
-        );
-      }
-      for (let v = version; v < migrations.length; v++) await client.query(migrations[v]!);
-      if (!row) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
-      else if (version < migrations.length)
-        await client.query('UPDATE schema_version SET version = $1', [migrations.length]);
-      await migrateAccounts(client);
+      await migratePostgres(client);
       maintained = await declareIndexes(client);
       const schema = (await client.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]!.schema;
       changesChannel = `pavilora_changes:${schema}`.slice(0, 63);

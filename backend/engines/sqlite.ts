@@ -19,7 +19,8 @@ import {
   specFromKey,
   specKey,
 } from './document-checks.ts';
-import { createSqliteAccountStore, migrateAccounts } from './sqlite-accounts.ts';
+import { createSqliteAccountStore } from './sqlite-accounts.ts';
+import { migrateSqlite } from './sqlite-schema.ts';
 
 export interface SqliteEngineOptions {
   /** Database file; created with its schema when missing. */
@@ -51,45 +52,6 @@ const defaults = {
   clock: Date.now,
 };
 
-// Each step runs once, in order, on files whose schema version is below its number.
-const migrations: ((db: Database) => void)[] = [
-  (db) =>
-    db.exec(`
-      CREATE TABLE documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      );
-      CREATE TABLE change_seq (one INTEGER PRIMARY KEY CHECK (one = 1), seq INTEGER NOT NULL);
-      INSERT INTO change_seq (one, seq) VALUES (1, 0);
-      CREATE TABLE index_specs (index_id INTEGER PRIMARY KEY, spec TEXT NOT NULL UNIQUE);
-      CREATE TABLE index_entries (
-        index_id INTEGER NOT NULL,
-        collection TEXT NOT NULL,
-        eq BLOB NOT NULL,
-        sort BLOB NOT NULL,
-        doc_id TEXT NOT NULL,
-        PRIMARY KEY (index_id, collection, eq, sort, doc_id)
-      ) WITHOUT ROWID;
-    `),
-  // Bumped whenever an index is added, so every connection on the file learns to maintain it.
-  (db) => db.exec('ALTER TABLE change_seq ADD COLUMN index_gen INTEGER NOT NULL DEFAULT 0'),
-  // Index entries end with the rowid, so this lists a collection in creation order without sorting.
-  (db) => db.exec('CREATE INDEX documents_by_creation ON documents (collection)'),
-  // Rows with the same tx_first came from one commit.
-  (db) =>
-    db.exec(`CREATE TABLE change_log (
-      seq INTEGER PRIMARY KEY,
-      tx_first INTEGER NOT NULL,
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      before TEXT,
-      after TEXT,
-      at INTEGER NOT NULL
-    )`),
-];
-
 interface DocRow {
   id: string;
   data: string;
@@ -112,24 +74,6 @@ function asBackendError(err: unknown): BackendError {
     return new BackendError('unavailable', `The database is busy: ${message}`);
   }
   return new BackendError('internal', message);
-}
-
-function migrate(db: Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const run = db.transaction(() => {
-    const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get();
-    const version = row?.version ?? 0;
-    if (version > migrations.length) {
-      throw new BackendError(
-        'failed-precondition',
-        `The database has schema version ${version}; this program knows up to ${migrations.length}.`,
-      );
-    }
-    for (let v = version; v < migrations.length; v++) migrations[v]!(db);
-    if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
-    else if (version < migrations.length) db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);
-  });
-  run.immediate();
 }
 
 export interface SqliteEngine extends Engine {
@@ -161,8 +105,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     db.pragma(`synchronous = ${opts.durable ? 'FULL' : 'OFF'}`);
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs))}`);
     db.pragma('foreign_keys = ON');
-    migrate(db);
-    migrateAccounts(db);
+    migrateSqlite(db);
   } catch (err) {
     db.close();
     throw err;
