@@ -1,22 +1,11 @@
-// What every engine checks and computes the same way: storable values and paths, the state a write leaves,
-// and a document's key in an index.
+// What every engine computes the same way: the state a write leaves and a document's key in an index. The
+// arguments arrive checked by the document service.
 
 import type { IndexSpec, WriteRequest } from '../core/engine.ts';
 import { encodeSortKey, fieldOf } from '../core/values.ts';
-import {
-  BackendError,
-  checkFieldName,
-  type DocumentData,
-  encodeData,
-  Limits,
-  parsePath,
-  splitDocPath,
-} from '../protocol.ts';
+import { BackendError, type DocumentData, encodeData, Limits } from '../protocol.ts';
 
 const empty: Buffer = Buffer.alloc(0);
-
-// Unpaired UTF-16 halves cannot be stored as UTF-8 text without being replaced, so they are refused.
-const loneSurrogate = /[\uD800-\uDFFF]/u;
 
 export function specKey(spec: IndexSpec): string {
   return JSON.stringify([spec.collection, spec.where ?? null, spec.orderBy ?? null]);
@@ -51,67 +40,6 @@ export function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
 }
 
-export function checkText(text: string, what: string): void {
-  if (loneSurrogate.test(text)) throw invalid(`${what} contains an unpaired surrogate.`);
-}
-
-/** Refuses what could not be stored and read back as the same value. */
-export function checkValue(value: unknown, depth: number): void {
-  if (depth > Limits.maxDepth) throw invalid('Value is nested too deeply.');
-  if (value === null || typeof value === 'boolean') return;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw invalid('Numbers must be finite.');
-    return;
-  }
-  if (typeof value === 'string') {
-    checkText(value, 'A text');
-    return;
-  }
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid('A timestamp must be a valid date.');
-    return;
-  }
-  if (Array.isArray(value)) {
-    for (const item of value) checkValue(item, depth + 1);
-    return;
-  }
-  if (typeof value === 'object') {
-    const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) throw invalid('Only plain objects can be stored as maps.');
-    checkMap(value as Record<string, unknown>, depth);
-    return;
-  }
-  throw invalid(`Unsupported value of type ${typeof value}.`);
-}
-
-export function checkMap(map: Record<string, unknown>, depth: number): void {
-  for (const key of Object.keys(map)) {
-    checkFieldName(key);
-    checkText(key, 'A field name');
-    checkValue(map[key], depth + 1);
-  }
-}
-
-export function checkDocPath(path: string): { collection: string; id: string } {
-  parsePath(path, 'document');
-  checkText(path, 'The path');
-  return splitDocPath(path);
-}
-
-export function checkCollectionPath(path: string): void {
-  parsePath(path, 'collection');
-  checkText(path, 'The path');
-}
-
-/** The limit as a number, or -1 for none. */
-export function checkLimit(limit: number | undefined): number {
-  if (limit === undefined) return -1;
-  if (!Number.isInteger(limit) || limit < 0 || limit > Limits.maxQueryLimit) {
-    throw invalid(`The limit must be a whole number from 0 to ${Limits.maxQueryLimit}.`);
-  }
-  return limit;
-}
-
 /**
  * The state one write leaves on a document, after its own check ran; throws the BackendError that
  * refuses it. `json` is the stored form of `after`, checked against the size limit.
@@ -124,11 +52,7 @@ export function nextState(
   if (write.kind === 'delete') {
     after = null;
   } else {
-    const data = write.data;
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      throw invalid('Document data must be an object.');
-    }
-    checkMap(data, 0);
+    const data = write.data ?? {};
     switch (write.kind) {
       case 'set':
         after = { ...data };

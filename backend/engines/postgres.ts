@@ -5,19 +5,8 @@ import pg from 'pg';
 import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from '../core/engine.ts';
 import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
 import { encodeSortKey } from '../core/values.ts';
-import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, type Value } from '../protocol.ts';
-import {
-  checkCollectionPath,
-  checkDocPath,
-  checkLimit,
-  checkText,
-  checkValue,
-  entryKey,
-  invalid,
-  nextState,
-  specFromKey,
-  specKey,
-} from './document-checks.ts';
+import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, splitDocPath, type Value } from '../protocol.ts';
+import { entryKey, invalid, nextState, specFromKey, specKey } from './document-checks.ts';
 import { createPostgresAccountStore } from './postgres-accounts.ts';
 import { migratePostgres } from './postgres-schema.ts';
 
@@ -328,7 +317,7 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
       const start = Number(head.seq);
       const located = writes.map((write) => {
         try {
-          return checkDocPath(write.path);
+          return splitDocPath(write.path);
         } catch (error) {
           return asBackendError(error);
         }
@@ -648,17 +637,10 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
   }
 
   async function runQuery(query: Query): Promise<{ value: Snapshot[]; seq: number }> {
-    checkCollectionPath(query.path);
-    const limit = checkLimit(query.limit);
+    const limit = query.limit ?? -1;
     const spec = requireIndex(indexes, query);
     const desc = query.orderBy?.direction === 'desc';
     const cursor = query.startAfter;
-    if (query.where) checkValue(query.where.value, 0);
-    if (cursor) {
-      if (typeof cursor.id !== 'string') throw invalid('The cursor needs a document identifier.');
-      checkText(cursor.id, 'The cursor identifier');
-      checkValue(cursor.value, 0);
-    }
     const max = limit < 0 ? null : limit;
     let rows: DocRow[];
     if (isPrimaryIndex(spec)) {
@@ -695,7 +677,6 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
     return {
       async *[Symbol.asyncIterator]() {
         await open();
-        checkCollectionPath(collection);
         let last: string | null = null;
         for (;;) {
           ensureOpen();
@@ -727,7 +708,7 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
 
     async getDoc(path) {
       await open();
-      const { collection, id } = checkDocPath(path);
+      const { collection, id } = splitDocPath(path);
       const [row] = await read<{ seq: string; data: string | null }>(
         'get-doc',
         `SELECT c.seq, d.data FROM change_seq c
@@ -772,7 +753,6 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
 
     async countDocs(collection) {
       await open();
-      checkCollectionPath(collection);
       const [row] = await read<{ n: string }>(
         'count-docs',
         'SELECT count(*) AS n FROM documents WHERE collection = $1',

@@ -6,19 +6,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from '../core/engine.ts';
 import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
 import { encodeSortKey } from '../core/values.ts';
-import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, type Value } from '../protocol.ts';
-import {
-  checkCollectionPath,
-  checkDocPath,
-  checkLimit,
-  checkText,
-  checkValue,
-  entryKey,
-  invalid,
-  nextState,
-  specFromKey,
-  specKey,
-} from './document-checks.ts';
+import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, splitDocPath, type Value } from '../protocol.ts';
+import { entryKey, nextState, specFromKey, specKey } from './document-checks.ts';
 import { createSqliteAccountStore } from './sqlite-accounts.ts';
 import { migrateSqlite } from './sqlite-schema.ts';
 
@@ -186,7 +175,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
   /** Applies one write; yields its change, or null when it changed nothing (deleting a missing document). */
   function applyWrite(write: WriteRequest, seq: number, txFirst: number): CommittedChange | null {
-    const { collection, id } = checkDocPath(write.path);
+    const { collection, id } = splitDocPath(write.path);
     const beforeJson = stmt.getDoc.get(collection, id)?.data ?? null;
     const before = beforeJson === null ? null : decodeData(JSON.parse(beforeJson));
     const { after, json } = nextState(write, before);
@@ -321,17 +310,10 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   }
 
   function runQuerySync(query: Query): Snapshot[] {
-    checkCollectionPath(query.path);
-    const limit = checkLimit(query.limit);
+    const limit = query.limit ?? -1;
     const spec = requireIndex(indexes, query);
     const desc = query.orderBy?.direction === 'desc';
     const cursor = query.startAfter;
-    if (query.where) checkValue(query.where.value, 0);
-    if (cursor) {
-      if (typeof cursor.id !== 'string') throw invalid('The cursor needs a document identifier.');
-      checkText(cursor.id, 'The cursor identifier');
-      checkValue(cursor.value, 0);
-    }
     if (isPrimaryIndex(spec)) {
       const rows = cursor
         ? queries.primaryAfter.all(query.path, cursor.id, limit)
@@ -362,7 +344,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
     async getDoc(path) {
       ensureOpen();
-      const { collection, id } = checkDocPath(path);
+      const { collection, id } = splitDocPath(path);
       return snapshotRead(() => {
         const data = readDoc(collection, id);
         return data ? { id, path, data } : null;
@@ -423,7 +405,6 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
     async countDocs(collection) {
       ensureOpen();
-      checkCollectionPath(collection);
       return stmt.countDocs.get(collection)!.n;
     },
 
@@ -432,7 +413,6 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return {
         async *[Symbol.asyncIterator]() {
           ensureOpen();
-          checkCollectionPath(collection);
           let last: string | null = null;
           for (;;) {
             ensureOpen();
@@ -454,7 +434,6 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return {
         async *[Symbol.asyncIterator]() {
           ensureOpen();
-          checkCollectionPath(collection);
           let last: number | null = null;
           for (;;) {
             ensureOpen();
