@@ -5,10 +5,19 @@ import pg from 'pg';
 import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from '../core/engine.ts';
 import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
 import { encodeSortKey } from '../core/values.ts';
-import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, splitDocPath, type Value } from '../protocol.ts';
-import { entryKey, invalid, nextState, specFromKey, specKey } from './document-checks.ts';
+import {
+  BackendError,
+  type DocumentData,
+  decodeData,
+  type Query,
+  type Snapshot,
+  splitDocPath,
+  type Value,
+} from '../protocol.ts';
+import { entryKey, specFromKey, specKey } from './index-keys.ts';
 import { createPostgresAccountStore } from './postgres-accounts.ts';
 import { migratePostgres } from './postgres-schema.ts';
+import { invalid, nextState } from './write-state.ts';
 
 export interface PostgresEngineOptions {
   /** postgres://user:password@host:port/database; a search_path given in `options` selects the schema. */

@@ -1,40 +1,7 @@
-// What every engine computes the same way: the state a write leaves and a document's key in an index. The
-// arguments arrive checked by the document service.
-
-import type { IndexSpec, WriteRequest } from '../core/engine.ts';
-import { encodeSortKey, fieldOf } from '../core/values.ts';
+// The state one write leaves on a document, computed the same way by every engine. The write's arguments
+// arrive checked by the document service; what is checked here depends on the stored document.
+import type { WriteRequest } from '../core/engine.ts';
 import { BackendError, type DocumentData, encodeData, Limits } from '../protocol.ts';
-
-const empty: Buffer = Buffer.alloc(0);
-
-export function specKey(spec: IndexSpec): string {
-  return JSON.stringify([spec.collection, spec.where ?? null, spec.orderBy ?? null]);
-}
-
-export function specFromKey(key: string): IndexSpec {
-  const [collection, where, orderBy] = JSON.parse(key) as [string, string | null, string | null];
-  const spec: IndexSpec = { collection };
-  if (where !== null) spec.where = where;
-  if (orderBy !== null) spec.orderBy = orderBy;
-  return spec;
-}
-
-/** The (eq, sort) key of a document in an index, or null when it lacks a field the index needs. */
-export function entryKey(spec: IndexSpec, data: DocumentData): { eq: Buffer; sort: Buffer } | null {
-  let eq: Buffer = empty;
-  let sort: Buffer = empty;
-  if (spec.where !== undefined) {
-    const value = fieldOf(data, spec.where);
-    if (value === undefined) return null;
-    eq = encodeSortKey(value);
-  }
-  if (spec.orderBy !== undefined) {
-    const value = fieldOf(data, spec.orderBy);
-    if (value === undefined) return null;
-    sort = encodeSortKey(value);
-  }
-  return { eq, sort };
-}
 
 export function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
