@@ -12,6 +12,7 @@ interface DocRow {
 export interface SqliteReads {
   readDoc(collection: string, id: string): Snapshot | null;
   runPlan(plan: QueryPlan): Snapshot[];
+  countDocs(collection: string): number;
   /** Every document of a collection in identifier order; `ensureOpen` runs before each chunk. */
   listDocs(collection: string, ensureOpen: () => void): AsyncIterable<Snapshot>;
   listDocsByCreation(collection: string, direction: 'asc' | 'desc', ensureOpen: () => void): AsyncIterable<Snapshot>;
@@ -55,6 +56,7 @@ function prepareQueries(db: Database) {
     getDoc: db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
     ),
+    countDocs: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE collection = ?'),
     primary,
     primaryAfter,
     ASC: indexed('ASC'),
@@ -112,6 +114,10 @@ export function createSqliteReads(db: Database, listChunkSize: number): SqliteRe
         ? set.after.all(plan.indexId, plan.path, plan.eq, plan.after.sort, plan.after.id, limit)
         : set.all.all(plan.indexId, plan.path, plan.eq, limit);
       return toSnapshots(plan.path, rows);
+    },
+
+    countDocs(collection) {
+      return queries.countDocs.get(collection)!.n;
     },
 
     listDocs(collection, ensureOpen) {

@@ -181,9 +181,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
     async countDocs(collection) {
       ensureOpen();
-      return db
-        .prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE collection = ?')
-        .get(collection)!.n;
+      return reads.countDocs(collection);
     },
 
     listDocs(collection) {
