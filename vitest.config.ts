@@ -5,7 +5,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    globalSetup: ['backend/engines/postgres.global-setup.ts'],
+    globalSetup: ['test/support/postgres.global-setup.ts'],
     projects: [
       {
         extends: true,

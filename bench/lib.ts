@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Engine } from '../backend/engines/engine.ts';
+import type { Engine } from '../backend/core/engine.ts';
 import type { Query, Snapshot } from '../backend/protocol.ts';
 
 /** Prints one figure in the form every benchmark uses: `NAME: VALUE UNIT`. */

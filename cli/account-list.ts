@@ -1,5 +1,5 @@
 // Formats the accounts for the operators' `users` command.
-import type { AccountRecord } from '../backend/engines/engine.ts';
+import type { AccountRecord } from '../backend/core/engine.ts';
 import { formatTable } from './text-table.ts';
 
 /** uid, e-mail, display name, disabled and creation time (ISO, UTC), oldest account first. */

@@ -1,5 +1,5 @@
 // Exports a catalogue collection as import-ready rows: the identifier as `id`, timestamps as ISO text.
-import type { Engine } from '../backend/engines/engine.ts';
+import type { Engine } from '../backend/core/engine.ts';
 import type { Value } from '../backend/protocol.ts';
 
 export type ExportValue = null | boolean | number | string | ExportValue[] | { [key: string]: ExportValue };

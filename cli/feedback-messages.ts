@@ -1,5 +1,5 @@
 // Reads the feedback messages the app's contact screen sends, newest first, for the operators.
-import type { Engine } from '../backend/engines/engine.ts';
+import type { Engine } from '../backend/core/engine.ts';
 import { formatTable } from './text-table.ts';
 
 export const messagesCollection = 'Massages';

@@ -1,6 +1,7 @@
 // Imports a catalogue file: checks every row first, and writes only a file that is wholly good.
+
+import type { Engine } from '../backend/core/engine.ts';
 import type { DocumentService, DocWrite } from '../backend/core/types.ts';
-import type { Engine } from '../backend/engines/engine.ts';
 import { BackendError } from '../backend/protocol.ts';
 import {
   type CatalogueCollection,

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AccountRecord } from '../backend/core/engine.ts';
 import { catalogIndexes } from '../backend/core/indexes.ts';
-import type { AccountRecord } from '../backend/engines/engine.ts';
 import { createPostgresEngine } from '../backend/engines/postgres.ts';
-import { createTestSchema } from '../backend/engines/postgres-test-db.ts';
 import { createSqliteEngine } from '../backend/engines/sqlite.ts';
+import { createTestSchema } from '../test/support/postgres-test-db.ts';
 import { runPavilora } from './commands.ts';
 
 const cleanup: (() => Promise<void> | void)[] = [];

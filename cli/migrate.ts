@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import type { IndexSpec, WriteRequest } from '../backend/core/engine.ts';
 import { catalogIndexes } from '../backend/core/indexes.ts';
-import type { IndexSpec, WriteRequest } from '../backend/engines/engine.ts';
 import { createPostgresEngine } from '../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../backend/engines/sqlite.ts';
 import { type AccountRow, type SessionRow, toAccount, toSession } from '../backend/engines/sqlite-accounts.ts';

@@ -1,10 +1,10 @@
 // Opens the data the operators' commands work on: the server's own storage, from the same settings.
 import { type AccountsService, createAccounts } from '../backend/core/accounts.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../backend/core/document-service.ts';
+import type { Engine } from '../backend/core/engine.ts';
 import type { Mailer } from '../backend/core/mail.ts';
-import type { Engine } from '../backend/engines/engine.ts';
-import { openStorage as openServerStorage } from '../backend/server/open-storage.ts';
 import { BackendError } from '../backend/protocol.ts';
+import { openStorage as openServerStorage } from '../backend/server/open-storage.ts';
 import type { Settings } from '../backend/server/settings.ts';
 
 export interface Backend {

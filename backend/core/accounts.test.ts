@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountStore } from '../engines/engine.ts';
+import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
 import { Limits } from '../protocol.ts';
-import { type EngineKind, engineKinds, openTestEngine } from '../engines/test-engines.ts';
 import { type AccountsService, createAccounts, hashToken, normalizeEmail } from './accounts.ts';
 import { authMessages } from './auth-messages.ts';
+import type { AccountStore } from './engine.ts';
 import { createMailer } from './mail.ts';
 import { findResetLink, readOutbox } from './outbox-reader.ts';
 

@@ -1,8 +1,8 @@
 // The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
 import { createHash, randomBytes } from 'node:crypto';
-import type { AccountRecord, AccountStore } from '../engines/engine.ts';
 import { type AuthUser, BackendError, Limits } from '../protocol.ts';
 import { authError, fieldTooLong } from './auth-messages.ts';
+import type { AccountRecord, AccountStore } from './engine.ts';
 import type { Mailer } from './mail.ts';
 import { createPasswordHasher, type PasswordOptions } from './passwords.ts';
 import { createRateLimiter } from './rate-limit.ts';

@@ -1,9 +1,9 @@
 // The document service over a real engine (a SQLite file, a PostgreSQL schema): store semantics, rules, input checks, group commit and live reads.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine, WriteRequest } from '../engines/engine.ts';
-import { type EngineKind, engineKinds, openTestEngine } from '../engines/test-engines.ts';
+import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
 import { BackendError, type DocumentData, Limits, type Query, type Snapshot } from '../protocol.ts';
 import { createDocumentService, randomId } from './document-service.ts';
+import type { Engine, WriteRequest } from './engine.ts';
 import { catalogIndexes } from './indexes.ts';
 import type { Actor, DocWrite, QueryDelivery } from './types.ts';
 
@@ -44,6 +44,12 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
     throw error;
   }
 }
+
+const tooDeep = (): never => {
+  let value: unknown = 1;
+  for (let i = 0; i < Limits.maxDepth + 5; i++) value = [value];
+  return value as never;
+};
 
 describe.each(engineKinds)('on %s', (kind) => {
   beforeAll(() => {
@@ -188,6 +194,37 @@ describe.each(engineKinds)('on %s', (kind) => {
       ['an empty field name', (d) => d.query(nobody, { path: 'event', where: { field: '', value: 1 } })],
       ['a cursor identifier with "/"', (d) => d.query(nobody, { path: 'event', startAfter: { value: 1, id: 'a/b' } })],
       ['a collection path for add', (d) => d.add(nobody, 'Massages/m1', {})],
+      ['infinity', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { n: Number.POSITIVE_INFINITY } })],
+      ['an invalid date', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { d: new Date(Number.NaN) } })],
+      [
+        'a text with an unpaired surrogate',
+        (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { t: 'a\ud800b' } }),
+      ],
+      [
+        'a field name with an unpaired surrogate',
+        (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { 'a\udc00': 1 } }),
+      ],
+      [
+        'a nested "__proto__" key',
+        (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { m: JSON.parse('{"__proto__": 1}') } }),
+      ],
+      ['nesting beyond the limit', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { deep: tooDeep() } })],
+      ['an undefined field', (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { u: undefined as never } })],
+      [
+        'a map that is not a plain object',
+        (d) => d.write(alice, { op: 'set', path: 'user/alice', data: { m: new Map() as never } }),
+      ],
+      ['a path with an empty segment', (d) => d.write(alice, { op: 'set', path: 'user//alice', data: {} })],
+      ['a path with an unpaired surrogate', (d) => d.get(alice, 'user/\ud800')],
+      ['a limit of 0', (d) => d.query(nobody, { path: 'event', limit: 0 })],
+      [
+        'a condition on a number that is not finite',
+        (d) => d.query(nobody, { path: 'event', where: { field: 'eventActive', value: Number.NaN } }),
+      ],
+      [
+        'a cursor identifier with an unpaired surrogate',
+        (d) => d.query(nobody, { path: 'event', startAfter: { value: 1, id: '\ud800' } }),
+      ],
     ];
     it.each(cases)('refuses %s as invalid-argument', async (_name, run) => {
       const { docs, commits } = await setup();

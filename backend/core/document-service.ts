@@ -1,19 +1,9 @@
-// The document service: checks shape, size and access rules, groups writes into commits, and serves live reads.
+// The document service: checks every argument once (argument-checks.ts) and the access rules, groups writes into
+// commits, and serves live reads.
 import { randomBytes } from 'node:crypto';
-import type { Engine, WriteKind, WriteRequest } from '../engines/engine.ts';
-import {
-  BackendError,
-  checkFieldName,
-  type DocumentData,
-  decodeData,
-  decodeValue,
-  encodeData,
-  encodeValue,
-  Limits,
-  parsePath,
-  type Query,
-  type Value,
-} from '../protocol.ts';
+import { BackendError, type DocumentData } from '../protocol.ts';
+import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './argument-checks.ts';
+import type { Engine, WriteKind, WriteRequest } from './engine.ts';
 import { createLiveQueries, type LiveQueries } from './live-queries.ts';
 import { checkRead, checkWrite, checkWritePath } from './rules.ts';
 import type { Actor, DocumentService, DocWrite } from './types.ts';
@@ -57,66 +47,6 @@ function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
 }
 
-/** A checked copy of document data: valid values only, within the size limit. */
-export function checkData(data: unknown): DocumentData {
-  if (data === null || typeof data !== 'object' || Array.isArray(data))
-    throw invalid('Document data must be an object.');
-  const wire = encodeData(data as DocumentData);
-  const copy = decodeData(wire);
-  if (Buffer.byteLength(JSON.stringify(wire)) > Limits.maxDocumentBytes) {
-    throw invalid(`A document may hold at most ${Limits.maxDocumentBytes} bytes.`);
-  }
-  return copy;
-}
-
-function checkValue(value: unknown): Value {
-  return decodeValue(encodeValue(value as Value));
-}
-
-/** A checked, normalised copy of a query: its collection path, field names, direction, limit and cursor. */
-export function checkQuery(query: unknown): Query {
-  if (query === null || typeof query !== 'object') throw invalid('A query must be an object.');
-  const q = query as Record<string, unknown>;
-  parsePath(q.path, 'collection');
-  const out: Query = { path: q.path as string };
-  if (q.where !== undefined) {
-    const where = q.where as { field?: unknown; value?: unknown } | null;
-    if (where === null || typeof where !== 'object' || typeof where.field !== 'string') {
-      throw invalid('A condition needs a field name and a value.');
-    }
-    checkFieldName(where.field);
-    if (where.value === undefined) throw invalid('A condition needs a value.');
-    out.where = { field: where.field, value: checkValue(where.value) };
-  }
-  if (q.orderBy !== undefined) {
-    const orderBy = q.orderBy as { field?: unknown; direction?: unknown } | null;
-    if (orderBy === null || typeof orderBy !== 'object' || typeof orderBy.field !== 'string') {
-      throw invalid('An ordering needs a field name.');
-    }
-    checkFieldName(orderBy.field);
-    if (orderBy.direction !== undefined && orderBy.direction !== 'asc' && orderBy.direction !== 'desc') {
-      throw invalid('The direction must be "asc" or "desc".');
-    }
-    out.orderBy = orderBy.direction ? { field: orderBy.field, direction: orderBy.direction } : { field: orderBy.field };
-  }
-  if (q.limit !== undefined) {
-    const limit = q.limit;
-    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0 || limit > Limits.maxQueryLimit) {
-      throw invalid(`The limit must be a whole number from 0 to ${Limits.maxQueryLimit}.`);
-    }
-    out.limit = limit;
-  }
-  if (q.startAfter !== undefined) {
-    const cursor = q.startAfter as { value?: unknown; id?: unknown } | null;
-    if (cursor === null || typeof cursor !== 'object' || typeof cursor.id !== 'string') {
-      throw invalid('A cursor needs the identifier and ordering value of a document.');
-    }
-    parsePath(`${out.path}/${cursor.id}`, 'document');
-    out.startAfter = { value: checkValue(cursor.value ?? null), id: cursor.id };
-  }
-  return out;
-}
-
 function kindOf(write: DocWrite): WriteKind {
   switch (write.op) {
     case 'set':
@@ -133,8 +63,7 @@ function kindOf(write: DocWrite): WriteKind {
 /** The engine write for a checked DocWrite; `actor` null means an operator's write, outside the rules. */
 function toRequest(write: DocWrite, actor: Actor | null): WriteRequest {
   const kind = kindOf(write);
-  const { path } = write;
-  parsePath(path, 'document');
+  const path = checkDocumentPath(write.path);
   const data = kind === 'delete' ? undefined : checkData((write as { data?: unknown }).data);
   return request(kind, path, data, actor);
 }
@@ -224,8 +153,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     liveQueries: live,
 
     async get(actor, path) {
-      parsePath(path, 'document');
-      checkRead(actor, { kind: 'document', path });
+      checkRead(actor, { kind: 'document', path: checkDocumentPath(path) });
       return (await engine.getDoc(path)).value;
     },
 
@@ -240,15 +168,14 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     },
 
     async add(actor, collectionPath, data) {
-      parsePath(collectionPath, 'collection');
+      checkCollectionPath(collectionPath);
       const id = opts.newId();
       await submit(request('create', `${collectionPath}/${id}`, checkData(data), actor));
       return id;
     },
 
     async watchDoc(actor, path, next) {
-      parsePath(path, 'document');
-      checkRead(actor, { kind: 'document', path });
+      checkRead(actor, { kind: 'document', path: checkDocumentPath(path) });
       return live.watchDoc(path, next);
     },
 

@@ -1,6 +1,7 @@
 // Declared indexes: the app's catalogue indexes and the lookup of the index that serves a query.
-import type { IndexSpec } from '../engines/engine.ts';
+
 import { BackendError, type Query } from '../protocol.ts';
+import type { IndexSpec } from './engine.ts';
 
 export type { IndexSpec };
 

@@ -2,8 +2,7 @@
 // property check that the delivered changes always rebuild the query's fresh result.
 import fc from 'fast-check';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine, IndexSpec, WriteRequest } from '../engines/engine.ts';
-import { type EngineKind, engineKinds, openTestEngine } from '../engines/test-engines.ts';
+import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
 import {
   type Change,
   type DocumentData,
@@ -12,6 +11,7 @@ import {
   type Snapshot,
   type WireChange,
 } from '../protocol.ts';
+import type { Engine, IndexSpec, WriteRequest } from './engine.ts';
 import { canonicalQueryKey, createLiveQueries, diffResults } from './live-queries.ts';
 import { evaluateQuery } from './query-eval.ts';
 import type { QueryDelivery } from './types.ts';

@@ -1,6 +1,7 @@
 // The live-query registry: shared, incremental evaluation of watched queries and documents over the change feed.
-import type { CommittedChange, Engine } from '../engines/engine.ts';
+
 import { type Change, encodeSnapshot, type Query, type Snapshot, type WireChange } from '../protocol.ts';
+import type { CommittedChange, Engine } from './engine.ts';
 import { compareForQuery, isAfterCursor, matchesQuery } from './query-eval.ts';
 import type { QueryDelivery } from './types.ts';
 import { encodeSortKey, fieldOf, valuesEqual } from './values.ts';

@@ -1,7 +1,7 @@
 // Access rules as tables: every collection for signed-out, owner and other users, then the known traps.
 import { describe, expect, it } from 'vitest';
-import type { WriteKind } from '../engines/engine.ts';
 import { BackendError, type DocumentData, Limits } from '../protocol.ts';
+import type { WriteKind } from './engine.ts';
 import { checkRead, checkWrite, checkWritePath, type ReadTarget } from './rules.ts';
 import type { Actor } from './types.ts';
 

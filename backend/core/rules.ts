@@ -1,7 +1,8 @@
 // The access rules of the document store: who may read, watch and write which path. Every check is here.
-import type { WriteKind } from '../engines/engine.ts';
+
 import { BackendError, type DocumentData, Limits } from '../protocol.ts';
 import { fieldTooLong } from './auth-messages.ts';
+import type { WriteKind } from './engine.ts';
 import type { Actor } from './types.ts';
 
 /** What a read names: one document (get, watch) or a whole collection (query, watch). */

@@ -1,8 +1,8 @@
 // The conformance suite every engine's account store passes: addresses, uniqueness, patches, sessions and
 // single-use reset tokens.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountRecord, AccountStore } from '../core/engine.ts';
 import { BackendError } from '../protocol.ts';
-import type { AccountRecord, AccountStore } from './engine.ts';
 
 export interface AccountStoreContractOptions {
   name: string;

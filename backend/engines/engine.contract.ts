@@ -2,12 +2,12 @@
 // the change feed, durability across reopening, and refusal of what cannot be stored.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommittedChange, Engine, IndexSpec, WriteKind, WriteOutcome, WriteRequest } from '../core/engine.ts';
 import { evaluateQuery, type QueryDoc } from '../core/query-eval.ts';
 import { anyDocument, anyValue, commonValue, withoutNegativeZero } from '../core/value-arbitraries.ts';
 import { fieldOf } from '../core/values.ts';
 import type { DocumentData, Query, Snapshot, Value } from '../protocol.ts';
 import { BackendError } from '../protocol.ts';
-import type { CommittedChange, Engine, IndexSpec, WriteKind, WriteOutcome, WriteRequest } from './engine.ts';
 
 export interface EngineStorage {
   /** Opens an engine on this storage; called again after close() it must reopen the same data. */
@@ -283,19 +283,6 @@ export function runEngineContract(options: EngineContractOptions): void {
         ],
         ['declared fields on another collection', { path: 'others', orderBy: { field: 'o' } }, 'failed-precondition'],
         ['a pattern with more segments', { path: 'runs/r/x/y/items', orderBy: { field: 'o' } }, 'failed-precondition'],
-        ['a negative limit', { path: 'items', limit: -1 }, 'invalid-argument'],
-        ['a fractional limit', { path: 'items', limit: 1.5 }, 'invalid-argument'],
-        ['a document path', { path: 'items/a' }, 'invalid-argument'],
-        [
-          'a condition on a number that is not finite',
-          { path: 'items', where: { field: 'w', value: Number.NaN } },
-          'invalid-argument',
-        ],
-        [
-          'a cursor without a value',
-          { path: 'items', orderBy: { field: 'o' }, startAfter: { value: undefined as unknown as Value, id: 'a' } },
-          'invalid-argument',
-        ],
       ];
       it.each(refused)('refuse %s', async (_name, query, code) => {
         await expect(engine.runQuery(query)).rejects.toMatchObject({ code });
@@ -437,29 +424,12 @@ export function runEngineContract(options: EngineContractOptions): void {
         expect(new Set(seqs).size).toBe(20);
       });
 
-      const tooDeep = (): Value => {
-        let value: Value = 1;
-        for (let i = 0; i < 25; i++) value = [value];
-        return value;
-      };
-      const refusals: [string, string, () => DocumentData][] = [
-        ['a number that is not finite', 'items/x', () => ({ n: Number.NaN })],
-        ['infinity', 'items/x', () => ({ n: Number.POSITIVE_INFINITY })],
-        ['an invalid date', 'items/x', () => ({ d: new Date(Number.NaN) })],
-        ['a text with an unpaired surrogate', 'items/x', () => ({ t: 'a\ud800b' })],
-        ['a field name with "$"', 'items/x', () => ({ $t: 1 })],
-        ['a nested "__proto__" key', 'items/x', () => ({ m: JSON.parse('{"__proto__": 1}') })],
-        ['nesting beyond the limit', 'items/x', () => ({ deep: tooDeep() })],
-        ['an undefined field', 'items/x', () => ({ u: undefined as unknown as Value })],
-        ['a document over the size limit', 'items/x', () => ({ big: 'x'.repeat(300 * 1024) })],
-        ['a collection path', 'items', () => ({ a: 1 })],
-        ['a path with ".."', 'items/..', () => ({ a: 1 })],
-        ['a path with an empty segment', 'items//x', () => ({ a: 1 })],
-      ];
-      it.each(refusals)('refuse %s, changing nothing', async (_name, path, data) => {
+      // Arguments arrive checked by the document service; what the engine refuses is a document it would store
+      // too large.
+      it('refuses a document over the size limit, changing nothing', async () => {
         const seen = recordChanges();
         for (const kind of ['set', 'merge'] as const) {
-          expect(codeOf(await write(kind, path, data()))).toBe('invalid-argument');
+          expect(codeOf(await write(kind, 'items/x', { big: 'x'.repeat(300 * 1024) }))).toBe('invalid-argument');
         }
         expect(seen).toEqual([]);
         expect(await engine.countDocs('items')).toBe(0);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestSchema } from '../../test/support/postgres-test-db.ts';
 import { account, runAccountStoreContract } from './account-store.contract.ts';
 import { createPostgresEngine, type PostgresEngine } from './postgres.ts';
-import { createTestSchema } from './postgres-test-db.ts';
 
 runAccountStoreContract({
   name: 'postgres',

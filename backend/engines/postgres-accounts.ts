@@ -1,39 +1,40 @@
 // The accounts tables on PostgreSQL: accounts, sign-in sessions and password-reset tokens; ended sessions are
 // announced to every server on the database.
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
+import type { AccountRecord, AccountStore, SessionRecord } from '../core/engine.ts';
 import { BackendError } from '../protocol.ts';
-import type { AccountRecord, AccountStore, SessionRecord } from './engine.ts';
 
-/** Creates the accounts tables and their indexes; runs inside the engine's migration transaction. */
-export async function migrateAccounts(client: PoolClient): Promise<void> {
-  await client.query(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid text COLLATE "C" PRIMARY KEY,
-      email text COLLATE "C" NOT NULL UNIQUE,
-      password_hash text NOT NULL,
-      display_name text,
-      photo_url text,
-      phone_number text,
-      disabled boolean NOT NULL DEFAULT false,
-      created_at bigint NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sessions (
-      token_hash text COLLATE "C" PRIMARY KEY,
-      uid text COLLATE "C" NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      created_at bigint NOT NULL,
-      expires_at bigint NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-    CREATE INDEX IF NOT EXISTS sessions_expires_at ON sessions(expires_at);
-    CREATE TABLE IF NOT EXISTS reset_tokens (
-      token_hash text COLLATE "C" PRIMARY KEY,
-      uid text COLLATE "C" NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      expires_at bigint NOT NULL,
-      used_at bigint
-    );
-    CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
-  `);
-}
+/**
+ * The accounts tables and their indexes, one step of the database's numbered migrations. Databases made before
+ * the step already hold them (they were made on every start then), so it creates only what is missing.
+ */
+export const accountTables = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid text COLLATE "C" PRIMARY KEY,
+    email text COLLATE "C" NOT NULL UNIQUE,
+    password_hash text NOT NULL,
+    display_name text,
+    photo_url text,
+    phone_number text,
+    disabled boolean NOT NULL DEFAULT false,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash text COLLATE "C" PRIMARY KEY,
+    uid text COLLATE "C" NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+  CREATE INDEX IF NOT EXISTS sessions_expires_at ON sessions(expires_at);
+  CREATE TABLE IF NOT EXISTS reset_tokens (
+    token_hash text COLLATE "C" PRIMARY KEY,
+    uid text COLLATE "C" NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );
+  CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
+`;
 
 interface AccountRow {
   uid: string;

@@ -1,11 +1,12 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestSchema, postgresUrl, type TestSchema } from '../../test/support/postgres-test-db.ts';
+import type { CommittedChange } from '../core/engine.ts';
 import { createLiveQueries } from '../core/live-queries.ts';
 import type { DocumentData } from '../protocol.ts';
+import { account } from './account-store.contract.ts';
 import { contractIndexes, runEngineContract } from './engine.contract.ts';
-import type { CommittedChange } from './engine.ts';
 import { createPostgresEngine, type PostgresEngine, type PostgresEngineOptions } from './postgres.ts';
-import { createTestSchema, postgresUrl, type TestSchema } from './postgres-test-db.ts';
 
 runEngineContract({
   name: 'postgres',
@@ -61,6 +62,49 @@ describe('postgres engine', () => {
       ['index_entries', 'eq', null],
       ['index_entries', 'sort', null],
     ]);
+  });
+  // Databases of the version before the accounts tables were a numbered step: the one document step, with the
+  // accounts tables either made on start (as that version did) or not there yet.
+  it.each([
+    ['holding the accounts tables', false],
+    ['without accounts tables', true],
+  ])('upgrades a database of the version before the accounts step, %s, keeping its rows', async (_, dropAccounts) => {
+    const current = await fresh();
+    await track(createPostgresEngine({ url: current.url, pruneIntervalMs: 0 })).ready;
+    const schema = await fresh();
+    const engine = createPostgresEngine({ url: schema.url, pruneIntervalMs: 0 });
+    await engine.commit([{ kind: 'set', path: 'items/a', data: { n: 1 } }]);
+    if (!dropAccounts) await engine.accounts.create(account());
+    await engine.close();
+    const client = new pg.Client({ connectionString: postgresUrl() });
+    await client.connect();
+    cleanup.unshift(() => client.end());
+    const s = schema.name;
+    if (dropAccounts) await client.query(`DROP TABLE ${s}.reset_tokens, ${s}.sessions, ${s}.accounts`);
+    await client.query(`UPDATE ${s}.schema_version SET version = 1`);
+
+    const upgraded = track(createPostgresEngine({ url: schema.url, pruneIntervalMs: 0 }));
+    expect((await upgraded.getDoc('items/a')).value?.data).toEqual({ n: 1 });
+    if (dropAccounts) await upgraded.accounts.create(account());
+    expect((await upgraded.accounts.findByUid('u1'))?.email).toBe('ada@example.com');
+    const schemaOf = async (name: string) => ({
+      version: (await client.query(`SELECT version FROM ${name}.schema_version`)).rows[0].version,
+      columns: (
+        await client.query(
+          `SELECT table_name, column_name, data_type, collation_name, is_nullable FROM information_schema.columns
+           WHERE table_schema = $1 ORDER BY table_name, column_name`,
+          [name],
+        )
+      ).rows,
+      indexes: (
+        await client.query('SELECT tablename, indexname FROM pg_indexes WHERE schemaname = $1 ORDER BY indexname', [
+          name,
+        ])
+      ).rows,
+    });
+    const now = await schemaOf(s);
+    expect(now.version).toBeGreaterThan(1);
+    expect(now).toEqual(await schemaOf(current.name));
   });
 });
 

@@ -2,23 +2,21 @@
 // which any number of servers use at once; each feeds its own listeners from the log in commit order.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { isPrimaryIndex, matchesCollection, requireIndex } from '../core/indexes.ts';
-import { encodeSortKey } from '../core/values.ts';
-import { BackendError, type DocumentData, decodeData, type Query, type Snapshot, type Value } from '../protocol.ts';
-import {
-  checkCollectionPath,
-  checkDocPath,
-  checkLimit,
-  checkText,
-  checkValue,
-  entryKey,
-  invalid,
-  nextState,
-  specFromKey,
-  specKey,
-} from './document-checks.ts';
-import type { CommittedChange, Engine, IndexSpec, WriteOutcome, WriteRequest } from './engine.ts';
-import { createPostgresAccountStore, migrateAccounts } from './postgres-accounts.ts';
+import type { Engine, IndexSpec } from '../core/engine.ts';
+import { isPrimaryIndex } from '../core/indexes.ts';
+import { BackendError, splitDocPath } from '../protocol.ts';
+import { createChangeListeners } from './change-listeners.ts';
+import { specKey } from './index-keys.ts';
+import { createPostgresAccountStore } from './postgres-accounts.ts';
+import { type BatchState, runBatch } from './postgres-batch.ts';
+import { connectionConfig, postgresError } from './postgres-connection.ts';
+import { type PostgresFeed, startPostgresFeed } from './postgres-feed.ts';
+import { declareIndexes } from './postgres-indexes.ts';
+import { createPostgresReads } from './postgres-reads.ts';
+import { migratePostgres } from './postgres-schema.ts';
+import { planQuery } from './query-plan.ts';
+
+export { indexedQuerySql, primaryQuerySql } from './postgres-reads.ts';
 
 export interface PostgresEngineOptions {
   /** postgres://user:password@host:port/database; a search_path given in `options` selects the schema. */
@@ -71,125 +69,34 @@ export interface PostgresEngine extends Engine {
   readonly applicationName: string;
 }
 
-// One lock for migrations and index declarations across every server starting at once.
-const migrationLock = 7_202_611;
-
-// Each step runs once, in order, on databases whose schema version is below its number.
-const migrations: string[] = [
-  `CREATE TABLE documents (
-     collection text COLLATE "C" NOT NULL,
-     id text COLLATE "C" NOT NULL,
-     data text NOT NULL,
-     created_seq bigint NOT NULL,
-     PRIMARY KEY (collection, id)
-   );
-   CREATE INDEX documents_by_creation ON documents (collection, created_seq);
-   CREATE TABLE change_seq (
-     one integer PRIMARY KEY CHECK (one = 1),
-     seq bigint NOT NULL,
-     index_gen integer NOT NULL DEFAULT 0
-   );
-   INSERT INTO change_seq (one, seq) VALUES (1, 0);
-   CREATE TABLE index_specs (index_id serial PRIMARY KEY, spec text NOT NULL UNIQUE);
-   CREATE TABLE index_entries (
-     index_id integer NOT NULL,
-     collection text COLLATE "C" NOT NULL,
-     eq bytea NOT NULL,
-     sort bytea NOT NULL,
-     doc_id text COLLATE "C" NOT NULL,
-     PRIMARY KEY (index_id, collection, eq, sort, doc_id)
-   );
-   CREATE TABLE change_log (
-     seq bigint PRIMARY KEY,
-     tx_last bigint NOT NULL,
-     collection text NOT NULL,
-     id text NOT NULL,
-     before text,
-     after text,
-     at timestamptz NOT NULL DEFAULT now()
-   );`,
-];
-
-// A B-tree entry holds at most about 2.7 kB on 8 kB pages.
-const maxIndexEntryBytes = 2400;
-
-interface LiveIndex {
-  indexId: number;
-  spec: IndexSpec;
+/** What opening finds in the database: its index set, its change counter and the channels of its schema. */
+interface Opened {
+  batch: BatchState;
+  sessionsChannel: string;
+  delivered: number;
 }
 
-interface IndexSet {
-  all: LiveIndex[];
-  byKey: Map<string, number>;
-  gen: number;
-}
-
-interface DocRow {
-  id: string | null;
-  data: string | null;
-  seq: string;
-}
-
-interface LogRow {
-  seq: string;
-  tx_last: string;
-  collection: string;
-  id: string;
-  before: string | null;
-  after: string | null;
-}
-
-/** One document touched by a batch: as stored before it, and as the batch's writes leave it so far. */
-interface Touched {
-  collection: string;
-  id: string;
-  initial: DocumentData | null;
-  initialJson: string | null;
-  initialCreated: number | null;
-  current: DocumentData | null;
-  currentJson: string | null;
-  created: number | null;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
-const connectionLost = new Set(['57P01', '57P02', '57P03', '53300']);
-
-// What pg reports when a connection broke under a query, rather than the database refusing it.
-const brokenConnection = /Connection terminated|not queryable|connection.*(closed|ended)|timeout/i;
-
-function asBackendError(err: unknown): BackendError {
-  if (err instanceof BackendError) return err;
-  const code = (err as { code?: unknown })?.code;
-  const message = err instanceof Error ? err.message : String(err);
-  const unreachable =
-    typeof code === 'string'
-      ? code.startsWith('08') || connectionLost.has(code) || /^E[A-Z]+$/.test(code)
-      : brokenConnection.test(message);
-  if (unreachable) return new BackendError('unavailable', `The database is unreachable: ${message}`);
-  if (code === '40001' || code === '40P01') return new BackendError('unavailable', message);
-  return new BackendError('internal', message);
-}
-
-/**
- * The connection settings: every connection commits durably (synchronous_commit on) whatever the server's
- * default, keeping any other startup options the address carries (a search_path, say).
- */
-function connectionConfig(url: string, applicationName: string): pg.ClientConfig {
-  const address = new URL(url);
-  const given = address.searchParams.get('options');
-  address.searchParams.delete('options');
-  return {
-    connectionString: address.toString(),
-    application_name: applicationName,
-    options: [given, '-c synchronous_commit=on'].filter(Boolean).join(' '),
-  };
-}
-
-function decodeJson(json: string): DocumentData {
-  return decodeData(JSON.parse(json));
+/** Brings the schema up to date and declares the indexes, in one transaction under the migration lock. */
+async function openDatabase(pool: pg.Pool, indexes: readonly IndexSpec[]): Promise<Opened> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await migratePostgres(client);
+    const maintained = await declareIndexes(client, indexes);
+    const schema = (await client.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]!.schema;
+    const seq = (await client.query<{ seq: string }>('SELECT seq FROM change_seq WHERE one = 1')).rows[0]!.seq;
+    await client.query('COMMIT');
+    return {
+      batch: { maintained, changesChannel: `pavilora_changes:${schema}`.slice(0, 63) },
+      sessionsChannel: `pavilora_sessions:${schema}`.slice(0, 63),
+      delivered: Number(seq),
+    };
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
 }
 
 /** Opens an engine on a PostgreSQL database, creating the schema on an empty one. */
@@ -204,13 +111,13 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
 
   const indexes = opts.indexes.filter((spec) => !isPrimaryIndex(spec));
   const declaredIds = new Map<IndexSpec, number>();
-  let maintained: IndexSet = { all: [], byKey: new Map(), gen: -1 };
-  let changesChannel = '';
+  const listeners = createChangeListeners(opts.onListenerError);
+  const reads = createPostgresReads(pool, opts.listChunkSize);
+  let batch: BatchState | null = null;
   let sessionsChannel = '';
-  const listeners = new Set<(changes: CommittedChange[]) => void>();
-  const resyncListeners = new Set<() => void>();
+  let feed: PostgresFeed | null = null;
+  let pruneTimer: ReturnType<typeof setInterval> | null = null;
   let closed = false;
-  let delivered = 0;
 
   const ready = init();
   // Callers see the failure through `ready`; nobody need wait on it to avoid an unhandled rejection.
@@ -219,108 +126,23 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
   const accounts = createPostgresAccountStore({ pool, ready, channel: () => sessionsChannel, instanceId });
 
   async function init(): Promise<void> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
-      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-      const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
-      const version = row?.version ?? 0;
-      if (version > migrations.length) {
-        throw new BackendError(
-          'failed-precondition',
-          `The database has schema version ${version}; this program knows up to ${migrations.length}.`,
-        );
-      }
-      for (let v = version; v < migrations.length; v++) await client.query(migrations[v]!);
-      if (!row) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
-      else if (version < migrations.length)
-        await client.query('UPDATE schema_version SET version = $1', [migrations.length]);
-      await migrateAccounts(client);
-      maintained = await declareIndexes(client);
-      const schema = (await client.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]!.schema;
-      changesChannel = `pavilora_changes:${schema}`.slice(0, 63);
-      sessionsChannel = `pavilora_sessions:${schema}`.slice(0, 63);
-      delivered = Number(
-        (await client.query<{ seq: string }>('SELECT seq FROM change_seq WHERE one = 1')).rows[0]!.seq,
-      );
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
-    for (const spec of indexes) declaredIds.set(spec, maintained.byKey.get(specKey(spec))!);
-    await listen();
-    if (opts.pollIntervalMs > 0) {
-      pollTimer = setInterval(() => void pump(), opts.pollIntervalMs);
-      pollTimer.unref();
-    }
+    const opened = await openDatabase(pool, indexes);
+    batch = opened.batch;
+    sessionsChannel = opened.sessionsChannel;
+    for (const spec of indexes) declaredIds.set(spec, batch.maintained.byKey.get(specKey(spec))!);
+    feed = await startPostgresFeed({
+      ...opts,
+      pool,
+      connection,
+      listeners,
+      changesChannel: batch.changesChannel,
+      sessionsChannel,
+      delivered: opened.delivered,
+      onSessionsNotice: (payload) => accounts.receive(payload),
+    });
     if (opts.pruneIntervalMs > 0) {
       pruneTimer = setInterval(() => void pruneLog().catch(opts.onFeedError), opts.pruneIntervalMs);
       pruneTimer.unref();
-    }
-  }
-
-  async function loadIndexes(client: pg.PoolClient): Promise<IndexSet> {
-    const rows = (await client.query<{ index_id: number; spec: string }>('SELECT index_id, spec FROM index_specs'))
-      .rows;
-    const gen = (await client.query<{ index_gen: number }>('SELECT index_gen FROM change_seq WHERE one = 1')).rows[0]!
-      .index_gen;
-    return {
-      all: rows.map((row) => ({ indexId: row.index_id, spec: specFromKey(row.spec) })),
-      byKey: new Map(rows.map((row) => [row.spec, row.index_id])),
-      gen,
-    };
-  }
-
-  /**
-   * Adds the declared indexes the database lacks, building their entries from the documents already stored.
-   * Indexes it holds but this program does not declare are kept: another server may rely on them.
-   */
-  async function declareIndexes(client: pg.PoolClient): Promise<IndexSet> {
-    // Commits wait while an index is built, so it misses no document.
-    await client.query('SELECT seq FROM change_seq WHERE one = 1 FOR UPDATE');
-    const known = await loadIndexes(client);
-    const missing = indexes.filter((spec, i) => {
-      const key = specKey(spec);
-      return !known.byKey.has(key) && indexes.findIndex((other) => specKey(other) === key) === i;
-    });
-    if (missing.length === 0) return known;
-    for (const spec of missing) {
-      const { rows } = await client.query<{ index_id: number }>(
-        'INSERT INTO index_specs (spec) VALUES ($1) RETURNING index_id',
-        [specKey(spec)],
-      );
-      await buildIndex(client, rows[0]!.index_id, spec);
-    }
-    await client.query('UPDATE change_seq SET index_gen = index_gen + 1 WHERE one = 1');
-    return loadIndexes(client);
-  }
-
-  async function buildIndex(client: pg.PoolClient, indexId: number, spec: IndexSpec): Promise<void> {
-    const wildcard = spec.collection.split('/').includes('*');
-    const { rows } = wildcard
-      ? await client.query<{ collection: string; id: string; data: string }>(
-          'SELECT collection, id, data FROM documents',
-        )
-      : await client.query<{ collection: string; id: string; data: string }>(
-          'SELECT collection, id, data FROM documents WHERE collection = $1',
-          [spec.collection],
-        );
-    const entries = new EntryColumns();
-    for (const row of rows) {
-      if (wildcard && !matchesCollection(spec.collection, row.collection)) continue;
-      const key = entryKey(spec, decodeJson(row.data));
-      if (key) entries.push(indexId, row.collection, key.eq, key.sort, row.id);
-    }
-    for (const chunk of entries.chunks(5000)) {
-      await client.query(
-        `INSERT INTO index_entries (index_id, collection, eq, sort, doc_id)
-         SELECT * FROM unnest($1::int4[], $2::text[], $3::bytea[], $4::bytea[], $5::text[])`,
-        chunk,
-      );
     }
   }
 
@@ -333,349 +155,9 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
     try {
       await ready;
     } catch (error) {
-      throw asBackendError(error);
+      throw postgresError(error);
     }
     ensureOpen();
-  }
-
-  async function read<R extends pg.QueryResultRow>(name: string, sql: string, params: unknown[]): Promise<R[]> {
-    try {
-      return (await pool.query<R>({ name, text: sql, values: params })).rows;
-    } catch (error) {
-      throw asBackendError(error);
-    }
-  }
-
-  // ---- commits ----------------------------------------------------------------------------------
-
-  function indexesOf(collection: string): LiveIndex[] {
-    return maintained.all.filter((index) => matchesCollection(index.spec.collection, collection));
-  }
-
-  function checkIndexable(collection: string, id: string, data: DocumentData): void {
-    for (const { spec } of indexesOf(collection)) {
-      const key = entryKey(spec, data);
-      if (
-        key &&
-        key.eq.length + key.sort.length + Buffer.byteLength(collection) + Buffer.byteLength(id) > maxIndexEntryBytes
-      ) {
-        throw invalid(`An indexed field of "${collection}/${id}" is too large to be indexed.`);
-      }
-    }
-  }
-
-  async function runBatch(writes: WriteRequest[]): Promise<{ outcomes: WriteOutcome[]; last: number }> {
-    const client = await pool.connect();
-    let healthy = true;
-    try {
-      await client.query('BEGIN');
-      // Taking the counter row first serialises the batches of every server: each reads documents only
-      // after the one before it committed (no lost update), and change numbers commit in their order.
-      const head = (
-        await client.query<{ seq: string; index_gen: number }>(
-          'SELECT seq, index_gen FROM change_seq WHERE one = 1 FOR UPDATE',
-        )
-      ).rows[0]!;
-      if (head.index_gen !== maintained.gen) maintained = await loadIndexes(client);
-      const start = Number(head.seq);
-      const located = writes.map((write) => {
-        try {
-          return checkDocPath(write.path);
-        } catch (error) {
-          return asBackendError(error);
-        }
-      });
-      const touched = new Map<string, Touched>();
-      for (const place of located) {
-        if (place instanceof BackendError) continue;
-        const path = `${place.collection}/${place.id}`;
-        if (!touched.has(path)) {
-          touched.set(path, {
-            ...place,
-            initial: null,
-            initialJson: null,
-            initialCreated: null,
-            current: null,
-            currentJson: null,
-            created: null,
-          });
-        }
-      }
-      if (touched.size > 0) {
-        const docs = [...touched.values()];
-        const { rows } = await client.query<{ collection: string; id: string; data: string; created_seq: string }>(
-          `SELECT d.collection, d.id, d.data, d.created_seq FROM documents d
-           JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`,
-          [docs.map((doc) => doc.collection), docs.map((doc) => doc.id)],
-        );
-        for (const row of rows) {
-          const doc = touched.get(`${row.collection}/${row.id}`)!;
-          doc.initial = doc.current = decodeJson(row.data);
-          doc.initialJson = doc.currentJson = row.data;
-          doc.initialCreated = doc.created = Number(row.created_seq);
-        }
-      }
-
-      let seq = start;
-      const outcomes: WriteOutcome[] = [];
-      const log = {
-        seq: [] as number[],
-        collection: [] as string[],
-        id: [] as string[],
-        before: [] as (string | null)[],
-        after: [] as (string | null)[],
-      };
-      writes.forEach((write, i) => {
-        const place = located[i]!;
-        if (place instanceof BackendError) {
-          outcomes.push({ ok: false, error: place });
-          return;
-        }
-        const doc = touched.get(`${place.collection}/${place.id}`)!;
-        try {
-          const { after, json } = nextState(write, doc.current);
-          if (!doc.current && !after) {
-            outcomes.push({ ok: true, seq });
-            return;
-          }
-          if (after) checkIndexable(doc.collection, doc.id, after);
-          seq++;
-          log.seq.push(seq);
-          log.collection.push(doc.collection);
-          log.id.push(doc.id);
-          log.before.push(doc.currentJson);
-          log.after.push(json);
-          if (!doc.current) doc.created = seq;
-          doc.current = after;
-          doc.currentJson = json;
-          outcomes.push({ ok: true, seq });
-        } catch (error) {
-          outcomes.push({ ok: false, error: asBackendError(error) });
-        }
-      });
-      if (seq === start) {
-        await client.query('ROLLBACK');
-        return { outcomes, last: start };
-      }
-
-      const removed = { collection: [] as string[], id: [] as string[] };
-      const stored = { collection: [] as string[], id: [] as string[], data: [] as string[], created: [] as number[] };
-      const oldEntries = new EntryColumns();
-      const newEntries = new EntryColumns();
-      for (const doc of touched.values()) {
-        if (doc.initial && !doc.current) {
-          removed.collection.push(doc.collection);
-          removed.id.push(doc.id);
-        } else if (doc.current && (doc.currentJson !== doc.initialJson || doc.created !== doc.initialCreated)) {
-          stored.collection.push(doc.collection);
-          stored.id.push(doc.id);
-          stored.data.push(doc.currentJson!);
-          stored.created.push(doc.created!);
-        }
-        for (const { indexId, spec } of indexesOf(doc.collection)) {
-          const old = doc.initial && entryKey(spec, doc.initial);
-          const next = doc.current && entryKey(spec, doc.current);
-          if (old && next && old.eq.equals(next.eq) && old.sort.equals(next.sort)) continue;
-          if (old) oldEntries.push(indexId, doc.collection, old.eq, old.sort, doc.id);
-          if (next) newEntries.push(indexId, doc.collection, next.eq, next.sort, doc.id);
-        }
-      }
-      // One statement writes the whole batch; its parts touch disjoint rows. The notice names only the number.
-      await client.query(
-        `WITH
-           removed AS (
-             DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS k(c, i)
-             WHERE d.collection = k.c AND d.id = k.i),
-           stored AS (
-             INSERT INTO documents (collection, id, data, created_seq)
-             SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::int8[])
-             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, created_seq = excluded.created_seq),
-           old_entries AS (
-             DELETE FROM index_entries e
-             USING unnest($7::int4[], $8::text[], $9::bytea[], $10::bytea[], $11::text[]) AS k(x, c, q, s, i)
-             WHERE e.index_id = k.x AND e.collection = k.c AND e.eq = k.q AND e.sort = k.s AND e.doc_id = k.i),
-           new_entries AS (
-             INSERT INTO index_entries (index_id, collection, eq, sort, doc_id)
-             SELECT * FROM unnest($12::int4[], $13::text[], $14::bytea[], $15::bytea[], $16::text[])),
-           logged AS (
-             INSERT INTO change_log (seq, tx_last, collection, id, before, after)
-             SELECT s, $17, c, i, b, a FROM unnest($18::int8[], $19::text[], $20::text[], $21::text[], $22::text[])
-               AS k(s, c, i, b, a)),
-           counted AS (UPDATE change_seq SET seq = $17 WHERE one = 1)
-         SELECT pg_notify($23, $17::text)`,
-        [
-          removed.collection,
-          removed.id,
-          stored.collection,
-          stored.id,
-          stored.data,
-          stored.created,
-          ...oldEntries.columns(),
-          ...newEntries.columns(),
-          seq,
-          log.seq,
-          log.collection,
-          log.id,
-          log.before,
-          log.after,
-          changesChannel,
-        ],
-      );
-      await client.query('COMMIT');
-      return { outcomes, last: seq };
-    } catch (error) {
-      healthy = !(asBackendError(error).code === 'unavailable');
-      await client.query('ROLLBACK').catch(() => {
-        healthy = false;
-      });
-      throw error;
-    } finally {
-      client.release(healthy ? undefined : true);
-    }
-  }
-
-  // ---- the change feed --------------------------------------------------------------------------
-
-  let pumping: Promise<void> | null = null;
-  let pumpAgain = false;
-  let pollTimer: ReturnType<typeof setInterval> | null = null;
-  let pruneTimer: ReturnType<typeof setInterval> | null = null;
-
-  /** Reads the log past what was delivered; concurrent calls share a pass and wait for one that began after them. */
-  function pump(): Promise<void> {
-    if (closed) return Promise.resolve();
-    if (pumping) {
-      pumpAgain = true;
-      return pumping;
-    }
-    pumping = (async () => {
-      try {
-        do {
-          pumpAgain = false;
-          await pumpOnce();
-        } while (pumpAgain && !closed);
-      } catch (error) {
-        if (!closed) opts.onFeedError(error);
-      } finally {
-        pumping = null;
-      }
-    })();
-    return pumping;
-  }
-
-  function emit(changes: CommittedChange[]): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(changes);
-      } catch (error) {
-        opts.onListenerError(error);
-      }
-    }
-  }
-
-  async function pumpOnce(): Promise<void> {
-    const page = 1000;
-    let group: CommittedChange[] = [];
-    for (;;) {
-      if (closed) return;
-      const after = group.length > 0 ? group[group.length - 1]!.seq : delivered;
-      const { rows } = await pool.query<LogRow>({
-        name: 'read-log',
-        text: 'SELECT seq, tx_last, collection, id, before, after FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2',
-        values: [after, page],
-      });
-      if (rows.length > 0 && Number(rows[0]!.seq) !== after + 1) {
-        await resync();
-        return;
-      }
-      for (const row of rows) {
-        const seq = Number(row.seq);
-        group.push({
-          seq,
-          path: `${row.collection}/${row.id}`,
-          collection: row.collection,
-          id: row.id,
-          before: row.before === null ? null : decodeJson(row.before),
-          after: row.after === null ? null : decodeJson(row.after),
-        });
-        // One delivery per commit, as the commit made it.
-        if (seq === Number(row.tx_last)) {
-          delivered = seq;
-          const changes = group;
-          group = [];
-          emit(changes);
-        }
-      }
-      if (rows.length < page) return;
-    }
-  }
-
-  /** The log no longer holds what this engine missed: skip to now and have every live result read again. */
-  async function resync(): Promise<void> {
-    const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM change_seq WHERE one = 1');
-    delivered = Number(rows[0]!.seq);
-    opts.onFeedError(new Error('The change log no longer holds every missed change; live results are read again.'));
-    for (const listener of [...resyncListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        opts.onListenerError(error);
-      }
-    }
-  }
-
-  let listener: pg.Client | null = null;
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  let reconnectDelay = opts.reconnectDelayMs;
-
-  async function listen(): Promise<void> {
-    const client = new pg.Client(connection);
-    let dropped = false;
-    const drop = (error: unknown) => {
-      if (dropped) return;
-      dropped = true;
-      if (listener === client) listener = null;
-      client.end().catch(() => {});
-      if (closed) return;
-      opts.onFeedError(error);
-      scheduleListen();
-    };
-    client.on('error', drop);
-    client.on('end', () => drop(new Error('The LISTEN connection ended.')));
-    client.on('notification', (message) => {
-      if (message.channel === changesChannel) void pump();
-      else if (message.channel === sessionsChannel && message.payload) accounts.receive(message.payload);
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${quoteIdent(changesChannel)}`);
-      await client.query(`LISTEN ${quoteIdent(sessionsChannel)}`);
-    } catch (error) {
-      dropped = true;
-      client.end().catch(() => {});
-      throw error;
-    }
-    if (closed) {
-      await client.end().catch(() => {});
-      return;
-    }
-    listener = client;
-    reconnectDelay = opts.reconnectDelayMs;
-    // Whatever was committed while nobody listened is in the log.
-    void pump();
-  }
-
-  function scheduleListen(): void {
-    if (closed || reconnectTimer) return;
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = null;
-      listen().catch((error) => {
-        opts.onFeedError(error);
-        reconnectDelay = Math.min(opts.maxReconnectDelayMs, reconnectDelay * 2);
-        scheduleListen();
-      });
-    }, reconnectDelay);
-    reconnectTimer.unref();
   }
 
   async function pruneLog(olderThanMs = opts.logRetentionMs): Promise<number> {
@@ -686,78 +168,6 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
       [olderThanMs],
     );
     return result.rowCount ?? 0;
-  }
-
-  // ---- reads ------------------------------------------------------------------------------------
-
-  function toSnapshots(collection: string, rows: DocRow[]): Snapshot[] {
-    const out: Snapshot[] = [];
-    for (const row of rows) {
-      if (row.id === null || row.data === null) continue;
-      out.push({ id: row.id, path: `${collection}/${row.id}`, data: decodeJson(row.data) });
-    }
-    return out;
-  }
-
-  async function runQuery(query: Query): Promise<{ value: Snapshot[]; seq: number }> {
-    checkCollectionPath(query.path);
-    const limit = checkLimit(query.limit);
-    const spec = requireIndex(indexes, query);
-    const desc = query.orderBy?.direction === 'desc';
-    const cursor = query.startAfter;
-    if (query.where) checkValue(query.where.value, 0);
-    if (cursor) {
-      if (typeof cursor.id !== 'string') throw invalid('The cursor needs a document identifier.');
-      checkText(cursor.id, 'The cursor identifier');
-      checkValue(cursor.value, 0);
-    }
-    const max = limit < 0 ? null : limit;
-    let rows: DocRow[];
-    if (isPrimaryIndex(spec)) {
-      rows = cursor
-        ? await read<DocRow>('q-primary-after', primaryQuerySql(true), [query.path, cursor.id, max])
-        : await read<DocRow>('q-primary', primaryQuerySql(false), [query.path, max]);
-    } else {
-      const indexId = declaredIds.get(spec)!;
-      const eq = query.where ? encodeSortKey(query.where.value) : Buffer.alloc(0);
-      const dir = desc ? 'DESC' : 'ASC';
-      if (cursor) {
-        const sort = query.orderBy ? encodeSortKey(cursor.value as Value) : Buffer.alloc(0);
-        rows = await read<DocRow>(`q-${dir}-after`, indexedQuerySql(dir, true), [
-          indexId,
-          query.path,
-          eq,
-          sort,
-          cursor.id,
-          max,
-        ]);
-      } else {
-        rows = await read<DocRow>(`q-${dir}`, indexedQuerySql(dir, false), [indexId, query.path, eq, max]);
-      }
-    }
-    return { value: toSnapshots(query.path, rows), seq: Number(rows[0]!.seq) };
-  }
-
-  function list(
-    collection: string,
-    first: (chunk: number) => Promise<(DocRow & { k: string })[]>,
-    after: (last: string, chunk: number) => Promise<(DocRow & { k: string })[]>,
-  ): AsyncIterable<Snapshot> {
-    const chunk = Math.max(1, Math.floor(opts.listChunkSize));
-    return {
-      async *[Symbol.asyncIterator]() {
-        await open();
-        checkCollectionPath(collection);
-        let last: string | null = null;
-        for (;;) {
-          ensureOpen();
-          const rows: (DocRow & { k: string })[] = last === null ? await first(chunk) : await after(last, chunk);
-          yield* toSnapshots(collection, rows);
-          if (rows.length < chunk) return;
-          last = rows[rows.length - 1]!.k;
-        }
-      },
-    };
   }
 
   return {
@@ -775,174 +185,58 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
 
     pruneLog,
 
-    deliveredSeq: () => delivered,
+    deliveredSeq: () => feed?.deliveredSeq() ?? 0,
 
     async getDoc(path) {
       await open();
-      const { collection, id } = checkDocPath(path);
-      const [row] = await read<{ seq: string; data: string | null }>(
-        'get-doc',
-        `SELECT c.seq, d.data FROM change_seq c
-         LEFT JOIN documents d ON d.collection = $1 AND d.id = $2 WHERE c.one = 1`,
-        [collection, id],
-      );
-      return { value: row!.data === null ? null : { id, path, data: decodeJson(row!.data) }, seq: Number(row!.seq) };
+      const { collection, id } = splitDocPath(path);
+      return reads.getDoc(collection, id);
     },
 
     async runQuery(query) {
       await open();
-      return runQuery(query);
+      return reads.runPlan(planQuery(indexes, declaredIds, query));
     },
 
     async commit(writes) {
       await open();
       if (writes.length === 0) return [];
-      let result: { outcomes: WriteOutcome[]; last: number };
+      let result: Awaited<ReturnType<typeof runBatch>>;
       try {
-        result = await runBatch(writes);
+        result = await runBatch(pool, batch!, writes);
       } catch (error) {
-        throw asBackendError(error);
+        throw postgresError(error);
       }
       // Resolves once this engine's listeners have the changes, after every earlier commit of any server.
-      if (result.last > delivered) await pump();
+      if (result.last > feed!.deliveredSeq()) await feed!.pump();
       return result.outcomes;
     },
 
-    onChange(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-
-    onResync(listener) {
-      resyncListeners.add(listener);
-      return () => {
-        resyncListeners.delete(listener);
-      };
-    },
+    onChange: listeners.onChange,
+    onResync: listeners.onResync,
 
     async countDocs(collection) {
       await open();
-      checkCollectionPath(collection);
-      const [row] = await read<{ n: string }>(
-        'count-docs',
-        'SELECT count(*) AS n FROM documents WHERE collection = $1',
-        [collection],
-      );
-      return Number(row!.n);
+      return reads.countDocs(collection);
     },
 
     listDocs(collection) {
-      return list(
-        collection,
-        (chunk) =>
-          read('list-first', 'SELECT id, data, id AS k FROM documents WHERE collection = $1 ORDER BY id LIMIT $2', [
-            collection,
-            chunk,
-          ]),
-        (last, chunk) =>
-          read(
-            'list-after',
-            'SELECT id, data, id AS k FROM documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3',
-            [collection, last, chunk],
-          ),
-      );
+      return reads.listDocs(collection, open, ensureOpen);
     },
 
     listDocsByCreation(collection, direction = 'asc') {
-      const dir = direction === 'desc' ? 'DESC' : 'ASC';
-      const op = direction === 'desc' ? '<' : '>';
-      return list(
-        collection,
-        (chunk) =>
-          read(
-            `created-first-${dir}`,
-            `SELECT id, data, created_seq::text AS k FROM documents WHERE collection = $1
-             ORDER BY created_seq ${dir} LIMIT $2`,
-            [collection, chunk],
-          ),
-        (last, chunk) =>
-          read(
-            `created-after-${dir}`,
-            `SELECT id, data, created_seq::text AS k FROM documents WHERE collection = $1 AND created_seq ${op} $2
-             ORDER BY created_seq ${dir} LIMIT $3`,
-            [collection, last, chunk],
-          ),
-      );
+      return reads.listDocsByCreation(collection, direction, open, ensureOpen);
     },
 
     async close() {
       if (closed) return;
       closed = true;
       listeners.clear();
-      resyncListeners.clear();
-      if (pollTimer) clearInterval(pollTimer);
-      if (pruneTimer) clearInterval(pruneTimer);
-      if (reconnectTimer) clearTimeout(reconnectTimer);
       await ready.catch(() => {});
-      await pumping;
-      await listener?.end().catch(() => {});
-      listener = null;
+      // After opening settled: opening sets the timer up.
+      if (pruneTimer) clearInterval(pruneTimer);
+      await feed?.close();
       await pool.end().catch(() => {});
     },
   };
-}
-
-/** Index entries as the column arrays unnest() takes. */
-class EntryColumns {
-  readonly ids: number[] = [];
-  readonly collections: string[] = [];
-  readonly eqs: Buffer[] = [];
-  readonly sorts: Buffer[] = [];
-  readonly docIds: string[] = [];
-
-  push(indexId: number, collection: string, eq: Buffer, sort: Buffer, docId: string): void {
-    this.ids.push(indexId);
-    this.collections.push(collection);
-    this.eqs.push(eq);
-    this.sorts.push(sort);
-    this.docIds.push(docId);
-  }
-
-  columns(): [number[], string[], Buffer[], Buffer[], string[]] {
-    return [this.ids, this.collections, this.eqs, this.sorts, this.docIds];
-  }
-
-  *chunks(size: number): Generator<[number[], string[], Buffer[], Buffer[], string[]]> {
-    for (let i = 0; i < this.ids.length; i += size) {
-      yield [
-        this.ids.slice(i, i + size),
-        this.collections.slice(i, i + size),
-        this.eqs.slice(i, i + size),
-        this.sorts.slice(i, i + size),
-        this.docIds.slice(i, i + size),
-      ];
-    }
-  }
-}
-
-/** The primary key in identifier order: parameters collection, [cursor id,] limit. One row carries the seq. */
-export function primaryQuerySql(withCursor: boolean): string {
-  const cursor = withCursor ? ' AND id > $2' : '';
-  const limit = withCursor ? '$3' : '$2';
-  return `SELECT c.seq, q.id, q.data FROM change_seq c
-    LEFT JOIN LATERAL (SELECT id, data FROM documents WHERE collection = $1${cursor} ORDER BY id LIMIT ${limit}) q ON true
-    WHERE c.one = 1 ORDER BY q.id`;
-}
-
-/**
- * An index seek: parameters index id, collection, eq key, [cursor sort key, cursor id,] limit. The counter row
- * is read in the same statement, so the documents and the change number come from one snapshot.
- */
-export function indexedQuerySql(dir: 'ASC' | 'DESC', withCursor: boolean): string {
-  const cursor = withCursor ? ` AND (e.sort, e.doc_id) ${dir === 'ASC' ? '>' : '<'} ($4, $5)` : '';
-  const limit = withCursor ? '$6' : '$4';
-  return `SELECT c.seq, q.id, q.data FROM change_seq c
-    LEFT JOIN LATERAL (
-      SELECT e.sort, e.doc_id AS id, d.data FROM index_entries e
-      JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
-      WHERE e.index_id = $1 AND e.collection = $2 AND e.eq = $3${cursor}
-      ORDER BY e.sort ${dir}, e.doc_id ${dir} LIMIT ${limit}) q ON true
-    WHERE c.one = 1 ORDER BY q.sort ${dir}, q.id ${dir}`;
 }

@@ -4,16 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountStore } from '../core/engine.ts';
 import { account, runAccountStoreContract } from './account-store.contract.ts';
-import type { AccountStore } from './engine.ts';
-import { createSqliteAccountStore, migrateAccounts } from './sqlite-accounts.ts';
+import { createSqliteAccountStore } from './sqlite-accounts.ts';
+import { migrateSqlite } from './sqlite-schema.ts';
 
 runAccountStoreContract({
   name: 'sqlite',
   async newStore() {
     const dir = mkdtempSync(join(tmpdir(), 'pavilora-accounts-'));
     const db = new BetterSqlite3(join(dir, 'db.sqlite'));
-    migrateAccounts(db);
+    migrateSqlite(db);
     return {
       store: createSqliteAccountStore(db),
       dispose() {
@@ -32,7 +33,7 @@ describe('SQLite account store', () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'pavilora-accounts-'));
     db = new BetterSqlite3(join(dir, 'db.sqlite'));
-    migrateAccounts(db);
+    migrateSqlite(db);
     store = createSqliteAccountStore(db);
   });
   afterEach(() => {
@@ -42,7 +43,7 @@ describe('SQLite account store', () => {
 
   it('migrates idempotently and keeps existing rows', async () => {
     await store.create(account());
-    migrateAccounts(db);
+    migrateSqlite(db);
     expect(await createSqliteAccountStore(db).findByUid('u1')).toEqual(account());
   });
 });
@@ -52,7 +53,7 @@ describe('SQLite account stores of several programs on one file', () => {
   const opened: { db: BetterSqlite3.Database; store: ReturnType<typeof createSqliteAccountStore> }[] = [];
   const open = () => {
     const db = new BetterSqlite3(join(dir, 'db.sqlite'));
-    migrateAccounts(db);
+    migrateSqlite(db);
     const store = createSqliteAccountStore(db, { peersDir: join(dir, 'db.sqlite.peers') });
     opened.push({ db, store });
     return store;

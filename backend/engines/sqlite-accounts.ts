@@ -1,39 +1,40 @@
 // The accounts tables on SQLite: accounts, sign-in sessions and password-reset tokens.
 import type { Database } from 'better-sqlite3';
+import type { AccountRecord, AccountStore, SessionRecord } from '../core/engine.ts';
 import { BackendError } from '../protocol.ts';
-import type { AccountRecord, AccountStore, SessionRecord } from './engine.ts';
 import { openSessionSignal } from './session-signal.ts';
 
-/** Creates the accounts tables and their indexes; safe to run on every start. */
-export function migrateAccounts(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      display_name TEXT,
-      photo_url TEXT,
-      phone_number TEXT,
-      disabled INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-    CREATE INDEX IF NOT EXISTS sessions_expires_at ON sessions(expires_at);
-    CREATE TABLE IF NOT EXISTS reset_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
-  `);
-}
+/**
+ * The accounts tables and their indexes, one step of the file's numbered migrations. Files made before the
+ * step already hold them (they were made on every start then), so it creates only what is missing.
+ */
+export const accountTables = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    display_name TEXT,
+    photo_url TEXT,
+    phone_number TEXT,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+  CREATE INDEX IF NOT EXISTS sessions_expires_at ON sessions(expires_at);
+  CREATE TABLE IF NOT EXISTS reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
+`;
 
 /** A row of the accounts table as better-sqlite3 returns it. */
 export interface AccountRow {
@@ -100,7 +101,7 @@ export interface SqliteAccountStore extends AccountStore {
   close(): void;
 }
 
-/** An AccountStore on an open better-sqlite3 database on which migrateAccounts has run. */
+/** An AccountStore on an open better-sqlite3 database whose schema is up to date (migrateSqlite). */
 export function createSqliteAccountStore(db: Database, options: SqliteAccountStoreOptions = {}): SqliteAccountStore {
   const insertAccount = db.prepare(
     `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, disabled, created_at)

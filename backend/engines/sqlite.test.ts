@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Engine } from '../core/engine.ts';
 import { createLiveQueries } from '../core/live-queries.ts';
+import { account } from './account-store.contract.ts';
 import { runEngineContract } from './engine.contract.ts';
-import type { Engine } from './engine.ts';
 import { createSqliteEngine, indexedQuerySql } from './sqlite.ts';
 
 function tempDir(): string {
@@ -158,6 +159,48 @@ describe('sqlite engine', () => {
     await engine.close();
     const again = track(createSqliteEngine({ file, durable: false }));
     expect((await again.accounts.findByUid('u1'))?.email).toBe('ann@example.com');
+  });
+
+  // Files of the version before the accounts tables were a numbered step: the four document steps, with the
+  // accounts tables either made on start (as that version did) or not there yet.
+  it.each([
+    ['holding the accounts tables', false],
+    ['without accounts tables', true],
+  ])('upgrades a file of the version before the accounts step, %s, keeping its rows', async (_, dropAccounts) => {
+    const fresh = freshFile();
+    await createSqliteEngine({ file: fresh, durable: false }).close();
+    const file = freshFile();
+    const engine = createSqliteEngine({ file, durable: false });
+    await engine.commit([{ kind: 'set', path: 'items/a', data: { n: 1 } }]);
+    if (!dropAccounts) await engine.accounts.create(account());
+    await engine.close();
+    const old = new BetterSqlite3(file);
+    if (dropAccounts) old.exec('DROP TABLE reset_tokens; DROP TABLE sessions; DROP TABLE accounts;');
+    old.exec('UPDATE schema_version SET version = 4');
+    old.close();
+
+    const upgraded = track(createSqliteEngine({ file, durable: false }));
+    expect((await upgraded.getDoc('items/a')).value?.data).toEqual({ n: 1 });
+    if (dropAccounts) await upgraded.accounts.create(account());
+    expect((await upgraded.accounts.findByUid('u1'))?.email).toBe('ada@example.com');
+    await upgraded.close();
+    const schemaOf = (path: string) => {
+      const db = new BetterSqlite3(path, { readonly: true });
+      try {
+        return {
+          version: db.prepare<[], { version: number }>('SELECT version FROM schema_version').get()!.version,
+          objects: db
+            .prepare<[], { sql: string }>('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name')
+            .all()
+            .map((row) => row.sql),
+        };
+      } finally {
+        db.close();
+      }
+    };
+    const now = schemaOf(file);
+    expect(now.version).toBeGreaterThan(4);
+    expect(now).toEqual(schemaOf(fresh));
   });
 
   it("delivers another program's commits from the change log, in commit order before its own", async () => {

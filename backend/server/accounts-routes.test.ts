@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountsService, createAccounts } from '../core/accounts.ts';
 import { createMailer } from '../core/mail.ts';
 import { findResetLink, readOutbox } from '../core/outbox-reader.ts';
-import { createSqliteAccountStore, migrateAccounts } from '../engines/sqlite-accounts.ts';
+import { createSqliteAccountStore } from '../engines/sqlite-accounts.ts';
+import { migrateSqlite } from '../engines/sqlite-schema.ts';
 import { AccountRoutes, SessionCookie } from '../protocol.ts';
 import { type AccountRoutesOptions, registerAccountRoutes, sessionFromRequest } from './accounts-routes.ts';
 import { registerResetPage } from './reset-page.ts';
@@ -23,7 +24,7 @@ interface Harness {
 async function harness(options: Partial<AccountRoutesOptions> = {}, logLines?: string[]): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'pavilora-routes-'));
   const db = new BetterSqlite3(join(dir, 'db.sqlite'));
-  migrateAccounts(db);
+  migrateSqlite(db);
   const outbox = join(dir, 'outbox');
   const accounts = createAccounts({
     store: createSqliteAccountStore(db),

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runPavilora } from '../../cli/commands.ts';
+import { createTestSchema, type TestSchema } from '../../test/support/postgres-test-db.ts';
 import { type BackendClient, createBackendClient } from '../client/index.ts';
 import { createPostgresEngine, type PostgresEngine } from '../engines/postgres.ts';
-import { createTestSchema, type TestSchema } from '../engines/postgres-test-db.ts';
 import { AccountRoutes, CloseCode, encodeData, SessionCookie, type Snapshot, SocketPath } from '../protocol.ts';
 import { disable, forkServer, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
 

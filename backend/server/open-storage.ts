@@ -1,7 +1,7 @@
 // Opens the storage the settings name: PostgreSQL when PAVILORA_DATABASE_URL is set, else the SQLite file.
 import { mkdirSync } from 'node:fs';
+import type { Engine } from '../core/engine.ts';
 import { catalogIndexes } from '../core/indexes.ts';
-import type { Engine } from '../engines/engine.ts';
 import { createPostgresEngine } from '../engines/postgres.ts';
 import { createSqliteEngine } from '../engines/sqlite.ts';
 import type { Settings } from './settings.ts';

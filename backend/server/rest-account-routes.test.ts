@@ -8,7 +8,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccounts } from '../core/accounts.ts';
 import { createMailer } from '../core/mail.ts';
-import { createSqliteAccountStore, migrateAccounts } from '../engines/sqlite-accounts.ts';
+import { createSqliteAccountStore } from '../engines/sqlite-accounts.ts';
+import { migrateSqlite } from '../engines/sqlite-schema.ts';
 import { AccountRoutes, SessionCookie } from '../protocol.ts';
 import { registerRestAccountRoutes } from './rest-account-routes.ts';
 
@@ -18,7 +19,7 @@ let close: () => Promise<void>;
 beforeEach(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'pavilora-rest-'));
   const db = new BetterSqlite3(join(dir, 'db.sqlite'));
-  migrateAccounts(db);
+  migrateSqlite(db);
   const accounts = createAccounts({
     store: createSqliteAccountStore(db),
     mailer: createMailer({ outboxDir: join(dir, 'outbox'), from: 'no-reply@example.com', log: () => {} }),

@@ -1,14 +1,6 @@
-// Checks one text message of the document socket and turns it into a typed request with decoded values.
-import {
-  BackendError,
-  checkFieldName,
-  type DocumentData,
-  decodeData,
-  decodeValue,
-  Limits,
-  parsePath,
-  type Query,
-} from '../protocol.ts';
+// Reads one text message of the document socket into a typed request with decoded values. It checks the message's
+// shape only; the document service checks paths, fields, limits and cursors.
+import { BackendError, type Direction, type DocumentData, decodeData, decodeValue, type Query } from '../protocol.ts';
 
 export type SocketRequest =
   | { id: number; op: 'get'; path: string }
@@ -76,7 +68,7 @@ function toRequest(id: number, message: Record<string, unknown>): SocketRequest 
     case 'get':
     case 'watchDoc':
     case 'delete':
-      return { id, op, path: documentPath(message.path) };
+      return { id, op, path: text(message.path, 'path') };
     case 'query':
     case 'watchQuery':
       return { id, op, query: toQuery(message.query) };
@@ -89,67 +81,47 @@ function toRequest(id: number, message: Record<string, unknown>): SocketRequest 
       return {
         id,
         op,
-        path: documentPath(message.path),
+        path: text(message.path, 'path'),
         data: decodeData(message.data),
         merge: message.merge === true,
       };
     case 'update':
-      return { id, op, path: documentPath(message.path), data: decodeData(message.data) };
+      return { id, op, path: text(message.path, 'path'), data: decodeData(message.data) };
     case 'add':
-      parsePath(message.path, 'collection');
-      return { id, op, path: message.path as string, data: decodeData(message.data) };
+      return { id, op, path: text(message.path, 'path'), data: decodeData(message.data) };
     default:
       return { id, op: 'ping' };
   }
 }
 
-function documentPath(path: unknown): string {
-  parsePath(path, 'document');
-  return path as string;
+function text(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw invalid(`"${key}" must be a text.`);
+  return value;
 }
 
 function toQuery(wire: unknown): Query {
   if (!isRecord(wire)) throw invalid('"query" must be an object.');
   onlyKeys(wire, ['path', 'where', 'orderBy', 'limit', 'startAfter'], 'query');
-  parsePath(wire.path, 'collection');
-  const query: Query = { path: wire.path as string };
+  const query: Query = { path: text(wire.path, 'path') };
   if (wire.where !== undefined) {
     if (!isRecord(wire.where)) throw invalid('"where" must be an object.');
     onlyKeys(wire.where, ['field', 'value'], 'where');
-    query.where = { field: fieldName(wire.where.field), value: decodeValue(wire.where.value) };
+    query.where = { field: text(wire.where.field, 'field'), value: decodeValue(wire.where.value) };
   }
   if (wire.orderBy !== undefined) {
     if (!isRecord(wire.orderBy)) throw invalid('"orderBy" must be an object.');
     onlyKeys(wire.orderBy, ['field', 'direction'], 'orderBy');
     const direction = wire.orderBy.direction;
-    if (direction !== undefined && direction !== 'asc' && direction !== 'desc') {
-      throw invalid('"direction" must be "asc" or "desc".');
-    }
-    query.orderBy = { field: fieldName(wire.orderBy.field), direction: direction ?? 'asc' };
+    query.orderBy = { field: text(wire.orderBy.field, 'field'), direction: (direction ?? 'asc') as Direction };
   }
-  if (wire.limit !== undefined) {
-    const limit = wire.limit;
-    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > Limits.maxQueryLimit) {
-      throw invalid(`"limit" must be a whole number from 1 to ${Limits.maxQueryLimit}.`);
-    }
-    query.limit = limit;
-  }
+  // The direction above and the limit are checked, with the rest of the query, by the document service.
+  if (wire.limit !== undefined) query.limit = wire.limit as number;
   if (wire.startAfter !== undefined) {
     if (!isRecord(wire.startAfter)) throw invalid('"startAfter" must be an object.');
     onlyKeys(wire.startAfter, ['value', 'id'], 'startAfter');
-    const cursorId = wire.startAfter.id;
-    if (typeof cursorId !== 'string' || cursorId.length === 0 || cursorId.length > Limits.maxSegmentLength) {
-      throw invalid('"startAfter.id" must be a document identifier.');
-    }
-    query.startAfter = { value: decodeValue(wire.startAfter.value ?? null), id: cursorId };
+    query.startAfter = { value: decodeValue(wire.startAfter.value ?? null), id: text(wire.startAfter.id, 'id') };
   }
   return query;
-}
-
-function fieldName(field: unknown): string {
-  if (typeof field !== 'string') throw invalid('A field name must be a text.');
-  checkFieldName(field);
-  return field;
 }
 
 function onlyKeys(record: Record<string, unknown>, keys: readonly string[], where: string): void {

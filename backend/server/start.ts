@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type AccountsService, createAccounts } from '../core/accounts.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
+import type { Engine } from '../core/engine.ts';
 import { createMailer } from '../core/mail.ts';
-import type { Engine } from '../engines/engine.ts';
 import { createServer, type SocketTuning } from './create-server.ts';
 import { openStorage, storageReady } from './open-storage.ts';
 import type { Settings } from './settings.ts';

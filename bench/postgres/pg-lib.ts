@@ -1,7 +1,7 @@
 // Shared by the PostgreSQL benchmarks: a throwaway durable database, servers in their own processes on it,
 // and waiting for their IPC reports.
 import { type ChildProcess, fork } from 'node:child_process';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../../backend/engines/throwaway-postgres.ts';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../../test/support/throwaway-postgres.ts';
 import { tempDir } from '../lib.ts';
 
 export type Message = Record<string, unknown> & { cmd: string };

@@ -1,12 +1,12 @@
 // Benchmark helper: servers on either engine outside the test runner, with one throwaway PostgreSQL for the run.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { Engine } from '../../backend/core/engine.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
-import type { Engine } from '../../backend/engines/engine.ts';
 import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
-import { findPostgresBinaries, startThrowawayPostgres } from '../../backend/engines/throwaway-postgres.ts';
 import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { findPostgresBinaries, startThrowawayPostgres } from '../../test/support/throwaway-postgres.ts';
 import { tempDir } from '../lib.ts';
 
 export type BenchEngine = 'sqlite' | 'postgres';

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestSchema, type TestSchema } from '../../backend/engines/postgres-test-db.ts';
 import { CloseCode } from '../../backend/protocol.ts';
+import { createTestSchema, type TestSchema } from '../support/postgres-test-db.ts';
 import { runCrashCampaign, runShutdownUnderLoad } from './crash-harness.ts';
 import type { EngineKind } from './engine-servers.ts';
 

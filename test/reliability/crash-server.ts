@@ -6,8 +6,8 @@
 // see the loss this causes could not see a real one either).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Engine } from '../../backend/core/engine.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
-import type { Engine } from '../../backend/engines/engine.ts';
 import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
 import { readSettings } from '../../backend/server/settings.ts';

@@ -1,10 +1,10 @@
 // Test helper: a real server in process on a fresh engine of either kind, and what removes both.
 import { catalogIndexes } from '../../backend/core/indexes.ts';
-import { type EngineKind, openTestEngine } from '../../backend/engines/test-engines.ts';
 import type { StartOptions } from '../../backend/server/start.ts';
 import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { type EngineKind, openTestEngine } from '../support/test-engines.ts';
 
-export { type EngineKind, engineKinds } from '../../backend/engines/test-engines.ts';
+export { type EngineKind, engineKinds } from '../support/test-engines.ts';
 
 /** A server on a new SQLite file (fsync off) or a new PostgreSQL schema. */
 export async function startServerOn(

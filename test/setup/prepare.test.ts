@@ -5,8 +5,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findPostgresBinaries } from '../../backend/engines/throwaway-postgres.ts';
 import { findChromium } from '../e2e/chromium.ts';
+import { findPostgresBinaries } from '../support/throwaway-postgres.ts';
 import { type PrepareOptions, prepareTests } from './prepare.ts';
 
 const script = resolve(import.meta.dirname, '..', '..', 'bin', 'prepare-tests.mjs');

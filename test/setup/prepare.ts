@@ -3,8 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { type Dirent, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { findPostgresBinaries, findServerUser, postgresDirs } from '../../backend/engines/throwaway-postgres.ts';
 import { findChromium, findOnPath } from '../e2e/chromium.ts';
+import { findPostgresBinaries, findServerUser, postgresDirs } from '../support/throwaway-postgres.ts';
 
 /** Where Debian and the user keep fonts; Chromium renders no text without one. */
 export const fontDirs = ['/usr/share/fonts', '/usr/local/share/fonts'];

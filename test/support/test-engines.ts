@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Engine, IndexSpec } from './engine.ts';
-import { createPostgresEngine } from './postgres.ts';
+import type { Engine, IndexSpec } from '../../backend/core/engine.ts';
+import { createPostgresEngine } from '../../backend/engines/postgres.ts';
+import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
 import { createTestSchema } from './postgres-test-db.ts';
-import { createSqliteEngine } from './sqlite.ts';
 
 export const engineKinds = ['sqlite', 'postgres'] as const;
 export type EngineKind = (typeof engineKinds)[number];

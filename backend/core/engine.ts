@@ -1,5 +1,5 @@
-// The storage engine interface: documents, indexed queries, durable batched commits, a change feed and
-// the accounts tables. SQLite is the embedded default; PostgreSQL implements the same interface.
+// The storage engine interface the core works on: documents, indexed queries, durable batched commits, a change
+// feed and the accounts tables. The engines in backend/engines implement it: SQLite embedded, PostgreSQL shared.
 import type { BackendError, DocumentData, Query, Snapshot } from '../protocol.ts';
 
 /**

@@ -1,0 +1,142 @@
+// Reads of the SQLite file: one document, query plans on the primary key or an index, and whole collections in
+// identifier or creation order, a chunk per statement.
+import type { Database } from 'better-sqlite3';
+import { decodeData, type Snapshot } from '../protocol.ts';
+import type { QueryPlan } from './query-plan.ts';
+
+interface DocRow {
+  id: string;
+  data: string;
+}
+
+export interface SqliteReads {
+  readDoc(collection: string, id: string): Snapshot | null;
+  runPlan(plan: QueryPlan): Snapshot[];
+  countDocs(collection: string): number;
+  /** Every document of a collection in identifier order; `ensureOpen` runs before each chunk. */
+  listDocs(collection: string, ensureOpen: () => void): AsyncIterable<Snapshot>;
+  listDocsByCreation(collection: string, direction: 'asc' | 'desc', ensureOpen: () => void): AsyncIterable<Snapshot>;
+}
+
+/**
+ * An index seek: parameters index id, collection, eq key, [cursor sort key, cursor id,] limit. The primary key
+ * (index_id, collection, eq, sort, doc_id) yields rows already in order, so LIMIT stops the seek early.
+ */
+export function indexedQuerySql(dir: 'ASC' | 'DESC', withCursor: boolean): string {
+  const cursor = withCursor ? ` AND (e.sort, e.doc_id) ${dir === 'ASC' ? '>' : '<'} (?, ?)` : '';
+  return `SELECT e.doc_id AS id, d.data AS data FROM index_entries e
+    JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
+    WHERE e.index_id = ? AND e.collection = ? AND e.eq = ?${cursor}
+    ORDER BY e.sort ${dir}, e.doc_id ${dir} LIMIT ?`;
+}
+
+/** Every query shape, prepared once: the primary key in identifier order, and index seeks either way. */
+function prepareQueries(db: Database) {
+  const primary = db.prepare<[string, number], DocRow>(
+    'SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?',
+  );
+  const primaryAfter = db.prepare<[string, string, number], DocRow>(
+    'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+  );
+  const indexed = (dir: 'ASC' | 'DESC') => ({
+    all: db.prepare<[number, string, Buffer, number], DocRow>(indexedQuerySql(dir, false)),
+    after: db.prepare<[number, string, Buffer, Buffer, string, number], DocRow>(indexedQuerySql(dir, true)),
+  });
+  // Upserts keep a row's rowid and new rows take one above every other, so rowid order is creation order.
+  const created = (dir: 'ASC' | 'DESC') => ({
+    first: db.prepare<[string, number], DocRow & { seq: number }>(
+      `SELECT rowid AS seq, id, data FROM documents WHERE collection = ? ORDER BY rowid ${dir} LIMIT ?`,
+    ),
+    after: db.prepare<[string, number, number], DocRow & { seq: number }>(
+      `SELECT rowid AS seq, id, data FROM documents WHERE collection = ? AND rowid ${dir === 'ASC' ? '>' : '<'} ?
+       ORDER BY rowid ${dir} LIMIT ?`,
+    ),
+  });
+  return {
+    getDoc: db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    ),
+    countDocs: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM documents WHERE collection = ?'),
+    primary,
+    primaryAfter,
+    ASC: indexed('ASC'),
+    DESC: indexed('DESC'),
+    created: { asc: created('ASC'), desc: created('DESC') },
+  };
+}
+
+function toSnapshots(collection: string, rows: DocRow[]): Snapshot[] {
+  return rows.map((row) => ({ id: row.id, path: `${collection}/${row.id}`, data: decodeData(JSON.parse(row.data)) }));
+}
+
+/** Pages through a collection: `page` reads the chunk after the key of the last row, or the first one. */
+function chunked<K>(
+  collection: string,
+  chunkSize: number,
+  ensureOpen: () => void,
+  page: (last: K | null, chunk: number) => (DocRow & { key: K })[],
+): AsyncIterable<Snapshot> {
+  const chunk = Math.max(1, Math.floor(chunkSize));
+  return {
+    async *[Symbol.asyncIterator]() {
+      let last: K | null = null;
+      for (;;) {
+        ensureOpen();
+        const rows = page(last, chunk);
+        yield* toSnapshots(collection, rows);
+        if (rows.length < chunk) return;
+        last = rows[rows.length - 1]!.key;
+      }
+    },
+  };
+}
+
+export function createSqliteReads(db: Database, listChunkSize: number): SqliteReads {
+  const queries = prepareQueries(db);
+  return {
+    readDoc(collection, id) {
+      const row = queries.getDoc.get(collection, id);
+      return row ? { id, path: `${collection}/${id}`, data: decodeData(JSON.parse(row.data)) } : null;
+    },
+
+    runPlan(plan) {
+      // SQLite reads LIMIT -1 as no limit.
+      const limit = plan.limit ?? -1;
+      if (plan.kind === 'primary') {
+        const rows =
+          plan.afterId === null
+            ? queries.primary.all(plan.path, limit)
+            : queries.primaryAfter.all(plan.path, plan.afterId, limit);
+        return toSnapshots(plan.path, rows);
+      }
+      const set = queries[plan.dir];
+      const rows = plan.after
+        ? set.after.all(plan.indexId, plan.path, plan.eq, plan.after.sort, plan.after.id, limit)
+        : set.all.all(plan.indexId, plan.path, plan.eq, limit);
+      return toSnapshots(plan.path, rows);
+    },
+
+    countDocs(collection) {
+      return queries.countDocs.get(collection)!.n;
+    },
+
+    listDocs(collection, ensureOpen) {
+      return chunked<string>(collection, listChunkSize, ensureOpen, (last, chunk) =>
+        (last === null
+          ? queries.primary.all(collection, chunk)
+          : queries.primaryAfter.all(collection, last, chunk)
+        ).map((row) => ({ ...row, key: row.id })),
+      );
+    },
+
+    listDocsByCreation(collection, direction, ensureOpen) {
+      const list = queries.created[direction];
+      return chunked<number>(collection, listChunkSize, ensureOpen, (last, chunk) =>
+        (last === null ? list.first.all(collection, chunk) : list.after.all(collection, last, chunk)).map((row) => ({
+          ...row,
+          key: row.seq,
+        })),
+      );
+    },
+  };
+}
