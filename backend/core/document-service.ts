@@ -14,7 +14,7 @@ import {
   type Query,
   type Value,
 } from '../protocol.ts';
-import { createLiveQueries, type LiveQueries } from './live-queries.ts';
+import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './live-queries.ts';
 import { checkRead, checkWrite, checkWritePath } from './rules.ts';
 import type { Actor, DocumentService, DocWrite } from './types.ts';
 
@@ -22,6 +22,8 @@ export interface DocumentServiceOptions {
   engine: Engine;
   /** Shared live-query registry; one is made on the engine when omitted. */
   liveQueries?: LiveQueries;
+  /** Bounds of the registry made here. */
+  liveQueryBounds?: Partial<LiveQueryBounds>;
   /** Identifier for `add`; 20 random letters and digits by default. */
   newId?: () => string;
   /** How long the first write of a batch waits for others to join its commit. */
@@ -163,7 +165,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   const opts = { ...defaults, ...options };
   const { engine } = opts;
   const ownsLive = !options.liveQueries;
-  const live = options.liveQueries ?? createLiveQueries({ engine });
+  const live = options.liveQueries ?? createLiveQueries({ engine, bounds: opts.liveQueryBounds });
 
   // ---- group commit: writes that arrive close together share one durable commit ----------------
 
@@ -246,16 +248,16 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       return id;
     },
 
-    async watchDoc(actor, path, next) {
+    async watchDoc(actor, path, next, holder) {
       parsePath(path, 'document');
       checkRead(actor, { kind: 'document', path });
-      return live.watchDoc(path, next);
+      return live.watchDoc(path, next, holder);
     },
 
-    async watchQuery(actor, query, next) {
+    async watchQuery(actor, query, next, holder) {
       const q = checkQuery(query);
       checkRead(actor, { kind: 'collection', path: q.path });
-      return live.watchQuery(q, next);
+      return live.watchQuery(q, next, holder);
     },
 
     async adminWrite(writes) {

@@ -1,6 +1,7 @@
 // Live document entries: one shared state per watched document path, fed by the change feed.
 import type { CommittedChange, Engine } from '../engines/engine.ts';
 import type { Snapshot } from '../protocol.ts';
+import { entryOverheadBytes, type LiveBudget, snapshotBytes } from './live-query-budget.ts';
 import { type ChainedEntry, newChainedEntry, type StepChain } from './live-step-chain.ts';
 import { valuesEqual } from './values.ts';
 
@@ -8,17 +9,28 @@ export interface DocEntry extends ChainedEntry {
   path: string;
   doc: Snapshot | null;
   subscribers: Set<(doc: Snapshot | null) => void>;
+  /** What the budget counts for this entry at present. */
+  counted: number;
 }
 
 export interface DocEntriesOptions {
   engine: Engine;
   chain: StepChain;
+  budget: LiveBudget;
   onError: (error: unknown) => void;
 }
 
 export function createDocEntries(options: DocEntriesOptions) {
-  const { engine, chain, onError } = options;
+  const { engine, chain, budget, onError } = options;
   const entries = new Map<string, DocEntry>();
+
+  const bytesOf = (entry: DocEntry): number => entryOverheadBytes + (entry.doc ? snapshotBytes(entry.doc) : 0);
+
+  function account(entry: DocEntry): void {
+    const now = entry.closed ? 0 : bytesOf(entry);
+    budget.resize(now - entry.counted);
+    entry.counted = now;
+  }
 
   function process(entry: DocEntry): void {
     const before = entry.doc;
@@ -30,22 +42,27 @@ export function createDocEntries(options: DocEntriesOptions) {
       }
       entry.seq = change.seq;
     }
-    if (entry.doc !== before) chain.deliverAll(entry.subscribers, entry.doc);
+    if (entry.doc === before) return;
+    account(entry);
+    chain.deliverAll(entry.subscribers, entry.doc);
   }
 
   function open(path: string): DocEntry {
-    const entry: DocEntry = { path, doc: null, subscribers: new Set(), ...newChainedEntry() };
+    const entry: DocEntry = { path, doc: null, subscribers: new Set(), counted: 0, ...newChainedEntry() };
     entries.set(path, entry);
     chain.enqueue(entry, async () => {
       try {
         const read = await engine.getDoc(path);
         entry.doc = read.value;
         entry.seq = read.seq;
+        budget.admit(bytesOf(entry));
       } catch (error) {
         entry.failed = error;
+        entry.doc = null;
         free(entry);
         throw error;
       }
+      account(entry);
       // Nobody has joined yet: each subscriber's first delivery comes from its own join step.
       process(entry);
     });
@@ -54,6 +71,7 @@ export function createDocEntries(options: DocEntriesOptions) {
 
   function free(entry: DocEntry): void {
     entry.closed = true;
+    account(entry);
     if (entries.get(entry.path) === entry) entries.delete(entry.path);
   }
 
@@ -74,6 +92,7 @@ export function createDocEntries(options: DocEntriesOptions) {
     const reread = entry.doc;
     // Changes delivered after the read still apply; process sends only what they change.
     process(entry);
+    account(entry);
     if (entry.doc === reread && reread !== before) chain.deliverAll(entry.subscribers, entry.doc);
   }
 

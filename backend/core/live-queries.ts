@@ -2,11 +2,18 @@
 import type { Engine } from '../engines/engine.ts';
 import type { Query, Snapshot } from '../protocol.ts';
 import { createDocEntries } from './live-doc-entries.ts';
+import {
+  createLiveBudget,
+  defaultLiveQueryBounds,
+  type LiveHolder,
+  type LiveQueryBounds,
+} from './live-query-budget.ts';
 import { createQueryEntries } from './live-query-entries.ts';
 import { canonicalQueryKey } from './live-results.ts';
 import { createStepChain } from './live-step-chain.ts';
 import type { QueryDelivery } from './types.ts';
 
+export type { LiveHolder, LiveQueryBounds } from './live-query-budget.ts';
 export { canonicalQueryKey, diffResults, encodeChanges } from './live-results.ts';
 
 export interface LiveQueriesOptions {
@@ -15,19 +22,22 @@ export interface LiveQueriesOptions {
   onError?: (error: unknown) => void;
   /** Wait before a failed refill read is tried again. */
   retryDelayMs?: number;
+  /** How much live reads may hold; past a bound a new one is refused with 'resource-exhausted'. */
+  bounds?: Partial<LiveQueryBounds>;
 }
 
 export interface LiveQueries {
   /**
    * Starts a live query. `next` receives the first delivery (the whole current result as 'added', possibly
    * empty) before the returned promise resolves, then one delivery per change of the result.
-   * Rejects when the first read fails (for instance 'failed-precondition' when no index serves the query).
+   * Rejects when the first read fails (for instance 'failed-precondition' when no index serves the query),
+   * and with 'resource-exhausted' past a bound; `holder` counts it against its client address.
    */
-  watchQuery(query: Query, next: (delivery: QueryDelivery) => void): Promise<() => void>;
+  watchQuery(query: Query, next: (delivery: QueryDelivery) => void, holder?: LiveHolder): Promise<() => void>;
   /** Starts a live read of one document: `next` gets its state (null while absent) before the promise resolves. */
-  watchDoc(path: string, next: (doc: Snapshot | null) => void): Promise<() => void>;
-  /** How many shared evaluations are live. */
-  stats(): { queries: number; docs: number; subscribers: number };
+  watchDoc(path: string, next: (doc: Snapshot | null) => void, holder?: LiveHolder): Promise<() => void>;
+  /** How many shared evaluations are live, and the bytes their results hold (each shared result once). */
+  stats(): { queries: number; docs: number; subscribers: number; bytes: number };
   /**
    * Reads every live result again and sends each subscriber what changed: after the change feed skipped
    * changes (the engine calls it through onResync), so subscribers end on a correct result.
@@ -48,11 +58,12 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
   const opts = { ...defaults, ...options };
   const { engine, onError } = opts;
   const chain = createStepChain({ onError, retryDelayMs: opts.retryDelayMs });
+  const budget = createLiveBudget({ ...defaultLiveQueryBounds, ...options.bounds });
   /** The highest change number the feed has delivered. */
   let lastSeen = 0;
   let closed = false;
-  const queries = createQueryEntries({ engine, chain, onError, lastSeen: () => lastSeen });
-  const docs = createDocEntries({ engine, chain, onError });
+  const queries = createQueryEntries({ engine, chain, budget, onError, lastSeen: () => lastSeen });
+  const docs = createDocEntries({ engine, chain, budget, onError });
 
   const stopListening = engine.onChange((changes) => {
     for (const change of changes) {
@@ -70,18 +81,31 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
     return Promise.allSettled([...queries.resync(), ...docs.resync()]).then(() => {});
   }
 
-  const refused = () => Promise.reject(new Error('The live-query registry is closed.'));
+  /** Counts a live read from its start to its stop, or not at all when it never starts. */
+  async function held(holder: LiveHolder | undefined, start: () => Promise<() => void>): Promise<() => void> {
+    if (closed) throw new Error('The live-query registry is closed.');
+    const release = budget.hold(holder);
+    let stop: () => void;
+    try {
+      stop = await start();
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return () => {
+      stop();
+      release();
+    };
+  }
 
   return {
-    watchQuery(query, next) {
-      if (closed) return refused();
+    watchQuery(query, next, holder) {
       // Each subscriber gets its own function identity so the same callback may subscribe twice.
-      return queries.watch(query, canonicalQueryKey(query), (delivery) => next(delivery));
+      return held(holder, () => queries.watch(query, canonicalQueryKey(query), (delivery) => next(delivery)));
     },
 
-    watchDoc(path, next) {
-      if (closed) return refused();
-      return docs.watch(path, (doc) => next(doc));
+    watchDoc(path, next, holder) {
+      return held(holder, () => docs.watch(path, (doc) => next(doc)));
     },
 
     resync,
@@ -90,7 +114,7 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
       let subscribers = 0;
       for (const entry of queries.entries.values()) subscribers += entry.subscribers.size;
       for (const entry of docs.entries.values()) subscribers += entry.subscribers.size;
-      return { queries: queries.entries.size, docs: docs.entries.size, subscribers };
+      return { queries: queries.entries.size, docs: docs.entries.size, subscribers, bytes: budget.stats().bytes };
     },
 
     idle() {

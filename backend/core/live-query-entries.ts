@@ -2,6 +2,7 @@
 import type { CommittedChange, Engine } from '../engines/engine.ts';
 import type { Change, Query, Snapshot } from '../protocol.ts';
 import { compareForQuery, isAfterCursor, matchesQuery } from './query-eval.ts';
+import { entryOverheadBytes, type LiveBudget, snapshotBytes } from './live-query-budget.ts';
 import { diffResults, encodeChanges } from './live-results.ts';
 import { type ChainedEntry, newChainedEntry, type StepChain } from './live-step-chain.ts';
 import type { QueryDelivery } from './types.ts';
@@ -18,24 +19,43 @@ export interface QueryEntry extends ChainedEntry {
   subscribers: Set<(delivery: QueryDelivery) => void>;
   /** The first delivery for late subscribers, kept until the result changes. */
   initial: QueryDelivery | null;
+  /** What the window's documents hold, by `snapshotBytes`. */
+  bytes: number;
+  /** What the budget counts for this entry at present. */
+  counted: number;
 }
 
 export interface QueryEntriesOptions {
   engine: Engine;
   chain: StepChain;
+  budget: LiveBudget;
   onError: (error: unknown) => void;
   /** The highest change number the feed has delivered. */
   lastSeen: () => number;
 }
 
 export function createQueryEntries(options: QueryEntriesOptions) {
-  const { engine, chain, onError, lastSeen } = options;
+  const { engine, chain, budget, onError, lastSeen } = options;
   const entries = new Map<string, QueryEntry>();
   const byCollection = new Map<string, Set<QueryEntry>>();
 
   function setWindow(entry: QueryEntry, window: Snapshot[]): void {
     entry.window = window;
     entry.byId = new Map(window.map((doc) => [doc.id, doc]));
+    entry.bytes = window.reduce((sum, doc) => sum + snapshotBytes(doc), 0);
+  }
+
+  function removeFromWindow(entry: QueryEntry, doc: Snapshot, at: number): void {
+    entry.window.splice(at, 1);
+    entry.byId.delete(doc.id);
+    entry.bytes -= snapshotBytes(doc);
+  }
+
+  /** Tells the budget what the entry holds now: its documents and its kept first delivery. */
+  function account(entry: QueryEntry): void {
+    const now = entry.closed ? 0 : entryOverheadBytes + entry.bytes + (entry.initial?.wire.length ?? 0);
+    budget.resize(now - entry.counted);
+    entry.counted = now;
   }
 
   function insertSorted(entry: QueryEntry, doc: Snapshot): void {
@@ -49,6 +69,7 @@ export function createQueryEntries(options: QueryEntriesOptions) {
     }
     window.splice(lo, 0, doc);
     entry.byId.set(doc.id, doc);
+    entry.bytes += snapshotBytes(doc);
   }
 
   function applyChange(entry: QueryEntry, change: CommittedChange): void {
@@ -56,10 +77,7 @@ export function createQueryEntries(options: QueryEntriesOptions) {
     const old = entry.byId.get(change.id);
     const after = change.after;
     if (old && after && valuesEqual(old.data, after)) return;
-    if (old) {
-      window.splice(window.indexOf(old), 1);
-      entry.byId.delete(change.id);
-    }
+    if (old) removeFromWindow(entry, old, window.indexOf(old));
     if (!after || !matchesQuery(after, query) || !isAfterCursor(query, { id: change.id, data: after })) return;
     const doc: Snapshot = { id: change.id, path: change.path, data: after };
     if (entry.mayHaveMore) {
@@ -70,7 +88,7 @@ export function createQueryEntries(options: QueryEntriesOptions) {
     insertSorted(entry, doc);
     const limit = query.limit;
     if (limit !== undefined && window.length > limit) {
-      entry.byId.delete((window.pop() as Snapshot).id);
+      removeFromWindow(entry, window[window.length - 1] as Snapshot, window.length - 1);
       entry.mayHaveMore = true;
     }
   }
@@ -116,9 +134,9 @@ export function createQueryEntries(options: QueryEntriesOptions) {
 
   function emit(entry: QueryEntry, before: Snapshot[]): void {
     const changes = diffResults(before, entry.window);
-    if (changes.length === 0) return;
-    entry.initial = null;
-    chain.deliverAll(entry.subscribers, { changes, wire: encodeChanges(changes) });
+    if (changes.length > 0) entry.initial = null;
+    account(entry);
+    if (changes.length > 0) chain.deliverAll(entry.subscribers, { changes, wire: encodeChanges(changes) });
   }
 
   /** Applies the changes that arrived; afterwards the state reflects everything the feed has delivered. */
@@ -159,6 +177,7 @@ export function createQueryEntries(options: QueryEntriesOptions) {
     if (!entry.initial) {
       const changes: Change[] = entry.window.map((doc, index) => ({ type: 'added', doc, index }));
       entry.initial = { changes, wire: encodeChanges(changes) };
+      account(entry);
     }
     return entry.initial;
   }
@@ -173,6 +192,8 @@ export function createQueryEntries(options: QueryEntriesOptions) {
       mayHaveMore: false,
       subscribers: new Set(),
       initial: null,
+      bytes: 0,
+      counted: 0,
       ...newChainedEntry(),
     };
     entries.set(key, entry);
@@ -186,22 +207,27 @@ export function createQueryEntries(options: QueryEntriesOptions) {
     chain.enqueue(entry, async () => {
       try {
         await reload(entry);
+        applyPending(entry);
+        await refill(entry).catch((error) => {
+          onError(error);
+          chain.scheduleRetry(entry, process);
+        });
+        budget.admit(entryOverheadBytes + entry.bytes);
       } catch (error) {
         entry.failed = error;
         free(entry);
+        // A refused result must not stay reachable from the entry until its last waiter is gone.
+        setWindow(entry, []);
         throw error;
       }
-      applyPending(entry);
-      await refill(entry).catch((error) => {
-        onError(error);
-        chain.scheduleRetry(entry, process);
-      });
+      account(entry);
     });
     return entry;
   }
 
   function free(entry: QueryEntry): void {
     entry.closed = true;
+    account(entry);
     if (entry.retry) clearTimeout(entry.retry);
     if (entries.get(entry.key) === entry) entries.delete(entry.key);
     const set = byCollection.get(entry.query.path);
