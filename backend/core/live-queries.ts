@@ -36,8 +36,10 @@ export interface LiveQueries {
   watchQuery(query: Query, next: (delivery: QueryDelivery) => void, holder?: LiveHolder): Promise<() => void>;
   /** Starts a live read of one document: `next` gets its state (null while absent) before the promise resolves. */
   watchDoc(path: string, next: (doc: Snapshot | null) => void, holder?: LiveHolder): Promise<() => void>;
-  /** How many shared evaluations are live, and the bytes their results hold (each shared result once). */
-  stats(): { queries: number; docs: number; subscribers: number; bytes: number };
+  /** How many shared evaluations are live. */
+  stats(): { queries: number; docs: number; subscribers: number };
+  /** Roughly the bytes that live results hold, each shared result once. */
+  heldBytes(): number;
   /**
    * Reads every live result again and sends each subscriber what changed: after the change feed skipped
    * changes (the engine calls it through onResync), so subscribers end on a correct result.
@@ -114,8 +116,10 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
       let subscribers = 0;
       for (const entry of queries.entries.values()) subscribers += entry.subscribers.size;
       for (const entry of docs.entries.values()) subscribers += entry.subscribers.size;
-      return { queries: queries.entries.size, docs: docs.entries.size, subscribers, bytes: budget.stats().bytes };
+      return { queries: queries.entries.size, docs: docs.entries.size, subscribers };
     },
+
+    heldBytes: () => budget.stats().bytes,
 
     idle() {
       return chain.idle(() => [...queries.entries.values(), ...docs.entries.values()]);
