@@ -4,9 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
-import { encodeData, type ServerMessage, SocketPath } from '../../backend/protocol.ts';
 import { forkServer } from '../../backend/server/test-sockets.ts';
-import { buildDemoCatalogue } from '../../cli/demo-catalogue.ts';
+import { floodWatches, seedDemoFairs, tally } from '../support/live-query-flood.ts';
 
 const SOCKETS = 4;
 /** Below the per-socket bound, so only the address, process and memory bounds can refuse. */
@@ -20,49 +19,6 @@ afterEach(() => {
   server = null;
 });
 
-function seed(child: ChildProcess): Promise<void> {
-  const writes = buildDemoCatalogue().events.map((doc) => ({
-    op: 'set',
-    path: `event/${doc.id}`,
-    data: encodeData(doc.data),
-  }));
-  return new Promise((resolve, reject) => {
-    child.on('message', (message: { cmd: string; id: number; ok: boolean; error?: string }) => {
-      if (message.cmd !== 'done' || message.id !== 1) return;
-      if (message.ok) resolve();
-      else reject(new Error(message.error));
-    });
-    child.send({ cmd: 'adminWrite', id: 1, writes });
-  });
-}
-
-/** Opens a socket and sends `count` distinct watches; yields each watch's answer ('ok' or the error code). */
-async function flood(url: string, first: number, count: number): Promise<string[]> {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${SocketPath}`, { headers: { origin: url } });
-  cleanups.push(() => socket.terminate());
-  socket.on('error', () => {});
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('close', reject);
-  });
-  const answers = new Map<number, string>();
-  return new Promise((resolve) => {
-    const done = () => resolve([...answers.values()]);
-    socket.on('message', (raw) => {
-      const message = JSON.parse(String(raw)) as ServerMessage;
-      if (message.t === 'ok') answers.set(message.id, 'ok');
-      else if (message.t === 'err') answers.set(message.id, message.code);
-      if (answers.size === count) done();
-    });
-    // A server that died answers nothing more; what came so far is the result.
-    socket.once('close', done);
-    for (let k = 0; k < count; k++) {
-      // A different limit above the catalogue's size makes every query its own evaluation of the whole catalogue.
-      socket.send(JSON.stringify({ id: k + 1, op: 'watchQuery', query: { path: 'event', limit: 1000 + first + k } }));
-    }
-  });
-}
-
 describe('a flood of distinct live queries', () => {
   it('is refused with resource-exhausted past the bounds while the server goes on serving', async () => {
     const started = await forkServer({ NODE_OPTIONS: '--max-old-space-size=256' });
@@ -72,16 +28,16 @@ describe('a flood of distinct live queries', () => {
     void exited.then((code) => {
       exitCode = code;
     });
-    await seed(started.process);
+    await seedDemoFairs(started.process);
 
-    const answers = (
-      await Promise.all(Array.from({ length: SOCKETS }, (_, s) => flood(started.url, s * PER_SOCKET, PER_SOCKET)))
-    ).flat();
+    const floods = await Promise.all(
+      Array.from({ length: SOCKETS }, (_, s) => floodWatches(started.url, 1000 + s * PER_SOCKET, PER_SOCKET)),
+    );
+    for (const flood of floods) cleanups.push(() => flood.close());
+    const answers = (await Promise.all(floods.map((flood) => flood.answers))).flat();
     expect(exitCode).toBe('running');
     expect(answers).toHaveLength(SOCKETS * PER_SOCKET);
-    const counts = new Map<string, number>();
-    for (const answer of answers) counts.set(answer, (counts.get(answer) ?? 0) + 1);
-    expect([...counts.keys()].sort()).toEqual(['ok', 'resource-exhausted']);
+    expect([...tally(answers).keys()].sort()).toEqual(['ok', 'resource-exhausted']);
 
     // Another client: its reads are answered, and its own live query is refused with the same code it can see.
     const other = createBackendClient({ baseUrl: started.url, WebSocket: WebSocket as never });
