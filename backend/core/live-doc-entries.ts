@@ -101,7 +101,11 @@ export function createDocEntries(options: DocEntriesOptions) {
 
     /** Joins the shared entry of `path`, opening it when none is live. */
     watch(path: string, next: (doc: Snapshot | null) => void): Promise<() => void> {
-      const entry = entries.get(path) ?? open(path);
+      let entry = entries.get(path);
+      if (!entry) {
+        budget.admit(entryOverheadBytes);
+        entry = open(path);
+      }
       return chain.join(entry, entry.subscribers, next, () => entry.doc, free);
     },
 

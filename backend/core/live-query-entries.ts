@@ -240,7 +240,12 @@ export function createQueryEntries(options: QueryEntriesOptions) {
 
     /** Joins the shared entry of `key`, opening it when none is live. */
     watch(query: Query, key: string, next: (delivery: QueryDelivery) => void): Promise<() => void> {
-      const entry = entries.get(key) ?? open(query, key);
+      let entry = entries.get(key);
+      if (!entry) {
+        // Refused before any read when the results held leave no room even for an empty one.
+        budget.admit(entryOverheadBytes);
+        entry = open(query, key);
+      }
       return chain.join(entry, entry.subscribers, next, () => firstDelivery(entry), free);
     },
 
