@@ -31,7 +31,7 @@ describe('a flood of distinct live queries', () => {
     await seedDemoFairs(started.process);
 
     const floods = await Promise.all(
-      Array.from({ length: SOCKETS }, (_, s) => floodWatches(started.url, 1000 + s * PER_SOCKET, PER_SOCKET)),
+      Array.from({ length: SOCKETS }, (_, s) => floodWatches(started.url, s * PER_SOCKET, PER_SOCKET)),
     );
     for (const flood of floods) cleanups.push(() => flood.close());
     const answers = (await Promise.all(floods.map((flood) => flood.answers))).flat();

@@ -1,7 +1,7 @@
 // A flood of distinct live queries over a raw socket, and the demo fairs it reads, for the flood test and benchmark.
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
-import { encodeData, SocketPath } from '../../backend/protocol.ts';
+import { encodeData, Limits, SocketPath, type WireQuery } from '../../backend/protocol.ts';
 import { buildDemoCatalogue } from '../../cli/demo-catalogue.ts';
 
 /** Writes the demo catalogue's fairs through a forked `child-server.ts`. */
@@ -26,13 +26,27 @@ export interface Flood {
   close(): void;
 }
 
+const firstLimit = 1000;
+const limits = Limits.maxQueryLimit - firstLimit + 1;
+/** Query shapes whose limits above the catalogue's size all read the same fairs; each limit is its own query. */
+const shapes: Omit<WireQuery, 'limit'>[] = [
+  { path: 'event' },
+  { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' } },
+  { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate', direction: 'desc' } },
+];
+
+/** The `n`th of the flood's queries: no two share an evaluation. */
+export function floodQuery(n: number): WireQuery {
+  return { ...(shapes[Math.floor(n / limits) % shapes.length] as WireQuery), limit: firstLimit + (n % limits) };
+}
+
 /**
- * Opens a socket (from `localAddress`, a loopback address, when given) and sends `count` watches of the whole
- * `event` collection, each with its own limit from `firstLimit` on, so no two share an evaluation.
+ * Opens a socket (from `localAddress`, a loopback address, when given) and sends `count` watches, the flood's
+ * queries from the `first`th on.
  */
 export async function floodWatches(
   url: string,
-  firstLimit: number,
+  first: number,
   count: number,
   localAddress?: string,
 ): Promise<Flood> {
@@ -59,7 +73,7 @@ export async function floodWatches(
     socket.once('close', finish);
   });
   for (let k = 0; k < count; k++) {
-    socket.send(JSON.stringify({ id: k + 1, op: 'watchQuery', query: { path: 'event', limit: firstLimit + k } }));
+    socket.send(JSON.stringify({ id: k + 1, op: 'watchQuery', query: floodQuery(first + k) }));
   }
   return { answers: done, close: () => socket.terminate() };
 }
