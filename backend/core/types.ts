@@ -1,7 +1,7 @@
 // The core's two services as the server and the operators' command see them.
 import type { AccountRecord } from '../engines/engine.ts';
-import type { LiveHolder } from './live-query-budget.ts';
 import type { AuthUser, Change, DocumentData, Query, Snapshot } from '../protocol.ts';
+import type { LiveHolder } from './live-query-budget.ts';
 
 /** Who a request acts for: a signed-in account, or nobody (uid null). */
 export interface Actor {
