@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { BackendError, type DocumentData } from '../protocol.ts';
 import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './argument-checks.ts';
 import type { Engine, WriteKind, WriteRequest } from './engine.ts';
-import { createLiveQueries, type LiveQueries } from './live-queries.ts';
+import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './live-queries.ts';
 import { checkRead, checkWrite, checkWritePath } from './rules.ts';
 import type { Actor, DocumentService, DocWrite } from './types.ts';
 
@@ -12,6 +12,8 @@ export interface DocumentServiceOptions {
   engine: Engine;
   /** Shared live-query registry; one is made on the engine when omitted. */
   liveQueries?: LiveQueries;
+  /** Bounds of the registry made here. */
+  liveQueryBounds?: Partial<LiveQueryBounds>;
   /** Identifier for `add`; 20 random letters and digits by default. */
   newId?: () => string;
   /** How long the first write of a batch waits for others to join its commit. */
@@ -92,7 +94,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   const opts = { ...defaults, ...options };
   const { engine } = opts;
   const ownsLive = !options.liveQueries;
-  const live = options.liveQueries ?? createLiveQueries({ engine });
+  const live = options.liveQueries ?? createLiveQueries({ engine, bounds: opts.liveQueryBounds });
 
   // ---- group commit: writes that arrive close together share one durable commit ----------------
 
@@ -174,15 +176,15 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       return id;
     },
 
-    async watchDoc(actor, path, next) {
+    async watchDoc(actor, path, next, holder) {
       checkRead(actor, { kind: 'document', path: checkDocumentPath(path) });
-      return live.watchDoc(path, next);
+      return live.watchDoc(path, next, holder);
     },
 
-    async watchQuery(actor, query, next) {
+    async watchQuery(actor, query, next, holder) {
       const q = checkQuery(query);
       checkRead(actor, { kind: 'collection', path: q.path });
-      return live.watchQuery(q, next);
+      return live.watchQuery(q, next, holder);
     },
 
     async adminWrite(writes) {

@@ -12,7 +12,7 @@ import {
   type WireChange,
 } from '../protocol.ts';
 import type { Engine, IndexSpec, WriteRequest } from './engine.ts';
-import { canonicalQueryKey, createLiveQueries, diffResults } from './live-queries.ts';
+import { canonicalQueryKey, createLiveQueries, diffResults, type LiveQueryBounds } from './live-queries.ts';
 import { evaluateQuery } from './query-eval.ts';
 import type { QueryDelivery } from './types.ts';
 
@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 /** A fresh engine on its own temp file; `reads` lists every query the engine was asked to run. */
-async function setup(wrap: (engine: Engine) => Partial<Engine> = () => ({})) {
+async function setup(wrap: (engine: Engine) => Partial<Engine> = () => ({}), bounds?: Partial<LiveQueryBounds>) {
   const opened = await openTestEngine(engineKind, indexes);
   const base = opened.engine;
   const reads: Query[] = [];
@@ -41,7 +41,11 @@ async function setup(wrap: (engine: Engine) => Partial<Engine> = () => ({})) {
     },
     ...wrap(base),
   };
-  const live = createLiveQueries({ engine, onError: (error) => cleanups.push(() => Promise.reject(error)) });
+  const live = createLiveQueries({
+    engine,
+    onError: (error) => cleanups.push(() => Promise.reject(error)),
+    bounds,
+  });
   cleanups.push(opened.remove);
   cleanups.push(() => live.close());
   const write = (...writes: WriteRequest[]) => base.commit(writes);
@@ -540,5 +544,57 @@ describe.each(engineKinds)('on %s', (kind) => {
         { numRuns: 60 },
       );
     });
+  });
+});
+
+describe('bounds on live reads', () => {
+  beforeAll(() => {
+    engineKind = 'sqlite';
+  });
+  const refusal = { code: 'resource-exhausted' };
+  const nothing = () => {};
+
+  it('counts live reads per address and per process, and gives each back when it stops or fails', async () => {
+    const { live } = await setup(undefined, { perAddress: 2, perProcess: 3 });
+    const a = { address: '10.0.0.1' };
+    const stopA = await live.watchQuery({ path: 'event', limit: 1 }, nothing, a);
+    await live.watchDoc('event/e1', nothing, a);
+    await expect(live.watchQuery({ path: 'event', limit: 2 }, nothing, a)).rejects.toMatchObject(refusal);
+    // The same shared query still counts for every holder.
+    await expect(live.watchQuery({ path: 'event', limit: 1 }, nothing, a)).rejects.toMatchObject(refusal);
+    await live.watchQuery({ path: 'event', limit: 1 }, nothing, { address: '10.0.0.2' });
+    await expect(live.watchDoc('event/e2', nothing, { address: '10.0.0.3' })).rejects.toMatchObject(refusal);
+    stopA();
+    stopA();
+    // A first read that fails (no index serves it) does not keep its place.
+    await expect(
+      live.watchQuery(
+        { path: 'event', where: { field: 'eventName', value: 'x' }, orderBy: { field: 'eventCity' } },
+        nothing,
+      ),
+    ).rejects.toMatchObject({ code: 'failed-precondition' });
+    await live.watchDoc('event/e2', nothing, { address: '10.0.0.3' });
+    await expect(live.watchDoc('event/e3', nothing)).rejects.toMatchObject(refusal);
+  });
+
+  it('bounds the bytes of one result and of all results, counting a shared result once', async () => {
+    const { live, write } = await setup(undefined, { bytesPerResult: 200_000, bytesPerProcess: 280_000 });
+    await write(...Array.from({ length: 40 }, (_, n) => set(`event/e${n}`, { ...fair(n), notes: 'x'.repeat(2000) })));
+    await expect(live.watchQuery({ path: 'event' }, nothing)).rejects.toMatchObject(refusal);
+    expect([live.stats().queries, live.heldBytes()]).toEqual([0, 0]);
+
+    const half = { path: 'event', limit: 20 };
+    const stopFirst = await live.watchQuery(half, nothing);
+    const alone = live.heldBytes();
+    expect(alone).toBeGreaterThan(20 * 6000);
+    const stopSecond = await live.watchQuery(half, nothing);
+    expect(live.stats()).toMatchObject({ queries: 1, subscribers: 2 });
+    expect(live.heldBytes()).toBe(alone);
+    // A second result of the same size does not fit beside the first.
+    await expect(live.watchQuery({ path: 'event', limit: 21 }, nothing)).rejects.toMatchObject(refusal);
+    stopFirst();
+    stopSecond();
+    expect([live.stats().queries, live.heldBytes()]).toEqual([0, 0]);
+    await live.watchQuery({ path: 'event', limit: 21 }, nothing);
   });
 });

@@ -1,7 +1,7 @@
 // The core's two services as the server and the operators' command see them.
-
 import type { AuthUser, Change, DocumentData, Query, Snapshot } from '../protocol.ts';
 import type { AccountRecord } from './engine.ts';
+import type { LiveHolder } from './live-query-budget.ts';
 
 /** Who a request acts for: a signed-in account, or nobody (uid null). */
 export interface Actor {
@@ -31,10 +31,18 @@ export interface DocumentService {
   write(actor: Actor, write: DocWrite): Promise<void>;
   /** Adds a document under a new identifier of the store's choosing and yields the identifier. */
   add(actor: Actor, collectionPath: string, data: DocumentData): Promise<string>;
-  /** Starts a live read; `next` is called with the current state at once and after each change. */
-  watchDoc(actor: Actor, path: string, next: (doc: Snapshot | null) => void): Promise<() => void>;
+  /**
+   * Starts a live read; `next` is called with the current state at once and after each change. Live reads are
+   * bounded per `holder`'s address and per process; past a bound they fail with 'resource-exhausted'.
+   */
+  watchDoc(actor: Actor, path: string, next: (doc: Snapshot | null) => void, holder?: LiveHolder): Promise<() => void>;
   /** Starts a live query; the first delivery adds the whole current result. Identical queries share work. */
-  watchQuery(actor: Actor, query: Query, next: (delivery: QueryDelivery) => void): Promise<() => void>;
+  watchQuery(
+    actor: Actor,
+    query: Query,
+    next: (delivery: QueryDelivery) => void,
+    holder?: LiveHolder,
+  ): Promise<() => void>;
   /** Operators' writes (import): no access rules, same durability and change feed. */
   adminWrite(writes: DocWrite[]): Promise<void>;
   /** Waits for queued writes to commit; used by graceful shutdown. */

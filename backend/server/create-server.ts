@@ -72,6 +72,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     resolveSession: (request) => sessionFromRequest(accounts, request),
     publicUrl: settings.publicUrl,
     allowedOrigins: settings.allowedOrigins,
+    maxSubscriptions: settings.liveQueries.perSocket,
     ...options.socket,
   });
   registerHealth(app);

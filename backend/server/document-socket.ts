@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, DocumentService, Session } from '../core/types.ts';
 import { CloseCode, Limits, SocketPath } from '../protocol.ts';
+import { clientAddress } from './client-address.ts';
 import { type Connection, openConnection } from './socket-connection.ts';
 
 export interface DocumentSocketOptions {
@@ -105,6 +106,7 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
       actor: { uid: session?.user.uid ?? null },
       user: session?.user ?? null,
       documents: opts.documents,
+      address: clientAddress(request),
       log: request.log,
       maxSubscriptions: opts.maxSubscriptions,
       maxBufferedBytes: opts.maxBufferedBytes,

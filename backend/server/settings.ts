@@ -1,5 +1,7 @@
 // Server settings: every value read from the environment once, with the embedded defaults.
 import { join, resolve } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
+import type { LiveQueryBounds } from '../core/live-query-budget.ts';
 import { type AppDeployment, BackendError } from '../protocol.ts';
 
 export type { AppDeployment };
@@ -30,6 +32,7 @@ export interface Settings {
   /** The host page registers the offline cache worker (sw.js beside it); off by default. */
   registerWorker: boolean;
   app: AppDeployment;
+  liveQueries: LiveQuerySettings;
 }
 
 export interface SettingInfo {
@@ -131,6 +134,7 @@ export const settingList: readonly SettingInfo[] = [
     default: '4815162',
     meaning: 'seven-digit text handed to the code screen',
   },
+  ...liveQuerySettingList(),
 ];
 
 const defaultOf = (name: string): string => settingList.find((s) => s.name === name)?.default ?? '';
@@ -227,6 +231,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     logLevel,
     secureCookies: publicAddress.protocol === 'https:',
     registerWorker,
+    liveQueries: readLiveQuerySettings(text, bad),
     app: {
       backend: {
         apiKey,
@@ -294,3 +299,51 @@ function isHost(raw: string): boolean {
 }
 
 const withoutTrailingSlash = (address: string): string => address.replace(/\/+$/, '');
+
+// ---- live-query bounds ------------------------------------------------------------------------------
+
+/** What live reads may hold; past a bound a new live read is refused with 'resource-exhausted'. */
+export interface LiveQuerySettings {
+  /** Live reads one socket may hold. */
+  perSocket: number;
+  bounds: LiveQueryBounds;
+}
+
+const mib = 1024 * 1024;
+/** Live results may take a quarter of the heap, leaving the rest for requests, sockets and collection. */
+const defaultLiveResultsMb = (): number => Math.max(16, Math.floor(getHeapStatistics().heap_size_limit / 4 / mib));
+
+function liveQuerySettingList(): SettingInfo[] {
+  return [
+    { name: 'PAVILORA_LIVE_QUERIES_PER_SOCKET', default: '500', meaning: 'live reads one socket may hold' },
+    {
+      name: 'PAVILORA_LIVE_QUERIES_PER_ADDRESS',
+      default: '2000',
+      meaning: 'live reads one client address may hold over all its sockets',
+    },
+    { name: 'PAVILORA_LIVE_QUERIES_PER_PROCESS', default: '50000', meaning: 'live reads one server process may hold' },
+    { name: 'PAVILORA_LIVE_RESULT_MAX_MB', default: '16', meaning: 'memory one live result may hold, in MiB' },
+    {
+      name: 'PAVILORA_LIVE_RESULTS_MAX_MB',
+      default: 'a quarter of the heap limit',
+      meaning: 'memory all live results together may hold, in MiB; a result shared by several live reads counts once',
+    },
+  ];
+}
+
+function readLiveQuerySettings(
+  text: (name: string) => string | null,
+  bad: (name: string, why: string) => never,
+): LiveQuerySettings {
+  const count = (name: string, fallback: number, max: number) =>
+    integer(text(name) ?? String(fallback), name, 1, max, bad);
+  return {
+    perSocket: count('PAVILORA_LIVE_QUERIES_PER_SOCKET', 500, 1_000_000),
+    bounds: {
+      perAddress: count('PAVILORA_LIVE_QUERIES_PER_ADDRESS', 2000, 10_000_000),
+      perProcess: count('PAVILORA_LIVE_QUERIES_PER_PROCESS', 50_000, 10_000_000),
+      bytesPerResult: count('PAVILORA_LIVE_RESULT_MAX_MB', 16, 1_000_000) * mib,
+      bytesPerProcess: count('PAVILORA_LIVE_RESULTS_MAX_MB', defaultLiveResultsMb(), 1_000_000) * mib,
+    },
+  };
+}

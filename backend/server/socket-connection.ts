@@ -18,6 +18,8 @@ export interface ConnectionOptions {
   actor: Actor;
   user: AuthUser | null;
   documents: DocumentService;
+  /** The client's address, against which its live reads are counted. */
+  address: string;
   log: FastifyBaseLogger;
   /** Live reads and queries one socket may hold at once. */
   maxSubscriptions: number;
@@ -50,6 +52,7 @@ interface Subscription {
 
 export function openConnection(options: ConnectionOptions): Connection {
   const { socket, actor, documents, log } = options;
+  const holder = { address: options.address };
   const subscriptions = new Map<number, Subscription>();
   let closed = false;
   const feedback = createRateLimiter(options.feedbackLimit ?? { limit: 5, windowMs: 60_000 });
@@ -151,13 +154,18 @@ export function openConnection(options: ConnectionOptions): Connection {
       case 'watchDoc': {
         const sub = request.id;
         return startWatch(sub, (emit) =>
-          documents.watchDoc(actor, request.path, (doc) => safely(() => emit(docMessage(sub, doc)))),
+          documents.watchDoc(actor, request.path, (doc) => safely(() => emit(docMessage(sub, doc))), holder),
         );
       }
       case 'watchQuery': {
         const sub = request.id;
         return startWatch(sub, (emit) =>
-          documents.watchQuery(actor, request.query, (delivery) => safely(() => emit(changesMessage(sub, delivery)))),
+          documents.watchQuery(
+            actor,
+            request.query,
+            (delivery) => safely(() => emit(changesMessage(sub, delivery))),
+            holder,
+          ),
         );
       }
       case 'unwatch': {

@@ -1,0 +1,116 @@
+// The client's requests by id: held until a socket is greeted, sent, then settled by an answer, a deadline or a loss.
+import { BackendError } from '../protocol.ts';
+import type { Answer, RequestBody, WebSocketLike } from './connection-types.ts';
+
+interface Pending {
+  body: RequestBody;
+  retry: boolean;
+  resolve: (result: unknown) => void;
+  reject: (error: BackendError) => void;
+  timer: ReturnType<typeof setTimeout>;
+  /** The socket it was sent on, while it awaits its answer. */
+  via: WebSocketLike | null;
+}
+
+export interface RequestTableOptions {
+  requestTimeoutMs: number;
+  nextId: () => number;
+  /** Told when a request sent on `socket` stopped waiting for its answer at its deadline. */
+  gaveUpOn: (socket: WebSocketLike) => void;
+}
+
+export type RequestTable = ReturnType<typeof createRequestTable>;
+
+export function createRequestTable(options: RequestTableOptions) {
+  const waiting = new Map<number, Pending>();
+  const inFlight = new Map<number, Pending>();
+
+  const transmit = (id: number, pending: Pending, socket: WebSocketLike | null): void => {
+    inFlight.set(id, pending);
+    pending.via = socket;
+    socket?.send(JSON.stringify({ ...pending.body, id }));
+  };
+
+  const settle = (id: number, pending: Pending, answer: Answer): void => {
+    inFlight.delete(id);
+    pending.via = null;
+    clearTimeout(pending.timer);
+    if (answer.t === 'ok') pending.resolve(answer.result);
+    else pending.reject(new BackendError(answer.code, answer.message));
+  };
+
+  const rejectAll = (table: Map<number, Pending>, error: BackendError): void => {
+    for (const [id, pending] of table) {
+      table.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(error);
+    }
+  };
+
+  return {
+    /** Sends at once on `socket` when it is greeted (non-null), else holds the request for the next hello. */
+    add(
+      body: RequestBody,
+      socket: WebSocketLike | null,
+      requestOptions?: { retry?: boolean; timeoutMs?: number },
+    ): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const id = options.nextId();
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          inFlight.delete(id);
+          if (pending.via) options.gaveUpOn(pending.via);
+          reject(new BackendError('deadline-exceeded', `The server did not answer "${body.op}" in time.`));
+        }, requestOptions?.timeoutMs ?? options.requestTimeoutMs);
+        const pending: Pending = { body, retry: requestOptions?.retry === true, resolve, reject, timer, via: null };
+        if (socket) transmit(id, pending, socket);
+        else waiting.set(id, pending);
+      });
+    },
+
+    /** Sends every held request on a socket that was just greeted. */
+    sendWaiting(socket: WebSocketLike): void {
+      for (const [id, pending] of waiting) {
+        waiting.delete(id);
+        transmit(id, pending, socket);
+      }
+    },
+
+    /**
+     * Settles the request an answer belongs to; `from` set means only one sent on that socket. Yields whether
+     * the answer was a request's.
+     */
+    answer(answer: Answer, from?: WebSocketLike): boolean {
+      const pending = inFlight.get(answer.id);
+      if (!pending || (from !== undefined && pending.via !== from)) return false;
+      settle(answer.id, pending, answer);
+      return true;
+    },
+
+    /** Requests sent on a socket that is gone: reads are sent again, writes fail since their outcome is unknown. */
+    failSentOn(gone: WebSocketLike): void {
+      for (const [id, pending] of inFlight) {
+        if (pending.via !== gone) continue;
+        inFlight.delete(id);
+        pending.via = null;
+        if (pending.retry) waiting.set(id, pending);
+        else {
+          clearTimeout(pending.timer);
+          pending.reject(new BackendError('unavailable', 'The connection was lost before the server answered.'));
+        }
+      }
+    },
+
+    /** Whether anything sent on `socket` still awaits its answer. */
+    owesAnswers(socket: WebSocketLike): boolean {
+      for (const pending of inFlight.values()) if (pending.via === socket) return true;
+      return false;
+    },
+
+    /** Fails every request, sent or held. */
+    rejectAll(error: BackendError): void {
+      rejectAll(inFlight, error);
+      rejectAll(waiting, error);
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// Bounds on what live reads may hold: how many per client address and per process, and how many bytes.
+import { getHeapStatistics } from 'node:v8';
+import { BackendError, type Snapshot } from '../protocol.ts';
+
+export interface LiveQueryBounds {
+  /** Live reads (queries and documents) one client address may hold at once, over all its sockets. */
+  perAddress: number;
+  /** Live reads the whole process may hold at once. */
+  perProcess: number;
+  /** Bytes one live result may hold. */
+  bytesPerResult: number;
+  /** Bytes all live results together may hold; a result shared by several live reads counts once. */
+  bytesPerProcess: number;
+}
+
+/** Who holds a live read, for the per-address bound; callers inside the server (operators) pass none. */
+export interface LiveHolder {
+  address: string;
+}
+
+/** A quarter of the heap for live results leaves room for requests, sockets' queues and collection. */
+export const defaultLiveQueryBounds: LiveQueryBounds = {
+  perAddress: 2_000,
+  perProcess: 50_000,
+  bytesPerResult: 16 * 1024 * 1024,
+  bytesPerProcess: Math.floor(getHeapStatistics().heap_size_limit / 4),
+};
+
+/** What an entry costs before it holds any document: its maps, sets, closures and chain. */
+export const entryOverheadBytes = 2048;
+
+/**
+ * Roughly what the heap holds for one document in a live result: its objects take about three times their
+ * JSON text (a catalogue of 168 fairs, 51 KB as JSON, held about 290 KB per live query with its first delivery).
+ */
+export function snapshotBytes(doc: Snapshot): number {
+  return 3 * JSON.stringify(doc.data).length + 2 * (doc.id.length + doc.path.length) + 200;
+}
+
+export type LiveBudget = ReturnType<typeof createLiveBudget>;
+
+export function createLiveBudget(bounds: LiveQueryBounds) {
+  let held = 0;
+  let bytes = 0;
+  const byAddress = new Map<string, number>();
+
+  const exhausted = (message: string) => new BackendError('resource-exhausted', message);
+
+  return {
+    /** Counts one live read for `holder`, or refuses it; yields the release, which counts only once. */
+    hold(holder?: LiveHolder): () => void {
+      if (held >= bounds.perProcess) {
+        throw exhausted('The server is following as many live reads as it can; try again later.');
+      }
+      const address = holder?.address;
+      const mine = address === undefined ? 0 : (byAddress.get(address) ?? 0);
+      if (address !== undefined && mine >= bounds.perAddress) {
+        throw exhausted(`One address may hold at most ${bounds.perAddress} live reads; stop some first.`);
+      }
+      held++;
+      if (address !== undefined) byAddress.set(address, mine + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held--;
+        if (address === undefined) return;
+        const left = (byAddress.get(address) ?? 1) - 1;
+        if (left === 0) byAddress.delete(address);
+        else byAddress.set(address, left);
+      };
+    },
+
+    /** Refuses a new result of `size` bytes when it is too large alone or would not fit beside the others. */
+    admit(size: number): void {
+      if (size > bounds.bytesPerResult) {
+        throw exhausted('This result is too large to follow live; narrow the query or read it once.');
+      }
+      if (bytes + size > bounds.bytesPerProcess) {
+        throw exhausted('The server is holding as many live results as it can; try again later.');
+      }
+    },
+
+    /** Adds (or with a negative `delta` gives back) bytes that live results hold. */
+    resize(delta: number): void {
+      bytes += delta;
+    },
+
+    stats(): { held: number; bytes: number } {
+      return { held, bytes };
+    },
+  };
+}

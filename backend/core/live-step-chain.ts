@@ -1,0 +1,136 @@
+// The step chain every live entry runs on: first read, change batches, joins and retries, one at a time, in order.
+import type { CommittedChange } from './engine.ts';
+
+/** What every live entry (a query or a document) keeps to order its steps. */
+export interface ChainedEntry {
+  holders: number;
+  pending: CommittedChange[];
+  /** Every step (first read, change batch, new subscriber) runs in this order, one at a time. */
+  chain: Promise<void>;
+  /** The state reflects every change up to this number. */
+  seq: number;
+  scheduled: boolean;
+  closed: boolean;
+  /** Why the first read failed; every later step fails with it. */
+  failed: unknown;
+  retry: ReturnType<typeof setTimeout> | null;
+}
+
+export function newChainedEntry(): ChainedEntry {
+  return {
+    holders: 0,
+    pending: [],
+    chain: Promise.resolve(),
+    seq: 0,
+    scheduled: false,
+    closed: false,
+    failed: null,
+    retry: null,
+  };
+}
+
+export interface StepChainOptions {
+  onError: (error: unknown) => void;
+  retryDelayMs: number;
+}
+
+export type StepChain = ReturnType<typeof createStepChain>;
+
+export function createStepChain(options: StepChainOptions) {
+  const { onError, retryDelayMs } = options;
+
+  /** Runs a step after the ones before it; a failed step fails only its own caller, a failed first read all. */
+  function enqueue(entry: ChainedEntry, step: () => Promise<void> | void): Promise<void> {
+    const run = entry.chain.then(() => {
+      if (entry.failed) throw entry.failed;
+      if (!entry.closed) return step();
+    });
+    entry.chain = run.catch(() => {});
+    return run;
+  }
+
+  /** Adds a change and schedules one processing step for all changes that gather before it runs. */
+  function queue<E extends ChainedEntry>(
+    entry: E,
+    change: CommittedChange,
+    process: (entry: E) => Promise<void> | void,
+  ): void {
+    entry.pending.push(change);
+    if (entry.scheduled) return;
+    entry.scheduled = true;
+    // Change steps report their own failures; only the first read's failure can reach here.
+    enqueue(entry, () => {
+      entry.scheduled = false;
+      return process(entry);
+    }).catch(() => {});
+  }
+
+  /** Takes the pending changes the state does not reflect yet. */
+  function takePending(entry: ChainedEntry): CommittedChange[] {
+    const fresh = entry.pending.filter((change) => change.seq > entry.seq);
+    entry.pending = [];
+    return fresh;
+  }
+
+  function scheduleRetry<E extends ChainedEntry>(entry: E, process: (entry: E) => Promise<void>): void {
+    if (entry.retry || entry.closed) return;
+    entry.retry = setTimeout(() => {
+      entry.retry = null;
+      enqueue(entry, () => process(entry)).catch(() => {});
+    }, retryDelayMs);
+    entry.retry.unref?.();
+  }
+
+  function deliverAll<T>(subscribers: Set<(value: T) => void>, value: T): void {
+    for (const next of [...subscribers]) {
+      try {
+        next(value);
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
+
+  /** Adds a subscriber as a step of its own, so it starts exactly between two deliveries; yields its leave. */
+  async function join<E extends ChainedEntry, T>(
+    entry: E,
+    subscribers: Set<(value: T) => void>,
+    next: (value: T) => void,
+    first: () => T,
+    free: (entry: E) => void,
+  ): Promise<() => void> {
+    entry.holders++;
+    const leave = () => {
+      subscribers.delete(next);
+      entry.holders--;
+      if (entry.holders === 0) free(entry);
+    };
+    try {
+      await enqueue(entry, () => {
+        next(first());
+        subscribers.add(next);
+      });
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      leave();
+    };
+  }
+
+  /** Resolves once no entry has a step queued, including steps queued while waiting. */
+  async function idle(entries: () => ChainedEntry[]): Promise<void> {
+    for (;;) {
+      const chains = entries().map((entry) => entry.chain);
+      await Promise.allSettled(chains);
+      const now = entries().map((entry) => entry.chain);
+      if (now.length === chains.length && now.every((chain, i) => chain === chains[i])) return;
+    }
+  }
+
+  return { enqueue, queue, takePending, scheduleRetry, deliverAll, join, idle };
+}
