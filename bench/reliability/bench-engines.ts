@@ -6,7 +6,7 @@ import type { Engine } from '../../backend/engines/engine.ts';
 import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
 import { findPostgresBinaries, startThrowawayPostgres } from '../../backend/engines/throwaway-postgres.ts';
-import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { tempDir } from '../lib.ts';
 
 export type BenchEngine = 'sqlite' | 'postgres';

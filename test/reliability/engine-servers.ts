@@ -2,7 +2,7 @@
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import { type EngineKind, openTestEngine } from '../../backend/engines/test-engines.ts';
 import type { StartOptions } from '../../backend/server/start.ts';
-import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../support/test-server.ts';
 
 export { type EngineKind, engineKinds } from '../../backend/engines/test-engines.ts';
 

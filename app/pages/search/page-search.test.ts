@@ -8,7 +8,7 @@ import {
   type TestBackend,
   testFair,
   until,
-} from '../catalogue-test-backend.ts';
+} from '../../../test/support/catalogue-test-backend.ts';
 import type { FilterData } from '../filter-modal/filter-data.ts';
 import { SearchPage } from './page-search.ts';
 
