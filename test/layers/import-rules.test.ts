@@ -25,6 +25,7 @@ describe('layer rules', () => {
     ['cli/probe.ts', "import { runEngineContract } from '../backend/engines/engine.contract.ts';"],
     ['cli/probe.ts', "import { describe } from 'vitest';"],
     ['kit/probe.ts', "import fc from 'fast-check';"],
+    ['app/pages/search/probe.ts', "import { fairCard } from '../cards/fair-card.ts';"],
   ])('catch %s importing: %s', (file, source) => {
     expect(breaches(importsOf(file, source))).toHaveLength(1);
   });
@@ -33,6 +34,8 @@ describe('layer rules', () => {
     ['backend/client/probe.ts', "import { SocketPath } from '../protocol.ts';"],
     ['backend/client/probe.test.ts', "import { startTestServer } from '../../test/support/test-server.ts';"],
     ['app/pages/probe.ts', "import { LitElement } from 'lit';"],
+    ['app/pages/search/probe.ts', "import { fairCard } from '../../widgets/fair-card.ts';"],
+    ['app/pages/search/probe.ts', "import { searchFilters } from './search-filters.ts';"],
     ['test/e2e/probe.test.ts', "import { AppRoot } from '../../app/shell/app-root.ts';"],
   ])('let %s import: %s', (file, source) => {
     expect(breaches(importsOf(file, source))).toEqual([]);

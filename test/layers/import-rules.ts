@@ -44,6 +44,10 @@ export function isProductionCode(file: string): boolean {
 }
 
 const under = (folder: string) => (path: string) => path.startsWith(`${folder}/`);
+/** The screen folder a file belongs to (app/pages/<screen>/…), or null. */
+function screenOf(file: string): string | null {
+  return /^app\/pages\/([^/]+)\//.exec(file)?.[1] ?? null;
+}
 const testOnlyPackages = new Set(['vitest', 'fast-check', '@axe-core/playwright']);
 
 /**
@@ -57,6 +61,11 @@ export const importRules: ImportRule[] = [
     name: 'the kit imports nothing of the app or the backend',
     appliesTo: under('kit'),
     breaks: (edge) => edge.local && (under('app')(edge.target) || under('backend')(edge.target)),
+  },
+  {
+    name: "a screen imports nothing from another screen's folder",
+    appliesTo: (file) => screenOf(file) !== null,
+    breaks: (edge) => edge.local && screenOf(edge.target) !== null && screenOf(edge.target) !== screenOf(edge.from),
   },
   {
     name: 'the backend imports nothing of the app',

@@ -9,7 +9,7 @@ import {
   testFair,
   until,
 } from '../../../test/support/catalogue-test-backend.ts';
-import type { FilterData } from '../filter-modal/filter-data.ts';
+import type { FilterData } from '../../services/filter-data.ts';
 import { SearchPage } from './page-search.ts';
 
 let backend: TestBackend;
