@@ -14,7 +14,7 @@ import { migrateToPostgres, sqliteSource } from './migrate.ts';
 import { type CatalogueCollection, catalogueCollections, type ImportFormat } from './import-parse.ts';
 import { type Backend, openBackend, openStorage } from './open-backend.ts';
 import { createProgress, type ProgressStream } from './progress.ts';
-import { printable } from './text-table.ts';
+import { printable, printableJson } from './terminal-text.ts';
 
 export interface CommandIo {
   stdout: ProgressStream;
@@ -98,11 +98,11 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
     }
   } catch (error) {
     if (error instanceof UsageError || isParseArgsError(error)) {
-      io.stderr.write(`pavilora: ${(error as Error).message}\nRun "pavilora help" for the commands.\n`);
+      io.stderr.write(`pavilora: ${printable((error as Error).message)}\nRun "pavilora help" for the commands.\n`);
       return exitCodes.usage;
     }
     const message = error instanceof Error ? error.message : String(error);
-    io.stderr.write(`pavilora: ${message}\n`);
+    io.stderr.write(`pavilora: ${printable(message)}\n`);
     return exitCodes.failed;
   }
 }
@@ -216,7 +216,7 @@ async function runImport(args: readonly string[], io: CommandIo, backend: Backen
     io.stderr.write(`pavilora: ${file} is not UTF-8 text; nothing was written.\n`);
     return exitCodes.failed;
   }
-  const name = file === '-' ? 'standard input' : file;
+  const name = file === '-' ? 'standard input' : printable(file);
   let progress: ReturnType<typeof createProgress> | null = null;
   const report = await importCatalogue({
     engine: backend.engine,
@@ -240,7 +240,7 @@ async function runImport(args: readonly string[], io: CommandIo, backend: Backen
     return exitCodes.failed;
   }
   for (const w of report.warnings) {
-    io.stderr.write(`${name}: line ${w.line}, ${w.field}: warning: ${printable(w.message)}\n`);
+    io.stderr.write(`${name}: line ${w.line}, ${printable(w.field ?? '')}: warning: ${printable(w.message)}\n`);
   }
   const counts = `${report.created} new, ${report.updated} ${dryRun ? 'would replace existing ones' : 'replaced'}`;
   const line = dryRun
@@ -271,7 +271,7 @@ function parseExportArgs(args: readonly string[]) {
 async function runExport(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
   const { collection } = parseExportArgs(args);
   const rows = await exportCollection(backend.engine, collection);
-  io.stdout.write(`${JSON.stringify(rows, null, 2)}\n`);
+  io.stdout.write(`${printableJson(rows)}\n`);
   return exitCodes.ok;
 }
 
@@ -285,7 +285,7 @@ function parseMessagesArgs(args: readonly string[]) {
 async function runMessages(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
   const { json } = parseMessagesArgs(args);
   const messages = await listMessages(backend.engine);
-  io.stdout.write(json ? `${JSON.stringify(messages, null, 2)}\n` : formatMessages(messages));
+  io.stdout.write(json ? `${printableJson(messages)}\n` : formatMessages(messages));
   return exitCodes.ok;
 }
 
