@@ -68,29 +68,13 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
       case 'serve':
         return await serve(rest, io);
       case 'import':
-        return await withBackend(
-          io,
-          (backend) => runImport(rest, io, backend),
-          () => parseImportArgs(rest),
-        );
+        return await withBackend(io, parseImportArgs(rest), (backend, args) => runImport(args, io, backend));
       case 'export':
-        return await withBackend(
-          io,
-          (backend) => runExport(rest, io, backend),
-          () => parseExportArgs(rest),
-        );
+        return await withBackend(io, parseExportArgs(rest), (backend, args) => runExport(args, io, backend));
       case 'messages':
-        return await withBackend(
-          io,
-          (backend) => runMessages(rest, io, backend),
-          () => parseMessagesArgs(rest),
-        );
+        return await withBackend(io, parseMessagesArgs(rest), (backend, args) => runMessages(args, io, backend));
       case 'users':
-        return await withBackend(
-          io,
-          (backend) => runUsers(rest, io, backend),
-          () => parseUsersArgs(rest),
-        );
+        return await withBackend(io, parseUsersArgs(rest), (backend, args) => runUsers(args, io, backend));
       case 'migrate':
         return await runMigrate(rest, io);
       default:
@@ -112,16 +96,15 @@ function isParseArgsError(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS');
 }
 
-/** Checks the arguments before opening storage, so a typo never touches the data. */
-async function withBackend(
+/** Runs `run` on the opened storage with arguments already checked, so a typo never touches the data. */
+async function withBackend<A>(
   io: CommandIo,
-  run: (backend: Backend) => Promise<number>,
-  check: () => unknown,
+  args: A,
+  run: (backend: Backend, args: A) => Promise<number>,
 ): Promise<number> {
-  check();
   const backend = openBackend(settingsFrom(io));
   try {
-    return await run(backend);
+    return await run(backend, args);
   } finally {
     await backend.close();
   }
@@ -186,6 +169,8 @@ async function runMigrate(args: readonly string[], io: CommandIo): Promise<numbe
 
 // ---- import ---------------------------------------------------------------------------------------
 
+type ImportArgs = ReturnType<typeof parseImportArgs>;
+
 function parseImportArgs(args: readonly string[]) {
   const { values, positionals } = parseArgs({
     args: [...args],
@@ -206,8 +191,8 @@ function parseImportArgs(args: readonly string[]) {
   };
 }
 
-async function runImport(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
-  const { file, collection, format, dryRun } = parseImportArgs(args);
+async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Promise<number> {
+  const { file, collection, format, dryRun } = args;
   const bytes = file === '-' ? await io.readStdin() : await readInput(file);
   let text: string;
   try {
@@ -268,8 +253,11 @@ function parseExportArgs(args: readonly string[]) {
   return { collection: collectionOf(values.collection) };
 }
 
-async function runExport(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
-  const { collection } = parseExportArgs(args);
+async function runExport(
+  { collection }: ReturnType<typeof parseExportArgs>,
+  io: CommandIo,
+  backend: Backend,
+): Promise<number> {
   const rows = await exportCollection(backend.engine, collection);
   io.stdout.write(`${printableJson(rows)}\n`);
   return exitCodes.ok;
@@ -282,8 +270,11 @@ function parseMessagesArgs(args: readonly string[]) {
   return { json: values.json === true };
 }
 
-async function runMessages(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
-  const { json } = parseMessagesArgs(args);
+async function runMessages(
+  { json }: ReturnType<typeof parseMessagesArgs>,
+  io: CommandIo,
+  backend: Backend,
+): Promise<number> {
   const messages = await listMessages(backend.engine);
   io.stdout.write(json ? `${printableJson(messages)}\n` : formatMessages(messages));
   return exitCodes.ok;
@@ -304,8 +295,7 @@ function parseUsersArgs(args: readonly string[]): UsersArgs {
   return { action, who };
 }
 
-async function runUsers(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
-  const parsed = parseUsersArgs(args);
+async function runUsers(parsed: UsersArgs, io: CommandIo, backend: Backend): Promise<number> {
   if (parsed.action === 'list') {
     io.stdout.write(formatAccounts(await backend.accounts.list()));
     return exitCodes.ok;
