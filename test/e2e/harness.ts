@@ -4,10 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
-import { findChromium } from './chromium.ts';
+import { launchBrowser } from './chromium.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 export const appDir = join(repoRoot, 'dist', 'app');
@@ -83,24 +83,7 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   );
 }
 
-export function chromiumPath(): string {
-  const found = findChromium();
-  if (!found)
-    throw new Error('No Chromium found (CHROMIUM, or chromium on PATH): `node bin/prepare-tests.mjs` sets it up.');
-  return found;
-}
-
-export function launchBrowser(): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
-}
+export { launchBrowser };
 
 export interface PhoneOptions {
   width?: number;
