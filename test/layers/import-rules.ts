@@ -44,10 +44,12 @@ export function isProductionCode(file: string): boolean {
 }
 
 const under = (folder: string) => (path: string) => path.startsWith(`${folder}/`);
+
 /** The screen folder a file belongs to (app/pages/<screen>/…), or null. */
 function screenOf(file: string): string | null {
   return /^app\/pages\/([^/]+)\//.exec(file)?.[1] ?? null;
 }
+
 const testOnlyPackages = new Set(['vitest', 'fast-check', '@axe-core/playwright']);
 
 /**
