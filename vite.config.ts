@@ -3,6 +3,8 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { webPackaging } from './app/web/web-packaging.ts';
+import { SocketPath } from './backend/protocol.ts';
+import { serverPaths } from './backend/server/server-paths.ts';
 
 const here = import.meta.dirname;
 const assetsDir = resolve(here, 'app/assets');
@@ -71,9 +73,9 @@ export default defineConfig({
     fs: { allow: [here] },
     // The server's own endpoints come from a running `pavilora serve` while developing.
     proxy: Object.fromEntries(
-      ['/app-config.json', '/auth', '/api', '/ws', '/reset-password', '/healthz'].map((path) => [
+      serverPaths.map((path) => [
         path,
-        { target: process.env.PAVILORA_DEV_BACKEND ?? 'http://127.0.0.1:8080', ws: path === '/ws' },
+        { target: process.env.PAVILORA_DEV_BACKEND ?? 'http://127.0.0.1:8080', ws: path === SocketPath },
       ]),
     ),
   },

@@ -15,6 +15,7 @@ export default defineConfig({
             '{app,kit,backend,cli,bench}/**/*.test.ts',
             'test/reliability/**/*.test.ts',
             'test/setup/**/*.test.ts',
+            'test/layers/**/*.test.ts',
           ],
         },
       },

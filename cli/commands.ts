@@ -14,7 +14,7 @@ import { migrateToPostgres, sqliteSource } from './migrate.ts';
 import { type CatalogueCollection, catalogueCollections, type ImportFormat } from './import-parse.ts';
 import { type Backend, openBackend, openStorage } from './open-backend.ts';
 import { createProgress, type ProgressStream } from './progress.ts';
-import { printable } from './text-table.ts';
+import { printable, printableJson } from './terminal-text.ts';
 
 export interface CommandIo {
   stdout: ProgressStream;
@@ -68,29 +68,13 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
       case 'serve':
         return await serve(rest, io);
       case 'import':
-        return await withBackend(
-          io,
-          (backend) => runImport(rest, io, backend),
-          () => parseImportArgs(rest),
-        );
+        return await withBackend(io, parseImportArgs(rest), (backend, args) => runImport(args, io, backend));
       case 'export':
-        return await withBackend(
-          io,
-          (backend) => runExport(rest, io, backend),
-          () => parseExportArgs(rest),
-        );
+        return await withBackend(io, parseExportArgs(rest), (backend, args) => runExport(args, io, backend));
       case 'messages':
-        return await withBackend(
-          io,
-          (backend) => runMessages(rest, io, backend),
-          () => parseMessagesArgs(rest),
-        );
+        return await withBackend(io, parseMessagesArgs(rest), (backend, args) => runMessages(args, io, backend));
       case 'users':
-        return await withBackend(
-          io,
-          (backend) => runUsers(rest, io, backend),
-          () => parseUsersArgs(rest),
-        );
+        return await withBackend(io, parseUsersArgs(rest), (backend, args) => runUsers(args, io, backend));
       case 'migrate':
         return await runMigrate(rest, io);
       default:
@@ -98,11 +82,11 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
     }
   } catch (error) {
     if (error instanceof UsageError || isParseArgsError(error)) {
-      io.stderr.write(`pavilora: ${(error as Error).message}\nRun "pavilora help" for the commands.\n`);
+      io.stderr.write(`pavilora: ${printable((error as Error).message)}\nRun "pavilora help" for the commands.\n`);
       return exitCodes.usage;
     }
     const message = error instanceof Error ? error.message : String(error);
-    io.stderr.write(`pavilora: ${message}\n`);
+    io.stderr.write(`pavilora: ${printable(message)}\n`);
     return exitCodes.failed;
   }
 }
@@ -112,16 +96,15 @@ function isParseArgsError(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS');
 }
 
-/** Checks the arguments before opening storage, so a typo never touches the data. */
-async function withBackend(
+/** Runs `run` on the opened storage with arguments already checked, so a typo never touches the data. */
+async function withBackend<A>(
   io: CommandIo,
-  run: (backend: Backend) => Promise<number>,
-  check: () => unknown,
+  args: A,
+  run: (backend: Backend, args: A) => Promise<number>,
 ): Promise<number> {
-  check();
   const backend = openBackend(settingsFrom(io));
   try {
-    return await run(backend);
+    return await run(backend, args);
   } finally {
     await backend.close();
   }
@@ -186,6 +169,8 @@ async function runMigrate(args: readonly string[], io: CommandIo): Promise<numbe
 
 // ---- import ---------------------------------------------------------------------------------------
 
+type ImportArgs = ReturnType<typeof parseImportArgs>;
+
 function parseImportArgs(args: readonly string[]) {
   const { values, positionals } = parseArgs({
     args: [...args],
@@ -206,8 +191,8 @@ function parseImportArgs(args: readonly string[]) {
   };
 }
 
-async function runImport(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
-  const { file, collection, format, dryRun } = parseImportArgs(args);
+async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Promise<number> {
+  const { file, collection, format, dryRun } = args;
   const bytes = file === '-' ? await io.readStdin() : await readInput(file);
   let text: string;
   try {
@@ -216,7 +201,7 @@ async function runImport(args: readonly string[], io: CommandIo, backend: Backen
     io.stderr.write(`pavilora: ${file} is not UTF-8 text; nothing was written.\n`);
     return exitCodes.failed;
   }
-  const name = file === '-' ? 'standard input' : file;
+  const name = file === '-' ? 'standard input' : printable(file);
   let progress: ReturnType<typeof createProgress> | null = null;
   const report = await importCatalogue({
     engine: backend.engine,
@@ -240,7 +225,7 @@ async function runImport(args: readonly string[], io: CommandIo, backend: Backen
     return exitCodes.failed;
   }
   for (const w of report.warnings) {
-    io.stderr.write(`${name}: line ${w.line}, ${w.field}: warning: ${printable(w.message)}\n`);
+    io.stderr.write(`${name}: line ${w.line}, ${printable(w.field ?? '')}: warning: ${printable(w.message)}\n`);
   }
   const counts = `${report.created} new, ${report.updated} ${dryRun ? 'would replace existing ones' : 'replaced'}`;
   const line = dryRun
@@ -268,10 +253,13 @@ function parseExportArgs(args: readonly string[]) {
   return { collection: collectionOf(values.collection) };
 }
 
-async function runExport(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
-  const { collection } = parseExportArgs(args);
+async function runExport(
+  { collection }: ReturnType<typeof parseExportArgs>,
+  io: CommandIo,
+  backend: Backend,
+): Promise<number> {
   const rows = await exportCollection(backend.engine, collection);
-  io.stdout.write(`${JSON.stringify(rows, null, 2)}\n`);
+  io.stdout.write(`${printableJson(rows)}\n`);
   return exitCodes.ok;
 }
 
@@ -282,10 +270,13 @@ function parseMessagesArgs(args: readonly string[]) {
   return { json: values.json === true };
 }
 
-async function runMessages(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
-  const { json } = parseMessagesArgs(args);
+async function runMessages(
+  { json }: ReturnType<typeof parseMessagesArgs>,
+  io: CommandIo,
+  backend: Backend,
+): Promise<number> {
   const messages = await listMessages(backend.engine);
-  io.stdout.write(json ? `${JSON.stringify(messages, null, 2)}\n` : formatMessages(messages));
+  io.stdout.write(json ? `${printableJson(messages)}\n` : formatMessages(messages));
   return exitCodes.ok;
 }
 
@@ -304,8 +295,7 @@ function parseUsersArgs(args: readonly string[]): UsersArgs {
   return { action, who };
 }
 
-async function runUsers(args: readonly string[], io: CommandIo, backend: Backend): Promise<number> {
-  const parsed = parseUsersArgs(args);
+async function runUsers(parsed: UsersArgs, io: CommandIo, backend: Backend): Promise<number> {
   if (parsed.action === 'list') {
     io.stdout.write(formatAccounts(await backend.accounts.list()));
     return exitCodes.ok;

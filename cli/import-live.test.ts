@@ -5,7 +5,7 @@ import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../backend/client/index.ts';
 import type { Snapshot } from '../backend/protocol.ts';
-import { startTestServer, type TestServer } from '../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../test/support/test-server.ts';
 import { runPavilora } from './commands.ts';
 
 const cleanup: (() => Promise<void> | void)[] = [];

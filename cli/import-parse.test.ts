@@ -183,6 +183,26 @@ describe('reporting bad rows', () => {
       problems: [{ line: 3 }],
     },
     {
+      name: 'object-prototype names as CSV columns, whatever their cells hold',
+      fileName: 'x.csv',
+      text: 'eventName,constructor,__proto__,prototype\nA,2027-01-01,2027-01-01,x\n',
+      problems: [
+        { line: 1, field: 'constructor' },
+        { line: 1, field: '__proto__' },
+        { line: 1, field: 'prototype' },
+      ],
+    },
+    {
+      name: 'object-prototype names as JSON fields',
+      fileName: 'x.ndjson',
+      text: '{"eventName":"A","__proto__":"2027-01-01"}\n{"eventName":"B","constructor":"2027-01-01"}\n{"eventName":"C","toString":true}\n',
+      problems: [
+        { line: 1, field: '__proto__' },
+        { line: 2, field: 'constructor' },
+        { line: 3, field: 'toString' },
+      ],
+    },
+    {
       name: 'JSON that is not an array',
       fileName: 'x.json',
       text: '"fairs"',

@@ -177,7 +177,7 @@ function readCsvRows(text: string, shape: CollectionShape, problems: ImportProbl
   const columns = header.fields.map((name) => name.trim());
   let headerOk = true;
   columns.forEach((name, index) => {
-    if (name !== 'id' && !(name in shape.fields)) {
+    if (name !== 'id' && !Object.hasOwn(shape.fields, name)) {
       problems.push({ line: header.line, field: name, message: `Unknown column "${name}".` });
       headerOk = false;
     } else if (columns.indexOf(name) !== index) {
@@ -201,7 +201,8 @@ function readCsvRows(text: string, shape: CollectionShape, problems: ImportProbl
       });
       continue;
     }
-    const fields: Record<string, unknown> = {};
+    // No prototype, so no column name can reach Object.prototype's members.
+    const fields: Record<string, unknown> = Object.create(null);
     columns.forEach((name, index) => {
       fields[name] = record.fields[index];
     });
@@ -227,7 +228,8 @@ function checkRow(
 
   for (const [name, value] of Object.entries(record)) {
     if (name === 'id') continue;
-    const kind = shape.fields[name];
+    // Own fields only: "constructor" or "__proto__" must not find Object.prototype's members.
+    const kind = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
     if (!kind) {
       report(name, `Unknown field "${name}".`);
       continue;

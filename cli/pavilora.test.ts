@@ -252,6 +252,78 @@ describe('messages', () => {
   });
 });
 
+/** Runs one command line in this process, on the test's data folder. */
+async function runHere(args: string[], input = ''): Promise<Result> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runPavilora(args, {
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: (text: string) => (stderr += text) },
+    env: env(),
+    readStdin: async () => Buffer.from(input),
+  });
+  return { code, stdout, stderr };
+}
+
+describe('outside text at the terminal', () => {
+  // Each could reorder, hide or rewrite what the operator reads.
+  const hostile = ['\u009b', '\u0085', '\u202e', '\u2066', '\u200b', '\u200d', '\ufeff', '\u061c', '\u2028'];
+  const escaped = (ch: string) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+  it('reaches the operator escaped in the message table and in --json, which still reads back whole', async () => {
+    const sent = hostile.map((ch, n) => ({
+      uid: '',
+      from: `a${ch}@example.com`,
+      type: 'issue',
+      Subject: `S${n}`,
+      msg: `x${ch}y`,
+    }));
+    await withStore(async ({ documents }) => {
+      for (const message of sent) await documents.add({ uid: null }, 'Massages', message);
+    });
+    const json = await runHere(['messages', '--json']);
+    const table = await runHere(['messages']);
+    for (const ch of hostile) {
+      expect(json.stdout).not.toContain(ch);
+      expect(table.stdout).not.toContain(ch);
+      expect(json.stdout).toContain(`x${escaped(ch)}`);
+      expect(table.stdout).toContain(`x${escaped(ch)}`);
+    }
+    const read = JSON.parse(json.stdout).map(({ id: _id, ...message }: { id: string }) => message);
+    expect(read).toEqual([...sent].reverse());
+  });
+
+  it('reaches the operator escaped in import warnings and in the export', async () => {
+    expect(
+      (await runHere(['import', '-', '--collection', 'country', '--format', 'csv'], 'countryName\nNorway\n')).code,
+    ).toBe(0);
+    const rows = hostile.map((ch, n) => JSON.stringify({ eventName: `F${n}`, eventCountry: `Nor${ch}way` })).join('\n');
+    const imported = await runHere(['import', '-', '--collection', 'event', '--format', 'ndjson'], rows);
+    expect(imported.code).toBe(0);
+    const exported = await runHere(['export', '--collection', 'event']);
+    for (const ch of hostile) {
+      expect(imported.stderr).not.toContain(ch);
+      expect(imported.stderr).toContain(`Nor${escaped(ch)}way`);
+      expect(exported.stdout).not.toContain(ch);
+    }
+    expect(
+      JSON.parse(exported.stdout)
+        .map((row: { eventCountry: string }) => row.eventCountry)
+        .sort(),
+    ).toEqual(hostile.map((ch) => `Nor${ch}way`).sort());
+  });
+
+  it.each([
+    { column: 'constructor', name: 'fairs.csv', content: 'eventName,constructor\nA,2027-01-01\n' },
+    { column: '__proto__', name: 'fairs.ndjson', content: '{"eventName":"A","__proto__":"2027-01-01"}\n' },
+  ])('refuses a $column column on a dry run', async ({ column, name, content }) => {
+    const result = await runHere(['import', file(name, content), '--collection', 'event', '--dry-run']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`${column}: Unknown`);
+    expect(result.stderr).toContain('nothing was written');
+  });
+});
+
 describe('users', () => {
   it('lists accounts, and disables and enables them by address or uid', async () => {
     const uids = await withStore(async ({ accounts }) => {

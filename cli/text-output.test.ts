@@ -1,7 +1,8 @@
 // What the operator's terminal receives: tables, escaped outside text and the progress bar.
 import { describe, expect, it } from 'vitest';
 import { createProgress } from './progress.ts';
-import { formatTable, printable } from './text-table.ts';
+import { printable, printableJson } from './terminal-text.ts';
+import { formatTable } from './text-table.ts';
 
 describe('printable', () => {
   it.each([
@@ -11,8 +12,49 @@ describe('printable', () => {
     ['\u001b[2Jcleared', '\\u001b[2Jcleared'],
     ['bell\u0007 and \u009b', 'bell\\u0007 and \\u009b'],
     ['Zürich ✓', 'Zürich ✓'],
+    ['\u009b2J', '\\u009b2J'],
+    ['abc\u202edcba', 'abc\\u202edcba'],
+    [
+      '\u2066isolate\u2069 \u202aembed\u202c \u200emark\u200f \u061c',
+      '\\u2066isolate\\u2069 \\u202aembed\\u202c \\u200emark\\u200f \\u061c',
+    ],
+    ['zero\u200bwidth\u200c\u200d\u2060\ufeff', 'zero\\u200bwidth\\u200c\\u200d\\u2060\\ufeff'],
+    ['line\u2028para\u2029', 'line\\u2028para\\u2029'],
+    ['soft\u00adhyphen', 'soft\\u00adhyphen'],
+    ['tag\u{e0041}', 'tag\\u{e0041}'],
+    ['lone \ud800 half', 'lone \\ud800 half'],
   ])('shows %j as %j', (input, output) => {
     expect(printable(input)).toBe(output);
+  });
+});
+
+describe('printableJson', () => {
+  const hostile = [
+    '\u009b',
+    '\u0085',
+    '\u007f',
+    '\u202e',
+    '\u2067',
+    '\u200b',
+    '\u200d',
+    '\ufeff',
+    '\u2028',
+    '\u{e0041}',
+  ];
+
+  it.each(hostile)('escapes %j inside JSON text, which still reads back unchanged', (ch) => {
+    const value = [{ msg: `a${ch}b`, [`k${ch}`]: 'v' }];
+    const text = printableJson(value);
+    expect(text).not.toContain(ch);
+    // Characters beyond the first plane become their two UTF-16 escapes, as JSON spells them.
+    const units = Array.from({ length: ch.length }, (_, i) => `\\u${ch.charCodeAt(i).toString(16).padStart(4, '0')}`);
+    expect(text).toContain(`a${units.join('')}b`);
+    expect(JSON.parse(text)).toEqual(value);
+  });
+
+  it('keeps the layout and ordinary text as JSON.stringify writes them', () => {
+    const value = { name: 'Zürich ✓', lines: 'two\nlines', list: [1, true, null] };
+    expect(printableJson(value)).toBe(JSON.stringify(value, null, 2));
   });
 });
 

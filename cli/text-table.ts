@@ -1,18 +1,5 @@
 // Plain-text tables for the operators' terminal, with outside text made harmless to print.
-
-/**
- * Replaces control characters (line breaks, escape sequences that could rewrite the operator's terminal)
- * by visible escapes: "\n", "\t", "\u001b".
- */
-export function printable(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters escaped
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
-    if (ch === '\n') return '\\n';
-    if (ch === '\r') return '\\r';
-    if (ch === '\t') return '\\t';
-    return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
-  });
-}
+import { printable } from './terminal-text.ts';
 
 export interface TableOptions {
   /** Longest cell, in characters; longer cells are cut and end in "…". */

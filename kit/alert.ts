@@ -9,7 +9,8 @@
 // as the 'cancel' button would (running that button's handler, if there is one). Enter in an input chooses the
 // last button that is not 'cancel'. The message is text: line breaks show, markup does not.
 import { html, LitElement, nothing } from 'lit';
-import { deepActiveElement, createOverlayLife, restoreFocus, trapTab } from './overlay-handle.ts';
+import { deepActiveElement } from './deep-active-element.ts';
+import { createOverlayLife, restoreFocus, trapTab } from './overlay-handle.ts';
 import { type HostSource, resolveHost } from './overlay-host.ts';
 import type { AlertButton, AlertController, AlertOptions, Overlay } from './types.ts';
 

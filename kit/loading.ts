@@ -4,10 +4,11 @@
 //         await loading.present(); … await loading.dismiss();
 // The text is announced (role=status); the app below is inert until the indicator is dismissed.
 import { html, LitElement, nothing } from 'lit';
-import { createOverlayLife, deepActiveElement, restoreFocus } from './overlay-handle.ts';
+import { createOverlayLife, restoreFocus } from './overlay-handle.ts';
 import { type HostSource, resolveHost } from './overlay-host.ts';
 import type { LoadingController, LoadingOptions, Overlay } from './types.ts';
 import './spinner.ts';
+import { deepActiveElement } from './deep-active-element.ts';
 
 export class KitLoading extends LitElement {
   static override properties = { options: { attribute: false } };

@@ -4,6 +4,8 @@
 // Implements MenuController.
 import { css, html, LitElement } from 'lit';
 import { openBackLayer } from './address.ts';
+import { deepActiveElement } from './deep-active-element.ts';
+import { reducedMotion } from './reduced-motion.ts';
 import type { MenuController } from './types.ts';
 
 const DURATION = 250;
@@ -13,10 +15,6 @@ const EDGE = 24;
 /** Marks a pointer or toggle event already taken by an inner menu (a screen with its own side menu). */
 const claimed = Symbol('kit-menu-claimed');
 type Claimable = Event & { [claimed]?: boolean };
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 export class KitMenu extends LitElement implements MenuController {
   static override properties = { for: { type: String }, _open: { state: true } };
@@ -143,7 +141,7 @@ export class KitMenu extends LitElement implements MenuController {
     const from = this._offset;
     const to = open ? width : 0;
     this.toggleAttribute('showing', true);
-    if (open) this._returnFocus = deepActiveElement();
+    if (open) this._returnFocus = deepActiveElement(document) ?? undefined;
     this._setOpen(open);
     if (from !== to && !reducedMotion() && typeof content.animate === 'function') {
       const duration = (DURATION * Math.abs(to - from)) / width;
@@ -305,12 +303,6 @@ export class KitMenu extends LitElement implements MenuController {
     window.removeEventListener('pointerup', this._onPointerEnd);
     window.removeEventListener('pointercancel', this._onPointerEnd);
   }
-}
-
-function deepActiveElement(): HTMLElement | undefined {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active instanceof HTMLElement ? active : undefined;
 }
 
 /** A MenuController usable before its menu element exists; `attach` hands it the element. */

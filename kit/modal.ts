@@ -2,9 +2,10 @@
 // that slides up; that navigator's dismiss(result) closes it. Escape or the browser's back closes it with null.
 import { css, html, LitElement } from 'lit';
 import { type KitNav, type NavContext, NavError } from './navigator.ts';
-import { deepActiveElement } from './overlay-handle.ts';
 import type { ModalController, ModalHandle, NavParams } from './types.ts';
 import './navigator.ts';
+import { deepActiveElement } from './deep-active-element.ts';
+import { reducedMotion } from './reduced-motion.ts';
 
 const DURATION = 280;
 const EASING = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
@@ -60,10 +61,6 @@ export class KitModal extends LitElement {
 }
 
 customElements.define('kit-modal', KitModal);
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 export function createModalController(options: ModalControllerOptions): ModalController {
   const host = options.host ?? (() => document.body);

@@ -18,7 +18,9 @@
 // Nested navigators (tabs, modals, a screen's own inner navigator) take the registry and services of the
 // navigator above them unless `context` is set on them.
 import { css, html, LitElement } from 'lit';
-import type { NavOptions, NavParams, Navigator, PageDef, PageLifecycle, PageRegistry } from './types.ts';
+import { deepActiveElement } from './deep-active-element.ts';
+import { reducedMotion } from './reduced-motion.ts';
+import type { Navigator, NavOptions, NavParams, PageDef, PageLifecycle, PageRegistry } from './types.ts';
 
 /** What a navigator needs to build screens: the registry and the services assigned onto every screen. */
 export interface NavContext {
@@ -85,13 +87,6 @@ function parentAcross(node: Node): Node | null {
   return node.parentNode;
 }
 
-/** The focused element, looked up through shadow roots. */
-function deepActiveElement(): HTMLElement | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active instanceof HTMLElement ? active : null;
-}
-
 function holds(container: Node, node: Node): boolean {
   for (let current: Node | null = node; current; current = parentAcross(current)) {
     if (current === container) return true;
@@ -111,10 +106,6 @@ function focusHeader(page: HTMLElement): void {
     | (Element & { focusHeader?: () => void })
     | null;
   header?.focusHeader?.();
-}
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 export class KitNav extends LitElement implements Navigator {
@@ -385,7 +376,7 @@ export class KitNav extends LitElement implements Navigator {
   private _restoreFocus(page: HTMLElement): void {
     const target = this._lastFocus.get(page);
     this._lastFocus.delete(page);
-    const active = deepActiveElement();
+    const active = deepActiveElement(document);
     // Only when the focus was lost with the screen that left; never taken from anything else.
     if (!target?.isConnected || (active && active !== document.body)) return;
     target.focus({ preventScroll: true });
@@ -418,7 +409,7 @@ export class KitNav extends LitElement implements Navigator {
   }
 
   private _setHidden(page: HTMLElement, hidden: boolean): void {
-    const active = hidden ? deepActiveElement() : null;
+    const active = hidden ? deepActiveElement(document) : null;
     if (active && holds(page, active)) this._lastFocus.set(page, active);
     page.toggleAttribute('kit-hidden', hidden);
     page.toggleAttribute('inert', hidden);

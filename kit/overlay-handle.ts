@@ -46,13 +46,6 @@ export function createOverlayLife(parts: OverlayParts): OverlayLife {
   };
 }
 
-/** The element that has the focus, looking inside shadow roots. */
-export function deepActiveElement(doc: Document): HTMLElement | null {
-  let el: Element | null = doc.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el instanceof HTMLElement ? el : null;
-}
-
 /** Gives the focus back to where it was before an overlay took it, when that element is still there. */
 export function restoreFocus(previous: HTMLElement | null): void {
   if (previous?.isConnected && !previous.closest('[inert]')) previous.focus({ preventScroll: true });

@@ -3,11 +3,12 @@
 // Usage:  const socialSharing = createSocialSharing();   await socialSharing.share(text);
 // share() resolves once the text was handed over or the user closed the sheet; it never rejects, since the
 // screens act on no outcome of sharing.
-import { createOverlayLife, deepActiveElement, restoreFocus } from './overlay-handle.ts';
+import { createOverlayLife, restoreFocus } from './overlay-handle.ts';
 import { getOverlayHost, type HostSource, resolveHost } from './overlay-host.ts';
 import { copyText } from './share-sheet.ts';
 import type { SocialSharing } from './types.ts';
 import './share-sheet.ts';
+import { deepActiveElement } from './deep-active-element.ts';
 
 export interface SocialSharingOptions {
   /** The window whose navigator.share is used; the current one by default. */

@@ -1,7 +1,7 @@
 // The REST account client against the real server in process: sign-up and sign-in count as signed in on
 // "success", refusals reject with the server's code and leave nobody signed in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { createAccountService } from './account.ts';
 import { ApiError, createApi } from './api.ts';
 

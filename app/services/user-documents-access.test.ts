@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../../backend/client/index.ts';
 import type { AuthUser, BackendError } from '../../backend/protocol.ts';
-import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { favoriteCopyPath, favoriteJoinPath, favoritesPath } from './favorite-pair.ts';
 
 let server: TestServer;

@@ -3,7 +3,7 @@
 // PNGs in one ICO) and assets/imgs/quenwick-logo.png (the maker's mark on the about screen).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../../test/e2e/chromium.ts';
 
 const assets = join(import.meta.dirname, '..', 'assets');
 
@@ -40,9 +40,7 @@ const makerMark = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 232 96">
 </svg>`;
 
 async function render(svg: string, width: number, height: number): Promise<Buffer> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
     await page.setContent(

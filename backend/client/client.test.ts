@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AuthUser, Snapshot } from '../protocol.ts';
-import { startTestServer, type TestServer } from '../server/test-server.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { type BackendClient, createBackendClient } from './index.ts';
 
 let server: TestServer;

@@ -5,6 +5,7 @@ import { authError, fieldTooLong } from './auth-messages.ts';
 import type { AccountRecord, AccountStore } from './engine.ts';
 import type { Mailer } from './mail.ts';
 import { createPasswordHasher, type PasswordOptions } from './passwords.ts';
+import { randomId } from './random-id.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import type { Accounts, RequestMeta, Session } from './types.ts';
 
@@ -70,19 +71,8 @@ export function normalizeEmail(email: string): string | null {
   return address;
 }
 
-const uidAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** 28 letters and digits (about 166 bits), safe as a document path segment. */
-function randomUid(): string {
-  let uid = '';
-  while (uid.length < 28) {
-    for (const byte of randomBytes(32)) {
-      // 248 = 4·62: dropping larger bytes keeps every letter equally likely.
-      if (byte < 248 && uid.length < 28) uid += uidAlphabet[byte % 62];
-    }
-  }
-  return uid;
-}
+const randomUid = () => randomId(28);
 
 function newToken(): string {
   return randomBytes(32).toString('base64url');

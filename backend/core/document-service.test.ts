@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
 import { BackendError, type DocumentData, Limits, type Query, type Snapshot } from '../protocol.ts';
-import { createDocumentService, randomId } from './document-service.ts';
+import { createDocumentService } from './document-service.ts';
 import type { Engine, WriteRequest } from './engine.ts';
 import { catalogIndexes } from './indexes.ts';
 import type { Actor, DocWrite, QueryDelivery } from './types.ts';
@@ -96,11 +96,6 @@ describe.each(engineKinds)('on %s', (kind) => {
       await docs.add(nobody, 'Massages', message('first'));
       expect(await codeOf(docs.add(nobody, 'Massages', message('second')))).toBe('failed-precondition');
       expect(await data('Massages/same')).toEqual(message('first'));
-    });
-
-    it('random identifiers use the whole alphabet', () => {
-      const seen = new Set([...Array.from({ length: 200 }, randomId).join('')]);
-      expect(seen.size).toBe(62);
     });
   });
 

@@ -1,10 +1,10 @@
 // The document service: checks every argument once (argument-checks.ts) and the access rules, groups writes into
 // commits, and serves live reads.
-import { randomBytes } from 'node:crypto';
 import { BackendError, type DocumentData } from '../protocol.ts';
 import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './argument-checks.ts';
 import type { Engine, WriteKind, WriteRequest } from './engine.ts';
 import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './live-queries.ts';
+import { randomId } from './random-id.ts';
 import { checkRead, checkWrite, checkWritePath } from './rules.ts';
 import type { Actor, DocumentService, DocWrite } from './types.ts';
 
@@ -28,22 +28,8 @@ export interface DocumentServiceHandle extends DocumentService {
   close(): Promise<void>;
 }
 
-const defaults = { batchDelayMs: 2, maxBatch: 500, newId: randomId };
-
-const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** 20 characters from 62, about 119 bits; bytes past the last whole multiple of 62 are skipped to stay uniform. */
-export function randomId(): string {
-  let id = '';
-  while (id.length < 20) {
-    for (const byte of randomBytes(32)) {
-      if (byte >= 248) continue;
-      id += idAlphabet[byte % 62];
-      if (id.length === 20) break;
-    }
-  }
-  return id;
-}
+// 20 characters, about 119 bits.
+const defaults = { batchDelayMs: 2, maxBatch: 500, newId: () => randomId(20) };
 
 function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommittedChange, Engine, IndexSpec, WriteKind, WriteOutcome, WriteRequest } from '../core/engine.ts';
 import { evaluateQuery, type QueryDoc } from '../core/query-eval.ts';
-import { anyDocument, anyValue, commonValue, withoutNegativeZero } from '../core/value-arbitraries.ts';
+import { anyDocument, anyValue, commonValue, withoutNegativeZero } from '../../test/support/value-arbitraries.ts';
 import { fieldOf } from '../core/values.ts';
 import type { DocumentData, Query, Snapshot, Value } from '../protocol.ts';
 import { BackendError } from '../protocol.ts';

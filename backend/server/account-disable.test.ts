@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloseCode } from '../protocol.ts';
-import { disable, forkServer, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
+import { disable, forkServer, openSocket, signUp, writeOwnDocument } from '../../test/support/test-sockets.ts';
 
 let dataDir: string;
 let child: ChildProcess;

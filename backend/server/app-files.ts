@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { serverPaths } from './server-paths.ts';
 import { withWorkerRegistration } from './worker-registration.ts';
 
 export interface AppFilesOptions {
@@ -15,15 +16,7 @@ export interface AppFilesOptions {
 }
 
 const defaults = {
-  apiPrefixes: [
-    '/auth/',
-    '/api/',
-    '/ws',
-    '/reset-password',
-    '/healthz',
-    '/app-config.json',
-    '/build/',
-  ] as readonly string[],
+  apiPrefixes: [...serverPaths, '/build/'] as readonly string[],
 };
 
 const hashedPrefix = '/build/';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AccountRoutes, CloseCode, Limits, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 
 let server: TestServer;
 let socketUrl: string;

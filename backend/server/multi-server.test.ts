@@ -11,7 +11,7 @@ import { createTestSchema, type TestSchema } from '../../test/support/postgres-t
 import { type BackendClient, createBackendClient } from '../client/index.ts';
 import { createPostgresEngine, type PostgresEngine } from '../engines/postgres.ts';
 import { AccountRoutes, CloseCode, encodeData, SessionCookie, type Snapshot, SocketPath } from '../protocol.ts';
-import { disable, forkServer, openSocket, signUp, writeOwnDocument } from './test-sockets.ts';
+import { disable, forkServer, openSocket, signUp, writeOwnDocument } from '../../test/support/test-sockets.ts';
 
 interface Child {
   url: string;

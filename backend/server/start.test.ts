@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { AccountRoutes, CloseCode, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
 import { readSettings } from './settings.ts';
 import { type ServerHandle, startServer } from './start.ts';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 
 const html = { accept: 'text/html,application/xhtml+xml' };
 

@@ -4,10 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { cpSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
+import { launchBrowser } from '../../test/e2e/chromium.ts';
 import { figure, percentile, tempDir } from '../lib.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -37,15 +37,7 @@ const settings = readSettings({
 const server = await startServer(settings, { handleSignals: false, appDir: out.path });
 await seedDemoCatalogueIfEmpty(server.documents);
 
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args });
+const browser = await launchBrowser();
 
 // Ten cards inside <page-cards>, wherever in the shadow roots it sits; yields the time since navigation start.
 const tenCardsShown = `(() => {

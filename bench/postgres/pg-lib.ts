@@ -6,7 +6,7 @@ import { tempDir } from '../lib.ts';
 
 export type Message = Record<string, unknown> & { cmd: string };
 
-const backendBench = new URL('../backend/', import.meta.url).pathname;
+const backendBench = new URL('../backend', import.meta.url).pathname;
 
 /** A fresh PostgreSQL with fsync on, as a deployment runs it. */
 export function startDatabase(): Promise<ThrowawayPostgres> {

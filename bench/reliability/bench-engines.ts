@@ -5,7 +5,7 @@ import type { Engine } from '../../backend/core/engine.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
-import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { findPostgresBinaries, startThrowawayPostgres } from '../../test/support/throwaway-postgres.ts';
 import { tempDir } from '../lib.ts';
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
-import { forkServer } from '../../backend/server/test-sockets.ts';
+import { forkServer } from '../../test/support/test-sockets.ts';
 import { floodWatches, seedDemoFairs, tally } from '../../test/support/live-query-flood.ts';
 import { figure } from '../lib.ts';
 

@@ -50,7 +50,7 @@ async function storedMessages(): Promise<StoredMessage[]> {
 
 /** The stored fields of one message, in their stored order, read through the engine. */
 async function storedFields(id: string): Promise<[string, unknown][]> {
-  const { value } = await app.server.handle.engine.getDoc(`Massages/${id}`);
+  const { value } = await app.server.engine.getDoc(`Massages/${id}`);
   return Object.entries(value?.data ?? {});
 }
 

@@ -9,7 +9,7 @@ import { createAccountInPage, openAppPastTutorial, useAppSession } from './harne
 import { luminance, whiteTextContrast } from './screen-pixels.ts';
 
 const app = useAppSession({
-  prepare: (server) => seedDemoCatalogueIfEmpty(server.handle.documents).then(() => undefined),
+  prepare: (server) => seedDemoCatalogueIfEmpty(server.documents).then(() => undefined),
   phone: { width: 360, height: 740, stepTimeout: 10_000 },
 });
 

@@ -32,7 +32,7 @@ const fairs = {
 const app = useAppSession({
   phone: { width: 360, height: 740, stepTimeout: 8000 },
   prepare: (server) =>
-    server.handle.documents.adminWrite(
+    server.documents.adminWrite(
       Object.entries(fairs).map(([id, data]) => ({ op: 'set' as const, path: `event/${id}`, data })),
     ),
 });
@@ -63,7 +63,7 @@ async function signUpWithFavorite(page: Page): Promise<void> {
   const email = `cards${++accounts}@example.com`;
   const uid = await createAccountInPage(page, email);
   const { eventActive: _, ...copy } = fairs.long;
-  await app.server.handle.documents.write({ uid }, { op: 'set', path: `user/${uid}/favorites/long`, data: copy });
+  await app.server.documents.write({ uid }, { op: 'set', path: `user/${uid}/favorites/long`, data: copy });
   await page.goto(`${app.server.url}/`);
 }
 

@@ -1,6 +1,8 @@
-// Where the browser tests and their set-up step look for Chromium: the CHROMIUM setting, then `chromium` on PATH.
+// Finds and starts the system Chromium for the browser tests, their set-up step, the benchmarks and the icon
+// drawing: the CHROMIUM setting, then `chromium` on PATH.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
 
 export function isProgram(file: string): boolean {
   try {
@@ -24,4 +26,25 @@ export function findOnPath(names: string[], path: string | undefined): string | 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.CHROMIUM && isProgram(env.CHROMIUM)) return env.CHROMIUM;
   return findOnPath(['chromium', 'chromium-browser'], env.PATH);
+}
+
+/** The Chromium to drive, or an error saying how to get one. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  const found = findChromium(env);
+  if (!found)
+    throw new Error('No Chromium found (CHROMIUM, or chromium on PATH): `node bin/prepare-tests.mjs` sets it up.');
+  return found;
+}
+
+/** Starts headless Chromium without its background traffic; as root it needs its sandbox off. */
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
 }

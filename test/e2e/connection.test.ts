@@ -3,11 +3,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
-import { freePort, openAppPastTutorial, startTestServer, type TestServer, useAppSession } from './harness.ts';
+import { freePort, openAppPastTutorial, startAppServer, type TestServer, useAppSession } from './harness.ts';
 
 const app = useAppSession({
   async prepare(server) {
-    await seedDemoCatalogueIfEmpty(server.handle.documents);
+    await seedDemoCatalogueIfEmpty(server.documents);
   },
 });
 
@@ -17,17 +17,17 @@ let port: number;
 
 beforeAll(async () => {
   port = await freePort();
-  explicit = await startTestServer({
+  explicit = await startAppServer({
     PORT: String(port),
     PAVILORA_PUBLIC_URL: `http://localhost:${port}`,
     PAVILORA_SOCKET_URL: `ws://127.0.0.1:${port}/ws`,
     PAVILORA_AUTH_DOMAIN: `127.0.0.1:${port}`,
   });
-  await seedDemoCatalogueIfEmpty(explicit.handle.documents);
+  await seedDemoCatalogueIfEmpty(explicit.documents);
 }, 60_000);
 
 afterAll(async () => {
-  await explicit?.close();
+  await explicit?.dispose();
 });
 
 /** The addresses of the sockets the page opens. */

@@ -7,7 +7,7 @@ import { tabButtons } from './app-page.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
 
 const app = useAppSession({
-  prepare: (server) => seedDemoCatalogueIfEmpty(server.handle.documents).then(() => undefined),
+  prepare: (server) => seedDemoCatalogueIfEmpty(server.documents).then(() => undefined),
   phone: { width: 360, height: 740, stepTimeout: 10_000 },
 });
 

@@ -16,7 +16,7 @@ const fair = {
 };
 
 const app = useAppSession({
-  prepare: (server) => server.handle.documents.adminWrite([{ op: 'set', path: 'event/boats', data: fair }]),
+  prepare: (server) => server.documents.adminWrite([{ op: 'set', path: 'event/boats', data: fair }]),
 });
 
 let accounts = 0;
@@ -25,7 +25,7 @@ let accounts = 0;
 async function signUp(page: Page, displayName: string): Promise<string> {
   const email = `early${++accounts}@example.com`;
   const uid = await createAccountInPage(page, email, { displayName });
-  await app.server.handle.documents.write(
+  await app.server.documents.write(
     { uid },
     { op: 'set', path: `user/${uid}`, data: { email, name: displayName } },
   );
@@ -101,13 +101,13 @@ describe('the profile fields', () => {
       await mobile.pressSequentially('23456789');
       await name.focus();
       await expect
-        .poll(async () => (await app.server.handle.documents.get({ uid }, `user/${uid}`))?.data.mobile)
+        .poll(async () => (await app.server.documents.get({ uid }, `user/${uid}`))?.data.mobile)
         .toBe('123456789');
       expect(await mobile.inputValue()).toBe('123456789');
 
       // A number saved elsewhere shows when the field holds no edit, and waits while it holds one.
       const elsewhere = (mobile: string) =>
-        app.server.handle.documents.write({ uid }, { op: 'update', path: `user/${uid}`, data: { mobile } });
+        app.server.documents.write({ uid }, { op: 'update', path: `user/${uid}`, data: { mobile } });
       await elsewhere('+47 111');
       await expect.poll(() => mobile.inputValue()).toBe('+47 111');
       await mobile.fill('+47 222');
@@ -130,7 +130,7 @@ describe('the star on a fair opened by identifier', () => {
       fairId,
     );
   const stored = (uid: string, path: string) =>
-    app.server.handle.documents.get({ uid }, path).then((snap) => snap?.data ?? null);
+    app.server.documents.get({ uid }, path).then((snap) => snap?.data ?? null);
 
   it('waits for the fair when tapped before it has arrived, then stores the whole copy', async () => {
     await app.withPhone(async ({ page }) => {

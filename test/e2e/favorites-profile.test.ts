@@ -28,7 +28,7 @@ const bare = {
 
 const app = useAppSession({
   prepare: (server) =>
-    server.handle.documents.adminWrite([
+    server.documents.adminWrite([
       { op: 'set', path: 'event/wine', data: wine },
       { op: 'set', path: 'event/bare', data: bare },
     ]),
@@ -52,7 +52,7 @@ async function signUp(page: Page, options: { displayName?: string; userDocument?
   );
   if (options.userDocument !== false) {
     const data = { email, name: options.displayName ?? '' };
-    await app.server.handle.documents.write({ uid }, { op: 'set', path: `user/${uid}`, data });
+    await app.server.documents.write({ uid }, { op: 'set', path: `user/${uid}`, data });
   }
   // Not a reload: the address may already name the tab's own screen, which would open alone.
   await page.goto(`${app.server.url}/`);
@@ -77,7 +77,7 @@ async function openFairFromFairsTab(page: Page, name: string) {
 }
 
 async function ownDoc(uid: string, path: string) {
-  return (await app.server.handle.documents.get({ uid }, path))?.data ?? null;
+  return (await app.server.documents.get({ uid }, path))?.data ?? null;
 }
 
 describe('the fair detail screen', () => {
@@ -188,7 +188,7 @@ describe('the fair detail screen', () => {
   });
 
   it('opened by identifier, follows the fair live; an identifier naming no fair says so and stays usable', async () => {
-    await app.server.handle.documents.adminWrite([
+    await app.server.documents.adminWrite([
       { op: 'set', path: 'event/live', data: { ...bare, eventName: 'Live One' } },
     ]);
     await app.withPhone(async ({ page }) => {
@@ -199,12 +199,12 @@ describe('the fair detail screen', () => {
       );
       const detail = detailIn(page, FAIRS);
       await detail.locator('h2.name', { hasText: 'Live One' }).waitFor();
-      await app.server.handle.documents.adminWrite([
+      await app.server.documents.adminWrite([
         { op: 'update', path: 'event/live', data: { eventName: 'Live Two' } },
       ]);
       await detail.locator('h2.name', { hasText: 'Live Two' }).waitFor();
       expect(await detail.locator('kit-header').getAttribute('title')).toBe('Live Two');
-      await app.server.handle.documents.adminWrite([{ op: 'delete', path: 'event/live' }]);
+      await app.server.documents.adminWrite([{ op: 'delete', path: 'event/live' }]);
       await detail.getByText('This fair is no longer available').waitFor();
 
       await detail.locator('kit-back-button button').click();
@@ -220,7 +220,7 @@ describe('the fair detail screen', () => {
   });
 
   it('stops its live reads of the fair and of the favorite when it is closed', async () => {
-    const liveDocs = () => app.server.handle.documents.liveQueries.stats().docs;
+    const liveDocs = () => app.server.documents.liveQueries.stats().docs;
     await app.withPhone(async ({ page }) => {
       await openAppPastTutorial(page, app.server.url);
       await signUp(page);
@@ -277,7 +277,7 @@ describe('favorites', () => {
       expect(await card.locator('.city').textContent()).toBe('Porto');
 
       // The fair changes after it was starred: the list and the detail opened from it keep the stored copy.
-      await app.server.handle.documents.adminWrite([
+      await app.server.documents.adminWrite([
         { op: 'update', path: 'event/wine', data: { eventName: 'Renamed Wine Week' } },
       ]);
       await card.click();
@@ -291,7 +291,7 @@ describe('favorites', () => {
       expect(await list.locator('kit-card').count()).toBe(0);
       expect(await ownDoc(me.uid, `userFavorite/${me.uid}_wine`)).toBeNull();
       expect(await ownDoc(me.uid, `user/${me.uid}/favorites/wine`)).toBeNull();
-      await app.server.handle.documents.adminWrite([
+      await app.server.documents.adminWrite([
         { op: 'update', path: 'event/wine', data: { eventName: wine.eventName } },
       ]);
     });

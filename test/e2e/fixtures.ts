@@ -5,7 +5,7 @@ import type { TestServer } from './harness.ts';
 
 /** One active fair, "harbour-1", with a web site: the fair the link and navigation tests open. */
 export async function writeHarbourFair(server: TestServer): Promise<void> {
-  await server.handle.documents.adminWrite([
+  await server.documents.adminWrite([
     {
       op: 'set',
       path: 'event/harbour-1',
@@ -24,8 +24,8 @@ export async function writeHarbourFair(server: TestServer): Promise<void> {
 
 /** Loads the demo catalogue and returns its active fairs in the order the Fairs and Search tabs show them. */
 export async function seedDemoActiveFairs(server: TestServer): Promise<Snapshot[]> {
-  await seedDemoCatalogueIfEmpty(server.handle.documents);
-  return server.handle.documents.query(
+  await seedDemoCatalogueIfEmpty(server.documents);
+  return server.documents.query(
     { uid: null },
     { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate', direction: 'asc' } },
   );

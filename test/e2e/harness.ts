@@ -1,15 +1,13 @@
 // Shared set-up of the browser tests: build the app once per test run, start the real server on a free port
 // with a fresh data folder, and drive the system Chromium through playwright-core.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { readSettings } from '../../backend/server/settings.ts';
-import { type ServerHandle, startServer } from '../../backend/server/start.ts';
-import { findChromium } from './chromium.ts';
+import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { launchBrowser } from './chromium.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 export const appDir = join(repoRoot, 'dist', 'app');
@@ -65,57 +63,27 @@ export function freePort(): Promise<number> {
   });
 }
 
-export interface TestServer {
-  url: string;
-  dataDir: string;
-  handle: ServerHandle;
-  close(): Promise<void>;
-}
+export type { TestServer } from '../support/test-server.ts';
 
-/** Starts the real server on 127.0.0.1 and a free port, with a fresh temporary data folder. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pavilora-e2e-'));
+/**
+ * The test server serving the built app, on a free port it also names as its public address (reset links,
+ * the deployment record).
+ */
+export async function startAppServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const settings = readSettings({
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PAVILORA_DATA_DIR: dataDir,
-    PAVILORA_PUBLIC_URL: url,
-    PAVILORA_SCRYPT_N: '1024',
-    PAVILORA_LOG_LEVEL: 'warn',
-    ...env,
-  });
-  const handle = await startServer(settings, { appDir });
-  return {
-    url,
-    dataDir,
-    handle,
-    async close() {
-      await handle.close();
-      rmSync(dataDir, { recursive: true, force: true });
+  return startTestServer(
+    {
+      PORT: String(port),
+      PAVILORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      PAVILORA_LOG_LEVEL: 'warn',
+      ...env,
     },
-  };
+    undefined,
+    { appDir },
+  );
 }
 
-export function chromiumPath(): string {
-  const found = findChromium();
-  if (!found)
-    throw new Error('No Chromium found (CHROMIUM, or chromium on PATH): `node bin/prepare-tests.mjs` sets it up.');
-  return found;
-}
-
-export function launchBrowser(): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
-}
+export { launchBrowser };
 
 export interface PhoneOptions {
   width?: number;
@@ -266,14 +234,14 @@ export function useAppSession(options: SessionOptions = {}): AppSession {
 
   beforeAll(async () => {
     await buildAppOnce();
-    server = await startTestServer(options.env);
+    server = await startAppServer(options.env);
     await options.prepare?.(server);
     browser = await launchBrowser();
   }, 240_000);
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await server?.dispose();
   });
 
   const session: AppSession = {

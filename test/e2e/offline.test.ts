@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
-import { openAppPastTutorial, startTestServer, type TestServer, useAppSession } from './harness.ts';
+import { openAppPastTutorial, startAppServer, type TestServer, useAppSession } from './harness.ts';
 
 // The session's own server serves the page as by default; a second one is set to register the worker.
 // Page errors are not among what these tests check.
@@ -11,12 +11,12 @@ const app = useAppSession({ phone: { ignorePageErrors: true } });
 let registering: TestServer;
 
 beforeAll(async () => {
-  registering = await startTestServer({ PAVILORA_REGISTER_WORKER: '1' });
-  await seedDemoCatalogueIfEmpty(registering.handle.documents);
+  registering = await startAppServer({ PAVILORA_REGISTER_WORKER: '1' });
+  await seedDemoCatalogueIfEmpty(registering.documents);
 }, 60_000);
 
 afterAll(async () => {
-  await registering?.close();
+  await registering?.dispose();
 });
 
 /** Waits until the worker is active and controls the page. */

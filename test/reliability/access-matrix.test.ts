@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 import { AccountRoutes, CloseCode, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
-import type { TestServer } from '../../backend/server/test-server.ts';
+import type { TestServer } from '../support/test-server.ts';
 import { type Actors, cells, closeActors, openActors, runCell } from './access-matrix.ts';
 import { engineKinds, startServerOn } from './engine-servers.ts';
 

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../../backend/client/index.ts';
 import type { DocWrite } from '../../backend/core/types.ts';
 import { BackendError, type DocumentData } from '../../backend/protocol.ts';
-import type { TestServer } from '../../backend/server/test-server.ts';
+import type { TestServer } from '../support/test-server.ts';
 
 export const actorNames = ['signed out', 'user A', 'user B'] as const;
 export type ActorName = (typeof actorNames)[number];

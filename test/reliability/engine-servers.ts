@@ -1,7 +1,7 @@
 // Test helper: a real server in process on a fresh engine of either kind, and what removes both.
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import type { StartOptions } from '../../backend/server/start.ts';
-import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../support/test-server.ts';
 import { type EngineKind, openTestEngine } from '../support/test-engines.ts';
 
 export { type EngineKind, engineKinds } from '../support/test-engines.ts';

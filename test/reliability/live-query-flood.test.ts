@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
-import { forkServer } from '../../backend/server/test-sockets.ts';
+import { forkServer } from '../support/test-sockets.ts';
 import { floodWatches, seedDemoFairs, tally } from '../support/live-query-flood.ts';
 
 const SOCKETS = 4;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../../backend/client/index.ts';
 import { CloseCode, type ServerMessage, SocketPath } from '../../backend/protocol.ts';
-import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../support/test-server.ts';
 import { until } from './crash-harness.ts';
 
 let server: TestServer | null = null;

@@ -2,7 +2,7 @@
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountRoutes } from '../../backend/protocol.ts';
-import { startTestServer, type TestServer } from '../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../support/test-server.ts';
 
 const crypto = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
 const realScrypt = crypto.scrypt;

@@ -3,7 +3,7 @@ import { setPriority } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type ServerMessage, SocketPath } from '../../backend/protocol.ts';
-import type { TestServer } from '../../backend/server/test-server.ts';
+import type { TestServer } from '../support/test-server.ts';
 import { engineKinds, startServerOn } from './engine-servers.ts';
 import { fuzzRuns, fuzzSeed, fuzzServer } from './protocol-fuzz.ts';
 

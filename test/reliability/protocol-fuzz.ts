@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import fc from 'fast-check';
 import WebSocket from 'ws';
 import { AccountRoutes, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
-import type { TestServer } from '../../backend/server/test-server.ts';
+import type { TestServer } from '../support/test-server.ts';
 
 /** Close codes a bad message may earn: invalid UTF-8 and a message over the size limit. */
 export const acceptableCloses: readonly number[] = [1007, 1009];

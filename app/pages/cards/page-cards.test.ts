@@ -10,7 +10,7 @@ import {
   type TestBackend,
   testFair,
   until,
-} from '../catalogue-test-backend.ts';
+} from '../../../test/support/catalogue-test-backend.ts';
 import { CardsPage } from './page-cards.ts';
 
 let backend: TestBackend;

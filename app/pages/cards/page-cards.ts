@@ -13,7 +13,7 @@ import type { EventFeed } from '../../services/event-feed.ts';
 import { type EventRecord, textField } from '../../services/event-record.ts';
 import type { Unwatch } from '../../services/watched-value.ts';
 import '../../widgets/loading-spinner.ts';
-import { fairCard, fairCardStyles } from './fair-card.ts';
+import { fairCard, fairCardStyles } from '../../widgets/fair-card.ts';
 
 export class CardsPage extends LitElement implements PageLifecycle {
   static override properties = {

@@ -1,7 +1,7 @@
 // The dialog's period checks, in their order.
 import { describe, expect, it } from 'vitest';
 import { checkPeriod } from './filter-checks.ts';
-import type { FilterData } from './filter-data.ts';
+import type { FilterData } from '../../services/filter-data.ts';
 
 const selection = (dateFrom: string | null, dateTo: string | null, country: string | null = null): FilterData => ({
   country,

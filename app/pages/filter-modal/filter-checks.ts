@@ -1,5 +1,5 @@
 // The period checks the filter dialog runs before closing: the first that fails gives the alert text.
-import { type FilterData, isChosen } from './filter-data.ts';
+import { type FilterData, isChosen } from '../../services/filter-data.ts';
 
 /** The alert text for a selection whose period is incomplete or reversed, or null when it may be applied. */
 export function checkPeriod(selection: FilterData): string | null {

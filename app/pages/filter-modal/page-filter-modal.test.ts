@@ -1,8 +1,8 @@
 // The filter dialog's behaviour (no rendering): its copy of the selection, the live lists, the checks and its result.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BackendClient } from '../../../backend/client/index.ts';
-import { recordingNavigator, startTestBackend, type TestBackend, until } from '../catalogue-test-backend.ts';
-import type { FilterData } from './filter-data.ts';
+import { recordingNavigator, startTestBackend, type TestBackend, until } from '../../../test/support/catalogue-test-backend.ts';
+import type { FilterData } from '../../services/filter-data.ts';
 import { FilterModalPage } from './page-filter-modal.ts';
 
 let backend: TestBackend;

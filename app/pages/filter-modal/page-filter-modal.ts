@@ -9,7 +9,7 @@ import '../../../kit/date-picker.ts';
 import '../../../kit/header.ts';
 import '../../../kit/select.ts';
 import { checkPeriod } from './filter-checks.ts';
-import { copyFilterData, type FilterData } from './filter-data.ts';
+import { copyFilterData, type FilterData } from '../../services/filter-data.ts';
 
 /** A reference-list entry: the document's identifier and data. */
 export interface ListEntry {

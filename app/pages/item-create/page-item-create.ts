@@ -9,7 +9,7 @@ import '../../../kit/list.ts';
 import '../../../kit/menu-toggle.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
 import { MainPage } from '../../shell/page-names.ts';
-import { signInInvite, signInInviteStyles } from '../list-master/sign-in-invite.ts';
+import { signInInvite, signInInviteStyles } from '../../widgets/sign-in-invite.ts';
 import { type ProfileAccount, type ProfileSaveDeps, saveMobile, saveName, userDocPath } from './profile-saves.ts';
 import { createStoredFields, type ProfileField } from './stored-fields.ts';
 

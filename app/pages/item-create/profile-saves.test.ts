@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../../../backend/client/index.ts';
 import type { AuthUser } from '../../../backend/protocol.ts';
-import { startTestServer, type TestServer } from '../../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../../../test/support/test-server.ts';
 import { type ProfileState, saveMobile, saveName, userDocPath } from './profile-saves.ts';
 
 let server: TestServer;

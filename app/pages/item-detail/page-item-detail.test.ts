@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BackendClient } from '../../../backend/client/index.ts';
 import type { AlertOptions, AppNav } from '../../../kit/types.ts';
-import { recordingNavigator, startTestBackend, type TestBackend, testFair, until } from '../catalogue-test-backend.ts';
+import { recordingNavigator, startTestBackend, type TestBackend, testFair, until } from '../../../test/support/catalogue-test-backend.ts';
 import { ItemDetailPage } from './page-item-detail.ts';
 
 let backend: TestBackend;

@@ -11,8 +11,8 @@ import { textField } from '../../services/event-record.ts';
 import { type FavoriteEntry, favoritesPath, toFavoriteEntry } from '../../services/favorite-pair.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
 import { fairPicture } from '../../widgets/fair-picture.ts';
-import { fairCardStyles } from '../cards/fair-card.ts';
-import { signInInvite, signInInviteStyles } from './sign-in-invite.ts';
+import { fairCardStyles } from '../../widgets/fair-card.ts';
+import { signInInvite, signInInviteStyles } from '../../widgets/sign-in-invite.ts';
 
 export class ListMasterPage extends LitElement implements PageLifecycle {
   static override properties = {

@@ -2,7 +2,7 @@
 import { LitElement } from 'lit';
 import type { NavParams, Navigator, PageLifecycle } from '../../../kit/types.ts';
 import { MainPage } from '../../shell/page-names.ts';
-import { mobileForm, mobileFormStyles } from '../loginmobile/mobile-form.ts';
+import { mobileForm, mobileFormStyles } from '../../widgets/mobile-form.ts';
 
 export class LoginMobSndCodePage extends LitElement implements PageLifecycle {
   static override styles = mobileFormStyles;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../../../backend/client/index.ts';
-import { startTestServer, type TestServer } from '../../../backend/server/test-server.ts';
+import { startTestServer, type TestServer } from '../../../test/support/test-server.ts';
 import { signInCredentials } from './sign-in.ts';
 
 describe('the sign-in credentials', () => {

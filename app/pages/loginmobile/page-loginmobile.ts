@@ -2,7 +2,7 @@
 import { LitElement } from 'lit';
 import type { AlertController, LoadingController, Navigator, PageLifecycle } from '../../../kit/types.ts';
 import type { AppConfig } from '../../shell/config.ts';
-import { mobileForm, mobileFormStyles } from './mobile-form.ts';
+import { mobileForm, mobileFormStyles } from '../../widgets/mobile-form.ts';
 
 export class LoginmobilePage extends LitElement implements PageLifecycle {
   static override styles = mobileFormStyles;

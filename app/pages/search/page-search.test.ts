@@ -8,8 +8,8 @@ import {
   type TestBackend,
   testFair,
   until,
-} from '../catalogue-test-backend.ts';
-import type { FilterData } from '../filter-modal/filter-data.ts';
+} from '../../../test/support/catalogue-test-backend.ts';
+import type { FilterData } from '../../services/filter-data.ts';
 import { SearchPage } from './page-search.ts';
 
 let backend: TestBackend;

@@ -12,8 +12,8 @@ import { headerButtonStyles } from '../../../kit/header-button-styles.ts';
 import '../../../kit/menu-toggle.ts';
 import '../../../kit/search-field.ts';
 import { type EventRecord, textField, toEventRecord } from '../../services/event-record.ts';
-import { fairCard, fairCardStyles } from '../cards/fair-card.ts';
-import { copyFilterData, emptyFilterData, type FilterData, isChosen } from '../filter-modal/filter-data.ts';
+import { fairCard, fairCardStyles } from '../../widgets/fair-card.ts';
+import { copyFilterData, emptyFilterData, type FilterData, isChosen } from '../../services/filter-data.ts';
 import { type DatePeriod, SearchFilters } from './search-filters.ts';
 
 const activeEvents: Query = {

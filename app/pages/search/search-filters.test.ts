@@ -1,7 +1,7 @@
 // The search tab's filters over a small catalogue.
 import { describe, expect, it, vi } from 'vitest';
 import { type EventRecord, toEventRecord } from '../../services/event-record.ts';
-import { emptyFilterData, type FilterData } from '../filter-modal/filter-data.ts';
+import { emptyFilterData, type FilterData } from '../../services/filter-data.ts';
 import { SearchFilters, utcDayStart } from './search-filters.ts';
 
 function record(id: string, data: Record<string, unknown>): EventRecord {

@@ -1,6 +1,6 @@
 // The search tab's on-device filters: one test per field, and the list of fairs that pass them all.
 import type { EventRecord } from '../../services/event-record.ts';
-import { type FilterData, isChosen } from '../filter-modal/filter-data.ts';
+import { type FilterData, isChosen } from '../../services/filter-data.ts';
 
 export type FieldTest = (value: unknown) => boolean;
 

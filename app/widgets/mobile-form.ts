@@ -1,8 +1,8 @@
 // The mobile sign-in screens' shared form: a title bar, a heading, the fields and one full-width submit button.
 import { css, html } from 'lit';
-import '../../../kit/content.ts';
-import '../../../kit/header.ts';
-import { type FieldOptions, floatingField, formControlStyles } from '../../widgets/form-controls.ts';
+import '../../kit/content.ts';
+import '../../kit/header.ts';
+import { type FieldOptions, floatingField, formControlStyles } from './form-controls.ts';
 
 export const mobileFormStyles = [
   formControlStyles,

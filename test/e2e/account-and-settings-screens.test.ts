@@ -31,7 +31,7 @@ async function signUpOutside(password: string): Promise<string> {
 }
 
 async function userDoc(uid: string) {
-  return (await app.server.handle.documents.get({ uid }, `user/${uid}`))?.data ?? null;
+  return (await app.server.documents.get({ uid }, `user/${uid}`))?.data ?? null;
 }
 
 const PROFILE = 3;

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSettings, type Settings } from './settings.ts';
-import { type ServerHandle, type StartOptions, startServer } from './start.ts';
+import { readSettings, type Settings } from '../../backend/server/settings.ts';
+import { type ServerHandle, type StartOptions, startServer } from '../../backend/server/start.ts';
 
 export interface TestServer extends ServerHandle {
   port: number;

@@ -1,8 +1,8 @@
 // The fair card the Fairs and Search tabs list: the name in bold, one line below it, then the picture.
 import { css, html, type TemplateResult } from 'lit';
-import '../../../kit/card.ts';
-import { type EventRecord, textField } from '../../services/event-record.ts';
-import { fairPicture, fairPictureStyles } from '../../widgets/fair-picture.ts';
+import '../../kit/card.ts';
+import { type EventRecord, textField } from '../services/event-record.ts';
+import { fairPicture, fairPictureStyles } from './fair-picture.ts';
 
 export const fairCardStyles = css`
   ${fairPictureStyles}

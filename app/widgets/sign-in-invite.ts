@@ -1,6 +1,6 @@
 // The invitation the Favorite and Profile tabs show to a visitor who is not signed in.
 import { css, html } from 'lit';
-import { icon } from '../../../kit/icons.ts';
+import { icon } from '../../kit/icons.ts';
 
 export const signInInviteStyles = css`
   .invite {

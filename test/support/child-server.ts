@@ -1,8 +1,8 @@
 // A server in its own process, for tests and benchmarks with several servers on one database: settings from
 // the environment, steered over IPC ({ cmd: 'adminWrite', id, writes } with wire-encoded data).
-import { decodeData, type WireData } from '../protocol.ts';
-import { readSettings } from './settings.ts';
-import { startServer } from './start.ts';
+import { decodeData, type WireData } from '../../backend/protocol.ts';
+import { readSettings } from '../../backend/server/settings.ts';
+import { startServer } from '../../backend/server/start.ts';
 
 // A forked process ends with its parent, so an interrupted run leaves nothing behind.
 process.on('disconnect', () => process.exit(0));

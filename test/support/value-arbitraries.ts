@@ -1,6 +1,6 @@
 // fast-check generators of stored values and documents, shared by the value-order and engine tests.
 import fc from 'fast-check';
-import type { DocumentData, Value } from '../protocol.ts';
+import type { DocumentData, Value } from '../../backend/protocol.ts';
 
 const reserved = new Set(['__proto__', 'constructor', 'prototype']);
 

@@ -11,7 +11,7 @@ const app = useAppSession({ phone: { acceptDialogs: true } });
 /** The stored feedback messages whose text is `msg`, read straight from storage. */
 async function messagesWith(msg: string): Promise<DocumentData[]> {
   const found: DocumentData[] = [];
-  for await (const snap of app.server.handle.engine.listDocs('Massages')) {
+  for await (const snap of app.server.engine.listDocs('Massages')) {
     if (snap.data.msg === msg) found.push(snap.data);
   }
   return found;

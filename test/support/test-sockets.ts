@@ -4,7 +4,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { runPavilora } from '../../cli/commands.ts';
-import { AccountRoutes, encodeData, SessionCookie, SocketPath } from '../protocol.ts';
+import { AccountRoutes, encodeData, SessionCookie, SocketPath } from '../../backend/protocol.ts';
 
 /** An account signed up through the server, with its session cookie. */
 export async function signUp(server: string, email: string): Promise<{ uid: string; cookie: string }> {

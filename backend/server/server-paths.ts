@@ -1,0 +1,13 @@
+// The address prefixes the server answers itself; every other address belongs to the app.
+import { AccountRoutes, AppConfigPath, SocketPath } from '../protocol.ts';
+import { HealthPath } from './health.ts';
+
+/** Account routes, the JSON web service, the document socket, the reset page, health and the deployment record. */
+export const serverPaths: readonly string[] = [
+  '/auth/',
+  '/api/',
+  SocketPath,
+  AccountRoutes.resetPage,
+  HealthPath,
+  AppConfigPath,
+];
