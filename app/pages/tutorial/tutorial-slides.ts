@@ -262,6 +262,8 @@ export class TutorialSlides extends LitElement {
 
   // Touch and pen scroll the track natively; only a mouse needs dragging by hand.
   private readonly _onPointerDown = (event: PointerEvent): void => {
+    // A finger on the track takes over from a move under way (where no scrollend event will say it ended).
+    this._heading = undefined;
     if (event.pointerType !== 'mouse' || event.button !== 0 || this._drag) return;
     const from = this._track()?.scrollLeft ?? 0;
     this._drag = { id: event.pointerId, x: event.clientX, y: event.clientY, at: event.timeStamp, dx: 0, from };
