@@ -62,6 +62,26 @@ describe('the tutorial slides', () => {
     });
   });
 
+  it('in rtl follow a mouse dragged to the right to the next slide, and snap back from a short drag', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openTutorial(page, 'rtl');
+      await page.mouse.move(60, 500);
+      await page.mouse.down();
+      for (const x of [100, 160, 220, 280]) await page.mouse.move(x, 502);
+      await page.mouse.up();
+      await expect.poll(() => currentDot(page)).toBe('Go to slide 2');
+      await expect.poll(() => slideLeft(page, 1)).toBe(0);
+      // A short drag moves the slide with the mouse and lets it spring back.
+      await page.mouse.move(100, 500);
+      await page.mouse.down();
+      for (const x of [110, 118, 125]) await page.mouse.move(x, 502);
+      await expect.poll(() => slideLeft(page, 1)).toBe(25);
+      await page.mouse.up();
+      await expect.poll(() => slideLeft(page, 1)).toBe(0);
+      expect(await currentDot(page)).toBe('Go to slide 2');
+    });
+  });
+
   it('stay on the slide when the finger moves up and down', async () => {
     await app.withPhone(async ({ page }) => {
       await openTutorial(page);
