@@ -56,6 +56,33 @@ describe('formatDate "dd MMM yyyy"', () => {
   );
 });
 
+describe('the two forms the screens show', () => {
+  it.each([
+    // input, zone, "dd MMM yyyy", medium
+    ['2027-01-01', 'UTC', '01 Jan 2027', 'Jan 1, 2027'],
+    ['2027-12-31', 'Pacific/Kiritimati', '31 Dec 2027', 'Dec 31, 2027'],
+    ['2027-09-09', 'America/Los_Angeles', '09 Sep 2027', 'Sep 9, 2027'],
+    ['2028-02-29', 'Asia/Kolkata', '29 Feb 2028', 'Feb 29, 2028'],
+    ['2027-05-10T23:59:59+00:00', 'UTC', '10 May 2027', 'May 10, 2027'],
+    ['2027-01-01T00:00:00Z', 'Europe/London', '01 Jan 2027', 'Jan 1, 2027'],
+    ['2027-01-01T00:00:00Z', 'America/Chicago', '31 Dec 2026', 'Dec 31, 2026'],
+    ['2026-12-31T23:59:00Z', 'Asia/Kathmandu', '01 Jan 2027', 'Jan 1, 2027'],
+    ['2027-06-30T22:30:00Z', 'Europe/Paris', '01 Jul 2027', 'Jul 1, 2027'],
+    ['2027-03-28T00:59:59Z', 'Europe/Lisbon', '28 Mar 2027', 'Mar 28, 2027'],
+    ['2027-07-04T09:59:00Z', 'Pacific/Pago_Pago', '03 Jul 2027', 'Jul 3, 2027'],
+    ['2027-07-04T10:00:00Z', 'Pacific/Kiritimati', '05 Jul 2027', 'Jul 5, 2027'],
+    ['0050-01-02', 'UTC', '02 Jan 0050', 'Jan 2, 0050'],
+  ])('writes %s in %s as "%s" and "%s"', (input, tz, short, medium) => {
+    expect(inZone(tz, () => [formatDate(input, 'dd MMM yyyy'), formatMediumDate(input)])).toEqual([short, medium]);
+    if (input.length > 10) {
+      expect(inZone(tz, () => [formatDate(new Date(input)), formatMediumDate(Date.parse(input))])).toEqual([
+        short,
+        medium,
+      ]);
+    }
+  });
+});
+
 describe('formatMediumDate', () => {
   it.each([
     ['2027-03-05', 'Mar 5, 2027'],

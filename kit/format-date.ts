@@ -1,4 +1,4 @@
-// Date formatting in fixed English forms, whatever the browser's locale.
+// Date formatting in fixed English forms, whatever the browser's locale, done by Intl.DateTimeFormat.
 //
 // Usage:  formatDate(record.eventDate, 'dd MMM yyyy')  → "05 Mar 2027"  (phone's local time)
 //         formatMediumDate('2027-03-05')               → "Mar 5, 2027"
@@ -7,22 +7,6 @@
 
 /** What the formatters accept: a Date, milliseconds since the epoch, a "YYYY-MM-DD" day or an ISO date-time text. */
 export type DateInput = Date | number | string | null | undefined;
-
-const shortMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const longMonths = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 interface Parts {
   year: number;
@@ -66,6 +50,20 @@ function fromDate(d: Date): Parts | undefined {
   return { year: d.getFullYear(), month: d.getMonth(), day: d.getDate() };
 }
 
+// The local day is read with Date's own getters, which follow the phone's zone even when it changes; the
+// formatters then only ever see that day at midnight UTC, so they can be made once.
+const inUtc = (options: Intl.DateTimeFormatOptions) =>
+  new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' });
+const shortMonth = inUtc({ month: 'short' });
+const longMonth = inUtc({ month: 'long' });
+const medium = inUtc({ dateStyle: 'medium' });
+
+function utcMidnight(p: Parts): Date {
+  const at = new Date(Date.UTC(2000, p.month, p.day));
+  at.setUTCFullYear(p.year);
+  return at;
+}
+
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 // Longest tokens first so "MMMM" is not read as "MM" twice.
@@ -85,9 +83,9 @@ export function formatDate(input: DateInput, pattern = 'dd MMM yyyy'): string {
       case 'yy':
         return pad(p.year % 100, 2);
       case 'MMMM':
-        return longMonths[p.month] ?? '';
+        return longMonth.format(utcMidnight(p));
       case 'MMM':
-        return shortMonths[p.month] ?? '';
+        return shortMonth.format(utcMidnight(p));
       case 'MM':
         return pad(p.month + 1, 2);
       case 'M':
@@ -104,7 +102,13 @@ export function formatDate(input: DateInput, pattern = 'dd MMM yyyy'): string {
 
 /** The English medium date form: abbreviated month, day of the month, a comma and the year ("Mar 5, 2027"). */
 export function formatMediumDate(input: DateInput): string {
-  return formatDate(input, 'MMM d, yyyy');
+  const p = toParts(input);
+  if (!p) return '';
+  // Years below 1000 keep four digits, as in the "dd MMM yyyy" form.
+  return medium
+    .formatToParts(utcMidnight(p))
+    .map((part) => (part.type === 'year' ? pad(p.year, 4) : part.value))
+    .join('');
 }
 
 /** The calendar day "YYYY-MM-DD" of an instant in the phone's local time ('' when unreadable). */

@@ -76,7 +76,9 @@ function sidewaysOverflow(page: Page): Promise<string[]> {
         if (rect.width > 0 && rect.height > 0 && style.visibility !== 'hidden') {
           const [left, right] = shownSpan(el);
           if (right > left && (right > width + 1 || left < -1)) found.push(`${describe(el)} ${left}..${right}`);
-          if (['auto', 'scroll'].includes(style.overflowX) && el.scrollWidth > el.clientWidth + 1)
+          // A pager snapping to whole pages scrolls sideways on purpose; each page must still fit.
+          const pager = style.scrollSnapType.startsWith('x');
+          if (['auto', 'scroll'].includes(style.overflowX) && !pager && el.scrollWidth > el.clientWidth + 1)
             found.push(`${describe(el)} scrolls ${el.scrollWidth}>${el.clientWidth}`);
         }
         if (el.shadowRoot) walk(el.shadowRoot);

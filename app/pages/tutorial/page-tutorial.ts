@@ -176,7 +176,7 @@ export class TutorialPage extends LitElement implements PageLifecycle {
     );
   }
 
-  onSlideChangeStart(slider: TutorialSlides): void {
+  slideChanged(slider: TutorialSlides): void {
     this.showSkip = !slider.isEnd();
   }
 
@@ -188,7 +188,7 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         pager
         dir=${this.dir}
         aria-label="Tutorial"
-        @slide-change-start=${(event: Event) => this.onSlideChangeStart(event.currentTarget as TutorialSlides)}
+        @slide-changed=${(event: Event) => this.slideChanged(event.currentTarget as TutorialSlides)}
       >
         ${this.slides.map(
           (slide) => html`<section class="slide">

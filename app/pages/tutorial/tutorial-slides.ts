@@ -1,14 +1,17 @@
-// <tutorial-slides>: a horizontal slide show with page dots; each child element is one slide.
-// Swipe, the arrow keys (when focused) and the dots change the slide; `dir` "rtl" runs the slides right to left.
-// `slide-change-start` fires (detail { index }) as each change begins; isEnd() then already tells the target.
-import { css, html, LitElement } from 'lit';
+// <tutorial-slides>: a horizontal slide show on the browser's scroll snapping, with page dots; each child element
+// is one slide. Touch swipes scroll natively; a mouse drag, the arrow keys (when focused) and the dots turn the
+// slide too; `dir` "rtl" runs the slides right to left. `slide-changed` fires (detail { index }) when another slide
+// becomes the shown one; isEnd() then already tells the new one.
+import { css, html, LitElement, type PropertyValues } from 'lit';
 
-/** Part of the width a swipe must travel to turn the slide (a quick flick turns it too). */
+/** Part of the width a mouse drag must travel to turn the slide (a quick flick turns it too). */
 const TURN = 0.2;
 const FLICK_MS = 250;
 const FLICK_PX = 30;
 
 export class TutorialSlides extends LitElement {
+  // Focusing the slide show focuses its scrolling track, so the track is the one tab stop.
+  static override shadowRootOptions = { ...LitElement.shadowRootOptions, delegatesFocus: true };
   static override properties = {
     dir: { type: String, reflect: true },
     pager: { type: Boolean },
@@ -20,22 +23,34 @@ export class TutorialSlides extends LitElement {
       position: relative;
       display: block;
       overflow: hidden;
-      /* Sideways drags turn the slides; two fingers must still zoom the page. */
-      touch-action: pan-y pinch-zoom;
       user-select: none;
-      outline: none;
-    }
-    :host(:focus-visible) {
-      box-shadow: inset 0 0 0 3px rgb(78 142 247 / 0.6);
     }
     .track {
       display: flex;
       height: 100%;
-      transition: transform 300ms cubic-bezier(0.25, 0.8, 0.25, 1);
-      will-change: transform;
+      overflow-x: auto;
+      overflow-y: hidden;
+      scroll-snap-type: x mandatory;
+      /* A swipe past the last slide must not pull the page or the browser's history along. */
+      overscroll-behavior-x: contain;
+      scrollbar-width: none;
+      outline: none;
     }
+    .track:focus-visible {
+      box-shadow: inset 0 0 0 3px rgb(78 142 247 / 0.6);
+    }
+    .track::-webkit-scrollbar {
+      display: none;
+    }
+    @media (prefers-reduced-motion: no-preference) {
+      .track {
+        scroll-behavior: smooth;
+      }
+    }
+    /* While a mouse drags the track it follows the pointer; the snap comes back on release. */
     .track.dragging {
-      transition: none;
+      scroll-snap-type: none;
+      scroll-behavior: auto;
     }
     ::slotted(*) {
       flex: 0 0 100%;
@@ -43,6 +58,9 @@ export class TutorialSlides extends LitElement {
       height: 100%;
       box-sizing: border-box;
       overflow: hidden;
+      scroll-snap-align: start;
+      /* One slide per swipe, however fast the flick. */
+      scroll-snap-stop: always;
     }
     .dots {
       position: absolute;
@@ -77,18 +95,17 @@ export class TutorialSlides extends LitElement {
       background: var(--kit-primary, #1f64d6);
       box-shadow: 0 0 0 1px rgb(255 255 255 / 0.8);
     }
-    @media (prefers-reduced-motion: reduce) {
-      .track {
-        transition: none;
-      }
-    }
   `;
 
   declare dir: 'ltr' | 'rtl';
   declare pager: boolean;
   declare _index: number;
   declare _count: number;
-  private _drag: { id: number; x: number; y: number; at: number; dx: number; horizontal?: boolean } | undefined;
+  private _drag:
+    | { id: number; x: number; y: number; at: number; dx: number; from: number; horizontal?: boolean }
+    | undefined;
+  /** The slide a move started by slideTo() is heading for; scrolling on the way there changes nothing. */
+  private _heading: number | undefined;
 
   constructor() {
     super();
@@ -100,7 +117,6 @@ export class TutorialSlides extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (!this.hasAttribute('tabindex')) this.tabIndex = 0;
     this.setAttribute('role', 'region');
     this.setAttribute('aria-roledescription', 'carousel');
     this.addEventListener('keydown', this._onKeyDown);
@@ -137,14 +153,11 @@ export class TutorialSlides extends LitElement {
 
   slideTo(index: number): void {
     const target = Math.max(0, Math.min(this.length() - 1, index));
-    if (target === this._index) {
-      this._place(0);
-      return;
-    }
-    this._index = target;
-    this._markSlides();
-    this.dispatchEvent(new CustomEvent('slide-change-start', { detail: { index: target }, bubbles: true, composed: true }));
-    this._place(0);
+    this._show(target);
+    const track = this._track();
+    if (!track || Math.abs(track.scrollLeft - this._offset(target)) < 1) return;
+    this._heading = target;
+    track.scrollTo({ left: this._offset(target) });
   }
 
   slideNext(): void {
@@ -157,7 +170,9 @@ export class TutorialSlides extends LitElement {
 
   override render() {
     const count = this._count;
-    return html`<div class="track" part="track"><slot @slotchange=${this._onSlotChange}></slot></div>
+    return html`<div class="track" part="track" tabindex="0" @scroll=${this._onScroll} @scrollend=${this._onScrollEnd}>
+        <slot @slotchange=${this._onSlotChange}></slot>
+      </div>
       ${
         this.pager && count > 1
           ? html`<div class="dots" part="pager">
@@ -177,9 +192,44 @@ export class TutorialSlides extends LitElement {
       }`;
   }
 
-  override updated(): void {
-    this._place(this._drag?.dx ?? 0);
+  override updated(changed: PropertyValues<this>): void {
+    // A new direction mirrors the track; put the shown slide back in view at once.
+    if (changed.has('dir')) this._track()?.scrollTo({ left: this._offset(this._index), behavior: 'instant' });
   }
+
+  private _track(): HTMLElement | null {
+    return this.renderRoot.querySelector<HTMLElement>('.track');
+  }
+
+  /** Where the track's scroll position stands with slide `index` in view; right to left it counts below zero. */
+  private _offset(index: number): number {
+    const width = this._track()?.clientWidth ?? 0;
+    return (this.dir === 'rtl' ? -1 : 1) * index * width;
+  }
+
+  /** Makes `index` the shown slide, telling listeners when it is another one. */
+  private _show(index: number): void {
+    if (index === this._index) return;
+    this._index = index;
+    this._markSlides();
+    this.dispatchEvent(new CustomEvent('slide-changed', { detail: { index }, bubbles: true, composed: true }));
+  }
+
+  private readonly _onScroll = (): void => {
+    const track = this._track();
+    if (!track || this._drag?.horizontal) return;
+    const nearest = Math.round(Math.abs(track.scrollLeft) / (track.clientWidth || 1));
+    if (this._heading !== undefined) {
+      if (nearest !== this._heading || Math.abs(track.scrollLeft - this._offset(nearest)) >= 1) return;
+      this._heading = undefined;
+    }
+    this._show(Math.min(nearest, this.length() - 1));
+  };
+
+  private readonly _onScrollEnd = (): void => {
+    this._heading = undefined;
+    this._onScroll();
+  };
 
   private _onSlotChange(): void {
     this._count = this.length();
@@ -198,18 +248,10 @@ export class TutorialSlides extends LitElement {
     });
   }
 
-  /** Moves the track to the current slide, shifted by `dx` pixels of a drag in progress. */
-  private _place(dx: number): void {
-    const track = this.renderRoot.querySelector<HTMLElement>('.track');
-    if (!track) return;
-    const sign = this.dir === 'rtl' ? 1 : -1;
-    track.style.transform = `translateX(calc(${sign * this._index * 100}% + ${dx}px))`;
-  }
-
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
     const forward = this.dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
     const backward = this.dir === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
-    if (event.composedPath()[0] !== this) return;
+    if (event.composedPath()[0] !== this._track()) return;
     if (event.key === forward) this.slideNext();
     else if (event.key === backward) this.slidePrev();
     else if (event.key === 'Home') this.slideTo(0);
@@ -218,9 +260,13 @@ export class TutorialSlides extends LitElement {
     event.preventDefault();
   };
 
+  // Touch and pen scroll the track natively; only a mouse needs dragging by hand.
   private readonly _onPointerDown = (event: PointerEvent): void => {
-    if (event.button !== 0 || this._drag) return;
-    this._drag = { id: event.pointerId, x: event.clientX, y: event.clientY, at: event.timeStamp, dx: 0 };
+    // A finger on the track takes over from a move under way (where no scrollend event will say it ended).
+    this._heading = undefined;
+    if (event.pointerType !== 'mouse' || event.button !== 0 || this._drag) return;
+    const from = this._track()?.scrollLeft ?? 0;
+    this._drag = { id: event.pointerId, x: event.clientX, y: event.clientY, at: event.timeStamp, dx: 0, from };
     window.addEventListener('pointermove', this._onPointerMove);
     window.addEventListener('pointerup', this._onPointerUp);
     window.addEventListener('pointercancel', this._onPointerUp);
@@ -228,7 +274,8 @@ export class TutorialSlides extends LitElement {
 
   private readonly _onPointerMove = (event: PointerEvent): void => {
     const drag = this._drag;
-    if (!drag || event.pointerId !== drag.id) return;
+    const track = this._track();
+    if (!drag || !track || event.pointerId !== drag.id) return;
     const dx = event.clientX - drag.x;
     const dy = event.clientY - drag.y;
     if (drag.horizontal === undefined) {
@@ -238,12 +285,11 @@ export class TutorialSlides extends LitElement {
         this._endDrag();
         return;
       }
-      this.renderRoot.querySelector('.track')?.classList.add('dragging');
+      this._heading = undefined;
+      track.classList.add('dragging');
     }
-    // Resist past the first and last slide.
-    const outward = (dx > 0 && this._atStartSide()) || (dx < 0 && this._atEndSide());
-    drag.dx = outward ? dx / 3 : dx;
-    this._place(drag.dx);
+    drag.dx = dx;
+    track.scrollLeft = drag.from - dx;
   };
 
   private readonly _onPointerUp = (event: PointerEvent): void => {
@@ -254,27 +300,14 @@ export class TutorialSlides extends LitElement {
     const width = this.getBoundingClientRect().width || 1;
     const flick = event.timeStamp - drag.at < FLICK_MS && Math.abs(drag.dx) > FLICK_PX;
     const turn = event.type === 'pointerup' && (Math.abs(drag.dx) > width * TURN || flick);
-    if (!turn) {
-      this._place(0);
-      return;
-    }
-    // A leftward swipe shows the next slide in ltr, the previous one in rtl.
+    // A leftward drag shows the next slide in ltr, the previous one in rtl.
     const towardNext = this.dir === 'rtl' ? drag.dx > 0 : drag.dx < 0;
-    if (towardNext) this.slideNext();
-    else this.slidePrev();
+    this.slideTo(turn ? this._index + (towardNext ? 1 : -1) : this._index);
   };
-
-  private _atStartSide(): boolean {
-    return this.dir === 'rtl' ? this.isEnd() : this.isBeginning();
-  }
-
-  private _atEndSide(): boolean {
-    return this.dir === 'rtl' ? this.isBeginning() : this.isEnd();
-  }
 
   private _endDrag(): void {
     this._drag = undefined;
-    this.renderRoot.querySelector?.('.track')?.classList.remove('dragging');
+    this._track()?.classList.remove('dragging');
     window.removeEventListener('pointermove', this._onPointerMove);
     window.removeEventListener('pointerup', this._onPointerUp);
     window.removeEventListener('pointercancel', this._onPointerUp);
