@@ -7,7 +7,7 @@ import { createDocumentService, randomId } from './document-service.ts';
 import { catalogIndexes } from './indexes.ts';
 import type { Actor, DocWrite, QueryDelivery } from './types.ts';
 
-const alice: Actor = { uid: 'alice' };
+const alice: Actor = { uid: 'alice', email: 'a@x.io' };
 const bob: Actor = { uid: 'bob' };
 const nobody: Actor = { uid: null };
 
@@ -227,7 +227,7 @@ describe.each(engineKinds)('on %s', (kind) => {
     it('commits writes that arrive together in fewer commits and acknowledges each', async () => {
       const { docs, commits, base } = await setup();
       const writes = Array.from({ length: 60 }, (_, i) =>
-        docs.write(alice, { op: 'set', path: `user/alice/favorites/e${i}`, data: { n: i } }),
+        docs.write(alice, { op: 'set', path: `user/alice/favorites/e${i}`, data: { eventName: `Fair ${i}` } }),
       );
       await Promise.all(writes);
       expect(commits.length).toBeLessThan(writes.length);

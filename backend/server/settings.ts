@@ -1,5 +1,6 @@
 // Server settings: every value read from the environment once, with the embedded defaults.
 import { join, resolve } from 'node:path';
+import { defaultUserLimits, type UserLimitSettings } from '../core/user-limits.ts';
 import { type AppDeployment, BackendError } from '../protocol.ts';
 
 export type { AppDeployment };
@@ -29,6 +30,8 @@ export interface Settings {
   secureCookies: boolean;
   /** The host page registers the offline cache worker (sw.js beside it); off by default. */
   registerWorker: boolean;
+  /** Feedback, write and storage limits per client address and per account. */
+  userLimits: UserLimitSettings;
   app: AppDeployment;
 }
 
@@ -36,6 +39,48 @@ export interface SettingInfo {
   name: string;
   default: string;
   meaning: string;
+}
+
+// ---- limits per client address and per account -----------------------------------------------------
+
+const userLimitSettings: readonly { name: string; key: keyof UserLimitSettings; meaning: string }[] = [
+  {
+    name: 'PAVILORA_FEEDBACK_PER_ADDRESS',
+    key: 'feedbackPerAddress',
+    meaning: 'feedback messages one client address may send a minute',
+  },
+  {
+    name: 'PAVILORA_FEEDBACK_PER_USER',
+    key: 'feedbackPerUser',
+    meaning: 'feedback messages one account may send a minute',
+  },
+  { name: 'PAVILORA_USER_WRITES_PER_MINUTE', key: 'writesPerMinute', meaning: 'writes one account may make a minute' },
+  {
+    name: 'PAVILORA_USER_MAX_DOCUMENTS',
+    key: 'maxDocuments',
+    meaning: 'documents one account may hold (its user document, favorites and their join documents)',
+  },
+  { name: 'PAVILORA_USER_MAX_BYTES', key: 'maxBytes', meaning: 'bytes those documents may hold together' },
+];
+
+function userLimitSettingList(): SettingInfo[] {
+  return userLimitSettings.map(({ name, key, meaning }) => ({
+    name,
+    default: String(defaultUserLimits[key]),
+    meaning,
+  }));
+}
+
+function readUserLimits(
+  text: (name: string) => string | null,
+  bad: (name: string, why: string) => never,
+): UserLimitSettings {
+  const limits = { ...defaultUserLimits };
+  for (const { name, key } of userLimitSettings) {
+    const raw = text(name);
+    if (raw !== null) limits[key] = integer(raw, name, 1, 1_000_000_000, bad);
+  }
+  return limits;
 }
 
 /** Every environment setting, its default and meaning; the README's table follows this list. */
@@ -131,6 +176,7 @@ export const settingList: readonly SettingInfo[] = [
     default: '4815162',
     meaning: 'seven-digit text handed to the code screen',
   },
+  ...userLimitSettingList(),
 ];
 
 const defaultOf = (name: string): string => settingList.find((s) => s.name === name)?.default ?? '';
@@ -227,6 +273,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     logLevel,
     secureCookies: publicAddress.protocol === 'https:',
     registerWorker,
+    userLimits: readUserLimits(text, bad),
     app: {
       backend: {
         apiKey,

@@ -43,7 +43,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     from: settings.mailFrom,
     log: (line) => app?.log.info(line),
   });
-  const documents = createDocumentService({ engine });
+  const documents = createDocumentService({ engine, limits: settings.userLimits });
   const accounts = createAccounts({
     store: engine.accounts,
     mailer,
