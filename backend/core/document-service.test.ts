@@ -250,6 +250,19 @@ describe.each(engineKinds)('on %s', (kind) => {
   });
 
   describe('group commit', () => {
+    it('reports a commit that failed as failed to every write it held', async () => {
+      const opened = await openTestEngine(engineKind, catalogIndexes);
+      cleanups.push(opened.remove);
+      const engine: Engine = { ...opened.engine, commit: () => Promise.reject(new Error('the disk went away')) };
+      const docs = createDocumentService({ engine });
+      cleanups.push(() => docs.close());
+      const codes = await Promise.all([
+        codeOf(docs.write(alice, { op: 'set', path: 'user/alice', data: { name: 'A' } })),
+        codeOf(docs.add(nobody, 'Massages', { uid: '', from: '', type: 'issue', Subject: 'S', msg: 'M' })),
+      ]);
+      expect(codes).toEqual(['internal', 'internal']);
+    });
+
     it('commits no more than the largest batch at once, and every write in the end', async () => {
       const { docs, commits, base } = await setup({ maxBatch: 3, batchDelayMs: 20 });
       const writes = Array.from({ length: 10 }, (_, i) =>

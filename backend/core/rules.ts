@@ -14,17 +14,17 @@ export const messageFieldLimits = { uid: 128, from: 320, type: 64, Subject: 500,
 const messageFields = Object.keys(messageFieldLimits) as (keyof typeof messageFieldLimits)[];
 
 /**
- * The fields a favorite copy may hold: the fair fields it copies, each with its longest text; `eventDate`
- * is a time. A field absent from the fair is left out of the copy.
+ * The fields a favorite copy may hold: the fair fields it copies, each with its longest text (room for long
+ * picture and web addresses); `eventDate` is a time. A field absent from the fair is left out of the copy.
  */
 export const favoriteFieldLimits = {
-  eventName: 500,
-  eventType: 200,
-  eventImage: 2048,
-  eventCountry: 200,
-  eventCity: 200,
+  eventName: 1000,
+  eventType: 500,
+  eventImage: 8192,
+  eventCountry: 500,
+  eventCity: 500,
   eventDate: 0,
-  eventWebsite: 2048,
+  eventWebsite: 8192,
 } as const;
 
 function deny(message: string): never {

@@ -1,4 +1,5 @@
 // Seeds one hand-written fault at a time into the core and runs the tests that should catch it; never part of `npm test`.
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the faults quote source text that holds template literals
 // Run: npx tsx test/support/seed-faults.ts [name-or-file-filter]
 // Each fault replaces one exact text; the file is put back after every run, also on Ctrl-C.
 import { execFileSync } from 'node:child_process';
