@@ -1,6 +1,6 @@
 // Limits per client address and per account: feedback messages a minute, writes a minute, documents and bytes held.
 import type { Engine } from '../engines/engine.ts';
-import { BackendError, type DocumentData, encodeData, type Query } from '../protocol.ts';
+import { BackendError, type DocumentData, encodeData, Limits, type Query } from '../protocol.ts';
 import { findIndex } from './indexes.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import type { Actor } from './types.ts';
@@ -88,8 +88,11 @@ export function createUserLimits(options: UserLimitsOptions): UserLimits {
     }
     return {
       apply(before, after) {
+        const afterBytes = sizeOf(after);
+        // The engine refuses a document past the size limit right after this check; it is not counted.
+        if (afterBytes > Limits.maxDocumentBytes) return;
         const nextDocs = docs + (after ? 1 : 0) - (before ? 1 : 0);
-        const nextBytes = bytes + sizeOf(after) - sizeOf(before);
+        const nextBytes = bytes + afterBytes - sizeOf(before);
         // Only growth is refused: an account over its limit can always delete and shrink.
         if (nextDocs > docs && nextDocs > limits.maxDocuments) {
           throw exhausted(`An account may hold at most ${limits.maxDocuments} documents.`);
