@@ -216,7 +216,7 @@ describe('messages', () => {
   it('lists the messages sent through the document service, newest first', async () => {
     await withStore(async ({ documents }) => {
       const send = (uid: string | null, n: number, msg: string) =>
-        documents.add({ uid }, 'Massages', {
+        documents.add({ uid, email: `sender${n}@example.com` }, 'Massages', {
           uid: uid ?? '',
           from: `sender${n}@example.com`,
           type: 'issue',

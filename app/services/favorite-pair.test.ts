@@ -176,8 +176,15 @@ describe('the favorite pair in the real store', () => {
   });
 
   it('merges over documents that already exist, keeping their other fields', async () => {
-    await ada.afs.set(favoriteJoinPath(adaUser.uid, 'old'), { userId: adaUser.uid, eventId: 'old', note: 'kept' });
-    await ada.afs.set(favoriteCopyPath(adaUser.uid, 'old'), { eventName: 'Old name', extra: 1 });
+    // Stored earlier, with fields the store no longer lets a client write.
+    await server.documents.adminWrite([
+      {
+        op: 'set',
+        path: favoriteJoinPath(adaUser.uid, 'old'),
+        data: { userId: adaUser.uid, eventId: 'old', note: 'kept' },
+      },
+      { op: 'set', path: favoriteCopyPath(adaUser.uid, 'old'), data: { eventName: 'Old name', extra: 1 } },
+    ]);
     const { state, tap, stop } = await star('old');
     // A tap before the join document written from another phone has been reported: the star still shows outlined.
     state.isFavorite = false;

@@ -56,6 +56,8 @@ const fair = (name: string, day: number, active = true) => ({
   eventActive: active,
   eventDate: new Date(Date.UTC(2027, 0, day)),
 });
+/** A favorite copy of a fair: every field but `eventActive`. */
+const copyOf = ({ eventActive: _active, ...copy }: ReturnType<typeof fair>) => copy;
 
 async function signedIn(email = 'ada@example.com', password = 'analytical'): Promise<[BackendClient, AuthUser]> {
   const client = connect();
@@ -71,8 +73,8 @@ describe('live queries through the client', () => {
     reader.afs.watchQuery({ path: `user/${user.uid}/favorites` }, results.push);
     await results.until((docs) => docs.length === 0);
 
-    await writer.afs.set(`user/${user.uid}/favorites/f2`, fair('Second', 20));
-    await writer.afs.set(`user/${user.uid}/favorites/f1`, fair('First', 10));
+    await writer.afs.set(`user/${user.uid}/favorites/f2`, copyOf(fair('Second', 20)));
+    await writer.afs.set(`user/${user.uid}/favorites/f1`, copyOf(fair('First', 10)));
     const both = await results.until((docs) => docs.length === 2);
     expect(ids(both)).toEqual(['f1', 'f2']);
     expect(both[0]?.data.eventDate).toEqual(new Date(Date.UTC(2027, 0, 10)));

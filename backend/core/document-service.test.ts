@@ -7,7 +7,7 @@ import type { Engine, WriteRequest } from './engine.ts';
 import { catalogIndexes } from './indexes.ts';
 import type { Actor, DocWrite, QueryDelivery } from './types.ts';
 
-const alice: Actor = { uid: 'alice' };
+const alice: Actor = { uid: 'alice', email: 'a@x.io' };
 const bob: Actor = { uid: 'bob' };
 const nobody: Actor = { uid: null };
 
@@ -17,7 +17,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(options: { batchDelayMs?: number; newId?: () => string } = {}) {
+async function setup(options: Omit<Parameters<typeof createDocumentService>[0], 'engine'> = {}) {
   const opened = await openTestEngine(engineKind, catalogIndexes);
   const base = opened.engine;
   const commits: WriteRequest[][] = [];
@@ -97,6 +97,33 @@ describe.each(engineKinds)('on %s', (kind) => {
       expect(await codeOf(docs.add(nobody, 'Massages', message('second')))).toBe('failed-precondition');
       expect(await data('Massages/same')).toEqual(message('first'));
     });
+
+    it('limits feedback per client address and per account, whatever the socket', async () => {
+      const { docs, base } = await setup({ limits: { feedbackPerAddress: 2, feedbackPerUser: 2 } });
+      const send = (actor: Actor) =>
+        codeOf(
+          docs.add(actor, 'Massages', {
+            uid: actor.uid ?? '',
+            from: actor.email ?? '',
+            type: 'issue',
+            Subject: 'S',
+            msg: 'M',
+          }),
+        );
+      const from = (address: string, actor: Actor = nobody): Actor => ({ ...actor, address });
+      const codes = [
+        await send(from('10.0.0.1')),
+        await send(from('10.0.0.1')),
+        await send(from('10.0.0.1')),
+        await send(from('10.0.0.2')),
+        await send(from('10.0.0.3', alice)),
+        await send(from('10.0.0.4', alice)),
+        await send(from('10.0.0.5', alice)),
+      ];
+      expect(codes).toEqual(['ok', 'ok', 'resource-exhausted', 'ok', 'ok', 'ok', 'resource-exhausted']);
+      expect(await base.countDocs('Massages')).toBe(5);
+    });
+
   });
 
   describe('access rules through the service', () => {
@@ -256,10 +283,33 @@ describe.each(engineKinds)('on %s', (kind) => {
   });
 
   describe('group commit', () => {
+    it('reports a commit that failed as failed to every write it held', async () => {
+      const opened = await openTestEngine(engineKind, catalogIndexes);
+      cleanups.push(opened.remove);
+      const engine: Engine = { ...opened.engine, commit: () => Promise.reject(new Error('the disk went away')) };
+      const docs = createDocumentService({ engine });
+      cleanups.push(() => docs.close());
+      const codes = await Promise.all([
+        codeOf(docs.write(alice, { op: 'set', path: 'user/alice', data: { name: 'A' } })),
+        codeOf(docs.add(nobody, 'Massages', { uid: '', from: '', type: 'issue', Subject: 'S', msg: 'M' })),
+      ]);
+      expect(codes).toEqual(['internal', 'internal']);
+    });
+
+    it('commits no more than the largest batch at once, and every write in the end', async () => {
+      const { docs, commits, base } = await setup({ maxBatch: 3, batchDelayMs: 20 });
+      const writes = Array.from({ length: 10 }, (_, i) =>
+        docs.write(alice, { op: 'set', path: `user/alice/favorites/e${i}`, data: { eventName: `Fair ${i}` } }),
+      );
+      await Promise.all(writes);
+      expect(commits.map((batch) => batch.length)).toEqual([3, 3, 3, 1]);
+      expect(await base.countDocs('user/alice/favorites')).toBe(10);
+    });
+
     it('commits writes that arrive together in fewer commits and acknowledges each', async () => {
       const { docs, commits, base } = await setup();
       const writes = Array.from({ length: 60 }, (_, i) =>
-        docs.write(alice, { op: 'set', path: `user/alice/favorites/e${i}`, data: { n: i } }),
+        docs.write(alice, { op: 'set', path: `user/alice/favorites/e${i}`, data: { eventName: `Fair ${i}` } }),
       );
       await Promise.all(writes);
       expect(commits.length).toBeLessThan(writes.length);

@@ -7,6 +7,7 @@ import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './liv
 import { randomId } from './random-id.ts';
 import { checkRead, checkWrite, checkWritePath } from './rules.ts';
 import type { Actor, DocumentService, DocWrite } from './types.ts';
+import { createUserLimits, type UserLimitSettings } from './user-limits.ts';
 
 export interface DocumentServiceOptions {
   engine: Engine;
@@ -20,6 +21,8 @@ export interface DocumentServiceOptions {
   batchDelayMs?: number;
   /** Most writes in one commit. */
   maxBatch?: number;
+  /** Feedback, write and storage limits per client address and per account; sound defaults when omitted. */
+  limits?: Partial<UserLimitSettings>;
 }
 
 export interface DocumentServiceHandle extends DocumentService {
@@ -81,6 +84,43 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   const { engine } = opts;
   const ownsLive = !options.liveQueries;
   const live = options.liveQueries ?? createLiveQueries({ engine, bounds: opts.liveQueryBounds });
+  const limits = createUserLimits({ ...options.limits, engine });
+
+  /** Writes being counted against their limits; each promise settles once its write is queued or refused. */
+  const admitting = new Set<Promise<void>>();
+
+  /** Submits a write once its sender's limits have admitted it. */
+  async function submitLimited(actor: Actor, write: WriteRequest): Promise<void> {
+    let committed: Promise<void> = Promise.resolve();
+    const queued = limited(actor, write).then((checked) => {
+      committed = submit(checked);
+    });
+    admitting.add(queued);
+    const done = () => admitting.delete(queued);
+    queued.then(done, done);
+    await queued;
+    return committed;
+  }
+
+  /** Counts a write against its sender's limits; an account's write also has its storage checked in the commit. */
+  async function limited(actor: Actor, write: WriteRequest): Promise<WriteRequest> {
+    if (write.path.startsWith('Massages/')) {
+      // The rules first, so a refused message costs no budget.
+      write.check?.(null, write.data ?? null);
+      limits.takeFeedback(actor);
+      return write;
+    }
+    if (!actor.uid) return write;
+    const usage = await limits.takeWrite(actor.uid);
+    const rule = write.check;
+    return {
+      ...write,
+      check: (before, after) => {
+        rule?.(before, after);
+        usage.apply(before, after);
+      },
+    };
+  }
 
   // ---- group commit: writes that arrive close together share one durable commit ----------------
 
@@ -117,6 +157,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     try {
       outcomes = await engine.commit(batch.map((item) => item.write));
     } catch (error) {
+      limits.forgetUsage();
       for (const item of batch) item.reject(asBackendError(error));
       return;
     }
@@ -128,6 +169,8 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   }
 
   async function flush(): Promise<void> {
+    // Writes still being counted against their limits are queued right after.
+    await Promise.allSettled([...admitting]);
     for (;;) {
       if (!committing && queue.length > 0) runBatch();
       if (!committing) return;
@@ -152,13 +195,13 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     },
 
     async write(actor, write) {
-      return submit(toRequest(write, actor));
+      return submitLimited(actor, toRequest(write, actor));
     },
 
     async add(actor, collectionPath, data) {
       checkCollectionPath(collectionPath);
       const id = opts.newId();
-      await submit(request('create', `${collectionPath}/${id}`, checkData(data), actor));
+      await submitLimited(actor, request('create', `${collectionPath}/${id}`, checkData(data), actor));
       return id;
     },
 

@@ -11,6 +11,8 @@ export const catalogIndexes: readonly IndexSpec[] = [
   { collection: 'event', orderBy: 'eventDate' },
   { collection: 'country', orderBy: 'countryName' },
   { collection: 'eventType', orderBy: 'eventTypeName' },
+  // An account's join documents, counted for its storage limit; nobody may list them.
+  { collection: 'userFavorite', where: 'userId' },
 ];
 
 /** Whether a collection path fits a pattern in which "*" stands for exactly one segment. */

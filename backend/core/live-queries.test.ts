@@ -260,6 +260,8 @@ describe.each(engineKinds)('on %s', (kind) => {
       const stops = await Promise.all(subs.map((sub, i) => live.watchQuery(forms[i % 2] as Query, sub.next)));
       expect(reads.length).toBe(1);
       expect(live.stats()).toEqual({ queries: 1, docs: 0, subscribers: 40 });
+      // The first delivery too is built and encoded once, not once per subscriber.
+      expect(new Set(subs.map((sub) => sub.state.deliveries[0])).size).toBe(1);
 
       await write(set('event/e3', fair(3)));
       await live.idle();

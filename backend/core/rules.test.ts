@@ -6,8 +6,8 @@ import { checkRead, checkWrite, checkWritePath, type ReadTarget } from './rules.
 import type { Actor } from './types.ts';
 
 const signedOut: Actor = { uid: null };
-const alice: Actor = { uid: 'alice' };
-const bob: Actor = { uid: 'bob' };
+const alice: Actor = { uid: 'alice', email: 'alice@example.com' };
+const bob: Actor = { uid: 'bob', email: 'bob@example.com' };
 const actors = { signedOut, owner: alice, other: bob } as const;
 type Who = keyof typeof actors;
 
@@ -92,7 +92,13 @@ describe('writing', () => {
       { signedOut: false, owner: true, other: false },
     ],
     ['a user document (delete)', 'delete', 'user/alice', null, { signedOut: false, owner: true, other: false }],
-    ['a favorite copy', 'merge', 'user/alice/favorites/e1', { a: 1 }, { signedOut: false, owner: true, other: false }],
+    [
+      'a favorite copy',
+      'merge',
+      'user/alice/favorites/e1',
+      { eventName: 'Boats' },
+      { signedOut: false, owner: true, other: false },
+    ],
     [
       'a favorite copy (delete)',
       'delete',
@@ -166,7 +172,11 @@ describe('writing', () => {
 describe('feedback messages', () => {
   const rows: [string, Actor, WriteKind, DocumentData | null, 'ok' | 'permission-denied'][] = [
     ['signed out with an empty uid', signedOut, 'create', message(''), 'ok'],
-    ['signed in with the own uid', alice, 'create', message('alice'), 'ok'],
+    ['signed in with the own uid', alice, 'create', message('alice', { from: 'alice@example.com' }), 'ok'],
+    ['signed in from another address', alice, 'create', message('alice'), 'permission-denied'],
+    ['signed in from an empty address', alice, 'create', message('alice', { from: '' }), 'permission-denied'],
+    ['signed in, account address unknown', { uid: 'alice' }, 'create', message('alice'), 'permission-denied'],
+    ['signed out from any address', signedOut, 'create', message('', { from: 'who@example.com' }), 'ok'],
     ['signed out with a forged uid', signedOut, 'create', message('alice'), 'permission-denied'],
     ['signed in with another uid', bob, 'create', message('alice'), 'permission-denied'],
     ['signed in with an empty uid', alice, 'create', message(''), 'permission-denied'],
@@ -196,6 +206,52 @@ describe('feedback messages', () => {
     expect(outcome(() => checkWrite(signedOut, 'create', 'Massages/m1/x/y', null, message('')))).toBe(
       'permission-denied',
     );
+  });
+});
+
+describe('the fields of favorite copies and join documents', () => {
+  const copy: DocumentData = {
+    eventName: 'Boats',
+    eventType: 'Expo',
+    eventImage: 'https://img.example.com/b.png',
+    eventCountry: 'Italy',
+    eventCity: 'Genoa',
+    eventDate: new Date(Date.UTC(2027, 0, 5)),
+    eventWebsite: 'https://boats.example.com',
+  };
+  const join = { userId: 'alice', eventId: 'e1' };
+  const copyPath = 'user/alice/favorites/e1';
+  const joinPath = 'userFavorite/alice_e1';
+  type Row = [string, string, DocumentData | null, DocumentData, 'ok' | 'permission-denied'];
+  const rows: Row[] = [
+    ['a whole copy', copyPath, null, copy, 'ok'],
+    ['a copy of a fair without a picture', copyPath, null, { eventName: 'Boats', eventCity: 'Genoa' }, 'ok'],
+    ['a copy with a padding field', copyPath, null, { ...copy, padding: 'x'.repeat(250_000) }, 'permission-denied'],
+    ['a copy with eventActive', copyPath, null, { ...copy, eventActive: true }, 'permission-denied'],
+    ['a copy with an identifier field', copyPath, null, { ...copy, eventId: 'e1' }, 'permission-denied'],
+    ['a copy with a number for a name', copyPath, null, { eventName: 5 }, 'permission-denied'],
+    ['a copy with a text for the date', copyPath, null, { eventDate: '2027-01-05' }, 'permission-denied'],
+    ['a copy with a map for the city', copyPath, null, { eventCity: { a: 'b' } }, 'permission-denied'],
+    ['a copy with the longest name', copyPath, null, { eventName: 'n'.repeat(1000) }, 'ok'],
+    ['a copy with a too long name', copyPath, null, { eventName: 'n'.repeat(1001) }, 'permission-denied'],
+    ['a copy with a too long picture address', copyPath, null, { eventImage: 'x'.repeat(8193) }, 'permission-denied'],
+    ['a merge beside a field stored earlier', copyPath, { old: 1 }, { old: 1, eventName: 'Boats' }, 'ok'],
+    ['a merge changing a field stored earlier', copyPath, { old: 1 }, { old: 2, eventName: 'B' }, 'permission-denied'],
+    ['a join document', joinPath, null, join, 'ok'],
+    ['a join document with an extra field', joinPath, null, { ...join, n: 1 }, 'permission-denied'],
+    ['a join document naming another fair', joinPath, null, { ...join, eventId: 'e2' }, 'permission-denied'],
+    ['a join document without eventId', joinPath, null, { userId: 'alice' }, 'permission-denied'],
+    ['a join document with a number for eventId', joinPath, null, { ...join, eventId: 1 }, 'permission-denied'],
+  ];
+  for (const [name, path, before, after, expected] of rows) {
+    it(`${name}: ${expected}`, () => {
+      expect(outcome(() => checkWrite(alice, before ? 'merge' : 'set', path, before, after))).toBe(expected);
+    });
+  }
+
+  it('a join document of a fair whose identifier holds "_" names the whole rest', () => {
+    const after = { userId: 'alice', eventId: 'e_1' };
+    expect(outcome(() => checkWrite(alice, 'set', 'userFavorite/alice_e_1', null, after))).toBe('ok');
   });
 });
 

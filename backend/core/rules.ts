@@ -14,6 +14,20 @@ const catalogue = new Set(['event', 'country', 'eventType']);
 export const messageFieldLimits = { uid: 128, from: 320, type: 64, Subject: 500, msg: 10_000 } as const;
 const messageFields = Object.keys(messageFieldLimits) as (keyof typeof messageFieldLimits)[];
 
+/**
+ * The fields a favorite copy may hold: the fair fields it copies, each with its longest text (room for long
+ * picture and web addresses); `eventDate` is a time. A field absent from the fair is left out of the copy.
+ */
+export const favoriteFieldLimits = {
+  eventName: 1000,
+  eventType: 500,
+  eventImage: 8192,
+  eventCountry: 500,
+  eventCity: 500,
+  eventDate: 0,
+  eventWebsite: 8192,
+} as const;
+
 function deny(message: string): never {
   throw new BackendError('permission-denied', message);
 }
@@ -98,12 +112,48 @@ export function checkWrite(
 ): void {
   checkWritePath(actor, kind, path);
   const uid = uidOf(actor);
-  const top = path.slice(0, path.indexOf('/'));
-  if (top === 'userFavorite' && after !== null && after.userId !== uid) {
-    deny('A favorite must name its owner in "userId".');
+  const segments = path.split('/');
+  const top = segments[0];
+  if (top === 'userFavorite' && after !== null) checkFavoriteJoin(uid, segments[1] as string, before, after);
+  if (top === 'Massages') checkMessage(actor, after);
+  if (top === 'user' && segments.length === 2) checkUserName(before, after);
+  if (top === 'user' && segments.length === 4 && after !== null) checkFavoriteCopy(before, after);
+}
+
+/** The fields a write adds or changes; a field stored earlier and left as it was is not the writer's doing. */
+function writtenFields(before: DocumentData | null, after: DocumentData): string[] {
+  return Object.keys(after).filter(
+    (field) => !before || !Object.hasOwn(before, field) || !sameValue(before[field], after[field]),
+  );
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** A join document holds the owner's uid and the fair's id, the part of its identifier after "{uid}_". */
+function checkFavoriteJoin(uid: string | null, id: string, before: DocumentData | null, after: DocumentData): void {
+  if (after.userId !== uid) deny('A favorite must name its owner in "userId".');
+  const extra = writtenFields(before, after).find((field) => field !== 'userId' && field !== 'eventId');
+  if (extra !== undefined) deny(`A favorite may not hold the field "${extra}".`);
+  if (after.eventId !== id.slice(`${uid}_`.length)) deny('A favorite must name its fair in "eventId".');
+}
+
+/** A favorite copy holds only the copied fair fields, each of its type and within its length. */
+function checkFavoriteCopy(before: DocumentData | null, after: DocumentData): void {
+  for (const field of writtenFields(before, after)) {
+    if (!Object.hasOwn(favoriteFieldLimits, field)) deny(`A favorite may not hold the field "${field}".`);
+    const value = after[field];
+    if (field === 'eventDate') {
+      if (!(value instanceof Date)) deny('The field "eventDate" of a favorite must be a time.');
+      continue;
+    }
+    if (typeof value !== 'string') deny(`The field "${field}" of a favorite must be a text.`);
+    if (value.length > favoriteFieldLimits[field as keyof typeof favoriteFieldLimits]) {
+      deny(`The field "${field}" is too long.`);
+    }
   }
-  if (top === 'Massages') checkMessage(uid, after);
-  if (top === 'user' && path.split('/').length === 2) checkUserName(before, after);
 }
 
 /** The account's display name has the same limit. A longer name stored earlier does not block saving other fields. */
@@ -114,7 +164,8 @@ function checkUserName(before: DocumentData | null, after: DocumentData | null):
   }
 }
 
-function checkMessage(uid: string | null, after: DocumentData | null): void {
+function checkMessage(actor: Actor, after: DocumentData | null): void {
+  const uid = uidOf(actor);
   if (after === null) deny('Messages can only be added.');
   const extra = Object.keys(after).filter((field) => !Object.hasOwn(messageFieldLimits, field));
   if (extra.length > 0) deny(`A message may not hold the field "${extra[0]}".`);
@@ -124,4 +175,6 @@ function checkMessage(uid: string | null, after: DocumentData | null): void {
     if (value.length > messageFieldLimits[field]) deny(`The field "${field}" is too long.`);
   }
   if (after.uid !== (uid ?? '')) deny('A message must carry the sender\'s own "uid".');
+  // A signed-out sender types any address; a signed-in one sends from the account's own.
+  if (uid !== null && after.from !== actor.email) deny('A message must carry the sender\'s own address in "from".');
 }

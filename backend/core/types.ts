@@ -6,6 +6,10 @@ import type { LiveHolder } from './live-query-budget.ts';
 /** Who a request acts for: a signed-in account, or nobody (uid null). */
 export interface Actor {
   uid: string | null;
+  /** The signed-in account's e-mail address. */
+  email?: string | null;
+  /** The client's network address, which per-address limits are kept by. */
+  address?: string;
 }
 
 export type DocWrite =

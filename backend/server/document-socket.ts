@@ -103,7 +103,8 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
     const tokenHash = session?.tokenHash ?? null;
     const connection = openConnection({
       socket,
-      actor: { uid: session?.user.uid ?? null },
+      // The address per-address limits are kept by; swap here for one that knows trusted proxies.
+      actor: { uid: session?.user.uid ?? null, email: session?.user.email ?? null, address: request.ip },
       user: session?.user ?? null,
       documents: opts.documents,
       address: clientAddress(request),

@@ -121,7 +121,7 @@ describe('servers sharing one database', () => {
     await expect.poll(() => fairs().map((doc) => doc.id)).toEqual(['f1', 'f2', 'f3']);
 
     await onB.afs.set(`userFavorite/${user.uid}_f2`, { userId: user.uid, eventId: 'f2' }, { merge: true });
-    await onB.afs.set(`user/${user.uid}/favorites/f2`, fair(2));
+    await onB.afs.set(`user/${user.uid}/favorites/f2`, { eventName: fair(2).eventName, eventDate: fair(2).eventDate });
     await expect.poll(() => favorites().map((doc) => doc.id)).toEqual(['f2']);
     await expect.poll(() => star?.data).toEqual({ userId: user.uid, eventId: 'f2' });
 

@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import type { LiveQueryBounds } from '../core/live-query-budget.ts';
+import { defaultUserLimits, type UserLimitSettings } from '../core/user-limits.ts';
 import { type AppDeployment, BackendError } from '../protocol.ts';
 
 export type { AppDeployment };
@@ -31,6 +32,8 @@ export interface Settings {
   secureCookies: boolean;
   /** The host page registers the offline cache worker (sw.js beside it); off by default. */
   registerWorker: boolean;
+  /** Feedback, write and storage limits per client address and per account. */
+  userLimits: UserLimitSettings;
   app: AppDeployment;
   liveQueries: LiveQuerySettings;
 }
@@ -39,6 +42,48 @@ export interface SettingInfo {
   name: string;
   default: string;
   meaning: string;
+}
+
+// ---- limits per client address and per account -----------------------------------------------------
+
+const userLimitSettings: readonly { name: string; key: keyof UserLimitSettings; meaning: string }[] = [
+  {
+    name: 'PAVILORA_FEEDBACK_PER_ADDRESS',
+    key: 'feedbackPerAddress',
+    meaning: 'feedback messages one client address may send a minute',
+  },
+  {
+    name: 'PAVILORA_FEEDBACK_PER_USER',
+    key: 'feedbackPerUser',
+    meaning: 'feedback messages one account may send a minute',
+  },
+  { name: 'PAVILORA_USER_WRITES_PER_MINUTE', key: 'writesPerMinute', meaning: 'writes one account may make a minute' },
+  {
+    name: 'PAVILORA_USER_MAX_DOCUMENTS',
+    key: 'maxDocuments',
+    meaning: 'documents one account may hold (its user document, favorites and their join documents)',
+  },
+  { name: 'PAVILORA_USER_MAX_BYTES', key: 'maxBytes', meaning: 'bytes those documents may hold together' },
+];
+
+function userLimitSettingList(): SettingInfo[] {
+  return userLimitSettings.map(({ name, key, meaning }) => ({
+    name,
+    default: String(defaultUserLimits[key]),
+    meaning,
+  }));
+}
+
+function readUserLimits(
+  text: (name: string) => string | null,
+  bad: (name: string, why: string) => never,
+): UserLimitSettings {
+  const limits = { ...defaultUserLimits };
+  for (const { name, key } of userLimitSettings) {
+    const raw = text(name);
+    if (raw !== null) limits[key] = integer(raw, name, 1, 1_000_000_000, bad);
+  }
+  return limits;
 }
 
 /** Every environment setting, its default and meaning; the README's table follows this list. */
@@ -135,6 +180,7 @@ export const settingList: readonly SettingInfo[] = [
     meaning: 'seven-digit text handed to the code screen',
   },
   ...liveQuerySettingList(),
+  ...userLimitSettingList(),
 ];
 
 const defaultOf = (name: string): string => settingList.find((s) => s.name === name)?.default ?? '';
@@ -232,6 +278,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     secureCookies: publicAddress.protocol === 'https:',
     registerWorker,
     liveQueries: readLiveQuerySettings(text, bad),
+    userLimits: readUserLimits(text, bad),
     app: {
       backend: {
         apiKey,

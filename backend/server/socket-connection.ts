@@ -1,7 +1,6 @@
 // One open document socket: runs its requests against the document service and keeps its live subscriptions.
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import { createRateLimiter } from '../core/rate-limit.ts';
 import type { Actor, DocumentService, QueryDelivery } from '../core/types.ts';
 import {
   type AuthUser,
@@ -32,8 +31,6 @@ export interface ConnectionOptions {
   /** How long a closing socket may take to finish the close handshake before it is cut. */
   closeGraceMs: number;
   onClosed: () => void;
-  /** Feedback messages (adds to `Massages`) this socket may send within the window; one client cannot flood them. */
-  feedbackLimit?: { limit: number; windowMs: number };
 }
 
 export interface Connection {
@@ -55,7 +52,6 @@ export function openConnection(options: ConnectionOptions): Connection {
   const holder = { address: options.address };
   const subscriptions = new Map<number, Subscription>();
   let closed = false;
-  const feedback = createRateLimiter(options.feedbackLimit ?? { limit: 5, windowMs: 60_000 });
   let answeredPing = true;
 
   const stopAll = (): void => {
@@ -186,9 +182,6 @@ export function openConnection(options: ConnectionOptions): Connection {
         await documents.write(actor, { op: 'delete', path: request.path });
         return send({ t: 'ok', id: request.id });
       case 'add': {
-        if (request.path === 'Massages' && !feedback.take('feedback')) {
-          throw new BackendError('resource-exhausted', 'Too many messages from this connection; try again later.');
-        }
         const newId = await documents.add(actor, request.path, request.data);
         return send({ t: 'ok', id: request.id, result: newId });
       }

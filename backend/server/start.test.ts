@@ -162,7 +162,9 @@ describe('shutting down and dropping sockets', () => {
     const { uid, cookie } = await signUp(server, 'shutdown@example.com');
     const { ws, messages, closed } = await rawSocket(server, cookie);
     for (let id = 1; id <= 20; id++) {
-      ws.send(JSON.stringify({ id, op: 'set', path: `user/${uid}/favorites/f${id}`, data: { n: id } }));
+      ws.send(
+        JSON.stringify({ id, op: 'set', path: `user/${uid}/favorites/f${id}`, data: { eventName: `Fair ${id}` } }),
+      );
     }
     await until(() => messages.filter((m) => m.t === 'ok' || m.t === 'err').length === 20);
     expect(messages.filter((m) => m.t === 'err')).toEqual([]);

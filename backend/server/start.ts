@@ -43,7 +43,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     from: settings.mailFrom,
     log: (line) => app?.log.info(line),
   });
-  const documents = createDocumentService({ engine, liveQueryBounds: settings.liveQueries.bounds });
+  const documents = createDocumentService({
+    engine,
+    liveQueryBounds: settings.liveQueries.bounds,
+    limits: settings.userLimits,
+  });
   const accounts = createAccounts({
     store: engine.accounts,
     mailer,

@@ -1,6 +1,6 @@
 // The about and contact screens and the REST account client in Chromium against the real server: outside
 // pages in a new browsing context, the contact checks and feedback documents (read back with the operators'
-// command), the per-connection feedback limit, and the REST client signing in.
+// command), the per-address feedback limit, and the REST client signing in.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -163,16 +163,24 @@ describe('the contact screen', () => {
     });
   });
 
-  it('refuses a flood from one connection; the screen stays with the typed texts', async () => {
+  it('refuses a flood from one address; the screen stays with the typed texts', async () => {
     await app.withPhone(async ({ page, alerts }) => {
       await openAppPastTutorial(page, app.server.url);
       await openFromMenu(page, 'Contact Us', 'page-contactus');
-      // Five messages straight through the screen's own store, on the app's one connection.
-      await contact(page).evaluate(async (screen) => {
+      // Messages straight through the screen's own store until the address's five a minute are spent
+      // (the tests before this one sent some of them).
+      const refused = await contact(page).evaluate(async (screen) => {
         const { afs } = screen as unknown as { afs: { add(path: string, data: object): Promise<string> } };
-        for (let i = 0; i < 5; i++)
-          await afs.add('Massages', { uid: '', from: '', type: 'issue', Subject: 's', msg: `m${i}` });
+        for (let i = 0; i < 6; i++) {
+          const sent = await afs.add('Massages', { uid: '', from: '', type: 'issue', Subject: 's', msg: `m${i}` }).then(
+            () => true,
+            (error: { code?: string }) => error.code,
+          );
+          if (sent !== true) return sent;
+        }
+        return 'none';
       });
+      expect(refused).toBe('resource-exhausted');
       const before = (await storedMessages()).length;
       await fill(page, { email: 'me@example.com', type: 'suggestion', subject: 'Sixth', msg: 'One too many' });
       await send(page);

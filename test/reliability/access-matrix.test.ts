@@ -37,7 +37,7 @@ describe.each(engineKinds)('on %s', (kind) => {
       async (_actor, _target, op, expected, cell) => {
         const a = actors.uids['user A'] as string;
         const seed = cell.target.seed(a);
-        const data = cell.target.data(a, actors.uids[cell.actor]);
+        const data = cell.target.data(a, actors.uids[cell.actor], actors.emails[cell.actor]);
         const result = await runCell(server, actors, cell);
         expect(result.outcome).toBe(expected === 'allow' ? 'allow' : 'permission-denied');
         if (expected === 'deny' || ['get', 'query', 'watchDoc', 'watchQuery'].includes(op)) {

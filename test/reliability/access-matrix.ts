@@ -24,6 +24,7 @@ export type Operation = (typeof operations)[number];
 export interface Actors {
   clients: Record<ActorName, BackendClient>;
   uids: Record<ActorName, string | null>;
+  emails: Record<ActorName, string | null>;
 }
 
 /** One collection of the matrix: the document and collection it names, and what is valid to write there. */
@@ -34,7 +35,7 @@ export interface Target {
   /** The document as the operators stored it before each cell. */
   seed: (a: string) => DocumentData;
   /** What the actor writes: valid data, so that only the rule decides. */
-  data: (a: string, actorUid: string | null) => DocumentData;
+  data: (a: string, actorUid: string | null, actorEmail: string | null) => DocumentData;
   /** Which operations each actor may run. */
   allowed: Record<ActorName, readonly Operation[]>;
 }
@@ -103,8 +104,55 @@ export const targets: readonly Target[] = [
     doc: () => 'Massages/m1',
     collection: () => 'Massages',
     seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' }),
-    data: (_a, uid) => ({ uid: uid ?? '', from: 'a@example.com', type: 'issue', Subject: 'Hello', msg: 'Text' }),
+    data: (_a, uid, email) => ({
+      uid: uid ?? '',
+      from: email ?? 'a@example.com',
+      type: 'issue',
+      Subject: 'Hello',
+      msg: 'Text',
+    }),
     allowed: everyone(['add']),
+  },
+  {
+    // A signed-out sender types any address; a signed-in one sends from the account's own.
+    name: 'Massages from another address',
+    doc: () => 'Massages/m1',
+    collection: () => 'Massages',
+    seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' }),
+    data: (_a, uid) => ({ uid: uid ?? '', from: 'someone@example.com', type: 'issue', Subject: 'Hello', msg: 'Text' }),
+    allowed: { 'signed out': ['add'], 'user A': [], 'user B': [] },
+  },
+  {
+    name: "A's favorites with a padding field",
+    doc: (a) => `user/${a}/favorites/e1`,
+    collection: (a) => `user/${a}/favorites`,
+    seed: () => fair,
+    data: () => ({ eventName: 'Written', padding: 'x'.repeat(10_000) }),
+    allowed: onlyA([...reads, 'delete']),
+  },
+  {
+    name: "A's favorites with a number for a name",
+    doc: (a) => `user/${a}/favorites/e1`,
+    collection: (a) => `user/${a}/favorites`,
+    seed: () => fair,
+    data: () => ({ eventName: 42 }),
+    allowed: onlyA([...reads, 'delete']),
+  },
+  {
+    name: "A's userFavorite with a third field",
+    doc: (a) => `userFavorite/${a}_e1`,
+    collection: () => 'userFavorite',
+    seed: (a) => ({ userId: a, eventId: 'e1' }),
+    data: (a) => ({ userId: a, eventId: 'e1', padding: 'x' }),
+    allowed: onlyA([...docReads, 'delete']),
+  },
+  {
+    name: "A's userFavorite naming another fair",
+    doc: (a) => `userFavorite/${a}_e1`,
+    collection: () => 'userFavorite',
+    seed: (a) => ({ userId: a, eventId: 'e1' }),
+    data: (a) => ({ userId: a, eventId: 'e2' }),
+    allowed: onlyA([...docReads, 'delete']),
   },
   {
     // The rule judges the document as it would be stored: the identifier and "userId" must both name the writer.
@@ -182,6 +230,7 @@ export async function openActors(server: TestServer): Promise<Actors> {
   return {
     clients: { 'signed out': signedOut, 'user A': a, 'user B': b },
     uids: { 'signed out': null, 'user A': userA.uid, 'user B': userB.uid },
+    emails: { 'signed out': null, 'user A': userA.email, 'user B': userB.email },
   };
 }
 
@@ -229,7 +278,7 @@ export async function runCell(server: TestServer, actors: Actors, cell: Cell): P
   const seed: DocWrite = { op: 'set', path, data: target.seed(a) };
   await server.documents.adminWrite([seed]);
   const countBefore = await server.engine.countDocs(collection);
-  const data = target.data(a, actors.uids[cell.actor]);
+  const data = target.data(a, actors.uids[cell.actor], actors.emails[cell.actor]);
   const outcome = await outcomeOf(async () => {
     switch (op) {
       case 'get':

@@ -186,18 +186,18 @@ function chooseOp(writer: Writer, random: () => number, n: number): Op {
     return {
       kind: 'set',
       path: `userFavorite/${writer.uid}_e${slot}`,
-      data: { userId: writer.uid, eventId: `e${slot}`, n },
+      data: { userId: writer.uid, eventId: `e${slot}` },
     };
   }
   if (roll < 0.25) return { kind: 'add' };
   const target = existing[Math.floor(random() * existing.length)];
-  if (target && roll < 0.45) return { kind: 'merge', path: target.path, data: { m: n } };
-  if (target && roll < 0.6) return { kind: 'update', path: target.path, data: { v: n } };
+  if (target && roll < 0.45) return { kind: 'merge', path: target.path, data: { eventCountry: `c${n}` } };
+  if (target && roll < 0.6) return { kind: 'update', path: target.path, data: { eventCity: `${n}` } };
   if (target && roll < 0.7) return { kind: 'delete', path: target.path };
   const unsure = known.filter((t) => t.unsure);
   // Rewriting a path whose last outcome was unknown makes it known again.
   const path = unsure.length > 0 && random() < 0.5 ? (unsure[0] as Tracked).path : `${favorites}/w${n}`;
-  return { kind: 'set', path, data: { n, v: 0 } };
+  return { kind: 'set', path, data: { eventName: `w${n}`, eventCity: '0' } };
 }
 
 function resultOf(op: Op, before: DocumentData | null): DocumentData | null {
@@ -224,7 +224,7 @@ export async function runWriter(writer: Writer, gate: Gate, random: () => number
     gate.inFlight++;
     try {
       if (op.kind === 'add') {
-        const data = { n, added: true };
+        const data = { eventName: `a${n}`, eventType: 'added' };
         try {
           const id = (await writer.client.afs.add(`user/${writer.uid}/favorites`, data)) as string;
           const path = `user/${writer.uid}/favorites/${id}`;

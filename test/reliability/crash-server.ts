@@ -31,6 +31,10 @@ const settings = readSettings({
   PAVILORA_LOG_LEVEL: 'silent',
   PAVILORA_SCRYPT_N: process.env.PAVILORA_SCRYPT_N ?? '1024',
   PAVILORA_AUTH_RATE_LIMIT: '1000000',
+  // The workload writes far faster and more than a person; the account limits are not what it checks.
+  PAVILORA_USER_WRITES_PER_MINUTE: '1000000000',
+  PAVILORA_USER_MAX_DOCUMENTS: '1000000000',
+  PAVILORA_USER_MAX_BYTES: '1000000000',
 });
 
 function ackEarly(engine: Engine, delayMs: number): Engine {
