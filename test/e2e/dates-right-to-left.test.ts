@@ -6,7 +6,7 @@ import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
 
 const app = useAppSession({
-  prepare: (server) => seedDemoCatalogueIfEmpty(server.handle.documents).then(() => undefined),
+  prepare: (server) => seedDemoCatalogueIfEmpty(server.documents).then(() => undefined),
   phone: { width: 360, height: 740, stepTimeout: 10_000 },
 });
 

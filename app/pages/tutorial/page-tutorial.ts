@@ -176,7 +176,7 @@ export class TutorialPage extends LitElement implements PageLifecycle {
     );
   }
 
-  slideChanged(slider: TutorialSlides): void {
+  onSlideChangeStart(slider: TutorialSlides): void {
     this.showSkip = !slider.isEnd();
   }
 
@@ -188,7 +188,7 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         pager
         dir=${this.dir}
         aria-label="Tutorial"
-        @slide-changed=${(event: Event) => this.slideChanged(event.currentTarget as TutorialSlides)}
+        @slide-changed=${(event: Event) => this.onSlideChangeStart(event.currentTarget as TutorialSlides)}
       >
         ${this.slides.map(
           (slide) => html`<section class="slide">
