@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher } from './passwords.ts';
+import { createPasswordHasher, HasherBusyError } from './passwords.ts';
 import { createSemaphore } from './semaphore.ts';
 
 const fast = { N: 2 ** 12 };
@@ -54,6 +54,25 @@ describe('password hashing', () => {
     const hasher = createPasswordHasher({ ...fast, maxConcurrent: 1 });
     const results = await Promise.all(['a1b2c3', 'd4e5f6', 'g7h8i9'].map((pw) => hasher.hash(pw)));
     expect(new Set(results).size).toBe(3);
+  });
+  it("refuses a caller's hash at once when its share or the queue is full, and always queues unnamed work", async () => {
+    const hasher = createPasswordHasher({ ...fast, maxConcurrent: 1, maxWaiting: 2, maxPerCaller: 2 });
+    const outcome = (work: Promise<unknown>) =>
+      work.then(
+        () => 'hashed',
+        (err: Error) => (err instanceof HasherBusyError ? 'busy' : err.message),
+      );
+    // a runs and waits, a third of a's is over its share; b waits; c finds two waiting; unnamed work queues.
+    const calls = [
+      hasher.hash('pw-a1', 'a'),
+      hasher.hash('pw-a2', 'a'),
+      hasher.hash('pw-a3', 'a'),
+      hasher.burn('pw-b1', 'b'),
+      hasher.verify('pw-c1', 'scrypt$1024$8$1$c2FsdHNhbHQ$aGFzaGhhc2hoYXNoaGFzaA', 'c'),
+      hasher.hash('pw-operator'),
+    ];
+    expect(await Promise.all(calls.map(outcome))).toEqual(['hashed', 'hashed', 'busy', 'hashed', 'busy', 'hashed']);
+    expect(await outcome(hasher.hash('pw-a4', 'a'))).toBe('hashed');
   });
 });
 

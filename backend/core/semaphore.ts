@@ -3,6 +3,8 @@
 export interface Semaphore {
   /** Runs `task` once a slot is free and releases the slot when it settles. */
   run<T>(task: () => Promise<T>): Promise<T>;
+  /** Like `run`, but refuses at once (false) instead of waiting behind `maxWaiting` others. */
+  tryRun<T>(task: () => Promise<T>, maxWaiting: number): { started: false } | { started: true; result: Promise<T> };
   readonly active: number;
   readonly waiting: number;
 }
@@ -26,14 +28,21 @@ export function createSemaphore(limit: number): Semaphore {
     else active--;
   };
 
+  const run = async <T>(task: () => Promise<T>): Promise<T> => {
+    await acquire();
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  };
+
   return {
-    async run(task) {
-      await acquire();
-      try {
-        return await task();
-      } finally {
-        release();
-      }
+    run,
+    tryRun(task, maxWaiting) {
+      // Checked and queued in one synchronous step, so parallel callers cannot all slip past the bound.
+      if (active >= limit && queue.length >= maxWaiting) return { started: false };
+      return { started: true, result: run(task) };
     },
     get active() {
       return active;
