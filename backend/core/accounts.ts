@@ -1,7 +1,7 @@
 // The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountRecord, AccountStore } from '../engines/engine.ts';
-import { type AuthUser, BackendError, Limits } from '../protocol.ts';
+import { AccountRoutes, type AuthUser, BackendError, Limits } from '../protocol.ts';
 import { authError, fieldTooLong } from './auth-messages.ts';
 import type { Mailer } from './mail.ts';
 import { createPasswordHasher, HasherBusyError, type PasswordOptions } from './passwords.ts';
@@ -220,7 +220,7 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       uid: account.uid,
       expiresAt: clock() + limits.resetTokenTtlMs,
     });
-    const link = `${publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+    const link = `${publicUrl}${AccountRoutes.resetPage}?token=${encodeURIComponent(token)}`;
     await mailer.send({
       to: account.email,
       subject: 'Reset your Pavilora password',

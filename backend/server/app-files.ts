@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AccountRoutes } from '../protocol.ts';
 import { withWorkerRegistration } from './worker-registration.ts';
 
 export interface AppFilesOptions {
@@ -19,7 +20,7 @@ const defaults = {
     '/auth/',
     '/api/',
     '/ws',
-    '/reset-password',
+    AccountRoutes.resetPage,
     '/healthz',
     '/app-config.json',
     '/build/',
