@@ -104,6 +104,24 @@ describe('semaphore', () => {
     expect(peak).toBe(2);
   });
 
+  it('lets the lanes of waiting callers take turns', async () => {
+    const slots = createSemaphore(1);
+    const order: string[] = [];
+    let open!: () => void;
+    const first = slots.run(() => new Promise<void>((resolve) => (open = resolve)));
+    const waits = ['a1', 'a2', 'a3', 'b1', 'c1', 'b2'].map((name) =>
+      slots.run(async () => {
+        order.push(name);
+      }, name[0]),
+    );
+    expect(slots.waiting).toBe(6);
+    await new Promise((resolve) => setImmediate(resolve));
+    open();
+    await Promise.all([first, ...waits]);
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
+    expect([slots.active, slots.waiting]).toEqual([0, 0]);
+  });
+
   it('frees the slot when a task fails', async () => {
     const slots = createSemaphore(1);
     await expect(slots.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');

@@ -1,5 +1,5 @@
 // Password hashing with scrypt: self-describing hashes, constant-time checks, a cap on hashes in flight and a
-// bounded queue behind it, shared fairly between the callers that ask.
+// bounded queue behind it, where each caller has a small share and the callers take turns.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { createSemaphore } from './semaphore.ts';
 
@@ -34,8 +34,17 @@ const defaults: Required<PasswordOptions> = {
   saltBytes: 16,
   maxConcurrent: 2,
   maxWaiting: 16,
-  maxPerCaller: 2,
+  maxPerCaller: 1,
 };
+
+/**
+ * The hash queue for a per-address request budget of `perMinute`: at the usual 30 a minute each address may
+ * have one hash running or waiting and sixteen may wait in all; a larger budget widens both alike.
+ */
+export function hashQueueFor(perMinute: number): Pick<PasswordOptions, 'maxWaiting' | 'maxPerCaller'> {
+  const scale = Math.max(1, Math.ceil(perMinute / 30));
+  return { maxWaiting: defaults.maxWaiting * scale, maxPerCaller: defaults.maxPerCaller * scale };
+}
 
 // `caller` names who asks (a client address). Named callers wait within the queue's bounds or are refused with
 // HasherBusyError; without a name (operators' tools, a reset whose token is already spent) the hash always waits.
@@ -95,7 +104,7 @@ export function createPasswordHasher(options: PasswordOptions = {}): PasswordHas
     if (caller === undefined) return slots.run(task);
     const holding = held.get(caller) ?? 0;
     if (holding >= opts.maxPerCaller) throw new HasherBusyError();
-    const attempt = slots.tryRun(task, opts.maxWaiting);
+    const attempt = slots.tryRun(task, opts.maxWaiting, caller);
     if (!attempt.started) throw new HasherBusyError();
     held.set(caller, holding + 1);
     try {

@@ -57,7 +57,7 @@ describe('guessing passwords against a real server', () => {
     const answers = statuses(await Promise.all(burst));
     expect((await ownerSignIn).status).toBe(200);
     expect(count(answers, 401) + count(answers, 429)).toBe(answers.length);
-    // Each address has at most two hashes running or waiting; the rest were refused at once.
+    // Each address has one hash running or waiting; the rest were refused at once.
     expect(count(answers, 429)).toBeGreaterThan(0);
   });
 

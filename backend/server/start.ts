@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AccountsService, createAccounts } from '../core/accounts.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
 import { createMailer } from '../core/mail.ts';
+import { hashQueueFor } from '../core/passwords.ts';
 import type { Engine } from '../engines/engine.ts';
 import { createServer, type SocketTuning } from './create-server.ts';
 import { openStorage, storageReady } from './open-storage.ts';
@@ -48,7 +49,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     store: engine.accounts,
     mailer,
     publicUrl: settings.publicUrl,
-    passwordOptions: { N: settings.scryptN },
+    passwordOptions: { N: settings.scryptN, ...hashQueueFor(settings.authRateLimit) },
     log: (line) => app?.log.warn(line),
   });
   try {
