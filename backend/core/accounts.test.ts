@@ -204,6 +204,10 @@ describe.each(engineKinds)('accounts on %s', (kind) => {
         f.clock.now += 1;
         expect(await guess()).toBe('auth/wrong-credentials');
       }
+      // A new password set by reset lifts the wait.
+      await f.accounts.requestPasswordReset('ada@example.com', meta);
+      await f.accounts.resetPassword(await lastResetToken(f), 'new secret');
+      expect(await codeOf(f.accounts.signIn('ada@example.com', 'new secret', guesser))).toBe('ok');
     });
 
     it('counts parallel guesses before checking them', async () => {

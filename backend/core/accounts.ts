@@ -105,6 +105,11 @@ export function hashToken(token: string): string {
 // Tokens are ours: 43 base64url characters. Anything else is refused before it reaches the store.
 const tokenShape = /^[A-Za-z0-9_-]{43}$/;
 
+/** Limits on one account from one client address are kept under this key. */
+function attemptKeyOf(ip: string, address: string): string {
+  return `${ip} ${address}`;
+}
+
 export function toAuthUser(account: AccountRecord): AuthUser {
   return {
     uid: account.uid,
@@ -271,7 +276,7 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       const address = requireEmail(email);
       if (typeof password !== 'string') throw authError('auth/wrong-credentials');
       // Counted before anything is awaited, so parallel guesses cannot all pass one check.
-      const attemptKey = `${meta.ip} ${address}`;
+      const attemptKey = attemptKeyOf(meta.ip, address);
       if (!signInAttempts.take(attemptKey)) throw authError('auth/too-many-requests');
       const account = await store.findByEmail(address);
       // An unknown address costs a hash too, so timing does not tell which addresses have accounts.
@@ -319,7 +324,7 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       const address = requireEmail(email);
       // Mails to one account stay bounded, yet strangers cannot use up the owner's own: each client address
       // has a budget of its own, and its first request in the window passes even when the account's is spent.
-      const fromKey = `${meta.ip} ${address}`;
+      const fromKey = attemptKeyOf(meta.ip, address);
       const fromHere = resetRequestsFrom.count(fromKey);
       if (fromHere >= limits.resetRequests) throw authError('auth/too-many-requests');
       if (!resetRequestsFor.take(address) && fromHere > 0) throw authError('auth/too-many-requests');
@@ -345,6 +350,9 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       await store.update(uid, { passwordHash: await hasher.hash(newPassword) });
       await store.deleteResetTokensOf(uid);
       announceEnded(await store.deleteSessionsOf(uid));
+      // The new password starts with a clean slate, whichever addresses guessed at the old one.
+      const ofAccount = ` ${account.email}`;
+      signInAttempts.clearWhere((key) => key.endsWith(ofAccount));
     },
 
     async list() {

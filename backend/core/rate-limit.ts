@@ -92,6 +92,8 @@ export interface Throttle {
   /** Counts an attempt when the key's wait is over; yields whether it was. */
   take(key: string): boolean;
   clear(key: string): void;
+  /** Forgets every key that `matches` says yes to. */
+  clearWhere(matches: (key: string) => boolean): void;
 }
 
 /** Slows a key down with growing waits instead of shutting it out: after the free attempts, one try per wait. */
@@ -128,6 +130,9 @@ export function createThrottle(options: ThrottleOptions): Throttle {
     },
     clear(key) {
       attempts.delete(key);
+    },
+    clearWhere(matches) {
+      for (const key of attempts.keys()) if (matches(key)) attempts.delete(key);
     },
   };
 }
