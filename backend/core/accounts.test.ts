@@ -191,6 +191,34 @@ describe.each(engineKinds)('accounts on %s', (kind) => {
       expect(await codeOf(f.accounts.signIn('ada@example.com', 'secret pw ', meta))).toBe('ok');
     });
 
+    it('slows one guesser with doubling waits and leaves other addresses alone', async () => {
+      const guesser = { ip: '192.0.2.1' };
+      const guess = () => codeOf(f.accounts.signIn('ada@example.com', 'wrong', guesser));
+      for (let i = 0; i < 10; i++) expect(await guess()).toBe('auth/wrong-credentials');
+      expect(await guess()).toBe('auth/too-many-requests');
+      expect(await codeOf(f.accounts.signIn('ada@example.com', 'secret pw ', { ip: '192.0.2.2' }))).toBe('ok');
+      const waits = [1000, 2000, 4000];
+      for (const wait of waits) {
+        f.clock.now += wait - 1;
+        expect(await guess()).toBe('auth/too-many-requests');
+        f.clock.now += 1;
+        expect(await guess()).toBe('auth/wrong-credentials');
+      }
+      // A new password set by reset lifts the wait.
+      await f.accounts.requestPasswordReset('ada@example.com', meta);
+      await f.accounts.resetPassword(await lastResetToken(f), 'new secret');
+      expect(await codeOf(f.accounts.signIn('ada@example.com', 'new secret', guesser))).toBe('ok');
+    });
+
+    it('counts parallel guesses before checking them', async () => {
+      const wide = f.make({ passwordOptions: { N: 2 ** 10, maxWaiting: 100, maxPerCaller: 100 } });
+      const codes = await Promise.all(
+        Array.from({ length: 40 }, () => codeOf(wide.signIn('ada@example.com', 'wrong', meta))),
+      );
+      expect(codes.filter((code) => code === 'auth/wrong-credentials')).toHaveLength(10);
+      expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(30);
+    });
+
     it('moves a hash made at an older cost to the current one on sign-in', async () => {
       const stronger = f.make({ passwordOptions: { N: 2 ** 11 } });
       await stronger.signIn('ada@example.com', 'secret pw ', meta);
@@ -324,6 +352,42 @@ describe.each(engineKinds)('accounts on %s', (kind) => {
       expect(await readOutbox(f.outbox)).toHaveLength(5);
       f.clock.now += hour;
       expect(await codeOf(f.accounts.requestPasswordReset('ada@example.com', meta))).toBe('ok');
+    });
+
+    it("never lets strangers use up the owner's own request, and bounds the mails", async () => {
+      await f.accounts.signUp('ada@example.com', 'old-secret', meta);
+      const codes = [];
+      for (let client = 0; client < 3; client++) {
+        for (let i = 0; i < 6; i++) {
+          codes.push(await codeOf(f.accounts.requestPasswordReset('ada@example.com', { ip: `192.0.2.${client}` })));
+        }
+      }
+      // 5 from each of the first two, then only the third's first passes the account's 10.
+      expect(codes.filter((code) => code === 'ok')).toHaveLength(11);
+      expect(await codeOf(f.accounts.requestPasswordReset('ada@example.com', { ip: '198.51.100.7' }))).toBe('ok');
+      expect(await codeOf(f.accounts.requestPasswordReset('ada@example.com', { ip: '198.51.100.7' }))).toBe(
+        'auth/too-many-requests',
+      );
+      await f.accounts.flush();
+      expect(await readOutbox(f.outbox)).toHaveLength(12);
+    });
+
+    it('forgets links mailed before the account was disabled, and refuses a reset of a disabled account', async () => {
+      await f.accounts.signUp('ada@example.com', 'old-secret', meta);
+      await f.accounts.requestPasswordReset('ada@example.com', meta);
+      const before = await lastResetToken(f);
+      await f.accounts.setDisabled('ada@example.com', true);
+      await f.accounts.setDisabled('ada@example.com', false);
+      expect(await codeOf(f.accounts.resetPassword(before, 'new-secret'))).toBe('auth/invalid-token');
+
+      // Disabled elsewhere (another server on the same storage) after the link was mailed.
+      await f.accounts.requestPasswordReset('ada@example.com', meta);
+      const later = await lastResetToken(f);
+      const account = await f.store.findByEmail('ada@example.com');
+      await f.store.update(account!.uid, { disabled: true });
+      expect(await codeOf(f.accounts.resetPassword(later, 'new-secret'))).toBe('auth/user-disabled');
+      await f.store.update(account!.uid, { disabled: false });
+      expect(await codeOf(f.accounts.signIn('ada@example.com', 'old-secret', meta))).toBe('ok');
     });
 
     it('sends no link to a disabled account', async () => {

@@ -1,20 +1,27 @@
 // The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
 import { createHash, randomBytes } from 'node:crypto';
-import { type AuthUser, BackendError, Limits } from '../protocol.ts';
+import { AccountRoutes, type AuthUser, BackendError, Limits } from '../protocol.ts';
 import { authError, fieldTooLong } from './auth-messages.ts';
 import type { AccountRecord, AccountStore } from './engine.ts';
 import type { Mailer } from './mail.ts';
-import { createPasswordHasher, type PasswordOptions } from './passwords.ts';
+import { createPasswordHasher, HasherBusyError, type PasswordOptions } from './passwords.ts';
 import { randomId } from './random-id.ts';
-import { createRateLimiter } from './rate-limit.ts';
+import { createRateLimiter, createThrottle } from './rate-limit.ts';
 import type { Accounts, RequestMeta, Session } from './types.ts';
 
+// Guessing is slowed per client address and account together, so strangers' failures never lock the owner out.
 export interface AccountLimits {
-  /** Failed sign-ins per address within `failedSignInWindowMs` before sign-in is refused. */
+  /** Sign-ins to one account from one client address that pass before each further one must wait. */
   failedSignIns: number;
+  /** The first wait past those; it doubles with every further attempt, up to `maxSignInDelayMs`. */
+  firstSignInDelayMs: number;
+  maxSignInDelayMs: number;
+  /** After this long without an attempt the count starts afresh. */
   failedSignInWindowMs: number;
-  /** Reset requests per address within `resetRequestWindowMs`. */
+  /** Reset requests for one account from one client address within `resetRequestWindowMs`. */
   resetRequests: number;
+  /** Reset requests for one account from all addresses together; a client address's first always passes. */
+  resetRequestsPerAccount: number;
   resetRequestWindowMs: number;
   sessionTtlMs: number;
   resetTokenTtlMs: number;
@@ -42,8 +49,11 @@ export interface AccountsService extends Accounts {
 const minute = 60_000;
 const defaultLimits: AccountLimits = {
   failedSignIns: 10,
+  firstSignInDelayMs: 1000,
+  maxSignInDelayMs: 15 * minute,
   failedSignInWindowMs: 15 * minute,
   resetRequests: 5,
+  resetRequestsPerAccount: 10,
   resetRequestWindowMs: 60 * minute,
   sessionTtlMs: 30 * 24 * 60 * minute,
   resetTokenTtlMs: 60 * minute,
@@ -85,6 +95,11 @@ export function hashToken(token: string): string {
 // Tokens are ours: 43 base64url characters. Anything else is refused before it reaches the store.
 const tokenShape = /^[A-Za-z0-9_-]{43}$/;
 
+/** Limits on one account from one client address are kept under this key. */
+function attemptKeyOf(ip: string, address: string): string {
+  return `${ip} ${address}`;
+}
+
 export function toAuthUser(account: AccountRecord): AuthUser {
   return {
     uid: account.uid,
@@ -125,13 +140,20 @@ export function createAccounts(options: AccountsOptions): AccountsService {
   const newUid = options.newUid ?? randomUid;
   const publicUrl = options.publicUrl.replace(/\/+$/, '');
   const hasher = createPasswordHasher(options.passwordOptions);
-  const failedSignIns = createRateLimiter({
-    limit: limits.failedSignIns,
-    windowMs: limits.failedSignInWindowMs,
+  const signInAttempts = createThrottle({
+    freeAttempts: limits.failedSignIns,
+    firstDelayMs: limits.firstSignInDelayMs,
+    maxDelayMs: limits.maxSignInDelayMs,
+    forgetAfterMs: limits.failedSignInWindowMs,
     clock,
   });
-  const resetRequests = createRateLimiter({
+  const resetRequestsFrom = createRateLimiter({
     limit: limits.resetRequests,
+    windowMs: limits.resetRequestWindowMs,
+    clock,
+  });
+  const resetRequestsFor = createRateLimiter({
+    limit: limits.resetRequestsPerAccount,
     windowMs: limits.resetRequestWindowMs,
     clock,
   });
@@ -162,6 +184,16 @@ export function createAccounts(options: AccountsOptions): AccountsService {
     return address;
   };
 
+  /** Runs password work for a client; a full hash queue answers "too many requests" before any hashing. */
+  const hashing = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await work;
+    } catch (err) {
+      if (err instanceof HasherBusyError) throw authError('auth/too-many-requests');
+      throw err;
+    }
+  };
+
   const startSession = async (account: AccountRecord): Promise<{ token: string; user: AuthUser }> => {
     const token = newToken();
     const now = clock();
@@ -183,7 +215,7 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       uid: account.uid,
       expiresAt: clock() + limits.resetTokenTtlMs,
     });
-    const link = `${publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+    const link = `${publicUrl}${AccountRoutes.resetPage}?token=${encodeURIComponent(token)}`;
     await mailer.send({
       to: account.email,
       subject: 'Reset your Pavilora password',
@@ -211,14 +243,14 @@ export function createAccounts(options: AccountsOptions): AccountsService {
   };
 
   return {
-    async signUp(email, password, _meta: RequestMeta) {
+    async signUp(email, password, meta: RequestMeta) {
       const address = requireEmail(email);
       checkPassword(password);
       if (await store.findByEmail(address)) throw authError('auth/email-in-use');
       const account: AccountRecord = {
         uid: newUid(),
         email: address,
-        passwordHash: await hasher.hash(password),
+        passwordHash: await hashing(hasher.hash(password, meta.ip)),
         displayName: null,
         photoURL: null,
         phoneNumber: null,
@@ -230,21 +262,20 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       return startSession(account);
     },
 
-    async signIn(email, password, _meta: RequestMeta) {
+    async signIn(email, password, meta: RequestMeta) {
       const address = requireEmail(email);
       if (typeof password !== 'string') throw authError('auth/wrong-credentials');
-      if (!failedSignIns.allows(address)) throw authError('auth/too-many-requests');
+      // Counted before anything is awaited, so parallel guesses cannot all pass one check.
+      const attemptKey = attemptKeyOf(meta.ip, address);
+      if (!signInAttempts.take(attemptKey)) throw authError('auth/too-many-requests');
       const account = await store.findByEmail(address);
       // An unknown address costs a hash too, so timing does not tell which addresses have accounts.
       let matches = false;
-      if (account) matches = await hasher.verify(password, account.passwordHash);
-      else await hasher.burn(password);
-      if (!account || !matches) {
-        failedSignIns.record(address);
-        throw authError('auth/wrong-credentials');
-      }
+      if (account) matches = await hashing(hasher.verify(password, account.passwordHash, meta.ip));
+      else await hashing(hasher.burn(password, meta.ip));
+      if (!account || !matches) throw authError('auth/wrong-credentials');
       if (account.disabled) throw authError('auth/user-disabled');
-      failedSignIns.clear(address);
+      signInAttempts.clear(attemptKey);
       if (hasher.needsRehash(account.passwordHash)) {
         await store.update(account.uid, { passwordHash: await hasher.hash(password) });
       }
@@ -279,9 +310,15 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       return toAuthUser({ ...account, ...patch });
     },
 
-    async requestPasswordReset(email, _meta: RequestMeta) {
+    async requestPasswordReset(email, meta: RequestMeta) {
       const address = requireEmail(email);
-      if (!resetRequests.take(address)) throw authError('auth/too-many-requests');
+      // Mails to one account stay bounded, yet strangers cannot use up the owner's own: each client address
+      // has a budget of its own, and its first request in the window passes even when the account's is spent.
+      const fromKey = attemptKeyOf(meta.ip, address);
+      const fromHere = resetRequestsFrom.count(fromKey);
+      if (fromHere >= limits.resetRequests) throw authError('auth/too-many-requests');
+      if (!resetRequestsFor.take(address) && fromHere > 0) throw authError('auth/too-many-requests');
+      resetRequestsFrom.record(fromKey);
       // Looking the address up, storing the token and sending happen after the answer, so neither the
       // answer nor its timing says whether the address has an account. A storage engine may do its work
       // synchronously (SQLite's fsync): starting it only on the next turn lets the answer leave first.
@@ -299,10 +336,13 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       if (!uid) throw authError('auth/invalid-token');
       const account = await store.findByUid(uid);
       if (!account) throw authError('auth/invalid-token');
+      if (account.disabled) throw authError('auth/user-disabled');
       await store.update(uid, { passwordHash: await hasher.hash(newPassword) });
       await store.deleteResetTokensOf(uid);
       announceEnded(await store.deleteSessionsOf(uid));
-      failedSignIns.clear(account.email);
+      // The new password starts with a clean slate, whichever addresses guessed at the old one.
+      const ofAccount = ` ${account.email}`;
+      signInAttempts.clearWhere((key) => key.endsWith(ofAccount));
     },
 
     async list() {
@@ -312,7 +352,11 @@ export function createAccounts(options: AccountsOptions): AccountsService {
     async setDisabled(uidOrEmail, disabled) {
       const account = await findAccount(uidOrEmail.trim());
       await store.update(account.uid, { disabled });
-      if (disabled) announceEnded(await store.deleteSessionsOf(account.uid));
+      if (disabled) {
+        // A link mailed before must not bring the account back under a new password.
+        await store.deleteResetTokensOf(account.uid);
+        announceEnded(await store.deleteSessionsOf(account.uid));
+      }
       return { ...account, disabled };
     },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher } from './passwords.ts';
+import { createPasswordHasher, HasherBusyError } from './passwords.ts';
 import { createSemaphore } from './semaphore.ts';
 
 const fast = { N: 2 ** 12 };
@@ -55,6 +55,25 @@ describe('password hashing', () => {
     const results = await Promise.all(['a1b2c3', 'd4e5f6', 'g7h8i9'].map((pw) => hasher.hash(pw)));
     expect(new Set(results).size).toBe(3);
   });
+  it("refuses a caller's hash at once when its share or the queue is full, and always queues unnamed work", async () => {
+    const hasher = createPasswordHasher({ ...fast, maxConcurrent: 1, maxWaiting: 2, maxPerCaller: 2 });
+    const outcome = (work: Promise<unknown>) =>
+      work.then(
+        () => 'hashed',
+        (err: Error) => (err instanceof HasherBusyError ? 'busy' : err.message),
+      );
+    // a runs and waits, a third of a's is over its share; b waits; c finds two waiting; unnamed work queues.
+    const calls = [
+      hasher.hash('pw-a1', 'a'),
+      hasher.hash('pw-a2', 'a'),
+      hasher.hash('pw-a3', 'a'),
+      hasher.burn('pw-b1', 'b'),
+      hasher.verify('pw-c1', 'scrypt$1024$8$1$c2FsdHNhbHQ$aGFzaGhhc2hoYXNoaGFzaA', 'c'),
+      hasher.hash('pw-operator'),
+    ];
+    expect(await Promise.all(calls.map(outcome))).toEqual(['hashed', 'hashed', 'busy', 'hashed', 'busy', 'hashed']);
+    expect(await outcome(hasher.hash('pw-a4', 'a'))).toBe('hashed');
+  });
 });
 
 describe('semaphore', () => {
@@ -83,6 +102,24 @@ describe('semaphore', () => {
     expect(await Promise.all(tasks)).toEqual([0, 1, 2, 3, 4]);
     expect(order).toEqual([0, 1, 2, 3, 4]);
     expect(peak).toBe(2);
+  });
+
+  it('lets the lanes of waiting callers take turns', async () => {
+    const slots = createSemaphore(1);
+    const order: string[] = [];
+    let open!: () => void;
+    const first = slots.run(() => new Promise<void>((resolve) => (open = resolve)));
+    const waits = ['a1', 'a2', 'a3', 'b1', 'c1', 'b2'].map((name) =>
+      slots.run(async () => {
+        order.push(name);
+      }, name[0]),
+    );
+    expect(slots.waiting).toBe(6);
+    await new Promise((resolve) => setImmediate(resolve));
+    open();
+    await Promise.all([first, ...waits]);
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
+    expect([slots.active, slots.waiting]).toEqual([0, 0]);
   });
 
   it('frees the slot when a task fails', async () => {

@@ -14,6 +14,8 @@ export interface RateLimiter {
   record(key: string): void;
   /** Records an event when allowed; yields whether it was. */
   take(key: string): boolean;
+  /** Events of `key` within the window ending now. */
+  count(key: string): number;
   clear(key: string): void;
 }
 
@@ -64,8 +66,73 @@ export function createRateLimiter(options: RateLimiterOptions): RateLimiter {
       record(key, now);
       return true;
     },
+    count(key) {
+      return recent(key, opts.clock()).length;
+    },
     clear(key) {
       events.delete(key);
+    },
+  };
+}
+
+export interface ThrottleOptions {
+  /** Attempts of one key that pass without waiting. */
+  freeAttempts: number;
+  /** The wait before the first attempt past the free ones; each further attempt doubles it. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A key quiet this long starts afresh. */
+  forgetAfterMs: number;
+  clock?: () => number;
+  /** Past this many keys, the keys seen first are dropped. */
+  maxKeys?: number;
+}
+
+export interface Throttle {
+  /** Counts an attempt when the key's wait is over; yields whether it was. */
+  take(key: string): boolean;
+  clear(key: string): void;
+  /** Forgets every key that `matches` says yes to. */
+  clearWhere(matches: (key: string) => boolean): void;
+}
+
+/** Slows a key down with growing waits instead of shutting it out: after the free attempts, one try per wait. */
+export function createThrottle(options: ThrottleOptions): Throttle {
+  const opts = { clock: Date.now, maxKeys: 100_000, ...options };
+  const attempts = new Map<string, { count: number; last: number }>();
+
+  return {
+    take(key) {
+      const now = opts.clock();
+      let entry = attempts.get(key);
+      if (entry && now - entry.last >= opts.forgetAfterMs) {
+        attempts.delete(key);
+        entry = undefined;
+      }
+      if (entry && entry.count >= opts.freeAttempts) {
+        const delay = Math.min(opts.maxDelayMs, opts.firstDelayMs * 2 ** (entry.count - opts.freeAttempts));
+        if (now < entry.last + delay) return false;
+      }
+      if (entry) {
+        entry.count++;
+        entry.last = now;
+        // Moved to the end, so the keys dropped first are the ones quiet longest.
+        attempts.delete(key);
+        attempts.set(key, entry);
+      } else {
+        if (attempts.size >= opts.maxKeys) {
+          const oldest = attempts.keys().next().value;
+          if (oldest !== undefined) attempts.delete(oldest);
+        }
+        attempts.set(key, { count: 1, last: now });
+      }
+      return true;
+    },
+    clear(key) {
+      attempts.delete(key);
+    },
+    clearWhere(matches) {
+      for (const key of attempts.keys()) if (matches(key)) attempts.delete(key);
     },
   };
 }

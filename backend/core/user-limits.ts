@@ -120,12 +120,16 @@ export function createUserLimits(options: UserLimitsOptions): UserLimits {
 
   return {
     takeFeedback(actor) {
-      const address = actor.address ?? '';
+      // Writes made inside the server's own process (the operators' command) carry no address.
+      const address = actor.address ?? null;
       const uid = actor.uid || null;
-      if (!feedbackByAddress.allows(address) || (uid !== null && !feedbackByUser.allows(uid))) {
+      if (
+        (address !== null && !feedbackByAddress.allows(address)) ||
+        (uid !== null && !feedbackByUser.allows(uid))
+      ) {
         throw exhausted('Too many messages; try again in a minute.');
       }
-      feedbackByAddress.record(address);
+      if (address !== null) feedbackByAddress.record(address);
       if (uid !== null) feedbackByUser.record(uid);
     },
 

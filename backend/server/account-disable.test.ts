@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloseCode } from '../protocol.ts';
 import { disable, forkServer, openSocket, signUp, writeOwnDocument } from '../../test/support/test-sockets.ts';
+import { findResetLink, readOutbox } from '../core/outbox-reader.ts';
+import { AccountRoutes, CloseCode } from '../protocol.ts';
 
 let dataDir: string;
 let child: ChildProcess;
@@ -43,5 +44,28 @@ describe('disabling an account on SQLite with the command in another process', (
     again.socket.close();
     expect(await writeOwnDocument(bystander, other.uid)).toBe('ok');
     bystander.socket.close();
+  });
+
+  it('forgets a reset link mailed before the command: it no longer sets a password', async () => {
+    await signUp(url, 'erin@example.com');
+    const asked = await fetch(`${url}${AccountRoutes.passwordReset}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: url },
+      body: JSON.stringify({ email: 'erin@example.com' }),
+    });
+    expect(asked.status).toBe(200);
+    const outbox = join(dataDir, 'outbox');
+    const mailFor = async () => (await readOutbox(outbox)).find((mail) => mail.headers.to === 'erin@example.com');
+    await expect.poll(mailFor).toBeDefined();
+    const token = new URL(findResetLink((await mailFor())!)!).searchParams.get('token')!;
+
+    await disable('erin@example.com', { PAVILORA_DATA_DIR: dataDir });
+    const reset = await fetch(`${url}${AccountRoutes.resetPage}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'a-new-password', confirm: 'a-new-password' }).toString(),
+    });
+    expect(reset.status).toBe(400);
+    expect(await reset.text()).toContain('The password was not changed');
   });
 });

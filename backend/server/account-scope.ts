@@ -1,24 +1,30 @@
-// What both account route sets install in their own Fastify scope: a per-address request budget, and
+// What the account routes install in their own Fastify scope: a per-address request budget, and
 // request bodies checked against their TypeBox schemas as written, refused with readable texts.
 import rateLimit from '@fastify/rate-limit';
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { authMessages, fieldNouns, fieldTooLong } from '../core/auth-messages.ts';
 import { BackendError } from '../protocol.ts';
+
+/** The address a request comes from, on which every account limit is keyed. */
+export function clientAddress(request: FastifyRequest): string {
+  return request.ip;
+}
 
 export interface PerIpLimit {
   max: number;
   timeWindowMs: number;
 }
 
-/** Installs both on `scope`; returns the route options that draw on one shared budget per IP address. */
+/** Installs both on `scope`; returns the route options that draw on one budget per client address. */
 export async function prepareAccountScope(
   scope: FastifyInstance,
   limit: PerIpLimit,
 ): Promise<{ onRequest: onRequestHookHandler }> {
   await scope.register(rateLimit, {
     global: false,
+    keyGenerator: clientAddress,
     errorResponseBuilder: () => new BackendError('auth/too-many-requests', authMessages['auth/too-many-requests']),
   });
   // No type coercion, no silently dropped fields. The refusal reaches people in toasts and alerts, so it says

@@ -371,30 +371,25 @@ describe('account routes', () => {
     expect(posted.body).not.toContain('<script>');
   });
 
-  it('refuses sign-ins past 10 failures for one address, whatever the IP', async () => {
+  it('slows a guesser past 10 failures without locking the owner out from another IP', async () => {
     await post(h.app, AccountRoutes.signUp, { email: 'ada@example.com', password: 'secret1' });
-    for (let i = 0; i < 10; i++) {
-      const res = await post(
-        h.app,
-        AccountRoutes.signIn,
-        { email: 'ada@example.com', password: 'bad' },
-        undefined,
-        `10.0.0.${i}`,
-      );
-      expect(res.statusCode).toBe(401);
-    }
-    const res = await post(
+    const guess = () =>
+      post(h.app, AccountRoutes.signIn, { email: 'ada@example.com', password: 'bad' }, undefined, '10.0.0.1');
+    for (let i = 0; i < 10; i++) expect((await guess()).statusCode).toBe(401);
+    const res = await guess();
+    expect(res.statusCode).toBe(429);
+    expect(res.json().error).toEqual({
+      code: 'auth/too-many-requests',
+      message: 'Too many attempts. Please try again later.',
+    });
+    const owner = await post(
       h.app,
       AccountRoutes.signIn,
       { email: 'ada@example.com', password: 'secret1' },
       undefined,
       '10.0.1.1',
     );
-    expect(res.statusCode).toBe(429);
-    expect(res.json().error).toEqual({
-      code: 'auth/too-many-requests',
-      message: 'Too many attempts. Please try again later.',
-    });
+    expect(owner.statusCode).toBe(200);
   });
 });
 

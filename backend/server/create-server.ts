@@ -12,7 +12,6 @@ import { answerFrameworkError, registerAppFiles } from './app-files.ts';
 import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
 import { registerResetPage } from './reset-page.ts';
-import { registerRestAccountRoutes } from './rest-account-routes.ts';
 import type { Settings } from './settings.ts';
 
 export interface CreateServerOptions {
@@ -61,11 +60,6 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
   });
   registerResetPage(app, { accounts });
-  registerRestAccountRoutes(app, {
-    accounts,
-    secureCookies: settings.secureCookies,
-    perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
-  });
   await registerDocumentSocket(app, {
     documents,
     accounts,

@@ -48,13 +48,15 @@ ${body}
 `;
 }
 
+// A relative action posts back to this same path, wherever the server is mounted.
+const formAction = AccountRoutes.resetPage.slice(AccountRoutes.resetPage.lastIndexOf('/') + 1);
+
 function formPage(token: string, error?: string): string {
   const notice = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : '';
-  // A relative action posts back to this same path, wherever the server is mounted.
   return page(
     'Choose a new password',
     `${notice}<p>Enter a new password for your Pavilora account, twice. It must be at least ${minPasswordLength} characters long.</p>
-<form method="post" action="reset-password">
+<form method="post" action="${formAction}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${minPasswordLength}" required>

@@ -11,7 +11,7 @@ import { createMailer } from '../core/mail.ts';
 import { createSqliteAccountStore } from '../engines/sqlite-accounts.ts';
 import { migrateSqlite } from '../engines/sqlite-schema.ts';
 import { AccountRoutes, SessionCookie } from '../protocol.ts';
-import { registerRestAccountRoutes } from './rest-account-routes.ts';
+import { registerAccountRoutes } from './accounts-routes.ts';
 
 let app: FastifyInstance;
 let close: () => Promise<void>;
@@ -28,12 +28,7 @@ beforeEach(async () => {
   });
   app = Fastify();
   await app.register(cookie);
-  registerRestAccountRoutes(app, { accounts, secureCookies: true, perIpLimit: { max: 4, timeWindowMs: 60_000 } });
-  // The session the cookie names, as the rest of the server sees it.
-  app.get(AccountRoutes.me, async (request) => {
-    const token = (request.cookies as Record<string, string | undefined>)[SessionCookie];
-    return { user: token ? ((await accounts.resolveSession(token))?.user ?? null) : null };
-  });
+  registerAccountRoutes(app, { accounts, secureCookies: true, perIpLimit: { max: 4, timeWindowMs: 60_000 } });
   await app.ready();
   close = async () => {
     await app.close();

@@ -4,6 +4,7 @@ import { type AccountsService, createAccounts } from '../core/accounts.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
 import type { Engine } from '../core/engine.ts';
 import { createMailer } from '../core/mail.ts';
+import { hashQueueFor } from '../core/passwords.ts';
 import { createServer, type SocketTuning } from './create-server.ts';
 import { openStorage, storageReady } from './open-storage.ts';
 import type { Settings } from './settings.ts';
@@ -52,7 +53,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     store: engine.accounts,
     mailer,
     publicUrl: settings.publicUrl,
-    passwordOptions: { N: settings.scryptN },
+    passwordOptions: { N: settings.scryptN, ...hashQueueFor(settings.authRateLimit) },
     log: (line) => app?.log.warn(line),
   });
   try {

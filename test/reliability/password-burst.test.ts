@@ -1,7 +1,9 @@
-// A burst of sign-ins through the real server never runs more password hashes at once than the cap allows.
+// A burst of sign-ins through the real server never runs more password hashes at once than the cap allows, and
+// what the bounded queue cannot hold is refused before it costs a hash.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountRoutes } from '../../backend/protocol.ts';
+import { loopbackClient, postFrom } from '../support/account-posts.ts';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
 
 const crypto = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
@@ -39,30 +41,33 @@ afterAll(async () => {
   await server.dispose();
 });
 
-const post = (path: string, body: unknown) =>
-  fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: server.url },
-    body: JSON.stringify(body),
-  });
+const post = (path: string, body: unknown, from: string) => postFrom(server.url, path, body, from);
 
 describe('a burst of sign-ins', () => {
-  it('hashes at most two passwords at once and answers every request', async () => {
-    expect((await post(AccountRoutes.signUp, { email: 'burst@example.com', password: 'burst-password' })).status).toBe(
-      200,
-    );
+  it('hashes at most two passwords at once and answers every request, refusing what the queue cannot hold', async () => {
+    expect(
+      (await post(AccountRoutes.signUp, { email: 'burst@example.com', password: 'burst-password' }, '127.0.0.1'))
+        .status,
+    ).toBe(200);
     peak = 0;
     started = 0;
+    // Sixty clients at once, one request each, so no per-client limit is what refuses.
     const burst = Array.from({ length: 60 }, (_, i) => {
-      if (i % 3 === 0) return post(AccountRoutes.signIn, { email: 'burst@example.com', password: 'burst-password' });
-      if (i % 3 === 1) return post(AccountRoutes.signIn, { email: `nobody-${i}@example.com`, password: 'whatever' });
-      return post(AccountRoutes.signUp, { email: `new-${i}@example.com`, password: 'new-password' });
+      const from = loopbackClient(7, i);
+      if (i % 3 === 0)
+        return post(AccountRoutes.signIn, { email: 'burst@example.com', password: 'burst-password' }, from);
+      if (i % 3 === 1)
+        return post(AccountRoutes.signIn, { email: `nobody-${i}@example.com`, password: 'whatever' }, from);
+      return post(AccountRoutes.signUp, { email: `new-${i}@example.com`, password: 'new-password' }, from);
     });
     const statuses = (await Promise.all(burst)).map((response) => response.status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(40);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(20);
-    // Every request cost a hash, yet never more than the cap ran together: 2 × 128 · N · r bytes at most.
-    expect(started).toBe(60);
+    const hashed = statuses.filter((s) => s === 200 || s === 401).length;
+    expect(hashed + statuses.filter((s) => s === 429).length).toBe(60);
+    // Two running and sixteen waiting always fit.
+    expect(hashed).toBeGreaterThanOrEqual(18);
+    // Every answered request cost a hash, a refused one none, and never more than the cap ran together:
+    // 2 × 128 · N · r bytes at most.
+    expect(started).toBe(hashed);
     expect(peak).toBe(2);
   }, 60_000);
 });
