@@ -216,7 +216,7 @@ describe('bad input on the document socket', () => {
     for (let first = 1; first <= cap + 1; first += 20) {
       const last = Math.min(first + 19, cap + 1);
       for (let id = first; id <= last; id++) ws.send(JSON.stringify({ id, op: 'watchDoc', path: `user/${uid}` }));
-      while (!answers.some((m) => m.t !== 'doc' && m.id === last)) answers.push(await next());
+      while (!answers.some((m) => (m.t === 'ok' || m.t === 'err') && m.id === last)) answers.push(await next());
     }
     expect(answers.find((m) => m.t === 'err')).toMatchObject({ id: cap + 1, code: 'resource-exhausted' });
     ws.close();

@@ -39,7 +39,8 @@ export function contentPolicy(options: SecurityHeaderOptions): string {
   ].join('; ');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
+/** Every security header and its value. */
+export function securityHeaders(options: SecurityHeaderOptions): Record<string, string> {
   const headers: Record<string, string> = {
     'content-security-policy': contentPolicy(options),
     'x-content-type-options': 'nosniff',
@@ -49,8 +50,15 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
   if (new URL(options.publicUrl).protocol === 'https:') {
     headers['strict-transport-security'] = 'max-age=31536000';
   }
-  // onRequest runs for every route, the not-found answer and the file routes alike.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers);
+  return headers;
+}
+
+/** Puts `headers` on every answer that goes through the server's hooks (the router's own refusals do not). */
+export function registerSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
+  // onSend runs for every answer: routes, file routes, the not-found answer and addresses the router refused.
+  // A route that set a stricter header of its own (the reset page's referrer policy) keeps it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
+    return payload;
   });
 }
