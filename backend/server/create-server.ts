@@ -17,7 +17,7 @@ import { clientAddress, trustFunction } from './client-address.ts';
 import { limitConnections } from './connection-limits.ts';
 import { requestForLog } from './request-log.ts';
 import { resetPageStyle } from './reset-page.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
+import { registerSecurityHeaders, securityHeaders } from './security-headers.ts';
 import type { Settings } from './settings.ts';
 import { registrationScript } from './worker-registration.ts';
 
@@ -55,6 +55,13 @@ const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export async function createServer(options: CreateServerOptions): Promise<FastifyInstance> {
   const { settings, documents, accounts } = options;
   const trusts = trustFunction(settings.trustProxy);
+  const headers = securityHeaders({
+    publicUrl: settings.publicUrl,
+    socketUrl: settings.app.backend.databaseURL,
+    accountsHost: settings.app.backend.authDomain,
+    inlineScripts: settings.registerWorker ? [registrationScript] : [],
+    inlineStyles: [resetPageStyle],
+  });
   // Request addresses are logged through requestForLog, which blanks reset tokens on every route.
   const serializers = { req: requestForLog };
   const app = Fastify({
@@ -68,7 +75,8 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
           },
         }),
     return503OnClosing: true,
-    frameworkErrors: answerFrameworkError,
+    // The router's refusals skip every hook, so they get the security headers here.
+    frameworkErrors: (error, request, reply) => answerFrameworkError(error, request, reply.headers(headers)),
     trustProxy: trusts,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
@@ -80,13 +88,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     },
   });
   limitConnections(app.server, { maxPerAddress: settings.maxConnectionsPerAddress, trusts });
-  registerSecurityHeaders(app, {
-    publicUrl: settings.publicUrl,
-    socketUrl: settings.app.backend.databaseURL,
-    accountsHost: settings.app.backend.authDomain,
-    inlineScripts: settings.registerWorker ? [registrationScript] : [],
-    inlineStyles: [resetPageStyle],
-  });
+  registerSecurityHeaders(app, headers);
 
   await app.register(cookie);
   registerAccountCors(app, { publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });
