@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { kitStyleText } from '../../kit/styles.ts';
 import type { Accounts, DocumentService } from '../core/types.ts';
 import type { Engine } from '../engines/engine.ts';
 import { registerAccountCors } from './account-cors.ts';
@@ -60,7 +61,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     socketUrl: settings.app.backend.databaseURL,
     accountsHost: settings.app.backend.authDomain,
     inlineScripts: settings.registerWorker ? [registrationScript] : [],
-    inlineStyles: [resetPageStyle],
+    inlineStyles: [resetPageStyle, kitStyleText()],
   });
   // Request addresses are logged through requestForLog, which blanks reset tokens on every route.
   const serializers = { req: requestForLog };
