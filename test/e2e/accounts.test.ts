@@ -17,11 +17,7 @@ async function accountCall(route: string, body: unknown, cookie = '') {
     body: JSON.stringify(body),
   });
   const setCookie = response.headers.get('set-cookie') ?? '';
-  return {
-    status: response.status,
-    body: (await response.json()) as Record<string, unknown>,
-    cookie: setCookie.split(';')[0] ?? '',
-  };
+  return { status: response.status, body: (await response.json()) as Record<string, unknown>, cookie: setCookie.split(';')[0] ?? '' };
 }
 
 async function signedInUser(cookie: string): Promise<unknown> {
@@ -126,9 +122,7 @@ describe('the password-reset road', () => {
       await page.locator('page-login button').getByText('Reset Password').click();
       await alertBox(page).waitFor();
       expect(await alertBox(page).locator('.kit-alert-title').textContent()).toBe('Reset Password');
-      expect(await alertBox(page).locator('.kit-alert-message').textContent()).toBe(
-        'A reset Link will be sent to your Email',
-      );
+      expect(await alertBox(page).locator('.kit-alert-message').textContent()).toBe('A reset Link will be sent to your Email');
       const input = alertBox(page).locator('input[name="recoverEmail"]');
       expect(await input.getAttribute('placeholder')).toBe('Your Email');
       expect(await input.inputValue()).toBe('');
@@ -192,9 +186,7 @@ describe('the password-reset road', () => {
 
       await requestReset(page, '   ');
       await alertBox(page).locator('.kit-alert-title').getByText('Error Sending the Email').waitFor();
-      expect(await alertBox(page).locator('.kit-alert-message').textContent()).toBe(
-        'The email address is badly formatted.',
-      );
+      expect(await alertBox(page).locator('.kit-alert-message').textContent()).toBe('The email address is badly formatted.');
       expect((await alertBox(page).locator('button').allTextContents()).map((t) => t.trim())).toEqual(['OK']);
       await expect.poll(() => page.locator('kit-loading').count()).toBe(0);
       expect((await readOutbox(outbox())).length).toBe(before);
@@ -233,9 +225,7 @@ describe('the phone sign-in screens', () => {
       await page.locator('page-login-mob-snd-code').waitFor();
       expect(await rootStack(page)).toEqual(['page-loginmobile', 'page-login-mob-snd-code']);
       expect(
-        await page
-          .locator('page-login-mob-snd-code')
-          .evaluate((el) => (el as unknown as { verificationId: string }).verificationId),
+        await page.locator('page-login-mob-snd-code').evaluate((el) => (el as unknown as { verificationId: string }).verificationId),
       ).toBe(config.phoneSignIn.verificationId);
       expect(await page.locator('kit-loading').count()).toBe(0);
 
