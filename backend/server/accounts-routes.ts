@@ -6,6 +6,7 @@ import { authMessages } from '../core/auth-messages.ts';
 import type { Accounts, Session } from '../core/types.ts';
 import { AccountRoutes, type AuthUser, BackendError, type ErrorCode, Limits, SessionCookie } from '../protocol.ts';
 import { clientErrorText, type PerIpLimit, prepareAccountScope } from './account-scope.ts';
+import { settingDefaults } from './settings.ts';
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
@@ -16,7 +17,7 @@ export interface AccountRoutesOptions {
 }
 
 const defaults = {
-  perIpLimit: { max: 30, timeWindowMs: 60_000 },
+  perIpLimit: { max: settingDefaults.authRateLimit, timeWindowMs: 60_000 },
 };
 
 export const sessionMaxAgeSeconds = 30 * 24 * 60 * 60;

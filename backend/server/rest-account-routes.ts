@@ -8,6 +8,7 @@ import type { Accounts } from '../core/types.ts';
 import { type AuthUser, BackendError, type ErrorCode, SessionCookie } from '../protocol.ts';
 import { clientErrorText, type PerIpLimit, prepareAccountScope } from './account-scope.ts';
 import { sessionMaxAgeSeconds } from './accounts-routes.ts';
+import { settingDefaults } from './settings.ts';
 
 export const RestApiPrefix = '/api/v1';
 
@@ -20,7 +21,7 @@ export interface RestAccountRoutesOptions {
 }
 
 const defaults = {
-  perIpLimit: { max: 30, timeWindowMs: 60_000 },
+  perIpLimit: { max: settingDefaults.authRateLimit, timeWindowMs: 60_000 },
 };
 
 const statusOf: Partial<Record<ErrorCode, number>> = {
