@@ -1,5 +1,6 @@
 // A normal client's page reads while 12 sockets that never read pipeline full-catalogue queries, against a
 // server in its own process; the flood comes from another loopback address than the normal client.
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { encodeData, SocketPath } from '../../backend/protocol.ts';
 import { forkServer } from '../../backend/server/test-sockets.ts';
@@ -14,6 +15,13 @@ const dir = tempDir('pipeline');
 const server = await forkServer({ PAVILORA_DATA_DIR: dir.path });
 const origin = server.url;
 const socketUrl = `${server.url.replace('http', 'ws')}${SocketPath}`;
+
+/** The server process's resident memory now and at its peak, in MB (Linux). */
+function serverMemory(): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${server.process.pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
 
 function open(localAddress: string): Promise<WebSocket> {
   const ws = new WebSocket(socketUrl, { headers: { origin }, localAddress });
@@ -65,11 +73,15 @@ try {
     for (let id = 1; id <= QUERIES_EACH; id++) ws.send(JSON.stringify({ id, op: 'query', query: { path: 'event' } }));
   }
   const flooded = await pageReads(normal, READS);
+  // What the flood's answers take while they wait, a moment after the reads.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const memory = serverMemory();
 
   const calmP99 = percentile(calm, 99);
   figure('page-p99-calm-ms', calmP99, 'ms');
   figure('page-p99-under-pipeline-flood-ms', percentile(flooded, 99), 'ms');
   figure('page-p99-flood-to-calm-ratio', percentile(flooded, 99) / calmP99, 'x');
+  figure('server-peak-rss-under-pipeline-flood-mb', Math.round(memory.peak), 'MB');
   for (const ws of [normal, ...flooders]) ws.terminate();
 } finally {
   server.process.send({ cmd: 'stop' });
