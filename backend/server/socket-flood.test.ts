@@ -98,7 +98,7 @@ describe('a client that pipelines requests', () => {
     const second = await openSocket(rated);
     sendTogether(
       second.ws,
-      Array.from({ length: 15 }, (_, i) => ping(i + 1)),
+      Array.from({ length: 20 }, (_, i) => ping(i + 1)),
     );
     await expect.poll(() => second.answers.length).toBe(20);
     expect(okCount(second.answers)).toBeGreaterThan(0);
