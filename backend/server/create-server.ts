@@ -14,7 +14,7 @@ import { type DocumentSocketOptions, registerDocumentSocket } from './document-s
 import { registerHealth } from './health.ts';
 import { registerResetPage } from './reset-page.ts';
 import { registerRestAccountRoutes } from './rest-account-routes.ts';
-import { clientAddress, trustFunction } from './client-address.ts';
+import { trustFunction } from './client-address.ts';
 import { limitConnections } from './connection-limits.ts';
 import { requestForLog } from './request-log.ts';
 import { resetPageStyle } from './reset-page.ts';
@@ -110,7 +110,6 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     resolveSession: (request) => sessionFromRequest(accounts, request),
     publicUrl: settings.publicUrl,
     allowedOrigins: settings.allowedOrigins,
-    clientAddress,
     maxSocketsPerAddress: settings.maxConnectionsPerAddress,
     socketMessageRate: settings.socketMessageRate,
     addressMessageRate: settings.addressMessageRate,

@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, DocumentService, Session } from '../core/types.ts';
 import { CloseCode, Limits, SocketPath } from '../protocol.ts';
+import { clientAddress } from './client-address.ts';
 import { type Connection, openConnection } from './socket-connection.ts';
 import { createTokenBucket, type TokenBucket } from './token-bucket.ts';
 
@@ -41,7 +42,7 @@ const defaults = {
   closeGraceMs: 5000,
   heartbeatMs: 30_000,
   sessionCheckMs: 15_000,
-  clientAddress: (request: FastifyRequest) => request.ip,
+  clientAddress,
   maxSocketsPerAddress: 256,
   maxInFlight: 32,
   socketMessageRate: 50,

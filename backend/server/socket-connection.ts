@@ -211,7 +211,7 @@ export function openConnection(options: ConnectionOptions): Connection {
     }
     const id = parsed.request.id;
     if (!options.takeMessage()) {
-      fail(id, new BackendError('resource-exhausted', 'Too many requests from this connection; slow down.'));
+      fail(id, new BackendError('resource-exhausted', 'Too many requests; slow down and try again.'));
       return;
     }
     if (inFlight >= options.maxInFlight) {
