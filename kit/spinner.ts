@@ -4,6 +4,7 @@
 // Decorative by default (aria-hidden); give it `label="Loading"` when no text beside it says what is going on.
 // Size with --kit-spinner-size (default 28px); colour is the text colour.
 import { css, html, LitElement } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
 import { labelAsImage } from './image-label.ts';
 
 export type SpinnerName = 'bubbles' | 'crescent' | 'dots' | 'circles' | 'lines';
@@ -134,7 +135,11 @@ export class KitSpinner extends LitElement {
   override render() {
     const kind: SpinnerName = Object.hasOwn(counts, this.name) ? this.name : 'crescent';
     const n = counts[kind];
-    const parts = Array.from({ length: n }, (_, i) => html`<span class="part" style="--i:${i};--n:${n}"></span>`);
+    // Set through the style object, not a style attribute, which the server's content policy refuses.
+    const parts = Array.from(
+      { length: n },
+      (_, i) => html`<span class="part" style=${styleMap({ '--i': String(i), '--n': String(n) })}></span>`,
+    );
     return html`<div class="ring ${kind}" part="spinner">${parts}</div>`;
   }
 }

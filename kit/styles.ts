@@ -305,6 +305,9 @@ kit-share-sheet {
 }
 `;
 
+/** The text of the kit's one inline style sheet; servers that send a content policy allow it by its hash. */
+export const kitStyleText = (): string => kitBaseCss + kitOverlayCss;
+
 const STYLE_ID = 'kit-styles';
 
 /** Adds the kit's stylesheet to a document once; later calls do nothing. */
@@ -312,7 +315,7 @@ export function installKitStyles(doc: Document): void {
   if (doc.getElementById(STYLE_ID)) return;
   const style = doc.createElement('style');
   style.id = STYLE_ID;
-  style.textContent = kitBaseCss + kitOverlayCss;
+  style.textContent = kitStyleText();
   // First in <head>, so app stylesheets that follow win at equal specificity.
   doc.head.prepend(style);
 }

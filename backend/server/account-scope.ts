@@ -3,14 +3,13 @@
 import rateLimit from '@fastify/rate-limit';
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { authMessages, fieldNouns, fieldTooLong } from '../core/auth-messages.ts';
 import { BackendError } from '../protocol.ts';
 
-/** The address a request comes from, on which every account limit is keyed. */
-export function clientAddress(request: FastifyRequest): string {
-  return request.ip;
-}
+import { clientAddress } from './client-address.ts';
+
+export { clientAddress };
 
 export interface PerIpLimit {
   max: number;

@@ -15,6 +15,7 @@ export const RestAccountRoutes = {
   signIn: `${RestApiPrefix}/login`,
   signUp: `${RestApiPrefix}/signup`,
 } as const;
+import { settingDefaults } from './settings.ts';
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
@@ -25,7 +26,7 @@ export interface AccountRoutesOptions {
 }
 
 const defaults = {
-  perIpLimit: { max: 30, timeWindowMs: 60_000 },
+  perIpLimit: { max: settingDefaults.authRateLimit, timeWindowMs: 60_000 },
 };
 
 export const sessionMaxAgeSeconds = 30 * 24 * 60 * 60;

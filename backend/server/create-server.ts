@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Engine } from '../core/engine.ts';
+import { kitStyleText } from '../../kit/styles.ts';
 import type { Accounts, DocumentService } from '../core/types.ts';
 import { registerAccountCors } from './account-cors.ts';
 import { registerAccountRoutes, sessionFromRequest } from './accounts-routes.ts';
@@ -12,7 +13,13 @@ import { answerFrameworkError, registerAppFiles } from './app-files.ts';
 import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
 import { registerResetPage } from './reset-page.ts';
+import { trustFunction } from './client-address.ts';
+import { limitConnections } from './connection-limits.ts';
+import { requestForLog } from './request-log.ts';
+import { resetPageStyle } from './reset-page.ts';
+import { registerSecurityHeaders, securityHeaders } from './security-headers.ts';
 import type { Settings } from './settings.ts';
+import { registrationScript } from './worker-registration.ts';
 
 export interface CreateServerOptions {
   settings: Settings;
@@ -21,6 +28,8 @@ export interface CreateServerOptions {
   accounts: Accounts;
   /** A ready logger; by default one at the settings' level. */
   logger?: FastifyBaseLogger;
+  /** Where the default logger writes its lines (standard output when absent). */
+  logStream?: { write(line: string): void };
   /** The built app; by default dist/app of the repository. */
   appDir?: string;
   /** Tuning of the document socket (caps, heartbeat); the defaults suit production. */
@@ -37,6 +46,7 @@ export type SocketTuning = Partial<
     | 'closeGraceMs'
     | 'heartbeatMs'
     | 'sessionCheckMs'
+    | 'maxInFlight'
   >
 >;
 
@@ -44,13 +54,41 @@ const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export async function createServer(options: CreateServerOptions): Promise<FastifyInstance> {
   const { settings, documents, accounts } = options;
-  const app = options.logger
-    ? Fastify({ loggerInstance: options.logger, return503OnClosing: true, frameworkErrors: answerFrameworkError })
-    : Fastify({
-        logger: { level: settings.logLevel },
-        return503OnClosing: true,
-        frameworkErrors: answerFrameworkError,
-      });
+  const trusts = trustFunction(settings.trustProxy);
+  const headers = securityHeaders({
+    publicUrl: settings.publicUrl,
+    socketUrl: settings.app.backend.databaseURL,
+    accountsHost: settings.app.backend.authDomain,
+    inlineScripts: settings.registerWorker ? [registrationScript] : [],
+    inlineStyles: [resetPageStyle, kitStyleText()],
+  });
+  // Request addresses are logged through requestForLog, which blanks reset tokens on every route.
+  const serializers = { req: requestForLog };
+  const app = Fastify({
+    ...(options.logger
+      ? { loggerInstance: options.logger.child({}, { serializers }) }
+      : {
+          logger: {
+            level: settings.logLevel,
+            serializers,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+        }),
+    return503OnClosing: true,
+    // The router's refusals skip every hook, so they get the security headers here.
+    frameworkErrors: (error, request, reply) => answerFrameworkError(error, request, reply.headers(headers)),
+    trustProxy: trusts,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(settings.idleTimeoutMs, 72_000),
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // How often Node looks for requests past their time; by default only every 30 s.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.headersTimeoutMs / 4)),
+    },
+  });
+  limitConnections(app.server, { maxPerAddress: settings.maxConnectionsPerAddress, trusts });
+  registerSecurityHeaders(app, headers);
 
   await app.register(cookie);
   registerAccountCors(app, { publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });
@@ -67,6 +105,9 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     publicUrl: settings.publicUrl,
     allowedOrigins: settings.allowedOrigins,
     maxSubscriptions: settings.liveQueries.perSocket,
+    maxSocketsPerAddress: settings.maxConnectionsPerAddress,
+    socketMessageRate: settings.socketMessageRate,
+    addressMessageRate: settings.addressMessageRate,
     ...options.socket,
   });
   registerHealth(app);

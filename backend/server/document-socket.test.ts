@@ -10,7 +10,12 @@ let cookie: string;
 let uid: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ PAVILORA_ALLOWED_ORIGINS: 'https://partner.example.com' });
+  server = await startTestServer({
+    PAVILORA_ALLOWED_ORIGINS: 'https://partner.example.com',
+    // Room for the live-read cap below, which takes more messages than a client's usual budget.
+    PAVILORA_SOCKET_MESSAGE_RATE: '1000',
+    PAVILORA_ADDRESS_MESSAGE_RATE: '1000',
+  });
   socketUrl = `${server.url.replace('http', 'ws')}${SocketPath}`;
   origin = new URL(server.url).origin;
   const response = await fetch(`${server.url}${AccountRoutes.signUp}`, {
@@ -206,9 +211,13 @@ describe('bad input on the document socket', () => {
   it('refuses too many live reads on one socket', async () => {
     const { ws, next } = await openRaw();
     const cap = 500;
-    for (let id = 1; id <= cap + 1; id++) ws.send(JSON.stringify({ id, op: 'watchDoc', path: `user/${uid}` }));
     const answers: ServerMessage[] = [];
-    while (!answers.some((m) => m.t === 'err')) answers.push(await next());
+    // In rounds well below the cap on requests in flight.
+    for (let first = 1; first <= cap + 1; first += 20) {
+      const last = Math.min(first + 19, cap + 1);
+      for (let id = first; id <= last; id++) ws.send(JSON.stringify({ id, op: 'watchDoc', path: `user/${uid}` }));
+      while (!answers.some((m) => (m.t === 'ok' || m.t === 'err') && m.id === last)) answers.push(await next());
+    }
     expect(answers.find((m) => m.t === 'err')).toMatchObject({ id: cap + 1, code: 'resource-exhausted' });
     ws.close();
   });

@@ -5,6 +5,7 @@ import type { Accounts, DocumentService, Session } from '../core/types.ts';
 import { CloseCode, Limits, SocketPath } from '../protocol.ts';
 import { clientAddress } from './client-address.ts';
 import { type Connection, openConnection } from './socket-connection.ts';
+import { createTokenBucket, type TokenBucket } from './token-bucket.ts';
 
 export interface DocumentSocketOptions {
   documents: DocumentService;
@@ -22,6 +23,14 @@ export interface DocumentSocketOptions {
   heartbeatMs?: number;
   /** How often the sessions behind open sockets are checked again, for sessions ended by another process. */
   sessionCheckMs?: number;
+  /** The address every per-address bound keys on. */
+  clientAddress?: (request: FastifyRequest) => string;
+  maxSocketsPerAddress?: number;
+  /** Requests one socket may have running at once. */
+  maxInFlight?: number;
+  /** Messages per second one socket, and all sockets of one address, may send; bursts of four times as many. */
+  socketMessageRate?: number;
+  addressMessageRate?: number;
 }
 
 const defaults = {
@@ -33,7 +42,19 @@ const defaults = {
   closeGraceMs: 5000,
   heartbeatMs: 30_000,
   sessionCheckMs: 15_000,
+  clientAddress,
+  maxSocketsPerAddress: 256,
+  maxInFlight: 32,
+  socketMessageRate: 50,
+  addressMessageRate: 200,
 };
+
+const burstFactor = 4;
+
+interface AddressUse {
+  sockets: number;
+  messages: TokenBucket;
+}
 
 export async function registerDocumentSocket(app: FastifyInstance, options: DocumentSocketOptions): Promise<void> {
   const opts = { ...defaults, ...options };
@@ -41,6 +62,7 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
   const sessionOf = new WeakMap<FastifyRequest, Session | null>();
   const open = new Set<Connection>();
   const byToken = new Map<string, Set<Connection>>();
+  const byAddress = new Map<string, AddressUse>();
 
   await app.register(websocket, {
     // ws itself closes with 1009 past this size, and with 1007 on text frames that are not UTF-8.
@@ -76,6 +98,7 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
   sessionChecks.unref();
   const heartbeats = setInterval(() => {
     for (const connection of open) connection.heartbeat();
+    for (const [address, use] of byAddress) if (use.sockets === 0) byAddress.delete(address);
   }, opts.heartbeatMs);
   heartbeats.unref();
   app.addHook('onClose', async () => {
@@ -95,27 +118,45 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
         .send({ error: { code: 'permission-denied', message: 'This origin may not open the socket.' } });
       return;
     }
+    const use = byAddress.get(opts.clientAddress(request));
+    if (use && use.sockets >= opts.maxSocketsPerAddress) {
+      await reply.code(429).send({
+        error: { code: 'resource-exhausted', message: 'Too many connections from this address; try again later.' },
+      });
+      return;
+    }
     sessionOf.set(request, await opts.resolveSession(request));
   };
 
   app.get(SocketPath, { websocket: true, preValidation: admit }, (socket, request) => {
     const session = sessionOf.get(request) ?? null;
     const tokenHash = session?.tokenHash ?? null;
+    const address = opts.clientAddress(request);
+    const use = byAddress.get(address) ?? {
+      sockets: 0,
+      messages: createTokenBucket(opts.addressMessageRate, opts.addressMessageRate * burstFactor),
+    };
+    use.sockets++;
+    byAddress.set(address, use);
+    const ownMessages = createTokenBucket(opts.socketMessageRate, opts.socketMessageRate * burstFactor);
     const connection = openConnection({
       socket,
-      // The address per-address limits are kept by; swap here for one that knows trusted proxies.
-      actor: { uid: session?.user.uid ?? null, email: session?.user.email ?? null, address: request.ip },
+      actor: { uid: session?.user.uid ?? null, email: session?.user.email ?? null, address },
       user: session?.user ?? null,
       documents: opts.documents,
-      address: clientAddress(request),
+      address,
       log: request.log,
       maxSubscriptions: opts.maxSubscriptions,
       maxBufferedBytes: opts.maxBufferedBytes,
       slowAfterMs: opts.slowAfterMs,
       hardBufferedBytes: opts.hardBufferedBytes,
       closeGraceMs: opts.closeGraceMs,
+      maxInFlight: opts.maxInFlight,
+      takeMessage: () => ownMessages.take() && use.messages.take(),
       onClosed: () => {
         open.delete(connection);
+        // Kept until the heartbeat sweep, so closing and reopening does not refill the address's budget.
+        use.sockets--;
         if (tokenHash === null) return;
         const peers = byToken.get(tokenHash);
         peers?.delete(connection);

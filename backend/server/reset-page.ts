@@ -15,7 +15,8 @@ export function escapeHtml(text: string): string {
   );
 }
 
-const style = `
+/** Inline in the page; the content policy allows it by its hash. */
+export const resetPageStyle = `
   *{box-sizing:border-box}
   body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#222;line-height:1.45}
   main{max-width:26rem;margin:0 auto;padding:2rem 1.25rem}
@@ -36,7 +37,7 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)} · Pavilora</title>
-<style>${style}</style>
+<style>${resetPageStyle}</style>
 </head>
 <body>
 <main>

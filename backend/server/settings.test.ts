@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readSettings, settingList } from './settings.ts';
+import { createPasswordHasher } from '../core/passwords.ts';
+import { readSettings, settingDefaults, settingList, settingRow } from './settings.ts';
 
 describe('readSettings', () => {
   it('derives every default from the port and data folder', () => {
@@ -88,6 +90,11 @@ describe('readSettings', () => {
     ['PAVILORA_AUTH_DOMAIN', 'https://accounts.example.com'],
     ['PAVILORA_AUTH_DOMAIN', 'accounts.example.com/auth'],
     ['PAVILORA_AUTH_DOMAIN', 'user@accounts.example.com'],
+    ['PAVILORA_TRUST_PROXY', 'sometimes'],
+    ['PAVILORA_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['PAVILORA_REQUEST_TIMEOUT_MS', 'soon'],
+    ['PAVILORA_HEADERS_TIMEOUT_MS', '40000'],
+    ['PAVILORA_SOCKET_MESSAGE_RATE', '0'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     expect(() => readSettings({ [name]: value })).toThrow(name);
@@ -105,5 +112,25 @@ describe('readSettings', () => {
     const names = settingList.map((s) => s.name);
     expect(new Set(names).size).toBe(names.length);
     expect([...read].sort()).toEqual([...names].sort());
+  });
+});
+
+describe("the README's settings table", () => {
+  it('lists every setting as the code does, in the same order', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8').split('\n');
+    const header = readme.indexOf('| variable | default | meaning |');
+    expect(header).toBeGreaterThan(0);
+    const rows = readme.slice(header + 2, readme.indexOf('', header));
+    // On a difference, the expected rows are the lines to paste into the README.
+    expect(rows).toEqual(settingList.map(settingRow));
+  });
+});
+
+describe('defaults outside the table', () => {
+  it("the password hasher's own cost is the setting's default", () => {
+    // A stored hash made at the setting's default cost needs no rehash under the hasher's defaults.
+    const salt = Buffer.alloc(16, 1).toString('base64url');
+    const hash = Buffer.alloc(32, 2).toString('base64url');
+    expect(createPasswordHasher().needsRehash(`scrypt$${settingDefaults.scryptN}$8$1$${salt}$${hash}`)).toBe(false);
   });
 });

@@ -1,9 +1,10 @@
-// Server settings: every value read from the environment once, with the embedded defaults.
+// Server settings: one table of every environment value (name, default, parse, meaning), read once.
 import { join, resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import type { LiveQueryBounds } from '../core/live-query-budget.ts';
 import { defaultUserLimits, type UserLimitSettings } from '../core/user-limits.ts';
 import { type AppDeployment, BackendError } from '../protocol.ts';
+import { parseTrustProxy, type TrustProxy } from './client-address.ts';
 
 export type { AppDeployment };
 
@@ -27,302 +28,419 @@ export interface Settings {
   scryptN: number;
   /** Sign-in, sign-up and reset requests allowed per IP address and minute, together. */
   authRateLimit: number;
+  /** Which peers may name the client's address in X-Forwarded-For. */
+  trustProxy: TrustProxy;
+  /** Open connections one client address may hold (HTTP and document sockets alike). */
+  maxConnectionsPerAddress: number;
+  /** Time a client has for its whole request, and for its headers, in milliseconds. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An HTTP connection that sends nothing this long is closed. */
+  idleTimeoutMs: number;
+  /** Messages a document socket may send per second, and all sockets of one address together. */
+  socketMessageRate: number;
+  addressMessageRate: number;
   logLevel: LogLevel;
   /** Cookies carry Secure whenever the public address is https. */
   secureCookies: boolean;
   /** The host page registers the offline cache worker (sw.js beside it); off by default. */
   registerWorker: boolean;
+  /** What live reads may hold; past a bound a new live read is refused with 'resource-exhausted'. */
+  liveQueries: { perSocket: number; bounds: LiveQueryBounds };
   /** Feedback, write and storage limits per client address and per account. */
   userLimits: UserLimitSettings;
   app: AppDeployment;
-  liveQueries: LiveQuerySettings;
 }
 
-export interface SettingInfo {
+/**
+ * One environment setting. `default` is the text used when the variable is unset, handed to `parse` like a set
+ * value; a `derived` setting has no such text (its default follows from others) and `default` describes it.
+ */
+export interface SettingInfo<T = unknown> {
   name: string;
   default: string;
+  derived?: true;
+  /** Turns the variable's text (null: unset, derived settings only) into its value; throws a SettingRefusal. */
+  parse: (raw: string | null) => T;
   meaning: string;
 }
 
-// ---- limits per client address and per account -----------------------------------------------------
+/** Why a setting's text was refused; readSettings names the setting. */
+class SettingRefusal extends Error {}
+const refuse = (why: string): never => {
+  throw new SettingRefusal(why);
+};
 
-const userLimitSettings: readonly { name: string; key: keyof UserLimitSettings; meaning: string }[] = [
-  {
-    name: 'PAVILORA_FEEDBACK_PER_ADDRESS',
-    key: 'feedbackPerAddress',
-    meaning: 'feedback messages one client address may send a minute',
-  },
-  {
-    name: 'PAVILORA_FEEDBACK_PER_USER',
-    key: 'feedbackPerUser',
-    meaning: 'feedback messages one account may send a minute',
-  },
-  { name: 'PAVILORA_USER_WRITES_PER_MINUTE', key: 'writesPerMinute', meaning: 'writes one account may make a minute' },
-  {
-    name: 'PAVILORA_USER_MAX_DOCUMENTS',
-    key: 'maxDocuments',
-    meaning: 'documents one account may hold (its user document, favorites and their join documents)',
-  },
-  { name: 'PAVILORA_USER_MAX_BYTES', key: 'maxBytes', meaning: 'bytes those documents may hold together' },
-];
-
-function userLimitSettingList(): SettingInfo[] {
-  return userLimitSettings.map(({ name, key, meaning }) => ({
-    name,
-    default: String(defaultUserLimits[key]),
-    meaning,
-  }));
+function fixed<T>(name: string, value: string, meaning: string, parse: (raw: string) => T): SettingInfo<T> {
+  return { name, default: value, parse: (raw) => parse(raw ?? value), meaning };
+}
+function derived<T>(name: string, shown: string, meaning: string, parse: (raw: string | null) => T): SettingInfo<T> {
+  return { name, default: shown, derived: true, parse, meaning };
 }
 
-function readUserLimits(
-  text: (name: string) => string | null,
-  bad: (name: string, why: string) => never,
-): UserLimitSettings {
-  const limits = { ...defaultUserLimits };
-  for (const { name, key } of userLimitSettings) {
-    const raw = text(name);
-    if (raw !== null) limits[key] = integer(raw, name, 1, 1_000_000_000, bad);
-  }
-  return limits;
-}
+const asText = (raw: string): string => raw;
+const orNull =
+  <T>(parse: (raw: string) => T) =>
+  (raw: string | null): T | null =>
+    raw === null ? null : parse(raw);
+const wholeNumber =
+  (min: number, max: number) =>
+  (raw: string): number => {
+    if (!/^\d+$/.test(raw)) return refuse('must be a whole number');
+    const value = Number(raw);
+    if (value < min || value > max) return refuse(`must lie between ${min} and ${max}`);
+    return value;
+  };
+const matching =
+  (pattern: RegExp, why: string) =>
+  (raw: string): string =>
+    pattern.test(raw) ? raw : refuse(why);
 
-/** Every environment setting, its default and meaning; the README's table follows this list. */
-export const settingList: readonly SettingInfo[] = [
-  { name: 'PORT', default: '8080', meaning: 'TCP port the server listens on' },
-  { name: 'HOST', default: '0.0.0.0', meaning: 'interface the server listens on' },
-  { name: 'PAVILORA_DATA_DIR', default: './data', meaning: 'folder for the SQLite file and the mail outbox' },
-  {
-    name: 'PAVILORA_DATABASE_URL',
-    default: '(unset: SQLite file <data>/pavilora.db)',
-    meaning: 'PostgreSQL connection address; several servers may share one database',
-  },
-  {
-    name: 'PAVILORA_SMTP_URL',
-    default: '(unset: .eml files in <data>/outbox)',
-    meaning: 'SMTP server for password-reset mails, e.g. smtps://user:pass@mail.example.com',
-  },
-  { name: 'PAVILORA_MAIL_FROM', default: 'Pavilora <no-reply@HOST>', meaning: 'sender of the mails' },
-  {
-    name: 'PAVILORA_PUBLIC_URL',
-    default: 'http://localhost:<PORT>',
-    meaning: 'address users reach the server at; https turns on Secure cookies',
-  },
-  {
-    name: 'PAVILORA_ALLOWED_ORIGINS',
-    default: '(none)',
-    meaning: 'comma-separated extra origins allowed to open the document socket',
-  },
-  {
-    name: 'PAVILORA_REGISTER_WORKER',
-    default: '0',
-    meaning: '1 makes the served host page register the offline cache worker',
-  },
-  { name: 'PAVILORA_SCRYPT_N', default: '131072', meaning: 'scrypt cost of password hashes (a power of two)' },
-  {
-    name: 'PAVILORA_AUTH_RATE_LIMIT',
-    default: '30',
-    meaning: 'sign-in, sign-up and reset requests allowed per IP address and minute',
-  },
-  {
-    name: 'PAVILORA_LOG_LEVEL',
-    default: 'info',
-    meaning: 'fatal, error, warn, info, debug, trace or silent',
-  },
-  {
-    name: 'PAVILORA_API_KEY',
-    default: 'PvA7k2Qx9mB4nR8tW3cY6dF1gH5jL0sZ2vE7uXo',
-    meaning: "the app's public client identifier (39 letters and digits; not a secret)",
-  },
-  {
-    name: 'PAVILORA_AUTH_DOMAIN',
-    default: 'host of the public address',
-    meaning: 'host (and port) of the accounts service; when set, the app signs in there',
-  },
-  {
-    name: 'PAVILORA_SOCKET_URL',
-    default: 'ws(s)://<public host>/ws',
-    meaning: "the document socket's ws:// or wss:// address; when set, the app connects there",
-  },
-  { name: 'PAVILORA_PROJECT_ID', default: 'pavilora', meaning: "the deployment's short identifier" },
-  {
-    name: 'PAVILORA_STORAGE_BUCKET',
-    default: 'host name of the public address',
-    meaning: 'host name of file storage (unused by the app)',
-  },
-  { name: 'PAVILORA_MESSAGING_SENDER_ID', default: '604381927355', meaning: 'numeric sender identifier, 12 digits' },
-  {
-    name: 'PAVILORA_PRODUCT_WEB_ADDRESS',
-    default: 'www.pavilora.com',
-    meaning: "the product's web address shown in the side menu",
-  },
-  {
-    name: 'PAVILORA_FAIR_PAGE_BASE',
-    default: '<public address>/fair/',
-    meaning: 'absolute address ending in /fair/ that shared links to a fair start with',
-  },
-  { name: 'PAVILORA_DOWNLOAD_LINK', default: '<public address>/', meaning: "the app's download link in shared texts" },
-  { name: 'PAVILORA_TWITTER_URL', default: 'https://twitter.com/pavilora', meaning: "the product's Twitter profile" },
-  {
-    name: 'PAVILORA_LINKEDIN_URL',
-    default: 'https://www.linkedin.com/company/pavilora',
-    meaning: "the product's LinkedIn profile",
-  },
-  { name: 'PAVILORA_SOCIAL_HANDLE', default: 'pavilora', meaning: "the product's handle on both profiles" },
-  { name: 'PAVILORA_MAKER_SITE', default: 'https://www.quenwick.com', meaning: "the maker's web site" },
-  {
-    name: 'PAVILORA_PHONE_NUMBER',
-    default: '+15550100123',
-    meaning: 'number prefilled on the phone sign-in screen',
-  },
-  {
-    name: 'PAVILORA_PHONE_VERIFICATION_ID',
-    default: '4815162',
-    meaning: 'seven-digit text handed to the code screen',
-  },
-  ...liveQuerySettingList(),
-  ...userLimitSettingList(),
-];
+const mib = 1024 * 1024;
+/** Live results may take a quarter of the heap, leaving the rest for requests, sockets and collection. */
+const defaultLiveResultsMb = (): number => Math.max(16, Math.floor(getHeapStatistics().heap_size_limit / 4 / mib));
 
-const defaultOf = (name: string): string => settingList.find((s) => s.name === name)?.default ?? '';
+const userLimit = (name: string, key: keyof UserLimitSettings, meaning: string) =>
+  fixed(name, String(defaultUserLimits[key]), meaning, wholeNumber(1, 1_000_000_000));
 
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** Every setting by the field it fills; `settingList` below and the README's table follow it. */
+const table = {
+  port: fixed('PORT', '8080', 'TCP port the server listens on', wholeNumber(0, 65535)),
+  host: fixed('HOST', '0.0.0.0', 'interface the server listens on', asText),
+  dataDir: fixed('PAVILORA_DATA_DIR', './data', 'folder for the SQLite file and the mail outbox', (raw) =>
+    resolve(raw),
+  ),
+  databaseUrl: derived(
+    'PAVILORA_DATABASE_URL',
+    'unset: the SQLite file `<data>/pavilora.db`',
+    'PostgreSQL connection address; several servers may share one database',
+    orNull(matching(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// address')),
+  ),
+  smtpUrl: derived(
+    'PAVILORA_SMTP_URL',
+    'unset: `.eml` files in `<data>/outbox/`',
+    'SMTP server for password-reset mails, e.g. smtps://user:pass@mail.example.com',
+    orNull(asText),
+  ),
+  mailFrom: derived('PAVILORA_MAIL_FROM', '`Pavilora <no-reply@HOST>`', 'sender of the mails', orNull(asText)),
+  publicUrl: derived(
+    'PAVILORA_PUBLIC_URL',
+    '`http://localhost:<PORT>`',
+    'address users reach the server at; https turns on Secure cookies and HSTS',
+    orNull((raw) => withoutTrailingSlash(httpAddress(raw))),
+  ),
+  allowedOrigins: derived(
+    'PAVILORA_ALLOWED_ORIGINS',
+    'none',
+    'comma-separated extra origins allowed to open the document socket',
+    (raw) =>
+      (raw ?? '')
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry.length > 0)
+        .map((entry) => new URL(httpAddress(entry)).origin),
+  ),
+  registerWorker: fixed(
+    'PAVILORA_REGISTER_WORKER',
+    '0',
+    '1 makes the served host page register the offline cache worker',
+    (raw) => {
+      const value = raw.toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+      if (['0', 'false', 'no', 'off'].includes(value)) return false;
+      return refuse('must be 1 or 0');
+    },
+  ),
+  scryptN: fixed('PAVILORA_SCRYPT_N', '131072', 'scrypt cost of password hashes (a power of two)', (raw) => {
+    const n = wholeNumber(2, 2 ** 24)(raw);
+    return (n & (n - 1)) === 0 ? n : refuse('must be a power of two');
+  }),
+  authRateLimit: fixed(
+    'PAVILORA_AUTH_RATE_LIMIT',
+    '30',
+    'sign-in, sign-up and reset requests allowed per client address and minute',
+    wholeNumber(1, 1_000_000),
+  ),
+  trustProxy: fixed(
+    'PAVILORA_TRUST_PROXY',
+    'off',
+    'proxies in front of the server whose `X-Forwarded-For` is believed: off, a hop count, or comma-separated addresses and subnets',
+    (raw) => parseTrustProxy(raw, refuse),
+  ),
+  maxConnectionsPerAddress: fixed(
+    'PAVILORA_MAX_CONNECTIONS_PER_ADDRESS',
+    '256',
+    'open connections (HTTP and document sockets) one client address may hold',
+    wholeNumber(1, 1_000_000),
+  ),
+  requestTimeoutMs: fixed(
+    'PAVILORA_REQUEST_TIMEOUT_MS',
+    '30000',
+    'milliseconds a client has to send a whole request',
+    wholeNumber(100, 3_600_000),
+  ),
+  headersTimeoutMs: fixed(
+    'PAVILORA_HEADERS_TIMEOUT_MS',
+    '10000',
+    "milliseconds a client has to send a request's headers (at most the request timeout)",
+    wholeNumber(100, 3_600_000),
+  ),
+  idleTimeoutMs: fixed(
+    'PAVILORA_IDLE_TIMEOUT_MS',
+    '60000',
+    'milliseconds an HTTP connection may stay silent before it is closed',
+    wholeNumber(100, 3_600_000),
+  ),
+  socketMessageRate: fixed(
+    'PAVILORA_SOCKET_MESSAGE_RATE',
+    '50',
+    'messages per second one document socket may send (bursts of four times as many)',
+    wholeNumber(1, 1_000_000),
+  ),
+  addressMessageRate: fixed(
+    'PAVILORA_ADDRESS_MESSAGE_RATE',
+    '200',
+    'messages per second all document sockets of one client address may send together',
+    wholeNumber(1, 1_000_000),
+  ),
+  liveQueriesPerSocket: fixed(
+    'PAVILORA_LIVE_QUERIES_PER_SOCKET',
+    '500',
+    'live reads one socket may hold',
+    wholeNumber(1, 1_000_000),
+  ),
+  liveQueriesPerAddress: fixed(
+    'PAVILORA_LIVE_QUERIES_PER_ADDRESS',
+    '2000',
+    'live reads one client address may hold over all its sockets',
+    wholeNumber(1, 10_000_000),
+  ),
+  liveQueriesPerProcess: fixed(
+    'PAVILORA_LIVE_QUERIES_PER_PROCESS',
+    '50000',
+    'live reads one server process may hold',
+    wholeNumber(1, 10_000_000),
+  ),
+  liveResultMaxMb: fixed(
+    'PAVILORA_LIVE_RESULT_MAX_MB',
+    '16',
+    'memory one live result may hold, in MiB',
+    wholeNumber(1, 1_000_000),
+  ),
+  liveResultsMaxMb: derived(
+    'PAVILORA_LIVE_RESULTS_MAX_MB',
+    'a quarter of the heap limit',
+    'memory all live results together may hold, in MiB; a result shared by several live reads counts once',
+    (raw) => (raw === null ? defaultLiveResultsMb() : wholeNumber(1, 1_000_000)(raw)),
+  ),
+  feedbackPerAddress: userLimit(
+    'PAVILORA_FEEDBACK_PER_ADDRESS',
+    'feedbackPerAddress',
+    'feedback messages one client address may send a minute',
+  ),
+  feedbackPerUser: userLimit(
+    'PAVILORA_FEEDBACK_PER_USER',
+    'feedbackPerUser',
+    'feedback messages one account may send a minute',
+  ),
+  writesPerMinute: userLimit(
+    'PAVILORA_USER_WRITES_PER_MINUTE',
+    'writesPerMinute',
+    'writes one account may make a minute',
+  ),
+  maxDocuments: userLimit(
+    'PAVILORA_USER_MAX_DOCUMENTS',
+    'maxDocuments',
+    'documents one account may hold (its user document, favorites and their join documents)',
+  ),
+  maxBytes: userLimit('PAVILORA_USER_MAX_BYTES', 'maxBytes', 'bytes those documents may hold together'),
+  logLevel: fixed('PAVILORA_LOG_LEVEL', 'info', 'fatal, error, warn, info, debug, trace or silent', (raw) =>
+    logLevels.includes(raw as LogLevel) ? (raw as LogLevel) : refuse(`must be one of ${logLevels.join(', ')}`),
+  ),
+  apiKey: fixed(
+    'PAVILORA_API_KEY',
+    'PvA7k2Qx9mB4nR8tW3cY6dF1gH5jL0sZ2vE7uXo',
+    "the app's public client identifier (39 letters and digits; not a secret)",
+    matching(/^[A-Za-z0-9]{39}$/, 'must be 39 letters and digits'),
+  ),
+  authDomain: derived(
+    'PAVILORA_AUTH_DOMAIN',
+    'host of the public address',
+    'host (and port) of the accounts service; when set, the app signs in there',
+    orNull((raw) =>
+      isHost(raw) ? raw : refuse('must be a host name, optionally with a port, such as accounts.example.com'),
+    ),
+  ),
+  socketUrl: derived(
+    'PAVILORA_SOCKET_URL',
+    '`ws(s)://<public host>/ws`',
+    "the document socket's ws:// or wss:// address; when set, the app connects there",
+    orNull((raw) => (isSocketAddress(raw) ? raw : refuse('must be an absolute ws:// or wss:// address'))),
+  ),
+  projectId: fixed('PAVILORA_PROJECT_ID', 'pavilora', "the deployment's short identifier", asText),
+  storageBucket: derived(
+    'PAVILORA_STORAGE_BUCKET',
+    'host name of the public address',
+    'host name of file storage (unused by the app)',
+    orNull(asText),
+  ),
+  messagingSenderId: fixed(
+    'PAVILORA_MESSAGING_SENDER_ID',
+    '604381927355',
+    'numeric sender identifier, 12 digits',
+    matching(/^\d{12}$/, 'must be 12 digits'),
+  ),
+  productWebAddress: fixed(
+    'PAVILORA_PRODUCT_WEB_ADDRESS',
+    'www.pavilora.com',
+    "the product's web address shown in the side menu",
+    asText,
+  ),
+  fairPageBase: derived(
+    'PAVILORA_FAIR_PAGE_BASE',
+    '`<public address>/fair/`',
+    'absolute address ending in /fair/ that shared links to a fair start with',
+    orNull((raw) => {
+      const address = httpAddress(raw);
+      return address.endsWith('/fair/') ? address : refuse('must end in "/fair/"');
+    }),
+  ),
+  downloadLink: derived(
+    'PAVILORA_DOWNLOAD_LINK',
+    '`<public address>/`',
+    "the app's download link in shared texts",
+    orNull(asText),
+  ),
+  twitterUrl: fixed('PAVILORA_TWITTER_URL', 'https://twitter.com/pavilora', "the product's Twitter profile", asText),
+  linkedinUrl: fixed(
+    'PAVILORA_LINKEDIN_URL',
+    'https://www.linkedin.com/company/pavilora',
+    "the product's LinkedIn profile",
+    asText,
+  ),
+  socialHandle: fixed('PAVILORA_SOCIAL_HANDLE', 'pavilora', "the product's handle on both profiles", asText),
+  makerSite: fixed('PAVILORA_MAKER_SITE', 'https://www.quenwick.com', "the maker's web site", asText),
+  phoneNumber: fixed('PAVILORA_PHONE_NUMBER', '+15550100123', 'number prefilled on the phone sign-in screen', asText),
+  verificationId: fixed(
+    'PAVILORA_PHONE_VERIFICATION_ID',
+    '4815162',
+    'seven-digit text handed to the code screen',
+    matching(/^\d{7}$/, 'must be seven digits'),
+  ),
+};
+
+type Table = typeof table;
+type Values = { [K in keyof Table]: ReturnType<Table[K]['parse']> };
+
+/** Every environment setting, its default and meaning, in the README's order. */
+export const settingList: readonly SettingInfo[] = Object.values(table);
+
+/** The value a setting takes when its variable is unset, for code that runs without reading the environment. */
+export const settingDefaults = {
+  scryptN: table.scryptN.parse(null),
+  authRateLimit: table.authRateLimit.parse(null),
+};
+
 /** Reads every setting; throws BackendError('invalid-argument') naming the first bad one. */
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
-  const text = (name: string): string | null => {
-    const raw = env[name]?.trim();
-    return raw ? raw : null;
-  };
-  const bad = (name: string, why: string): never => {
-    throw new BackendError('invalid-argument', `${name}: ${why}`);
-  };
+  const values = {} as Record<string, unknown>;
+  for (const [field, setting] of Object.entries(table) as [keyof Table, SettingInfo][]) {
+    const raw = env[setting.name]?.trim();
+    try {
+      values[field] = setting.parse(raw ? raw : null);
+    } catch (error) {
+      if (!(error instanceof SettingRefusal)) throw error;
+      throw new BackendError('invalid-argument', `${setting.name}: ${error.message}`);
+    }
+  }
+  const v = values as Values;
+  if (v.headersTimeoutMs > v.requestTimeoutMs) {
+    throw new BackendError('invalid-argument', 'PAVILORA_HEADERS_TIMEOUT_MS: must not exceed the request timeout');
+  }
 
-  const port = integer(text('PORT') ?? '8080', 'PORT', 0, 65535, bad);
-  const host = text('HOST') ?? '0.0.0.0';
-  const dataDir = resolve(text('PAVILORA_DATA_DIR') ?? './data');
-
-  const publicUrl = withoutTrailingSlash(
-    httpAddress(text('PAVILORA_PUBLIC_URL') ?? `http://localhost:${port}`, 'PAVILORA_PUBLIC_URL', bad),
-  );
+  const publicUrl = v.publicUrl ?? `http://localhost:${v.port}`;
   const publicAddress = new URL(publicUrl);
-
-  const allowedOrigins = (text('PAVILORA_ALLOWED_ORIGINS') ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry.length > 0)
-    .map((entry) => new URL(httpAddress(entry, 'PAVILORA_ALLOWED_ORIGINS', bad)).origin);
-
-  const scryptN = integer(text('PAVILORA_SCRYPT_N') ?? '131072', 'PAVILORA_SCRYPT_N', 2, 2 ** 24, bad);
-  if ((scryptN & (scryptN - 1)) !== 0) bad('PAVILORA_SCRYPT_N', 'must be a power of two');
-
-  const authRateLimit = integer(
-    text('PAVILORA_AUTH_RATE_LIMIT') ?? '30',
-    'PAVILORA_AUTH_RATE_LIMIT',
-    1,
-    1_000_000,
-    bad,
-  );
-
-  const logLevel = (text('PAVILORA_LOG_LEVEL') ?? 'info') as LogLevel;
-  if (!logLevels.includes(logLevel)) bad('PAVILORA_LOG_LEVEL', `must be one of ${logLevels.join(', ')}`);
-
-  const workerSetting = (text('PAVILORA_REGISTER_WORKER') ?? '0').toLowerCase();
-  const registerWorker = ['1', 'true', 'yes', 'on'].includes(workerSetting);
-  if (!registerWorker && !['0', 'false', 'no', 'off'].includes(workerSetting)) {
-    bad('PAVILORA_REGISTER_WORKER', 'must be 1 or 0');
-  }
-
   const socketScheme = publicAddress.protocol === 'https:' ? 'wss:' : 'ws:';
-  const apiKey = text('PAVILORA_API_KEY') ?? defaultOf('PAVILORA_API_KEY');
-  if (!/^[A-Za-z0-9]{39}$/.test(apiKey)) bad('PAVILORA_API_KEY', 'must be 39 letters and digits');
-  const messagingSenderId = text('PAVILORA_MESSAGING_SENDER_ID') ?? defaultOf('PAVILORA_MESSAGING_SENDER_ID');
-  if (!/^\d{12}$/.test(messagingSenderId)) bad('PAVILORA_MESSAGING_SENDER_ID', 'must be 12 digits');
-
-  const fairPageBase = httpAddress(
-    text('PAVILORA_FAIR_PAGE_BASE') ?? `${publicUrl}/fair/`,
-    'PAVILORA_FAIR_PAGE_BASE',
-    bad,
-  );
-  if (!fairPageBase.endsWith('/fair/')) bad('PAVILORA_FAIR_PAGE_BASE', 'must end in "/fair/"');
-  const verificationId = text('PAVILORA_PHONE_VERIFICATION_ID') ?? defaultOf('PAVILORA_PHONE_VERIFICATION_ID');
-  if (!/^\d{7}$/.test(verificationId)) bad('PAVILORA_PHONE_VERIFICATION_ID', 'must be seven digits');
-
-  const socketUrl = text('PAVILORA_SOCKET_URL');
-  if (socketUrl !== null && !isSocketAddress(socketUrl)) {
-    bad('PAVILORA_SOCKET_URL', 'must be an absolute ws:// or wss:// address');
-  }
-  const authDomain = text('PAVILORA_AUTH_DOMAIN');
-  if (authDomain !== null && !isHost(authDomain)) {
-    bad('PAVILORA_AUTH_DOMAIN', 'must be a host name, optionally with a port, such as accounts.example.com');
-  }
-
-  const databaseUrl = text('PAVILORA_DATABASE_URL');
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    bad('PAVILORA_DATABASE_URL', 'must be a postgres:// or postgresql:// address');
-  }
-
   return {
-    port,
-    host,
-    dataDir,
-    databaseUrl,
-    sqliteFile: join(dataDir, 'pavilora.db'),
-    smtpUrl: text('PAVILORA_SMTP_URL'),
-    outboxDir: join(dataDir, 'outbox'),
-    mailFrom: text('PAVILORA_MAIL_FROM') ?? `Pavilora <no-reply@${publicAddress.hostname}>`,
+    port: v.port,
+    host: v.host,
+    dataDir: v.dataDir,
+    databaseUrl: v.databaseUrl,
+    sqliteFile: join(v.dataDir, 'pavilora.db'),
+    smtpUrl: v.smtpUrl,
+    outboxDir: join(v.dataDir, 'outbox'),
+    mailFrom: v.mailFrom ?? `Pavilora <no-reply@${publicAddress.hostname}>`,
     publicUrl,
-    allowedOrigins,
-    scryptN,
-    authRateLimit,
-    logLevel,
+    allowedOrigins: v.allowedOrigins,
+    scryptN: v.scryptN,
+    authRateLimit: v.authRateLimit,
+    trustProxy: v.trustProxy,
+    maxConnectionsPerAddress: v.maxConnectionsPerAddress,
+    requestTimeoutMs: v.requestTimeoutMs,
+    headersTimeoutMs: v.headersTimeoutMs,
+    idleTimeoutMs: v.idleTimeoutMs,
+    socketMessageRate: v.socketMessageRate,
+    addressMessageRate: v.addressMessageRate,
+    logLevel: v.logLevel,
     secureCookies: publicAddress.protocol === 'https:',
-    registerWorker,
-    liveQueries: readLiveQuerySettings(text, bad),
-    userLimits: readUserLimits(text, bad),
+    registerWorker: v.registerWorker,
+    liveQueries: {
+      perSocket: v.liveQueriesPerSocket,
+      bounds: {
+        perAddress: v.liveQueriesPerAddress,
+        perProcess: v.liveQueriesPerProcess,
+        bytesPerResult: v.liveResultMaxMb * mib,
+        bytesPerProcess: v.liveResultsMaxMb * mib,
+      },
+    },
+    userLimits: {
+      feedbackPerAddress: v.feedbackPerAddress,
+      feedbackPerUser: v.feedbackPerUser,
+      writesPerMinute: v.writesPerMinute,
+      maxDocuments: v.maxDocuments,
+      maxBytes: v.maxBytes,
+    },
     app: {
       backend: {
-        apiKey,
-        authDomain: authDomain ?? publicAddress.host,
-        databaseURL: socketUrl ?? `${socketScheme}//${publicAddress.host}/ws`,
-        projectId: text('PAVILORA_PROJECT_ID') ?? 'pavilora',
-        storageBucket: text('PAVILORA_STORAGE_BUCKET') ?? publicAddress.hostname,
-        messagingSenderId,
+        apiKey: v.apiKey,
+        authDomain: v.authDomain ?? publicAddress.host,
+        databaseURL: v.socketUrl ?? `${socketScheme}//${publicAddress.host}/ws`,
+        projectId: v.projectId,
+        storageBucket: v.storageBucket ?? publicAddress.hostname,
+        messagingSenderId: v.messagingSenderId,
       },
       links: {
-        productWebAddress: text('PAVILORA_PRODUCT_WEB_ADDRESS') ?? defaultOf('PAVILORA_PRODUCT_WEB_ADDRESS'),
-        fairPageBase,
-        downloadLink: text('PAVILORA_DOWNLOAD_LINK') ?? `${publicUrl}/`,
-        twitterUrl: text('PAVILORA_TWITTER_URL') ?? defaultOf('PAVILORA_TWITTER_URL'),
-        linkedinUrl: text('PAVILORA_LINKEDIN_URL') ?? defaultOf('PAVILORA_LINKEDIN_URL'),
-        socialHandle: text('PAVILORA_SOCIAL_HANDLE') ?? defaultOf('PAVILORA_SOCIAL_HANDLE'),
-        makerSite: text('PAVILORA_MAKER_SITE') ?? defaultOf('PAVILORA_MAKER_SITE'),
+        productWebAddress: v.productWebAddress,
+        fairPageBase: v.fairPageBase ?? `${publicUrl}/fair/`,
+        downloadLink: v.downloadLink ?? `${publicUrl}/`,
+        twitterUrl: v.twitterUrl,
+        linkedinUrl: v.linkedinUrl,
+        socialHandle: v.socialHandle,
+        makerSite: v.makerSite,
       },
-      phoneSignIn: {
-        number: text('PAVILORA_PHONE_NUMBER') ?? defaultOf('PAVILORA_PHONE_NUMBER'),
-        verificationId,
-      },
-      explicit: { authDomain: authDomain !== null, databaseURL: socketUrl !== null },
+      phoneSignIn: { number: v.phoneNumber, verificationId: v.verificationId },
+      explicit: { authDomain: v.authDomain !== null, databaseURL: v.socketUrl !== null },
     },
   };
 }
 
-function integer(raw: string, name: string, min: number, max: number, bad: (n: string, w: string) => never): number {
-  if (!/^\d+$/.test(raw)) return bad(name, 'must be a whole number');
-  const value = Number(raw);
-  if (value < min || value > max) return bad(name, `must lie between ${min} and ${max}`);
-  return value;
+/** The README's row for a setting: literal defaults in code type, derived ones as written. */
+export function settingRow(setting: SettingInfo): string {
+  const shown = setting.derived ? setting.default : `\`${setting.default}\``;
+  return `| \`${setting.name}\` | ${shown} | ${setting.meaning} |`;
 }
 
 /** An absolute http(s) address, as written but normalised by URL parsing. */
-function httpAddress(raw: string, name: string, bad: (n: string, w: string) => never): string {
+function httpAddress(raw: string): string {
   let address: URL;
   try {
     address = new URL(raw);
   } catch {
-    return bad(name, `"${raw}" is not an absolute address`);
+    return refuse(`"${raw}" is not an absolute address`);
   }
-  if (address.protocol !== 'http:' && address.protocol !== 'https:')
-    return bad(name, 'must be an http or https address');
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') return refuse('must be an http or https address');
   return address.href;
 }
 
@@ -346,51 +464,3 @@ function isHost(raw: string): boolean {
 }
 
 const withoutTrailingSlash = (address: string): string => address.replace(/\/+$/, '');
-
-// ---- live-query bounds ------------------------------------------------------------------------------
-
-/** What live reads may hold; past a bound a new live read is refused with 'resource-exhausted'. */
-export interface LiveQuerySettings {
-  /** Live reads one socket may hold. */
-  perSocket: number;
-  bounds: LiveQueryBounds;
-}
-
-const mib = 1024 * 1024;
-/** Live results may take a quarter of the heap, leaving the rest for requests, sockets and collection. */
-const defaultLiveResultsMb = (): number => Math.max(16, Math.floor(getHeapStatistics().heap_size_limit / 4 / mib));
-
-function liveQuerySettingList(): SettingInfo[] {
-  return [
-    { name: 'PAVILORA_LIVE_QUERIES_PER_SOCKET', default: '500', meaning: 'live reads one socket may hold' },
-    {
-      name: 'PAVILORA_LIVE_QUERIES_PER_ADDRESS',
-      default: '2000',
-      meaning: 'live reads one client address may hold over all its sockets',
-    },
-    { name: 'PAVILORA_LIVE_QUERIES_PER_PROCESS', default: '50000', meaning: 'live reads one server process may hold' },
-    { name: 'PAVILORA_LIVE_RESULT_MAX_MB', default: '16', meaning: 'memory one live result may hold, in MiB' },
-    {
-      name: 'PAVILORA_LIVE_RESULTS_MAX_MB',
-      default: 'a quarter of the heap limit',
-      meaning: 'memory all live results together may hold, in MiB; a result shared by several live reads counts once',
-    },
-  ];
-}
-
-function readLiveQuerySettings(
-  text: (name: string) => string | null,
-  bad: (name: string, why: string) => never,
-): LiveQuerySettings {
-  const count = (name: string, fallback: number, max: number) =>
-    integer(text(name) ?? String(fallback), name, 1, max, bad);
-  return {
-    perSocket: count('PAVILORA_LIVE_QUERIES_PER_SOCKET', 500, 1_000_000),
-    bounds: {
-      perAddress: count('PAVILORA_LIVE_QUERIES_PER_ADDRESS', 2000, 10_000_000),
-      perProcess: count('PAVILORA_LIVE_QUERIES_PER_PROCESS', 50_000, 10_000_000),
-      bytesPerResult: count('PAVILORA_LIVE_RESULT_MAX_MB', 16, 1_000_000) * mib,
-      bytesPerProcess: count('PAVILORA_LIVE_RESULTS_MAX_MB', defaultLiveResultsMb(), 1_000_000) * mib,
-    },
-  };
-}

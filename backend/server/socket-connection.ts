@@ -31,6 +31,10 @@ export interface ConnectionOptions {
   /** How long a closing socket may take to finish the close handshake before it is cut. */
   closeGraceMs: number;
   onClosed: () => void;
+  /** Requests this socket may have running at once; the excess is refused at once. */
+  maxInFlight: number;
+  /** Draws one message from the socket's and its address's budgets; false refuses the message. */
+  takeMessage: () => boolean;
 }
 
 export interface Connection {
@@ -53,6 +57,7 @@ export function openConnection(options: ConnectionOptions): Connection {
   const subscriptions = new Map<number, Subscription>();
   let closed = false;
   let answeredPing = true;
+  let inFlight = 0;
 
   const stopAll = (): void => {
     for (const sub of subscriptions.values()) stopSubscription(sub);
@@ -80,8 +85,11 @@ export function openConnection(options: ConnectionOptions): Connection {
     behindSince ??= now;
     return queued <= options.hardBufferedBytes && now - behindSince <= options.slowAfterMs;
   };
+  // Past the bound the socket is not read from: a client that sends without reading waits for its answers.
   const onFlushed = (): void => {
-    if (socket.bufferedAmount <= options.maxBufferedBytes) behindSince = null;
+    if (socket.bufferedAmount > options.maxBufferedBytes) return;
+    behindSince = null;
+    if (socket.isPaused && !closed) socket.resume();
   };
 
   // Judged on what is still queued before this message, so one large result always goes out whole.
@@ -93,6 +101,7 @@ export function openConnection(options: ConnectionOptions): Connection {
       return;
     }
     socket.send(text, onFlushed);
+    if (socket.bufferedAmount > options.maxBufferedBytes && !socket.isPaused) socket.pause();
   };
   const send = (message: ServerMessage): void => sendText(JSON.stringify(message));
   const fail = (id: number, error: BackendError): void =>
@@ -201,11 +210,25 @@ export function openConnection(options: ConnectionOptions): Connection {
       fail(parsed.id, parsed.error);
       return;
     }
-    run(parsed.request).catch((error: unknown) => {
-      if (error instanceof BackendError) return fail(parsed.request.id, error);
-      log.error({ err: error, op: parsed.request.op }, 'document request failed');
-      fail(parsed.request.id, new BackendError('internal', 'The server could not complete the request.'));
-    });
+    const id = parsed.request.id;
+    if (!options.takeMessage()) {
+      fail(id, new BackendError('resource-exhausted', 'Too many requests; slow down and try again.'));
+      return;
+    }
+    if (inFlight >= options.maxInFlight) {
+      fail(id, new BackendError('resource-exhausted', 'Too many requests at once; wait for the answers.'));
+      return;
+    }
+    inFlight++;
+    run(parsed.request)
+      .catch((error: unknown) => {
+        if (error instanceof BackendError) return fail(id, error);
+        log.error({ err: error, op: parsed.request.op }, 'document request failed');
+        fail(id, new BackendError('internal', 'The server could not complete the request.'));
+      })
+      .finally(() => {
+        inFlight--;
+      });
   });
 
   socket.on('pong', () => {

@@ -27,6 +27,8 @@ export interface StartOptions {
   engine?: Engine;
   appDir?: string;
   socket?: SocketTuning;
+  /** Where the log's lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<ServerHandle> {
@@ -57,7 +59,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log: (line) => app?.log.warn(line),
   });
   try {
-    app = await createServer({ settings, engine, documents, accounts, appDir: options.appDir, socket: options.socket });
+    app = await createServer({
+      settings,
+      engine,
+      documents,
+      accounts,
+      appDir: options.appDir,
+      socket: options.socket,
+      logStream: options.logStream,
+    });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close().catch(() => {});

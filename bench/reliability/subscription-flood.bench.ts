@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 import { forkServer } from '../../test/support/test-sockets.ts';
-import { floodWatches, seedDemoFairs, tally } from '../../test/support/live-query-flood.ts';
+import { floodRates, floodWatches, seedDemoFairs, tally } from '../../test/support/live-query-flood.ts';
 import { figure } from '../lib.ts';
 
 const SOCKETS = 400;
@@ -14,7 +14,7 @@ const HEAP_MB = 2048;
 /** Sockets opened at a time; the flood itself is all of them at once. */
 const OPENING = 50;
 
-const started = await forkServer({ NODE_OPTIONS: `--max-old-space-size=${HEAP_MB}` });
+const started = await forkServer({ NODE_OPTIONS: `--max-old-space-size=${HEAP_MB}`, ...floodRates });
 const pid = started.process.pid as number;
 let alive = true;
 started.process.once('exit', () => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../backend/protocol.ts';
 import { edgeSwipe, rootStack, tabButtons } from './app-page.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
+import { decodePng } from './screen-pixels.ts';
 
 const app = useAppSession({ phone: { acceptDialogs: true } });
 
@@ -85,21 +86,9 @@ describe('the contact screen', () => {
 
 /** Pixels of a strong blue inside a box of the page: a selection highlight, not the dark day text on white. */
 async function bluePixels(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
-  const png = await page.screenshot({ clip: box });
-  return page.evaluate(async (data) => {
-    const picture = new Image();
-    picture.src = `data:image/png;base64,${data}`;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.width;
-    canvas.height = picture.height;
-    const drawing = canvas.getContext('2d')!;
-    drawing.drawImage(picture, 0, 0);
-    const pixels = drawing.getImageData(0, 0, canvas.width, canvas.height).data;
-    let blue = 0;
-    for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 2]! > 150 && pixels[i + 2]! - pixels[i]! > 80) blue++;
-    return blue;
-  }, png.toString('base64'));
+  // Decoded here: the page's content policy refuses data: pictures.
+  const { rgb } = decodePng(await page.screenshot({ clip: box }));
+  return rgb.filter(([r, , b]) => b! > 150 && b! - r! > 80).length;
 }
 
 describe('the filter dialog', () => {

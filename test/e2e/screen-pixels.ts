@@ -71,11 +71,12 @@ export function luminance([r, g, b]: number[]): number {
  */
 export async function whiteTextContrast(text: Locator): Promise<number> {
   const words = await text.evaluate((el) => {
-    const hide = document.createElement('style');
-    hide.id = 'hide-text-for-ground';
-    hide.textContent = '* { color: transparent !important; text-shadow: none !important; }';
+    // An adopted sheet, since the page's content policy refuses inline <style> elements.
+    const hide = new CSSStyleSheet();
+    hide.replaceSync('* { color: transparent !important; text-shadow: none !important; }');
     const root = el.getRootNode() as Document | ShadowRoot;
-    (root instanceof Document ? root.head : root).append(hide);
+    root.adoptedStyleSheets = [...root.adoptedStyleSheets, hide];
+    (window as unknown as { hideTextForGround?: CSSStyleSheet }).hideTextForGround = hide;
     const range = document.createRange();
     range.selectNodeContents(el);
     const { x, y, width, height } = range.getBoundingClientRect();
@@ -86,8 +87,10 @@ export async function whiteTextContrast(text: Locator): Promise<number> {
     const lightest = Math.max(...decodePng(shot).rgb.map(luminance));
     return 1.05 / (lightest + 0.05);
   } finally {
-    await text.evaluate((el) =>
-      (el.getRootNode() as Document | ShadowRoot).getElementById('hide-text-for-ground')?.remove(),
-    );
+    await text.evaluate((el) => {
+      const root = el.getRootNode() as Document | ShadowRoot;
+      const hide = (window as unknown as { hideTextForGround?: CSSStyleSheet }).hideTextForGround;
+      root.adoptedStyleSheets = root.adoptedStyleSheets.filter((sheet) => sheet !== hide);
+    });
   }
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 import { forkServer } from '../support/test-sockets.ts';
-import { floodWatches, seedDemoFairs, tally } from '../support/live-query-flood.ts';
+import { floodRates, floodWatches, seedDemoFairs, tally } from '../support/live-query-flood.ts';
 
 const SOCKETS = 4;
 /** Below the per-socket bound, so only the address, process and memory bounds can refuse. */
@@ -21,7 +21,7 @@ afterEach(() => {
 
 describe('a flood of distinct live queries', () => {
   it('is refused with resource-exhausted past the bounds while the server goes on serving', async () => {
-    const started = await forkServer({ NODE_OPTIONS: '--max-old-space-size=256' });
+    const started = await forkServer({ NODE_OPTIONS: '--max-old-space-size=256', ...floodRates });
     server = started.process;
     const exited = new Promise<number | null>((resolve) => started.process.once('exit', resolve));
     let exitCode: number | null | 'running' = 'running';

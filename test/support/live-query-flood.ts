@@ -27,6 +27,9 @@ export interface Flood {
 }
 
 const firstLimit = 1000;
+const inFlightCap = 32;
+/** Message rates high enough that only the live-query bounds refuse the flood. */
+export const floodRates = { PAVILORA_SOCKET_MESSAGE_RATE: '1000000', PAVILORA_ADDRESS_MESSAGE_RATE: '1000000' };
 const limits = Limits.maxQueryLimit - firstLimit + 1;
 /** Query shapes whose limits above the catalogue's size all read the same fairs; each limit is its own query. */
 const shapes: Omit<WireQuery, 'limit'>[] = [
@@ -67,14 +70,20 @@ export async function floodWatches(
       if (raw.toString('latin1', 0, 8) !== '{"t":"ok' && raw.toString('latin1', 0, 9) !== '{"t":"err') return;
       const message = JSON.parse(String(raw)) as { t: string; id: number; code?: string };
       answers.set(message.id, message.t === 'ok' ? 'ok' : String(message.code));
+      sendNext();
       if (answers.size === count) finish();
     });
     // A server that died answers nothing more; what came so far is the result.
     socket.once('close', finish);
   });
-  for (let k = 0; k < count; k++) {
-    socket.send(JSON.stringify({ id: k + 1, op: 'watchQuery', query: floodQuery(first + k) }));
+  // The server answers at most `inFlightCap` requests of a socket at once; the flood keeps that many waiting.
+  let sent = 0;
+  function sendNext(): void {
+    if (sent >= count || socket.readyState !== WebSocket.OPEN) return;
+    socket.send(JSON.stringify({ id: sent + 1, op: 'watchQuery', query: floodQuery(first + sent) }));
+    sent++;
   }
+  for (let k = 0; k < inFlightCap; k++) sendNext();
   return { answers: done, close: () => socket.terminate() };
 }
 
