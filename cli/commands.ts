@@ -14,6 +14,7 @@ import { migrateToPostgres, sqliteSource } from './migrate.ts';
 import { type CatalogueCollection, catalogueCollections, type ImportFormat } from './import-parse.ts';
 import { type Backend, openBackend, openStorage } from './open-backend.ts';
 import { createProgress, type ProgressStream } from './progress.ts';
+import { parseRetireArgs, runRetire } from './retire.ts';
 import { printable } from './text-table.ts';
 
 export interface CommandIo {
@@ -22,6 +23,8 @@ export interface CommandIo {
   env: Record<string, string | undefined>;
   /** The whole of standard input, for `import -`. */
   readStdin: () => Promise<Buffer>;
+  /** The time "now" for commands that compare dates (`retire`, `import`); the system clock when absent. */
+  clock?: () => Date;
 }
 
 export const exitCodes = { ok: 0, failed: 1, usage: 2 } as const;
@@ -35,6 +38,9 @@ Commands:
                              Check every row of FILE (a JSON array, NDJSON or CSV; "-" reads standard
                              input), then write them all into C, replacing documents with the same id.
                              With any bad row nothing is written. --dry-run checks and counts only.
+  retire [--days N] [--dry-run]
+                             Deactivate active fairs dated more than N days back (default 1), so
+                             they leave the listings. --dry-run lists them and changes nothing.
   export --collection C      Print collection C as a JSON array, timestamps as ISO text.
   messages [--json]          The feedback messages, newest first, as a table or as JSON.
   users                      The accounts: uid, e-mail, display name, disabled, created.
@@ -91,6 +97,12 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
           (backend) => runUsers(rest, io, backend),
           () => parseUsersArgs(rest),
         );
+      case 'retire':
+        return await withBackend(
+          io,
+          (backend) => runRetire(retireArgs(rest), io, backend.documents, (io.clock ?? (() => new Date()))()),
+          () => retireArgs(rest),
+        );
       case 'migrate':
         return await runMigrate(rest, io);
       default:
@@ -137,6 +149,12 @@ function collectionOf(value: string | undefined): CatalogueCollection {
     throw new UsageError(`Unknown collection "${value}"; use ${catalogueCollections.join(', ')}.`);
   }
   return value as CatalogueCollection;
+}
+
+function retireArgs(args: readonly string[]) {
+  const parsed = parseRetireArgs(args);
+  if ('usage' in parsed) throw new UsageError(parsed.usage);
+  return parsed;
 }
 
 // ---- serve ----------------------------------------------------------------------------------------
@@ -226,6 +244,7 @@ async function runImport(args: readonly string[], io: CommandIo, backend: Backen
     ...(file === '-' ? {} : { fileName: file }),
     ...(format ? { format } : {}),
     dryRun,
+    ...(io.clock ? { now: io.clock() } : {}),
     onProgress: (written, total) => {
       progress ??= createProgress({ stream: io.stderr, label: `Importing into ${collection}`, total });
       progress.update(written);
@@ -241,6 +260,12 @@ async function runImport(args: readonly string[], io: CommandIo, backend: Backen
   }
   for (const w of report.warnings) {
     io.stderr.write(`${name}: line ${w.line}, ${w.field}: warning: ${printable(w.message)}\n`);
+  }
+  if (report.pastActive > 0) {
+    const n = report.pastActive;
+    io.stderr.write(
+      `${n} active fair${n === 1 ? ' is' : 's are'} dated in the past; "pavilora retire" takes such fairs out of the listings.\n`,
+    );
   }
   const counts = `${report.created} new, ${report.updated} ${dryRun ? 'would replace existing ones' : 'replaced'}`;
   const line = dryRun

@@ -45,6 +45,12 @@ describe('readSettings', () => {
     });
   });
 
+  it('retires past fairs only when PAVILORA_RETIRE_AFTER_DAYS is set', () => {
+    expect(readSettings({}).retireAfterDays).toBeNull();
+    expect(readSettings({ PAVILORA_RETIRE_AFTER_DAYS: ' ' }).retireAfterDays).toBeNull();
+    expect(readSettings({ PAVILORA_RETIRE_AFTER_DAYS: '3' }).retireAfterDays).toBe(3);
+  });
+
   it('follows an https public address: Secure cookies, wss socket, host-derived names', () => {
     const settings = readSettings({ PAVILORA_PUBLIC_URL: 'https://fairs.example.com/' });
     expect(settings.publicUrl).toBe('https://fairs.example.com');
@@ -88,6 +94,8 @@ describe('readSettings', () => {
     ['PAVILORA_AUTH_DOMAIN', 'https://accounts.example.com'],
     ['PAVILORA_AUTH_DOMAIN', 'accounts.example.com/auth'],
     ['PAVILORA_AUTH_DOMAIN', 'user@accounts.example.com'],
+    ['PAVILORA_RETIRE_AFTER_DAYS', 'weekly'],
+    ['PAVILORA_RETIRE_AFTER_DAYS', '-1'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -30,6 +30,8 @@ export interface Settings {
   /** The host page registers the offline cache worker (sw.js beside it); off by default. */
   registerWorker: boolean;
   app: AppDeployment;
+  /** Days after its date that the server takes a fair out of the listings, once a day; null: never. */
+  retireAfterDays: number | null;
 }
 
 export interface SettingInfo {
@@ -38,8 +40,7 @@ export interface SettingInfo {
   meaning: string;
 }
 
-/** Every environment setting, its default and meaning; the README's table follows this list. */
-export const settingList: readonly SettingInfo[] = [
+const baseSettings: readonly SettingInfo[] = [
   { name: 'PORT', default: '8080', meaning: 'TCP port the server listens on' },
   { name: 'HOST', default: '0.0.0.0', meaning: 'interface the server listens on' },
   { name: 'PAVILORA_DATA_DIR', default: './data', meaning: 'folder for the SQLite file and the mail outbox' },
@@ -132,6 +133,24 @@ export const settingList: readonly SettingInfo[] = [
     meaning: 'seven-digit text handed to the code screen',
   },
 ];
+
+// ---- retiring past fairs (kept apart from the list above until the settings become one table) ----
+
+const retireSetting: SettingInfo = {
+  name: 'PAVILORA_RETIRE_AFTER_DAYS',
+  default: '(unset: never)',
+  meaning: 'once a day, deactivate active fairs dated more than this many days back',
+};
+
+/** Every environment setting, its default and meaning; the README's table follows this list. */
+export const settingList: readonly SettingInfo[] = [...baseSettings, retireSetting];
+
+function readRetireAfterDays(raw: string | null, bad: (n: string, w: string) => never): number | null {
+  if (raw === null) return null;
+  return integer(raw, retireSetting.name, 0, 36_500, bad);
+}
+
+// ---- reading ----
 
 const defaultOf = (name: string): string => settingList.find((s) => s.name === name)?.default ?? '';
 
@@ -251,6 +270,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       },
       explicit: { authDomain: authDomain !== null, databaseURL: socketUrl !== null },
     },
+    retireAfterDays: readRetireAfterDays(text(retireSetting.name), bad),
   };
 }
 
