@@ -26,6 +26,7 @@ export interface RetireIo {
 }
 
 const dayOf = (date: Date) => date.toISOString().slice(0, 10);
+const instantOf = (date: Date) => `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
 /** Retires (or with a dry run lists) the fairs and prints what was done; yields the exit code. */
 export async function runRetire(
@@ -37,14 +38,14 @@ export async function runRetire(
   const report = await retireFairs({ documents, days: args.days, now, dryRun: args.dryRun });
   if (args.dryRun) {
     const count = report.fairs.length;
-    const fairs = `${count} active fair${count === 1 ? '' : 's'} dated before ${dayOf(report.cutoff)}`;
+    const fairs = `${count} active fair${count === 1 ? '' : 's'} dated before ${instantOf(report.cutoff)}`;
     for (const fair of report.fairs) {
       io.stdout.write(`would retire ${printable(fair.id)}  ${dayOf(fair.date)}  ${printable(fair.name)}\n`);
     }
     io.stdout.write(`Dry run: ${fairs} would be deactivated; nothing was changed.\n`);
   } else {
     const n = report.retired;
-    io.stdout.write(`Retired ${n} fair${n === 1 ? '' : 's'} dated before ${dayOf(report.cutoff)}.\n`);
+    io.stdout.write(`Retired ${n} fair${n === 1 ? '' : 's'} dated before ${instantOf(report.cutoff)}.\n`);
   }
   return 0;
 }
