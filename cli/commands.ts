@@ -15,6 +15,7 @@ import { type CatalogueCollection, catalogueCollections, type ImportFormat } fro
 import { type Backend, openBackend, openStorage } from './open-backend.ts';
 import { createProgress, type ProgressStream } from './progress.ts';
 import { printable, printableJson } from './terminal-text.ts';
+import { parseRetireArgs, runRetire } from './retire.ts';
 
 export interface CommandIo {
   stdout: ProgressStream;
@@ -22,6 +23,8 @@ export interface CommandIo {
   env: Record<string, string | undefined>;
   /** The whole of standard input, for `import -`. */
   readStdin: () => Promise<Buffer>;
+  /** The time "now" for commands that compare dates (`retire`, `import`); the system clock when absent. */
+  clock?: () => Date;
 }
 
 export const exitCodes = { ok: 0, failed: 1, usage: 2 } as const;
@@ -35,6 +38,9 @@ Commands:
                              Check every row of FILE (a JSON array, NDJSON or CSV; "-" reads standard
                              input), then write them all into C, replacing documents with the same id.
                              With any bad row nothing is written. --dry-run checks and counts only.
+  retire [--days N] [--dry-run]
+                             Deactivate active fairs dated more than N days back (default 1), so
+                             they leave the listings. --dry-run lists them and changes nothing.
   export --collection C      Print collection C as a JSON array, timestamps as ISO text.
   messages [--json]          The feedback messages, newest first, as a table or as JSON.
   users                      The accounts: uid, e-mail, display name, disabled, created.
@@ -75,6 +81,10 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
         return await withBackend(io, parseMessagesArgs(rest), (backend, args) => runMessages(args, io, backend));
       case 'users':
         return await withBackend(io, parseUsersArgs(rest), (backend, args) => runUsers(args, io, backend));
+      case 'retire':
+        return await withBackend(io, retireArgs(rest), (backend, args) =>
+          runRetire(args, io, backend.documents, (io.clock ?? (() => new Date()))()),
+        );
       case 'migrate':
         return await runMigrate(rest, io);
       default:
@@ -120,6 +130,12 @@ function collectionOf(value: string | undefined): CatalogueCollection {
     throw new UsageError(`Unknown collection "${value}"; use ${catalogueCollections.join(', ')}.`);
   }
   return value as CatalogueCollection;
+}
+
+function retireArgs(args: readonly string[]) {
+  const parsed = parseRetireArgs(args);
+  if ('usage' in parsed) throw new UsageError(parsed.usage);
+  return parsed;
 }
 
 // ---- serve ----------------------------------------------------------------------------------------
@@ -211,6 +227,7 @@ async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Pro
     ...(file === '-' ? {} : { fileName: file }),
     ...(format ? { format } : {}),
     dryRun,
+    ...(io.clock ? { now: io.clock() } : {}),
     onProgress: (written, total) => {
       progress ??= createProgress({ stream: io.stderr, label: `Importing into ${collection}`, total });
       progress.update(written);
@@ -226,6 +243,12 @@ async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Pro
   }
   for (const w of report.warnings) {
     io.stderr.write(`${name}: line ${w.line}, ${printable(w.field ?? '')}: warning: ${printable(w.message)}\n`);
+  }
+  if (report.pastActive > 0) {
+    const n = report.pastActive;
+    io.stderr.write(
+      `${n} active fair${n === 1 ? ' is' : 's are'} dated in the past; "pavilora retire" takes such fairs out of the listings.\n`,
+    );
   }
   const counts = `${report.created} new, ${report.updated} ${dryRun ? 'would replace existing ones' : 'replaced'}`;
   const line = dryRun

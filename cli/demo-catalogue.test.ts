@@ -2,16 +2,46 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildDemoCatalogue, demoFairCount, slug } from './demo-catalogue.ts';
+import {
+  buildDemoCatalogue,
+  demoFairCount,
+  demoJustEndedDays,
+  demoUpcomingDays,
+  slug,
+  utcDayOf,
+} from './demo-catalogue.ts';
 import { demoPictureCount, demoPictureFile, drawFairPicture } from './demo-pictures.ts';
 import { parseImport } from './import-parse.ts';
 
-const catalogue = buildDemoCatalogue();
+const dayMs = 86_400_000;
+const loadDay = new Date('2031-07-15T16:20:00Z');
+const catalogue = buildDemoCatalogue(loadDay);
 const events = catalogue.events.map((doc) => doc.data);
 
 describe('the demo catalogue', () => {
-  it('comes out the same on every build', () => {
-    expect(buildDemoCatalogue()).toEqual(catalogue);
+  it('comes out the same on every build of one day, and moves its dates with the day it is loaded', () => {
+    expect(buildDemoCatalogue(new Date('2031-07-15T00:00:01Z'))).toEqual(catalogue);
+    const later = buildDemoCatalogue(new Date('2032-01-11T09:00:00Z'));
+    const shift = Date.UTC(2032, 0, 11) - Date.UTC(2031, 6, 15);
+    expect(later.events.map((doc) => doc.id)).toEqual(catalogue.events.map((doc) => doc.id));
+    expect(later.events.map((doc) => (doc.data.eventDate as Date).getTime() - shift)).toEqual(
+      events.map((e) => (e.eventDate as Date).getTime()),
+    );
+    expect(later.countries).toEqual(catalogue.countries);
+  });
+
+  it('lists upcoming fairs over the two years from the load day, and a handful that just ended', () => {
+    const start = utcDayOf(loadDay);
+    const active = events.filter((e) => e.eventActive === true).map((e) => (e.eventDate as Date).getTime());
+    const ended = active.filter((t) => t < start);
+    expect(ended.length).toBeGreaterThanOrEqual(3);
+    expect(ended.length).toBeLessThanOrEqual(8);
+    for (const t of ended) expect(t).toBeGreaterThanOrEqual(start - demoJustEndedDays * dayMs);
+    const upcoming = active.filter((t) => t >= start);
+    for (const t of upcoming) expect(t).toBeLessThan(start + demoUpcomingDays * dayMs);
+    // Spread over the whole two years, not bunched at their start.
+    const inSecondYear = upcoming.filter((t) => t >= start + 365 * dayMs).length;
+    expect(inSecondYear).toBeGreaterThan(upcoming.length / 3);
   });
 
   it('has at least 160 fairs, most of them active', () => {
@@ -49,13 +79,8 @@ describe('the demo catalogue', () => {
     expect(Math.max(...shared)).toBeGreaterThanOrEqual(3);
   });
 
-  it('dates fairs from 2026-01 to 2028-12 at varied times, some at 00:00 UTC', () => {
+  it('dates fairs at varied times of day, some at 00:00 UTC', () => {
     const dates = events.map((e) => e.eventDate as Date);
-    for (const d of dates) {
-      expect(d.getTime()).toBeGreaterThanOrEqual(Date.UTC(2026, 0, 1));
-      expect(d.getTime()).toBeLessThan(Date.UTC(2029, 0, 1));
-    }
-    expect(new Set(dates.map((d) => d.getUTCFullYear()))).toEqual(new Set([2026, 2027, 2028]));
     const midnight = dates.filter((d) => d.getUTCHours() === 0 && d.getUTCMinutes() === 0).length;
     expect(midnight).toBeGreaterThan(5);
     expect(new Set(dates.map((d) => d.getUTCHours() * 60 + d.getUTCMinutes())).size).toBeGreaterThan(10);

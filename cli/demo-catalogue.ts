@@ -1,4 +1,5 @@
-// The demo catalogue: invented sample fairs, the country list and the types of fair, the same on every run.
+// The demo catalogue: invented sample fairs, the country list and the types of fair. The fairs are dated from
+// the day the catalogue is loaded, so it never ages: the same catalogue for the same day.
 //
 // Everything here is sample data for trying the app out: the fairs, their names and web sites are made up
 // (the sites live on the reserved example.com/.org/.net domains) and the pictures are drawn by demo-pictures.ts.
@@ -96,8 +97,12 @@ const hosts: readonly { country: string; region: string; cities: readonly string
 ];
 
 export const demoFairCount = 168;
-const firstDay = Date.UTC(2026, 0, 1);
-const dayCount = (Date.UTC(2029, 0, 1) - firstDay) / 86_400_000;
+const dayMs = 86_400_000;
+/** Upcoming fairs fall on the load day or one of the days of the two years after it. */
+export const demoUpcomingDays = 730;
+/** Fairs (by position) that ended in the last weeks before the load day and are still listed. */
+const justEnded = (i: number) => i % 28 === 9;
+export const demoJustEndedDays = 21;
 /** Fairs (by position) that take the date of the group's first fair, so the feed meets ties. */
 const sharedDateGroups: readonly number[][] = [
   [12, 13, 14],
@@ -107,19 +112,29 @@ const sharedDateGroups: readonly number[][] = [
   [150, 151, 152],
 ];
 
-/** Builds the whole demo catalogue; the same documents on every call. */
-export function buildDemoCatalogue(): DemoCatalogue {
+/** The start (00:00 UTC) of the day an instant falls on. */
+export function utcDayOf(when: Date): number {
+  return Math.floor(when.getTime() / dayMs) * dayMs;
+}
+
+/**
+ * Builds the whole demo catalogue for fairs dated around `loadDay` (today by default); the same documents on
+ * every call for the same day, only the dates (and the years in the names) moving with the day.
+ */
+export function buildDemoCatalogue(loadDay: Date = new Date()): DemoCatalogue {
+  const firstDay = utcDayOf(loadDay);
   const rnd = createSeededRandom(20260101);
   const hostOrder = rnd.shuffle(hosts);
   const typeOrder = rnd.shuffle(fairTypes);
   const usedNames = new Set<string>();
   const events: DemoDoc[] = [];
   // Dates first, so a fair's name carries the year of the date it ends up with.
-  const dates = Array.from(
-    { length: demoFairCount },
-    () =>
-      new Date(firstDay + rnd.int(0, dayCount - 1) * 86_400_000 + timeOfDay(rnd.next(), rnd.int(0, 12), rnd.int(0, 3))),
-  );
+  const dates = Array.from({ length: demoFairCount }, (_, i) => {
+    const day = rnd.int(0, demoUpcomingDays - 1);
+    const time = timeOfDay(rnd.next(), rnd.int(0, 12), rnd.int(0, 3));
+    const offset = justEnded(i) ? -(1 + (day % demoJustEndedDays)) : day;
+    return new Date(firstDay + offset * dayMs + time);
+  });
   for (const group of sharedDateGroups) {
     for (const index of group) dates[index] = new Date(dates[group[0]!]!.getTime());
   }
@@ -206,12 +221,12 @@ const anonymous = { uid: null };
  */
 export async function seedDemoCatalogueIfEmpty(
   documents: DocumentService,
-  options: { batchSize?: number } = {},
+  options: { batchSize?: number; loadDay?: Date } = {},
 ): Promise<SeedResult> {
   const batchSize = options.batchSize ?? 200;
   const isEmpty = async (path: string) => (await documents.query(anonymous, { path, limit: 1 })).length === 0;
   if (!(await isEmpty('event'))) return { seeded: false, events: 0, countries: 0, eventTypes: 0 };
-  const catalogue = buildDemoCatalogue();
+  const catalogue = buildDemoCatalogue(options.loadDay);
   const writes: DocWrite[] = [];
   const add = (collection: string, docs: DemoDoc[]) => {
     for (const doc of docs) writes.push({ op: 'set', path: `${collection}/${doc.id}`, data: doc.data });

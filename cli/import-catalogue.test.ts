@@ -124,6 +124,61 @@ describe('importCatalogue', () => {
     expect(report.written).toBe(4);
   });
 
+  it('warns about each active fair whose date has passed, counts them, and still imports them', async () => {
+    const text = [
+      'eventName,eventDate,eventActive',
+      'Long Past,2020-03-01,true',
+      'Hidden Past,2020-03-02,false',
+      'Yesterday,2027-03-09T23:00:00Z,true',
+      'Today,2027-03-10T00:00:00Z,true',
+      'Coming,2027-04-01,true',
+      'Undated,,true',
+    ].join('\n');
+    const report = await run(text, { now: new Date('2027-03-10T12:00:00Z') });
+    expect(report.warnings).toEqual([
+      { line: 2, field: 'eventDate', message: 'The fair is active but its date, 2020-03-01, has passed.' },
+      { line: 4, field: 'eventDate', message: 'The fair is active but its date, 2027-03-09, has passed.' },
+    ]);
+    expect(report).toMatchObject({ pastActive: 2, written: 6 });
+  });
+
+  it('matches a row on its explicit id, and warns when a derived id would add a second fair on the same date and city', async () => {
+    await run(
+      'id,eventName,eventDate,eventCity\nexpo-9,Harbuor Expo 2027,2027-05-12,Bergen\nother,Other,2027-05-12,Oslo',
+    );
+    const now = new Date('2027-01-01T00:00:00Z');
+
+    // The corrected name without the id would make a second fair: told which id to give it.
+    const derived = await run('eventName,eventDate,eventCity\nHarbour Expo 2027,2027-05-12,bergen', {
+      now,
+      dryRun: true,
+    });
+    expect(derived).toMatchObject({ created: 1, updated: 0 });
+    expect(derived.warnings).toEqual([
+      {
+        line: 2,
+        field: 'id',
+        message:
+          'This adds a second fair on the date and in the city of "Harbuor Expo 2027" (id expo-9); ' +
+          'if it is that fair, give the row the id "expo-9" to replace it.',
+      },
+    ]);
+
+    // With the id the row replaces the fair, silently.
+    const matched = await run('id,eventName,eventDate,eventCity\nexpo-9,Harbour Expo 2027,2027-05-12,Bergen', { now });
+    expect(matched).toMatchObject({ created: 0, updated: 1, warnings: [] });
+    expect((await exportCollection(engine, 'event')).map((row) => [row.id, row.eventName])).toEqual([
+      ['expo-9', 'Harbour Expo 2027'],
+      ['other', 'Other'],
+    ]);
+
+    // Another city, another day, or the same derived row imported again: no warning.
+    const text =
+      'eventName,eventDate,eventCity\nHarbour Expo 2027,2027-05-12,Stavanger\nHarbour Expo 2027,2027-05-13,Bergen';
+    expect((await run(text, { now })).warnings).toEqual([]);
+    expect((await run(text, { now })).warnings).toEqual([]);
+  });
+
   it('imports what it exported', async () => {
     await seedDemoCatalogueIfEmpty(documents);
     const before = await exportCollection(engine, 'event');

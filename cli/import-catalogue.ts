@@ -1,8 +1,7 @@
 // Imports a catalogue file: checks every row first, and writes only a file that is wholly good.
-
 import type { Engine } from '../backend/core/engine.ts';
 import type { DocumentService, DocWrite } from '../backend/core/types.ts';
-import { BackendError } from '../backend/protocol.ts';
+import { BackendError, type DocumentData } from '../backend/protocol.ts';
 import {
   type CatalogueCollection,
   type ImportFormat,
@@ -23,6 +22,8 @@ export interface ImportCatalogueOptions {
   /** Rows per write call; one engine commit each. */
   batchSize?: number;
   onProgress?: (written: number, total: number) => void;
+  /** What counts as past for the warnings on active fairs; the system clock when absent. */
+  now?: Date;
 }
 
 export interface ImportReport {
@@ -34,8 +35,13 @@ export interface ImportReport {
   updated: number;
   written: number;
   problems: ImportProblem[];
-  /** Fairs naming a country or type that the store's reference list lacks; they do not stop the import. */
+  /**
+   * Things worth a look that do not stop the import: a country or type the reference list lacks, an active
+   * fair whose date has passed, a derived id that would add a second fair on an existing one's date and city.
+   */
   warnings: ImportProblem[];
+  /** Active fairs in the file whose date lies before today (UTC). */
+  pastActive: number;
   dryRun: boolean;
 }
 
@@ -60,13 +66,31 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
     written: 0,
     problems: parsed.problems,
     warnings: [],
+    pastActive: 0,
     dryRun: options.dryRun === true,
   };
   if (parsed.problems.length > 0) return report;
-  if (collection === 'event') report.warnings = await referenceWarnings(engine, parsed.rows);
 
   const existing = new Set<string>();
-  for await (const doc of engine.listDocs(collection)) existing.add(doc.id);
+  const fairsByDayAndCity = new Map<string, { id: string; name: unknown }>();
+  for await (const doc of engine.listDocs(collection)) {
+    existing.add(doc.id);
+    if (collection === 'event') {
+      const key = dayAndCity(doc.data);
+      if (key !== undefined && !fairsByDayAndCity.has(key))
+        fairsByDayAndCity.set(key, { id: doc.id, name: doc.data.eventName });
+    }
+  }
+  if (collection === 'event') {
+    const past = pastActiveWarnings(parsed.rows, options.now ?? new Date());
+    report.pastActive = past.length;
+    const warnings = [
+      ...(await referenceWarnings(engine, parsed.rows)),
+      ...past,
+      ...secondFairWarnings(parsed.rows, existing, fairsByDayAndCity),
+    ];
+    report.warnings = warnings.sort((a, b) => a.line - b.line);
+  }
   for (const row of parsed.rows) {
     if (existing.has(row.id)) report.updated++;
     else report.created++;
@@ -120,5 +144,55 @@ async function referenceWarnings(engine: Engine, rows: readonly ImportRow[]): Pr
       }
     }
   }
-  return warnings.sort((a, b) => a.line - b.line);
+  return warnings;
+}
+
+const dayText = (date: Date) => date.toISOString().slice(0, 10);
+
+/** Active fairs dated before today: they head the feed as if still to come. */
+function pastActiveWarnings(rows: readonly ImportRow[], now: Date): ImportProblem[] {
+  const today = dayText(now);
+  return rows
+    .filter((row) => row.data.eventActive === true && row.data.eventDate instanceof Date)
+    .filter((row) => dayText(row.data.eventDate as Date) < today)
+    .map((row) => ({
+      line: row.line,
+      field: 'eventDate',
+      message: `The fair is active but its date, ${dayText(row.data.eventDate as Date)}, has passed.`,
+    }));
+}
+
+/** The key two rows of one fair share even when its name was corrected: its day and city. */
+function dayAndCity(data: DocumentData): string | undefined {
+  const date = data.eventDate;
+  const city = data.eventCity;
+  if (!(date instanceof Date) || typeof city !== 'string' || city.trim() === '') return undefined;
+  return JSON.stringify([date.getTime(), city.trim().toLowerCase()]);
+}
+
+/**
+ * A row without an id takes one from its name and date, so a corrected name adds a second fair beside the
+ * old one. When such a new row has the date and city of a stored fair, the operator is told which id to use.
+ */
+function secondFairWarnings(
+  rows: readonly ImportRow[],
+  existing: ReadonlySet<string>,
+  fairsByDayAndCity: ReadonlyMap<string, { id: string; name: unknown }>,
+): ImportProblem[] {
+  const warnings: ImportProblem[] = [];
+  for (const row of rows) {
+    if (row.idGiven || existing.has(row.id)) continue;
+    const key = dayAndCity(row.data);
+    const twin = key === undefined ? undefined : fairsByDayAndCity.get(key);
+    if (!twin) continue;
+    const name = typeof twin.name === 'string' ? `"${twin.name}"` : 'a fair';
+    warnings.push({
+      line: row.line,
+      field: 'id',
+      message:
+        `This adds a second fair on the date and in the city of ${name} (id ${twin.id}); ` +
+        `if it is that fair, give the row the id "${twin.id}" to replace it.`,
+    });
+  }
+  return warnings;
 }

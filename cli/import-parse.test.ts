@@ -37,7 +37,7 @@ describe('reading good files', () => {
     const parsed = parseImport(text, { collection: 'event', fileName });
     expect(parsed.problems).toEqual([]);
     // Every case puts its one row on line 2.
-    expect(parsed.rows).toEqual([{ line: 2, id: 'f1', data: fairData }]);
+    expect(parsed.rows).toEqual([{ line: 2, id: 'f1', idGiven: true, data: fairData }]);
   });
 
   it('keeps quoted commas, quotes and line breaks of CSV cells', () => {

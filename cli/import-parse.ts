@@ -14,6 +14,8 @@ export interface ImportRow {
   line: number;
   id: string;
   data: DocumentData;
+  /** The file named the identifier; otherwise it was derived from the key fields. */
+  idGiven: boolean;
 }
 
 /** Something wrong in the file, at a 1-based line, optionally naming the field. */
@@ -107,7 +109,7 @@ export function parseImport(text: string, options: ParseImportOptions): ParsedIm
       continue;
     }
     seen.set(row.id, row.line);
-    rows.push({ line: row.line, id: row.id, data: row.data });
+    rows.push(row);
   }
   problems.sort((a, b) => a.line - b.line);
   return { format, rows, problems };
@@ -211,16 +213,12 @@ function readCsvRows(text: string, shape: CollectionShape, problems: ImportProbl
   return out;
 }
 
-interface CheckedRow extends ImportRow {
-  idGiven: boolean;
-}
-
 function checkRow(
   entry: RawRow,
   collection: CatalogueCollection,
   shape: CollectionShape,
   problems: ImportProblem[],
-): CheckedRow | null {
+): ImportRow | null {
   const { line, record, fromCsv } = entry;
   const before = problems.length;
   const report = (field: string, message: string) => problems.push({ line, field, message });

@@ -210,6 +210,25 @@ describe('import and export', () => {
     expect(missing.code).toBe(1);
     expect(missing.stderr).toContain('no such file');
   });
+
+  it('names each active fair dated in the past by its line, counts them, and imports them', async () => {
+    const rows = [
+      { eventName: 'Old Expo', eventDate: '2020-01-05', eventActive: true },
+      { eventName: 'Old Hidden', eventDate: '2020-01-06', eventActive: false },
+      { eventName: 'Older Expo', eventDate: '2019-07-01T09:00:00Z', eventActive: true },
+    ];
+    const result = await pavilora(
+      ['import', '-', '--collection', 'event', '--format', 'ndjson'],
+      rows.map((row) => JSON.stringify(row)).join('\n'),
+    );
+    expect(result.code).toBe(0);
+    expect(result.stderr.split('\n').filter((line) => line.includes('past') || line.includes('passed'))).toEqual([
+      'standard input: line 1, eventDate: warning: The fair is active but its date, 2020-01-05, has passed.',
+      'standard input: line 3, eventDate: warning: The fair is active but its date, 2019-07-01, has passed.',
+      '2 active fairs are dated in the past; "pavilora retire" takes such fairs out of the listings.',
+    ]);
+    expect(result.stderr).toContain('Imported 3 rows');
+  });
 });
 
 describe('messages', () => {

@@ -12,6 +12,7 @@ import {
   Basketball,
   Bird,
   BriefcaseBusiness,
+  CalendarPlus,
   CircleX,
   Funnel,
   House,
@@ -52,6 +53,7 @@ const icons = {
   mail: { node: Mail },
   'arrow-forward': { node: ArrowRight },
   'arrow-back': { node: ArrowLeft },
+  'calendar-add': { node: CalendarPlus },
 } satisfies Record<string, IconDef>;
 
 export type IconName = keyof typeof icons;

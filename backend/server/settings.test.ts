@@ -47,6 +47,12 @@ describe('readSettings', () => {
     });
   });
 
+  it('retires past fairs only when PAVILORA_RETIRE_AFTER_DAYS is set', () => {
+    expect(readSettings({}).retireAfterDays).toBeNull();
+    expect(readSettings({ PAVILORA_RETIRE_AFTER_DAYS: ' ' }).retireAfterDays).toBeNull();
+    expect(readSettings({ PAVILORA_RETIRE_AFTER_DAYS: '3' }).retireAfterDays).toBe(3);
+  });
+
   it('follows an https public address: Secure cookies, wss socket, host-derived names', () => {
     const settings = readSettings({ PAVILORA_PUBLIC_URL: 'https://fairs.example.com/' });
     expect(settings.publicUrl).toBe('https://fairs.example.com');
@@ -95,6 +101,8 @@ describe('readSettings', () => {
     ['PAVILORA_REQUEST_TIMEOUT_MS', 'soon'],
     ['PAVILORA_HEADERS_TIMEOUT_MS', '40000'],
     ['PAVILORA_SOCKET_MESSAGE_RATE', '0'],
+    ['PAVILORA_RETIRE_AFTER_DAYS', 'weekly'],
+    ['PAVILORA_RETIRE_AFTER_DAYS', '-1'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     expect(() => readSettings({ [name]: value })).toThrow(name);

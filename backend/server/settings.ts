@@ -49,6 +49,8 @@ export interface Settings {
   liveQueries: { perSocket: number; bounds: LiveQueryBounds };
   /** Feedback, write and storage limits per client address and per account. */
   userLimits: UserLimitSettings;
+  /** Once a day, active fairs dated more than this many days back are deactivated; null: never. */
+  retireAfterDays: number | null;
   app: AppDeployment;
 }
 
@@ -256,6 +258,12 @@ const table = {
     'documents one account may hold (its user document, favorites and their join documents)',
   ),
   maxBytes: userLimit('PAVILORA_USER_MAX_BYTES', 'maxBytes', 'bytes those documents may hold together'),
+  retireAfterDays: derived(
+    'PAVILORA_RETIRE_AFTER_DAYS',
+    'unset: never',
+    'once a day, deactivate active fairs dated more than this many days back',
+    orNull(wholeNumber(0, 36_500)),
+  ),
   logLevel: fixed('PAVILORA_LOG_LEVEL', 'info', 'fatal, error, warn, info, debug, trace or silent', (raw) =>
     logLevels.includes(raw as LogLevel) ? (raw as LogLevel) : refuse(`must be one of ${logLevels.join(', ')}`),
   ),
@@ -402,6 +410,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       maxDocuments: v.maxDocuments,
       maxBytes: v.maxBytes,
     },
+    retireAfterDays: v.retireAfterDays,
     app: {
       backend: {
         apiKey: v.apiKey,

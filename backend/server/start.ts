@@ -6,6 +6,7 @@ import type { Engine } from '../core/engine.ts';
 import { createMailer } from '../core/mail.ts';
 import { hashQueueFor } from '../core/passwords.ts';
 import { createServer, type SocketTuning } from './create-server.ts';
+import { startDailyRetire } from './fair-retirement.ts';
 import { openStorage, storageReady } from './open-storage.ts';
 import type { Settings } from './settings.ts';
 
@@ -81,6 +82,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
+  const log = app.log;
+  const stopRetire =
+    settings.retireAfterDays === null
+      ? async () => {}
+      : startDailyRetire({ documents, days: settings.retireAfterDays, log: (line) => log.info(line) });
+
   let closing: Promise<void> | null = null;
   const running = app;
   const close = (): Promise<void> => {
@@ -88,6 +95,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       removeSignals();
       // preClose ends every socket with 1001 and the listener stops taking connections.
       await running.close();
+      await stopRetire();
       // Writes already acknowledged or queued commit before storage closes.
       await documents.flush();
       await documents.close();

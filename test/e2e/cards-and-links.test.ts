@@ -126,8 +126,8 @@ describe('the web-site button', () => {
         const detail = await openDetail(page, name);
         const button = detail.locator('.website');
         expect(await button.getAttribute('aria-disabled')).toBe('true');
-        // Still in its place and reachable, so the row of three keeps its order.
-        expect(await detail.locator('.actions button').count()).toBe(3);
+        // Still in its place and reachable, so the row keeps its order.
+        expect(await detail.locator('.actions button').count()).toBe(4);
         expect(await button.evaluate((el) => Number.parseFloat(getComputedStyle(el).opacity))).toBeLessThan(0.6);
         const refused = page.waitForEvent('console', (message) => message.text().includes('not opened'));
         // A tap still lands on it (browsers do not stop taps on aria-disabled), and does nothing.

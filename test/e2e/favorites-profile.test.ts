@@ -81,7 +81,7 @@ async function ownDoc(uid: string, path: string) {
 }
 
 describe('the fair detail screen', () => {
-  it('shows a record from the Fairs tab: name, type chip, picture, date, place, and three buttons', async () => {
+  it('shows a record from the Fairs tab: name, type chip, picture, date, place, and four buttons', async () => {
     await app.withPhone(async ({ page }) => {
       await openAppPastTutorial(page, app.server.url);
       const detail = await openFairFromFairsTab(page, 'Porto Wine Week');
@@ -93,7 +93,7 @@ describe('the fair detail screen', () => {
       expect(await detail.locator('.place b').textContent()).toBe('Portugal');
       expect(
         await detail.locator('.actions button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
-      ).toEqual(['Web site', 'Favorite', 'Share']);
+      ).toEqual(['Web site', 'Favorite', 'Share', 'Add to calendar']);
       expect(await starIcon(detail)).toBe('star-outline');
     });
   });

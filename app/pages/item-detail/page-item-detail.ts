@@ -1,8 +1,9 @@
-// ItemDetailPage (<page-item-detail>): one fair with its web-site button, the favorite star and the share button.
+// ItemDetailPage (<page-item-detail>): one fair with its web-site button, the favorite star, the share button and
+// the button that puts the fair in the phone's calendar.
 import { css, html, LitElement, nothing } from 'lit';
 import type { AuthService, DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
 import type { AuthUser } from '../../../backend/protocol.ts';
-import { formatDate } from '../../../kit/format-date.ts';
+import { type DateInput, formatDate, toDayText } from '../../../kit/format-date.ts';
 import { icon } from '../../../kit/icons.ts';
 import type {
   AlertController,
@@ -17,6 +18,8 @@ import '../../../kit/card.ts';
 import '../../../kit/chip.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
+import { calendarFile } from '../../services/calendar-file.ts';
+import { handOffCalendarFile } from '../../services/calendar-file-handoff.ts';
 import { textField } from '../../services/event-record.ts';
 import { favoriteJoinPath, isDocumentId, starAction, tapStar } from '../../services/favorite-pair.ts';
 import { shareText } from '../../services/share-text.ts';
@@ -276,6 +279,15 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     void this.socialSharing.share(shareText(record, this.fairId, this.appConfig.links));
   }
 
+  addToCalendar(record: ShownRecord): void {
+    const file = calendarFile({ record, fairId: this.fairId, links: this.appConfig.links, now: new Date() });
+    if (!file) {
+      console.log('The fair has no date yet, no calendar file made');
+      return;
+    }
+    void handOffCalendarFile(file).catch((error) => console.log('Handing over the calendar file failed', error));
+  }
+
   /** Completes a held add-tap once the read has delivered; a missing fair or another user drops it. */
   private _finishWaitingTap(): void {
     const uid = this._starWaiting;
@@ -364,6 +376,16 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
         </button>
         <button type="button" class="share" aria-label="Share" @click=${() => this.openShare(record)}>
           ${icon('share-alt')}
+        </button>
+        <button
+          type="button"
+          class="calendar"
+          aria-label="Add to calendar"
+          title="Add to calendar"
+          aria-disabled=${toDayText(record.eventDate as DateInput) ? 'false' : 'true'}
+          @click=${() => this.addToCalendar(record)}
+        >
+          ${icon('calendar-add')}
         </button>
       </div>
     </kit-card>`;
