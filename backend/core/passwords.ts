@@ -26,8 +26,11 @@ export class HasherBusyError extends Error {
   }
 }
 
+/** scrypt's cost parameter for new hashes; the server's PAVILORA_SCRYPT_N defaults to it. */
+export const defaultHashCost = 2 ** 17;
+
 const defaults: Required<PasswordOptions> = {
-  N: 2 ** 17,
+  N: defaultHashCost,
   r: 8,
   p: 1,
   keyLength: 32,

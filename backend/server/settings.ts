@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import type { LiveQueryBounds } from '../core/live-query-budget.ts';
+import { defaultHashCost } from '../core/passwords.ts';
 import { defaultUserLimits, type UserLimitSettings } from '../core/user-limits.ts';
 import { type AppDeployment, BackendError } from '../protocol.ts';
 import { parseTrustProxy, type TrustProxy } from './client-address.ts';
@@ -155,7 +156,7 @@ const table = {
       return refuse('must be 1 or 0');
     },
   ),
-  scryptN: fixed('PAVILORA_SCRYPT_N', '131072', 'scrypt cost of password hashes (a power of two)', (raw) => {
+  scryptN: fixed('PAVILORA_SCRYPT_N', String(defaultHashCost), 'scrypt cost of password hashes (a power of two)', (raw) => {
     const n = wholeNumber(2, 2 ** 24)(raw);
     return (n & (n - 1)) === 0 ? n : refuse('must be a power of two');
   }),
