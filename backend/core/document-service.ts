@@ -3,6 +3,7 @@
 import { BackendError, type DocumentData } from '../protocol.ts';
 import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './argument-checks.ts';
 import type { Engine, WriteKind, WriteRequest } from './engine.ts';
+import { favoriteSyncRequestFor } from './favorite-sync-request.ts';
 import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './live-queries.ts';
 import { randomId } from './random-id.ts';
 import { checkRead, checkWrite, checkWritePath } from './rules.ts';
@@ -72,6 +73,8 @@ function asBackendError(error: unknown): BackendError {
 
 interface Queued {
   write: WriteRequest;
+  /** Writes that must share the commit of `write` (the note that a fair's favorites must follow it). */
+  companions: WriteRequest[];
   resolve: () => void;
   reject: (error: BackendError) => void;
 }
@@ -89,8 +92,9 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   let committing: Promise<void> | null = null;
 
   function submit(write: WriteRequest): Promise<void> {
+    const note = favoriteSyncRequestFor(write.path);
     return new Promise((resolve, reject) => {
-      queue.push({ write, resolve, reject });
+      queue.push({ write, companions: note ? [note] : [], resolve, reject });
       schedule();
     });
   }
@@ -114,8 +118,10 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
   async function commitBatch(batch: Queued[]): Promise<void> {
     let outcomes: Awaited<ReturnType<Engine['commit']>>;
+    const companions = batch.flatMap((item) => item.companions);
     try {
-      outcomes = await engine.commit(batch.map((item) => item.write));
+      // Companions go last, so the outcomes of the queued writes keep their places.
+      outcomes = await engine.commit([...batch.map((item) => item.write), ...companions]);
     } catch (error) {
       for (const item of batch) item.reject(asBackendError(error));
       return;

@@ -11,6 +11,8 @@ export const catalogIndexes: readonly IndexSpec[] = [
   { collection: 'event', orderBy: 'eventDate' },
   { collection: 'country', orderBy: 'countryName' },
   { collection: 'eventType', orderBy: 'eventTypeName' },
+  // The favorites of one fair, so that their copies can follow it.
+  { collection: 'userFavorite', where: 'eventId' },
 ];
 
 /** Whether a collection path fits a pattern in which "*" stands for exactly one segment. */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AccountsService, createAccounts } from '../core/accounts.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
 import type { Engine } from '../core/engine.ts';
+import { type FavoriteSync, startFavoriteSync } from '../core/favorite-sync.ts';
 import { createMailer } from '../core/mail.ts';
 import { createServer, type SocketTuning } from './create-server.ts';
 import { openStorage, storageReady } from './open-storage.ts';
@@ -14,6 +15,7 @@ export interface ServerHandle {
   app: FastifyInstance;
   engine: Engine;
   documents: DocumentServiceHandle;
+  favoriteSync: FavoriteSync;
   accounts: AccountsService;
   /** Stops accepting, closes sockets with 1001, lets acknowledged work finish, then closes storage. */
   close(): Promise<void>;
@@ -44,6 +46,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log: (line) => app?.log.info(line),
   });
   const documents = createDocumentService({ engine, liveQueryBounds: settings.liveQueries.bounds });
+  const favoriteSync = startFavoriteSync({ engine, log: (line) => app?.log.warn(line) });
   const accounts = createAccounts({
     store: engine.accounts,
     mailer,
@@ -56,6 +59,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close().catch(() => {});
+    await favoriteSync.close();
     await documents.close();
     mailer.close();
     await engine.close();
@@ -76,6 +80,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       // Writes already acknowledged or queued commit before storage closes.
       await documents.flush();
       await documents.close();
+      // A note in hand is finished or, when storage fails, left for the next start.
+      await favoriteSync.close();
       await accounts.flush();
       mailer.close();
       await engine.close();
@@ -102,5 +108,5 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     process.on('SIGINT', onSignal);
   }
 
-  return { url, app, engine, documents, accounts, close };
+  return { url, app, engine, documents, favoriteSync, accounts, close };
 }
