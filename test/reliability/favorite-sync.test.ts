@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDocumentService, type DocumentServiceHandle } from '../../backend/core/document-service.ts';
 import type { Engine } from '../../backend/core/engine.ts';
-import { followFair } from '../../backend/core/favorite-sync-copy.ts';
 import { type FavoriteSync, startFavoriteSync } from '../../backend/core/favorite-sync.ts';
+import { followFair } from '../../backend/core/favorite-sync-copy.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import type { DocumentData } from '../../backend/protocol.ts';
 import { importCatalogue } from '../../cli/import-catalogue.ts';
