@@ -26,7 +26,7 @@ export interface FavoriteSync {
   close(): Promise<void>;
 }
 
-const defaults = { leaseMs: 30_000, pageSize: 500, sweepMs: 15_000, now: () => Date.now(), log: () => {} };
+const defaults = { leaseMs: 10_000, pageSize: 500, sweepMs: 5_000, now: () => Date.now(), log: () => {} };
 
 const attempts = 3;
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AccountsService, createAccounts } from '../core/accounts.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
 import type { Engine } from '../core/engine.ts';
-import { type FavoriteSync, startFavoriteSync } from '../core/favorite-sync.ts';
+import { type FavoriteSync, type FavoriteSyncOptions, startFavoriteSync } from '../core/favorite-sync.ts';
 import { createMailer } from '../core/mail.ts';
 import { createServer, type SocketTuning } from './create-server.ts';
 import { openStorage, storageReady } from './open-storage.ts';
@@ -28,6 +28,8 @@ export interface StartOptions {
   engine?: Engine;
   appDir?: string;
   socket?: SocketTuning;
+  /** Claim and sweep times of the favorite follow-up (tests of a crash shorten them). */
+  favoriteSync?: Pick<FavoriteSyncOptions, 'leaseMs' | 'sweepMs'>;
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<ServerHandle> {
@@ -46,7 +48,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log: (line) => app?.log.info(line),
   });
   const documents = createDocumentService({ engine, liveQueryBounds: settings.liveQueries.bounds });
-  const favoriteSync = startFavoriteSync({ engine, log: (line) => app?.log.warn(line) });
+  const favoriteSync = startFavoriteSync({ ...options.favoriteSync, engine, log: (line) => app?.log.warn(line) });
   const accounts = createAccounts({
     store: engine.accounts,
     mailer,
