@@ -47,6 +47,12 @@ export const favoriteMarkStyles = css`
     color: #8a4600;
     margin-inline-end: 6px;
   }
+  /* A date never breaks inside itself, so a right-to-left line cannot split "03" from "Sep 2027". */
+  .mark s,
+  .new-date {
+    display: inline-block;
+    white-space: nowrap;
+  }
   .mark s {
     color: var(--kit-text-muted, #666);
     margin-inline-end: 6px;
