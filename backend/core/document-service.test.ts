@@ -263,7 +263,9 @@ describe.each(engineKinds)('on %s', (kind) => {
       );
       await Promise.all(writes);
       expect(commits.length).toBeLessThan(writes.length);
-      expect(commits.flat()).toHaveLength(60);
+      // Each copy's write carries the note that makes the copy follow its fair, in the same commit.
+      const favorites = commits.flat().filter((write) => write.path.startsWith('user/alice/favorites/'));
+      expect(favorites).toHaveLength(60);
       expect(await base.countDocs('user/alice/favorites')).toBe(60);
     });
 

@@ -91,8 +91,9 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   let timer: ReturnType<typeof setTimeout> | null = null;
   let committing: Promise<void> | null = null;
 
-  function submit(write: WriteRequest): Promise<void> {
-    const note = favoriteSyncRequestFor(write.path);
+  /** `byUser` marks a signed-in user's write, as opposed to an operator's. */
+  function submit(write: WriteRequest, byUser = false): Promise<void> {
+    const note = favoriteSyncRequestFor(write.kind, write.path, byUser);
     return new Promise((resolve, reject) => {
       queue.push({ write, companions: note ? [note] : [], resolve, reject });
       schedule();
@@ -158,13 +159,13 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     },
 
     async write(actor, write) {
-      return submit(toRequest(write, actor));
+      return submit(toRequest(write, actor), true);
     },
 
     async add(actor, collectionPath, data) {
       checkCollectionPath(collectionPath);
       const id = opts.newId();
-      await submit(request('create', `${collectionPath}/${id}`, checkData(data), actor));
+      await submit(request('create', `${collectionPath}/${id}`, checkData(data), actor), true);
       return id;
     },
 
@@ -181,7 +182,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
     async adminWrite(writes) {
       const requests = writes.map((write) => toRequest(write, null));
-      const results = await Promise.allSettled(requests.map(submit));
+      const results = await Promise.allSettled(requests.map((request) => submit(request)));
       const failed = results.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
     },

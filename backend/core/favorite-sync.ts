@@ -3,7 +3,7 @@
 import { BackendError, type DocumentData, type Snapshot } from '../protocol.ts';
 import type { Engine, WriteRequest } from './engine.ts';
 import { followFair } from './favorite-sync-copy.ts';
-import { favoriteSyncCollection } from './favorite-sync-request.ts';
+import { favoriteCopySyncCollection, favoriteSyncCollection } from './favorite-sync-request.ts';
 import { randomId } from './random-id.ts';
 import { valuesEqual } from './values.ts';
 
@@ -38,13 +38,14 @@ export function startFavoriteSync(options: FavoriteSyncOptions): FavoriteSync {
   const opts = { ...defaults, ...options };
   const { engine } = opts;
   const me = randomId(12);
+  // Note paths: "favoriteSync/<fairId>" or "favoriteCopySync/<uid>_<fairId>".
   const pending = new Set<string>();
   let running: Promise<void> | null = null;
   let closed = false;
 
-  function enqueue(fairId: string): void {
+  function enqueue(notePath: string): void {
     if (closed) return;
-    pending.add(fairId);
+    pending.add(notePath);
     running ??= drain().finally(() => {
       running = null;
     });
@@ -55,11 +56,13 @@ export function startFavoriteSync(options: FavoriteSyncOptions): FavoriteSync {
       const next = pending.values().next();
       if (next.done || closed) return;
       pending.delete(next.value);
+      const [collection, id] = next.value.split('/') as [string, string];
       try {
-        await handleNote(next.value);
+        if (collection === favoriteSyncCollection) await handleNote(id);
+        else await handleCopyNote(id);
       } catch (error) {
         // The note stays; the next sweep takes it up again.
-        opts.log(`favorite sync of fair "${next.value}" failed: ${error instanceof Error ? error.message : error}`);
+        opts.log(`favorite sync of "${next.value}" failed: ${error instanceof Error ? error.message : error}`);
       }
     }
   }
@@ -101,7 +104,29 @@ export function startFavoriteSync(options: FavoriteSyncOptions): FavoriteSync {
       },
     ]);
     // The fair changed again while its copies were written: go over them once more.
-    if (!done?.ok) enqueue(fairId);
+    if (!done?.ok) enqueue(`${favoriteSyncCollection}/${fairId}`);
+  }
+
+  /** One copy its owner wrote: cheap and idempotent, so no claim is taken. */
+  async function handleCopyNote(id: string): Promise<void> {
+    const path = `${favoriteCopySyncCollection}/${id}`;
+    const note = (await engine.getDoc(path)).value?.data;
+    if (!note) return;
+    const { userId, fairId, request } = note;
+    if (typeof userId === 'string' && typeof fairId === 'string') {
+      const event = (await engine.getDoc(`event/${fairId}`)).value;
+      await followCopies([`user/${userId}/favorites/${fairId}`], event ? event.data : null);
+    }
+    const [done] = await engine.commit([
+      {
+        kind: 'delete',
+        path,
+        check(before) {
+          if (before && before.request !== request) throw aborted('A newer write is pending.');
+        },
+      },
+    ]);
+    if (!done?.ok) enqueue(path);
   }
 
   /** Pages through the fair's join documents and rewrites each copy that is not in step. */
@@ -165,15 +190,16 @@ export function startFavoriteSync(options: FavoriteSyncOptions): FavoriteSync {
   }
 
   async function sweep(): Promise<void> {
-    for await (const note of engine.listDocs(favoriteSyncCollection)) enqueue(note.id);
+    for (const collection of [favoriteSyncCollection, favoriteCopySyncCollection]) {
+      for await (const note of engine.listDocs(collection)) enqueue(note.path);
+    }
   }
 
   const stopListening = engine.onChange((changes) => {
     for (const change of changes) {
       // A fresh note carries no claim; claims and their renewals are this worker's own writes.
-      if (change.collection === favoriteSyncCollection && change.after && change.after.claimedBy === undefined) {
-        enqueue(change.id);
-      }
+      const isNote = change.collection === favoriteSyncCollection || change.collection === favoriteCopySyncCollection;
+      if (isNote && change.after && change.after.claimedBy === undefined) enqueue(change.path);
     }
   });
   let sweepInFlight: Promise<void> | null = null;

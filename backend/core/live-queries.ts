@@ -1,6 +1,7 @@
 // The live-query registry: shared, incremental evaluation of watched queries and documents over the change feed.
-import type { Engine } from './engine.ts';
+
 import type { Query, Snapshot } from '../protocol.ts';
+import type { Engine } from './engine.ts';
 import { createDocEntries } from './live-doc-entries.ts';
 import {
   createLiveBudget,

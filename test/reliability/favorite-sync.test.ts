@@ -140,6 +140,24 @@ describe.each(engineKinds)('favorites following their fair on %s', (kind) => {
     expect(await engine.countDocs('favoriteSync')).toBe(0);
   });
 
+  it('a star tapped on a record read before the fair moved still ends in step', async () => {
+    const { engine, documents } = await open();
+    const sync = startSync(engine);
+    await runImport(engine, documents, ['a,Moved,Food,Oslo,Norway,2027-03-10,true']);
+    await sync.idle();
+    // The detail screen still shows the fair as it was when it opened.
+    await documents.write(
+      { uid: 'u0' },
+      { op: 'set', path: 'userFavorite/u0_a', data: { userId: 'u0', eventId: 'a' } },
+    );
+    await documents.write({ uid: 'u0' }, { op: 'set', path: 'user/u0/favorites/a', data: fair, merge: true });
+    await expect
+      .poll(() => copy(engine, 'u0', 'a'))
+      .toEqual({ ...fair, eventName: 'Moved', eventDate: mar, previousDate: jan });
+    await sync.idle();
+    expect(await engine.countDocs('favoriteCopySync')).toBe(0);
+  });
+
   it('a change by the owner between the read and the write of a copy is not overwritten', async () => {
     const { engine, documents } = await open();
     await seedFavorites(documents, 1);
