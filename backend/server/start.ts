@@ -15,7 +15,8 @@ export interface ServerHandle {
   app: FastifyInstance;
   engine: Engine;
   documents: DocumentServiceHandle;
-  favoriteSync: FavoriteSync;
+  /** Null when started without it. */
+  favoriteSync: FavoriteSync | null;
   accounts: AccountsService;
   /** Stops accepting, closes sockets with 1001, lets acknowledged work finish, then closes storage. */
   close(): Promise<void>;
@@ -28,8 +29,11 @@ export interface StartOptions {
   engine?: Engine;
   appDir?: string;
   socket?: SocketTuning;
-  /** Claim and sweep times of the favorite follow-up (tests of a crash shorten them). */
-  favoriteSync?: Pick<FavoriteSyncOptions, 'leaseMs' | 'sweepMs'>;
+  /**
+   * Claim and sweep times of the favorite follow-up (tests of a crash shorten them); false runs none, for tests
+   * of the access rules that must see each write exactly as it was stored.
+   */
+  favoriteSync?: Pick<FavoriteSyncOptions, 'leaseMs' | 'sweepMs'> | false;
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<ServerHandle> {
@@ -48,7 +52,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log: (line) => app?.log.info(line),
   });
   const documents = createDocumentService({ engine, liveQueryBounds: settings.liveQueries.bounds });
-  const favoriteSync = startFavoriteSync({ ...options.favoriteSync, engine, log: (line) => app?.log.warn(line) });
+  const favoriteSync =
+    options.favoriteSync === false
+      ? null
+      : startFavoriteSync({ ...options.favoriteSync, engine, log: (line) => app?.log.warn(line) });
   const accounts = createAccounts({
     store: engine.accounts,
     mailer,
@@ -61,7 +68,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close().catch(() => {});
-    await favoriteSync.close();
+    await favoriteSync?.close();
     await documents.close();
     mailer.close();
     await engine.close();
@@ -83,7 +90,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await documents.flush();
       await documents.close();
       // A note in hand is finished or, when storage fails, left for the next start.
-      await favoriteSync.close();
+      await favoriteSync?.close();
       await accounts.flush();
       mailer.close();
       await engine.close();
