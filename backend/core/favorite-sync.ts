@@ -2,6 +2,7 @@
 // on start, as they are committed, and again when another server's claim on one runs out.
 import { BackendError, type DocumentData, type Snapshot } from '../protocol.ts';
 import type { Engine, WriteRequest } from './engine.ts';
+import { catchUpFavoriteCopies } from './favorite-sync-catch-up.ts';
 import { followFair } from './favorite-sync-copy.ts';
 import { favoriteCopySyncCollection, favoriteSyncCollection } from './favorite-sync-request.ts';
 import { randomId } from './random-id.ts';
@@ -202,9 +203,17 @@ export function startFavoriteSync(options: FavoriteSyncOptions): FavoriteSync {
       if (isNote && change.after && change.after.claimedBy === undefined) enqueue(change.path);
     }
   });
+  let caughtUp = false;
+  async function catchUpThenSweep(): Promise<void> {
+    if (!caughtUp) {
+      await catchUpFavoriteCopies(engine);
+      caughtUp = true;
+    }
+    await sweep();
+  }
   let sweepInFlight: Promise<void> | null = null;
   const sweeping = (): void => {
-    sweepInFlight ??= sweep()
+    sweepInFlight ??= catchUpThenSweep()
       .catch((error: unknown) => opts.log(`favorite sync sweep failed: ${error}`))
       .finally(() => {
         sweepInFlight = null;

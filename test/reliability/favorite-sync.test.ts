@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDocumentService, type DocumentServiceHandle } from '../../backend/core/document-service.ts';
 import type { Engine } from '../../backend/core/engine.ts';
 import { type FavoriteSync, startFavoriteSync } from '../../backend/core/favorite-sync.ts';
+import { catchUpFavoriteCopies } from '../../backend/core/favorite-sync-catch-up.ts';
 import { followFair } from '../../backend/core/favorite-sync-copy.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import type { DocumentData } from '../../backend/protocol.ts';
@@ -156,6 +157,19 @@ describe.each(engineKinds)('favorites following their fair on %s', (kind) => {
       .toEqual({ ...fair, eventName: 'Moved', eventDate: mar, previousDate: jan });
     await sync.idle();
     expect(await engine.countDocs('favoriteCopySync')).toBe(0);
+  });
+
+  it('copies taken before favorites followed their fair are brought in step once', async () => {
+    const { engine, documents } = await open();
+    await seedFavorites(documents, 3);
+    // A database from before: the fair changed with no note, so its copies are stale.
+    await engine.commit([{ kind: 'set', path: 'event/a', data: { ...fair, eventName: 'Now', eventActive: true } }]);
+    await engine.commit([{ kind: 'delete', path: 'event/b' }]);
+    const sync = startSync(engine);
+    await expect.poll(() => copy(engine, 'u2', 'a')).toMatchObject({ eventName: 'Now' });
+    await expect.poll(() => copy(engine, 'u2', 'b')).toMatchObject({ listed: false });
+    await sync.idle();
+    expect(await catchUpFavoriteCopies(engine)).toBe(0);
   });
 
   it('a change by the owner between the read and the write of a copy is not overwritten', async () => {
