@@ -108,7 +108,10 @@ export function startFavoriteSync(options: FavoriteSyncOptions): FavoriteSync {
     if (!done?.ok) enqueue(`${favoriteSyncCollection}/${fairId}`);
   }
 
-  /** One copy its owner wrote: cheap and idempotent, so no claim is taken. */
+  /**
+   * One copy its owner wrote: cheap and idempotent, so no claim is taken. A copy of a fair the store does not
+   * hold is left as written: there is nothing to follow, and a later deletion of the fair has its own note.
+   */
   async function handleCopyNote(id: string): Promise<void> {
     const path = `${favoriteCopySyncCollection}/${id}`;
     const note = (await engine.getDoc(path)).value?.data;
@@ -116,7 +119,7 @@ export function startFavoriteSync(options: FavoriteSyncOptions): FavoriteSync {
     const { userId, fairId, request } = note;
     if (typeof userId === 'string' && typeof fairId === 'string') {
       const event = (await engine.getDoc(`event/${fairId}`)).value;
-      await followCopies([`user/${userId}/favorites/${fairId}`], event ? event.data : null);
+      if (event) await followCopies([`user/${userId}/favorites/${fairId}`], event.data);
     }
     const [done] = await engine.commit([
       {
