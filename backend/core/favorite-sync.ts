@@ -49,6 +49,8 @@ export function startFavoriteSync(options: FavoriteSyncOptions): FavoriteSync {
     pending.add(notePath);
     running ??= drain().finally(() => {
       running = null;
+      // A note added after the last look but before this point would otherwise wait for the next sweep.
+      if (pending.size > 0 && !closed) enqueue(pending.values().next().value as string);
     });
   }
 
