@@ -1,7 +1,6 @@
 // Live document entries: one shared state per watched document path, fed by the change feed.
-
-import type { Snapshot } from '../protocol.ts';
 import type { CommittedChange, Engine } from './engine.ts';
+import type { Snapshot } from '../protocol.ts';
 import { entryOverheadBytes, type LiveBudget, snapshotBytes } from './live-query-budget.ts';
 import { type ChainedEntry, newChainedEntry, type StepChain } from './live-step-chain.ts';
 import { valuesEqual } from './values.ts';

@@ -1,7 +1,6 @@
 // The live-query registry: shared, incremental evaluation of watched queries and documents over the change feed.
-
-import type { Query, Snapshot } from '../protocol.ts';
 import type { Engine } from './engine.ts';
+import type { Query, Snapshot } from '../protocol.ts';
 import { createDocEntries } from './live-doc-entries.ts';
 import {
   createLiveBudget,

@@ -1,11 +1,10 @@
 // Live query entries: one shared, incrementally kept result window per canonical query, fed by the change feed.
-
-import type { Change, Query, Snapshot } from '../protocol.ts';
 import type { CommittedChange, Engine } from './engine.ts';
+import type { Change, Query, Snapshot } from '../protocol.ts';
+import { compareForQuery, isAfterCursor, matchesQuery } from './query-eval.ts';
 import { entryOverheadBytes, type LiveBudget, snapshotBytes } from './live-query-budget.ts';
 import { diffResults, encodeChanges } from './live-results.ts';
 import { type ChainedEntry, newChainedEntry, type StepChain } from './live-step-chain.ts';
-import { compareForQuery, isAfterCursor, matchesQuery } from './query-eval.ts';
 import type { QueryDelivery } from './types.ts';
 import { fieldOf, valuesEqual } from './values.ts';
 

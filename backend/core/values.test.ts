@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { anyValue, commonValue } from '../../test/support/value-arbitraries.ts';
 import type { Value } from '../protocol.ts';
+import { anyValue, commonValue } from '../../test/support/value-arbitraries.ts';
 import { compareValues, encodeSortKey, valuesEqual } from './values.ts';
 
 const sign = (n: number) => (n > 0 ? 1 : n < 0 ? -1 : 0);
