@@ -109,13 +109,16 @@ export function checkWrite(
   if (top === 'user' && path.split('/').length === 4) checkFavoriteMarks(before, after);
 }
 
+/** The fields the server keeps on a favorite copy beside the copied ones; `checkFavoriteMarks` guards them. */
+export const favoriteMarkFields: readonly string[] = [listedMark, previousDateMark];
+
 /**
  * The marks on a favorite copy are the server's: its owner may not set or change them, with one allowance,
  * `isDateMarkClearing`. Copies without marks, and deleting a copy, are untouched by this.
  */
 function checkFavoriteMarks(before: DocumentData | null, after: DocumentData | null): void {
   if (after === null) return;
-  for (const field of [listedMark, previousDateMark]) {
+  for (const field of favoriteMarkFields) {
     if (sameOrAbsent(before?.[field], after[field])) continue;
     if (field === previousDateMark && isDateMarkClearing(before, after)) continue;
     deny(`The field "${field}" of a favorite is kept by the server.`);
