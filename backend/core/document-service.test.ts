@@ -302,7 +302,11 @@ describe.each(engineKinds)('on %s', (kind) => {
         docs.write(alice, { op: 'set', path: `user/alice/favorites/e${i}`, data: { eventName: `Fair ${i}` } }),
       );
       await Promise.all(writes);
-      expect(commits.map((batch) => batch.length)).toEqual([3, 3, 3, 1]);
+      // Each copy's write carries its follow-up note in the same commit; the batch bound counts the writes.
+      const copiesPerCommit = commits.map(
+        (batch) => batch.filter((write) => write.path.startsWith('user/alice/favorites/')).length,
+      );
+      expect(copiesPerCommit).toEqual([3, 3, 3, 1]);
       expect(await base.countDocs('user/alice/favorites')).toBe(10);
     });
 
@@ -313,7 +317,9 @@ describe.each(engineKinds)('on %s', (kind) => {
       );
       await Promise.all(writes);
       expect(commits.length).toBeLessThan(writes.length);
-      expect(commits.flat()).toHaveLength(60);
+      // Each copy's write carries the note that makes the copy follow its fair, in the same commit.
+      const favorites = commits.flat().filter((write) => write.path.startsWith('user/alice/favorites/'));
+      expect(favorites).toHaveLength(60);
       expect(await base.countDocs('user/alice/favorites')).toBe(60);
     });
 

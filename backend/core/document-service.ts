@@ -3,6 +3,7 @@
 import { BackendError, type DocumentData } from '../protocol.ts';
 import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './argument-checks.ts';
 import type { Engine, WriteKind, WriteRequest } from './engine.ts';
+import { favoriteSyncRequestFor } from './favorite-sync-request.ts';
 import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './live-queries.ts';
 import { randomId } from './random-id.ts';
 import { checkRead, checkWrite, checkWritePath } from './rules.ts';
@@ -75,6 +76,8 @@ function asBackendError(error: unknown): BackendError {
 
 interface Queued {
   write: WriteRequest;
+  /** Writes that must share the commit of `write` (the note that a fair's favorites must follow it). */
+  companions: WriteRequest[];
   resolve: () => void;
   reject: (error: BackendError) => void;
 }
@@ -89,11 +92,11 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   /** Writes being counted against their limits; each promise settles once its write is queued or refused. */
   const admitting = new Set<Promise<void>>();
 
-  /** Submits a write once its sender's limits have admitted it. */
+  /** Submits a client's write once its sender's limits have admitted it. */
   async function submitLimited(actor: Actor, write: WriteRequest): Promise<void> {
     let committed: Promise<void> = Promise.resolve();
     const queued = limited(actor, write).then((checked) => {
-      committed = submit(checked);
+      committed = submit(checked, true);
     });
     admitting.add(queued);
     const done = () => admitting.delete(queued);
@@ -128,9 +131,11 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   let timer: ReturnType<typeof setTimeout> | null = null;
   let committing: Promise<void> | null = null;
 
-  function submit(write: WriteRequest): Promise<void> {
+  /** `byUser` marks a signed-in user's write, as opposed to an operator's. */
+  function submit(write: WriteRequest, byUser = false): Promise<void> {
+    const note = favoriteSyncRequestFor(write.kind, write.path, byUser);
     return new Promise((resolve, reject) => {
-      queue.push({ write, resolve, reject });
+      queue.push({ write, companions: note ? [note] : [], resolve, reject });
       schedule();
     });
   }
@@ -154,8 +159,10 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
   async function commitBatch(batch: Queued[]): Promise<void> {
     let outcomes: Awaited<ReturnType<Engine['commit']>>;
+    const companions = batch.flatMap((item) => item.companions);
     try {
-      outcomes = await engine.commit(batch.map((item) => item.write));
+      // Companions go last, so the outcomes of the queued writes keep their places.
+      outcomes = await engine.commit([...batch.map((item) => item.write), ...companions]);
     } catch (error) {
       limits.forgetUsage();
       for (const item of batch) item.reject(asBackendError(error));
@@ -218,7 +225,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
     async adminWrite(writes) {
       const requests = writes.map((write) => toRequest(write, null));
-      const results = await Promise.allSettled(requests.map(submit));
+      const results = await Promise.allSettled(requests.map((request) => submit(request)));
       const failed = results.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
     },

@@ -13,6 +13,8 @@ export const catalogIndexes: readonly IndexSpec[] = [
   { collection: 'eventType', orderBy: 'eventTypeName' },
   // An account's join documents, counted for its storage limit; nobody may list them.
   { collection: 'userFavorite', where: 'userId' },
+  // The favorites of one fair, so that their copies can follow it.
+  { collection: 'userFavorite', where: 'eventId' },
 ];
 
 /** Whether a collection path fits a pattern in which "*" stands for exactly one segment. */

@@ -1,9 +1,11 @@
 // The access rules of the document store: who may read, watch and write which path. Every check is here.
 
-import { BackendError, type DocumentData, Limits } from '../protocol.ts';
+import { BackendError, type DocumentData, Limits, type Value } from '../protocol.ts';
 import { fieldTooLong } from './auth-messages.ts';
 import type { WriteKind } from './engine.ts';
+import { listedMark, previousDateMark } from './favorite-sync-copy.ts';
 import type { Actor } from './types.ts';
+import { valuesEqual } from './values.ts';
 
 /** What a read names: one document (get, watch) or a whole collection (query, watch). */
 export type ReadTarget = { kind: 'document'; path: string } | { kind: 'collection'; path: string };
@@ -118,6 +120,7 @@ export function checkWrite(
   if (top === 'Massages') checkMessage(actor, after);
   if (top === 'user' && segments.length === 2) checkUserName(before, after);
   if (top === 'user' && segments.length === 4 && after !== null) checkFavoriteCopy(before, after);
+  if (top === 'user' && segments.length === 4) checkFavoriteMarks(before, after);
 }
 
 /** The fields a write adds or changes; a field stored earlier and left as it was is not the writer's doing. */
@@ -143,6 +146,8 @@ function checkFavoriteJoin(uid: string | null, id: string, before: DocumentData 
 /** A favorite copy holds only the copied fair fields, each of its type and within its length. */
 function checkFavoriteCopy(before: DocumentData | null, after: DocumentData): void {
   for (const field of writtenFields(before, after)) {
+    // The server's marks are checkFavoriteMarks' to judge.
+    if (favoriteMarkFields.includes(field)) continue;
     if (!Object.hasOwn(favoriteFieldLimits, field)) deny(`A favorite may not hold the field "${field}".`);
     const value = after[field];
     if (field === 'eventDate') {
@@ -154,6 +159,39 @@ function checkFavoriteCopy(before: DocumentData | null, after: DocumentData): vo
       deny(`The field "${field}" is too long.`);
     }
   }
+}
+
+/** The fields the server keeps on a favorite copy beside the copied ones; `checkFavoriteMarks` guards them. */
+export const favoriteMarkFields: readonly string[] = [listedMark, previousDateMark];
+
+/**
+ * The marks on a favorite copy are the server's: its owner may not set or change them, with one allowance,
+ * `isDateMarkClearing`. Copies without marks, and deleting a copy, are untouched by this.
+ */
+function checkFavoriteMarks(before: DocumentData | null, after: DocumentData | null): void {
+  if (after === null) return;
+  for (const field of favoriteMarkFields) {
+    if (sameOrAbsent(before?.[field], after[field])) continue;
+    if (field === previousDateMark && isDateMarkClearing(before, after)) continue;
+    deny(`The field "${field}" of a favorite is kept by the server.`);
+  }
+}
+
+/** The owner's one write of a mark: "Date changed" seen, the old date set to null and nothing else changed. */
+export function isDateMarkClearing(before: DocumentData | null, after: DocumentData): boolean {
+  if (before === null || after[previousDateMark] !== null) return false;
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  fields.delete(previousDateMark);
+  for (const field of fields) if (!sameOrAbsent(before[field], after[field], false)) return false;
+  return true;
+}
+
+/** Equal values; by default absent and null count as the same (a cleared mark). */
+function sameOrAbsent(a: Value | undefined, b: Value | undefined, nullIsAbsent = true): boolean {
+  const x = nullIsAbsent ? (a ?? undefined) : a;
+  const y = nullIsAbsent ? (b ?? undefined) : b;
+  if (x === undefined || y === undefined) return x === y;
+  return valuesEqual(x, y);
 }
 
 /** The account's display name has the same limit. A longer name stored earlier does not block saving other fields. */

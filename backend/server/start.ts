@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AccountsService, createAccounts } from '../core/accounts.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
 import type { Engine } from '../core/engine.ts';
+import { type FavoriteSync, type FavoriteSyncOptions, startFavoriteSync } from '../core/favorite-sync.ts';
 import { createMailer } from '../core/mail.ts';
 import { hashQueueFor } from '../core/passwords.ts';
 import { createServer, type SocketTuning } from './create-server.ts';
@@ -16,6 +17,8 @@ export interface ServerHandle {
   app: FastifyInstance;
   engine: Engine;
   documents: DocumentServiceHandle;
+  /** Null when started without it. */
+  favoriteSync: FavoriteSync | null;
   accounts: AccountsService;
   /** Stops accepting, closes sockets with 1001, lets acknowledged work finish, then closes storage. */
   close(): Promise<void>;
@@ -30,6 +33,11 @@ export interface StartOptions {
   socket?: SocketTuning;
   /** Where the log's lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /**
+   * Claim and sweep times of the favorite follow-up (tests of a crash shorten them); false runs none, for tests
+   * of the access rules that must see each write exactly as it was stored.
+   */
+  favoriteSync?: Pick<FavoriteSyncOptions, 'leaseMs' | 'sweepMs'> | false;
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<ServerHandle> {
@@ -52,6 +60,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     liveQueryBounds: settings.liveQueries.bounds,
     limits: settings.userLimits,
   });
+  const favoriteSync =
+    options.favoriteSync === false
+      ? null
+      : startFavoriteSync({ ...options.favoriteSync, engine, log: (line) => app?.log.warn(line) });
   const accounts = createAccounts({
     store: engine.accounts,
     mailer,
@@ -72,6 +84,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close().catch(() => {});
+    await favoriteSync?.close();
     await documents.close();
     mailer.close();
     await engine.close();
@@ -99,6 +112,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       // Writes already acknowledged or queued commit before storage closes.
       await documents.flush();
       await documents.close();
+      // A note in hand is finished or, when storage fails, left for the next start.
+      await favoriteSync?.close();
       await accounts.flush();
       mailer.close();
       await engine.close();
@@ -125,5 +140,5 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     process.on('SIGINT', onSignal);
   }
 
-  return { url, app, engine, documents, accounts, close };
+  return { url, app, engine, documents, favoriteSync, accounts, close };
 }

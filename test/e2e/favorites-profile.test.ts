@@ -199,9 +199,7 @@ describe('the fair detail screen', () => {
       );
       const detail = detailIn(page, FAIRS);
       await detail.locator('h2.name', { hasText: 'Live One' }).waitFor();
-      await app.server.documents.adminWrite([
-        { op: 'update', path: 'event/live', data: { eventName: 'Live Two' } },
-      ]);
+      await app.server.documents.adminWrite([{ op: 'update', path: 'event/live', data: { eventName: 'Live Two' } }]);
       await detail.locator('h2.name', { hasText: 'Live Two' }).waitFor();
       expect(await detail.locator('kit-header').getAttribute('title')).toBe('Live Two');
       await app.server.documents.adminWrite([{ op: 'delete', path: 'event/live' }]);
@@ -276,13 +274,15 @@ describe('favorites', () => {
       expect(await list.getByText('You have no favorites').count()).toBe(0);
       expect(await card.locator('.city').textContent()).toBe('Porto');
 
-      // The fair changes after it was starred: the list and the detail opened from it keep the stored copy.
+      // The fair changes after it was starred: the copy follows it, in the list and the detail opened from it.
       await app.server.documents.adminWrite([
         { op: 'update', path: 'event/wine', data: { eventName: 'Renamed Wine Week' } },
       ]);
-      await card.click();
+      const renamed = list.locator('kit-card', { hasText: 'Renamed Wine Week' });
+      await renamed.waitFor();
+      await renamed.click();
       const fromList = detailIn(page, FAVORITE);
-      await fromList.locator('h2.name', { hasText: 'Porto Wine Week' }).waitFor();
+      await fromList.locator('h2.name', { hasText: 'Renamed Wine Week' }).waitFor();
       await expect.poll(() => starIcon(fromList)).toBe('star');
       await fromList.locator('.star').click();
       await expect.poll(() => starIcon(fromList)).toBe('star-outline');

@@ -22,7 +22,8 @@ describe.each(engineKinds)('on %s', (kind) => {
   let remove: () => Promise<void>;
 
   beforeAll(async () => {
-    ({ server, remove } = await startServerOn(kind));
+    // The favorite follow-up would rewrite the copies the cells write; it has tests of its own.
+    ({ server, remove } = await startServerOn(kind, {}, { favoriteSync: false }));
     actors = await openActors(server);
   });
 

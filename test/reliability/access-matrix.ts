@@ -48,6 +48,8 @@ const everyone = (ops: readonly Operation[]) => ({ 'signed out': ops, 'user A': 
 const onlyA = (ops: readonly Operation[]) => ({ 'signed out': [], 'user A': ops, 'user B': [] });
 
 const fair = { eventName: 'Seeded fair', eventActive: true };
+const movedFrom = new Date('2027-01-10T00:00:00Z');
+const movedTo = new Date('2027-03-10T00:00:00Z');
 
 export const targets: readonly Target[] = [
   {
@@ -90,6 +92,48 @@ export const targets: readonly Target[] = [
     seed: () => fair,
     data: () => ({ eventName: 'Written' }),
     allowed: onlyA([...reads, ...writes, 'add']),
+  },
+  {
+    // The marks on a copy are the server's; the owner's one write of them is clearing the date mark, alone.
+    name: "A's favorite clearing its date mark",
+    doc: (a) => `user/${a}/favorites/e1`,
+    collection: (a) => `user/${a}/favorites`,
+    seed: () => ({ ...fair, eventDate: movedTo, previousDate: movedFrom }),
+    data: () => ({ previousDate: null }),
+    // A set drops the other fields; a new copy holding a null mark holds no mark.
+    allowed: onlyA([...reads, 'merge', 'update', 'delete', 'add']),
+  },
+  {
+    name: "A's favorite clearing its date mark and renaming",
+    doc: (a) => `user/${a}/favorites/e1`,
+    collection: (a) => `user/${a}/favorites`,
+    seed: () => ({ ...fair, eventDate: movedTo, previousDate: movedFrom }),
+    data: () => ({ previousDate: null, eventName: 'Written' }),
+    allowed: onlyA([...reads, 'delete', 'add']),
+  },
+  {
+    name: "A's favorite moving its date mark",
+    doc: (a) => `user/${a}/favorites/e1`,
+    collection: (a) => `user/${a}/favorites`,
+    seed: () => ({ ...fair, eventDate: movedTo, previousDate: movedFrom }),
+    data: () => ({ previousDate: movedTo }),
+    allowed: onlyA([...reads, 'delete']),
+  },
+  {
+    name: "A's favorite marking itself unlisted",
+    doc: (a) => `user/${a}/favorites/e1`,
+    collection: (a) => `user/${a}/favorites`,
+    seed: () => fair,
+    data: () => ({ listed: false }),
+    allowed: onlyA([...reads, 'delete']),
+  },
+  {
+    name: "A's unlisted favorite marking itself listed",
+    doc: (a) => `user/${a}/favorites/e1`,
+    collection: (a) => `user/${a}/favorites`,
+    seed: () => ({ ...fair, listed: false }),
+    data: () => ({ listed: true }),
+    allowed: onlyA([...reads, 'delete']),
   },
   {
     name: "A's userFavorite",

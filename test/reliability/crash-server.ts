@@ -3,7 +3,8 @@
 // { cmd: 'go', port }, so a stand-by process can take over the moment the killed one is gone. Test-only settings: CRASH_DURABLE=0 turns the engine's fsync off;
 // CRASH_DATABASE_URL serves from that PostgreSQL database instead of the folder's SQLite file;
 // CRASH_ACK_EARLY=1 acknowledges writes before they commit (the positive control: a harness that cannot
-// see the loss this causes could not see a real one either).
+// see the loss this causes could not see a real one either); CRASH_FAVORITE_LEASE_MS shortens the claims of the
+// favorite follow-up, so a survivor takes over a killed server's work soon.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Engine } from '../../backend/core/engine.ts';
@@ -56,7 +57,9 @@ const storage: Engine = databaseUrl
       durable: process.env.CRASH_DURABLE !== '0',
     });
 const engine = process.env.CRASH_ACK_EARLY === '1' ? ackEarly(storage, 250) : storage;
-const server = await startServer(settings, { engine, handleSignals: true });
+const lease = Number(process.env.CRASH_FAVORITE_LEASE_MS ?? 0);
+const favoriteSync = lease > 0 ? { leaseMs: lease, sweepMs: lease / 4 } : {};
+const server = await startServer(settings, { engine, handleSignals: true, favoriteSync });
 process.send({ cmd: 'ready', url: server.url });
 
 // Steering for the load checks: operators' writes, memory after a collection, and cutting every socket at once.

@@ -1,8 +1,10 @@
 // Random and mutated client messages against a running server, one at a time, with an oracle for each answer.
-import { runInNewContext } from 'node:vm';
+
 import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import WebSocket from 'ws';
+import { favoriteCopySyncCollection, favoriteSyncCollection } from '../../backend/core/favorite-sync-request.ts';
 import { AccountRoutes, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
 import type { TestServer } from '../support/test-server.ts';
 
@@ -277,8 +279,10 @@ export async function fuzzServer(server: TestServer, options: FuzzOptions): Prom
   const gc = collectGarbage();
   const { uid, cookie } = await signUp(server, `fuzz-${options.seed}@example.com`);
   let changes = 0;
+  const followUpNotes = new Set([favoriteSyncCollection, favoriteCopySyncCollection]);
   const stopListening = server.engine.onChange((batch) => {
-    changes += batch.length;
+    // The favorite follow-up clears its own notes after accepted writes, whatever message comes next.
+    changes += batch.filter((change) => !followUpNotes.has(change.collection)).length;
   });
   const report: FuzzReport = {
     tried: 0,

@@ -8,11 +8,12 @@ import '../../../kit/content.ts';
 import '../../../kit/header.ts';
 import '../../../kit/menu-toggle.ts';
 import { textField } from '../../services/event-record.ts';
-import { type FavoriteEntry, favoritesPath, toFavoriteEntry } from '../../services/favorite-pair.ts';
+import { type FavoriteEntry, favoriteCopyPath, favoritesPath, toFavoriteEntry } from '../../services/favorite-pair.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
-import { fairPicture } from '../../widgets/fair-picture.ts';
 import { fairCardStyles } from '../../widgets/fair-card.ts';
+import { fairPicture } from '../../widgets/fair-picture.ts';
 import { signInInvite, signInInviteStyles } from '../../widgets/sign-in-invite.ts';
+import { favoriteMarkStyles, favoriteMarks, hasDateMark } from './favorite-marks.ts';
 
 export class ListMasterPage extends LitElement implements PageLifecycle {
   static override properties = {
@@ -24,6 +25,7 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
   static override styles = [
     signInInviteStyles,
     fairCardStyles,
+    favoriteMarkStyles,
     css`
       :host {
         background: var(--kit-light, #f4f4f4);
@@ -88,7 +90,12 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
   }
 
   openItem(entry: FavoriteEntry): void {
-    const { id, ...fields } = entry;
+    // The marks are the server's notes to this list; the detail screen gets the fair's fields.
+    const { id, listed: _listed, previousDate: _previousDate, ...fields } = entry;
+    if (hasDateMark(entry) && this.userUID) {
+      // Opening the fair is seeing its new date; a failure leaves the mark for the next time.
+      this.afs.update(favoriteCopyPath(this.userUID, id), { previousDate: null }).catch(() => {});
+    }
     void this.navCtrl.push('ItemDetailPage', { event: fields, fairId: id });
   }
 
@@ -133,6 +140,7 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
             <kit-card clickable @click=${() => this.openItem(entry)}>
               <h2 class="name">${textField(entry, 'eventName')}</h2>
               <p class="city">${textField(entry, 'eventCity')}</p>
+              ${favoriteMarks(entry)}
               ${fairPicture(textField(entry, 'eventImage'))}
             </kit-card>
           </li>`,
