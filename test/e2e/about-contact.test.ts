@@ -168,21 +168,26 @@ describe('the contact screen', () => {
       await openAppPastTutorial(page, app.server.url);
       await openFromMenu(page, 'Contact Us', 'page-contactus');
       // Messages straight through the screen's own store until the address's five a minute are spent
-      // (the tests before this one sent some of them).
-      const refused = await contact(page).evaluate(async (screen) => {
-        const { afs } = screen as unknown as { afs: { add(path: string, data: object): Promise<string> } };
-        for (let i = 0; i < 6; i++) {
-          const sent = await afs.add('Massages', { uid: '', from: '', type: 'issue', Subject: 's', msg: `m${i}` }).then(
-            () => true,
-            (error: { code?: string }) => error.code,
-          );
-          if (sent !== true) return sent;
-        }
-        return 'none';
-      });
-      expect(refused).toBe('resource-exhausted');
-      const before = (await storedMessages()).length;
+      // (the tests before this one sent some of them). Spent again right before the tap, so a message
+      // from a minute ago that expires meanwhile cannot open a place.
+      const spend = () =>
+        contact(page).evaluate(async (screen) => {
+          const { afs } = screen as unknown as { afs: { add(path: string, data: object): Promise<string> } };
+          for (let i = 0; i < 6; i++) {
+            const sent = await afs
+              .add('Massages', { uid: '', from: '', type: 'issue', Subject: 's', msg: `m${i}` })
+              .then(
+                () => true,
+                (error: { code?: string }) => error.code,
+              );
+            if (sent !== true) return sent;
+          }
+          return 'none';
+        });
+      expect(await spend()).toBe('resource-exhausted');
       await fill(page, { email: 'me@example.com', type: 'suggestion', subject: 'Sixth', msg: 'One too many' });
+      expect(await spend()).toBe('resource-exhausted');
+      const before = (await storedMessages()).length;
       await send(page);
       await expect.poll(() => alerts).toEqual(['Error when sending your Message']);
       expect(await rootStack(page)).toEqual(['page-tabs', 'page-contactus']);
