@@ -80,12 +80,13 @@ export function escapeText(value: string): string {
 
 /** Splits a content line so no physical line is longer than 75 octets, never inside a character. */
 export function fold(line: string): string {
-  const encoder = new TextEncoder();
+  // Most lines are short ASCII: three octets per UTF-16 unit at most, so these need no counting.
+  if (line.length <= 25) return line;
   const parts: string[] = [];
   let current = '';
   let octets = 0;
   for (const char of line) {
-    const size = encoder.encode(char).length;
+    const size = utf8Octets(char.codePointAt(0)!);
     // A continuation line starts with one space, which counts towards its 75 octets.
     const limit = parts.length === 0 ? 75 : 74;
     if (octets + size > limit) {
@@ -98,6 +99,10 @@ export function fold(line: string): string {
   }
   parts.push(current);
   return parts.join('\r\n ');
+}
+
+function utf8Octets(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
 }
 
 function hostOf(address: string): string {
