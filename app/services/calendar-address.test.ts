@@ -12,7 +12,10 @@ function memoryStore(): KeyValueStore & { data: Map<string, unknown> } {
   return {
     data,
     get: async <T>(key: string) => (data.get(key) ?? null) as T | null,
-    set: async <T>(key: string, value: T) => (data.set(key, value), value),
+    set: async <T>(key: string, value: T) => {
+      data.set(key, value);
+      return value;
+    },
     remove: async (key: string) => void data.delete(key),
   };
 }
