@@ -37,12 +37,32 @@ const json = (body: unknown, status = 200) =>
 describe('the calendar address service', () => {
   it('asks once, keeps the address per account, and says so when one was made on another phone', async () => {
     const storage = memoryStore();
-    const { asked, fetch } = answering(json({ address: made }), json({ address: null }));
+    const { asked, fetch } = answering(
+      json({ address: made }),
+      new Response(null, { status: 200 }),
+      json({ address: null }),
+    );
     const service = createCalendarAddressService({ accountsUrl: 'https://fairs.example.com', storage, fetch });
     expect(await service.current('u1')).toEqual({ kind: 'address', address: made });
     expect(await service.current('u1')).toEqual({ kind: 'address', address: made });
-    expect(asked).toEqual(['https://fairs.example.com/auth/calendar-address']);
+    expect(asked).toEqual(['https://fairs.example.com/auth/calendar-address', made.download]);
     expect(await service.current('u2')).toEqual({ kind: 'elsewhere' });
+  });
+
+  it('drops a kept address that was reset on another phone, and keeps it while offline', async () => {
+    const storage = memoryStore();
+    await storage.set('calendarAddress:u1', made);
+    const offline = createCalendarAddressService({
+      accountsUrl: '',
+      storage,
+      fetch: answering(new Error('offline')).fetch,
+    });
+    expect(await offline.current('u1')).toEqual({ kind: 'address', address: made });
+
+    const { fetch } = answering(new Response('gone', { status: 404 }), json({ address: null }));
+    const online = createCalendarAddressService({ accountsUrl: '', storage, fetch });
+    expect(await online.current('u1')).toEqual({ kind: 'elsewhere' });
+    expect(storage.data.size).toBe(0);
   });
 
   it.each([

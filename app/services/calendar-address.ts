@@ -9,7 +9,7 @@ export type { CalendarAddress };
 export type CalendarAddressState = { kind: 'address'; address: CalendarAddress } | { kind: 'elsewhere' };
 
 export interface CalendarAddressService {
-  /** The account's address, made on first use. */
+  /** The account's address, made on first use; a kept one that no longer works is dropped. */
   current(uid: string): Promise<CalendarAddressState>;
   /** A new address; the old one stops working at once. */
   reset(uid: string): Promise<CalendarAddress>;
@@ -52,11 +52,22 @@ export function createCalendarAddressService(options: CalendarAddressOptions): C
     return answer.address;
   }
 
+  /** Whether a kept address was reset on another phone; offline, the kept one stands. */
+  async function resetElsewhere(address: CalendarAddress): Promise<boolean> {
+    try {
+      const response = await doFetch(address.download, { method: 'HEAD', cache: 'no-store' });
+      return response.status === 404;
+    } catch {
+      return false;
+    }
+  }
+
   return {
     async current(uid) {
       const kept = await options.storage.get<CalendarAddress>(storageKey(uid));
       if (kept && typeof kept.webcal === 'string' && typeof kept.download === 'string') {
-        return { kind: 'address', address: kept };
+        if (!(await resetElsewhere(kept))) return { kind: 'address', address: kept };
+        await options.storage.remove(storageKey(uid));
       }
       const made = await ask(CalendarAddressRoutes.issue);
       if (!made) return { kind: 'elsewhere' };
