@@ -31,6 +31,7 @@ import type {
   ToastController,
 } from '../../kit/types.ts';
 import { type AccountService, createAccountService } from '../services/account.ts';
+import { type CalendarAddressService, createCalendarAddressService } from '../services/calendar-address.ts';
 import { type Api, createApi } from '../services/api.ts';
 import { createEventFeed, type EventFeed } from '../services/event-feed.ts';
 import { createSettingsStore, type SettingsStore } from '../services/settings-store.ts';
@@ -65,6 +66,8 @@ export interface AppServices {
   accountService: AccountService;
   /** The app options on the device, created with `settingsDefaults`. */
   settings: SettingsStore;
+  /** The private address of the signed-in user's favorites calendar (Profile tab). */
+  calendarAddress: CalendarAddressService;
 }
 
 /** The options a stored settings record lacks are filled in with these. */
@@ -108,6 +111,7 @@ export function createServices(options: ServicesOptions): { services: AppService
     api,
     accountService: createAccountService({ api }),
     settings: createSettingsStore({ storage, defaults: { ...settingsDefaults } }),
+    calendarAddress: createCalendarAddressService({ accountsUrl: connection.accountsUrl, storage }),
   };
   const context: NavContext = { registry: options.registry, services: services as unknown as Record<string, unknown> };
   return { services, context };

@@ -78,6 +78,7 @@ export interface Engine {
    */
   listDocsByCreation(collection: string, direction?: 'asc' | 'desc'): AsyncIterable<Snapshot>;
   readonly accounts: AccountStore;
+  readonly calendarTokens: CalendarTokenStore;
   close(): Promise<void>;
 }
 
@@ -121,4 +122,26 @@ export interface AccountStore {
    * balancer, an operator's command), so this one can close their sockets too. Absent where none can.
    */
   onSessionsEnded?(listener: (tokenHashes: string[]) => void): () => void;
+}
+
+/** What the store keeps of an account's calendar feed: its owner and the content it last served. */
+export interface CalendarFeedRecord {
+  uid: string;
+  /** A hash of the events last served, or null when none has been served since the token was made. */
+  contentHash: string | null;
+  /** When the served content last changed (milliseconds since the epoch); its Last-Modified. */
+  changedAt: number;
+}
+
+/** The calendar-feed tokens, one per account, kept only as hashes. */
+export interface CalendarTokenStore {
+  /** Gives the account this token; any earlier one stops working at once. */
+  replace(uid: string, tokenHash: string, now: number): Promise<void>;
+  /** Gives the account this token unless it has one; yields whether it did. */
+  createIfMissing(uid: string, tokenHash: string, now: number): Promise<boolean>;
+  hasToken(uid: string): Promise<boolean>;
+  /** The feed behind a token, or null when the token is unknown, replaced or its account disabled. */
+  find(tokenHash: string): Promise<CalendarFeedRecord | null>;
+  /** Records a new content hash of the token's feed and when it changed. */
+  noteContent(tokenHash: string, contentHash: string, changedAt: number): Promise<void>;
 }

@@ -80,7 +80,8 @@ describe('postgres engine', () => {
     await client.connect();
     cleanup.unshift(() => client.end());
     const s = schema.name;
-    if (dropAccounts) await client.query(`DROP TABLE ${s}.reset_tokens, ${s}.sessions, ${s}.accounts`);
+    if (dropAccounts)
+      await client.query(`DROP TABLE ${s}.calendar_tokens, ${s}.reset_tokens, ${s}.sessions, ${s}.accounts`);
     await client.query(`UPDATE ${s}.schema_version SET version = 1`);
 
     const upgraded = track(createPostgresEngine({ url: schema.url, pruneIntervalMs: 0 }));

@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { pendingSteps } from './schema-version.ts';
 import { accountTables } from './sqlite-accounts.ts';
+import { calendarTokenTable } from './sqlite-calendar-tokens.ts';
 
 const migrations: ((db: Database) => void)[] = [
   (db) =>
@@ -40,6 +41,7 @@ const migrations: ((db: Database) => void)[] = [
       at INTEGER NOT NULL
     )`),
   (db) => db.exec(accountTables),
+  (db) => db.exec(calendarTokenTable),
 ];
 
 /** Brings the file's schema up to this program's version; refuses a file of a newer one. */

@@ -175,7 +175,8 @@ describe('sqlite engine', () => {
     if (!dropAccounts) await engine.accounts.create(account());
     await engine.close();
     const old = new BetterSqlite3(file);
-    if (dropAccounts) old.exec('DROP TABLE reset_tokens; DROP TABLE sessions; DROP TABLE accounts;');
+    if (dropAccounts)
+      old.exec('DROP TABLE calendar_tokens; DROP TABLE reset_tokens; DROP TABLE sessions; DROP TABLE accounts;');
     old.exec('UPDATE schema_version SET version = 4');
     old.close();
 

@@ -9,6 +9,7 @@ import { createChangeListeners } from './change-listeners.ts';
 import { specKey } from './index-keys.ts';
 import { planQuery } from './query-plan.ts';
 import { createSqliteAccountStore } from './sqlite-accounts.ts';
+import { createSqliteCalendarTokens } from './sqlite-calendar-tokens.ts';
 import { createSqliteChangeLog } from './sqlite-change-log.ts';
 import { type CommittedBatch, createSqliteCommits, sqliteError } from './sqlite-commits.ts';
 import { declareIndexes } from './sqlite-indexes.ts';
@@ -133,6 +134,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return db.pragma(name, { simple: true });
     },
     accounts,
+    calendarTokens: createSqliteCalendarTokens(db),
 
     async getDoc(path) {
       ensureOpen();

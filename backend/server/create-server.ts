@@ -9,6 +9,9 @@ import type { Accounts, DocumentService } from '../core/types.ts';
 import { registerAccountCors } from './account-cors.ts';
 import { registerAccountRoutes, sessionFromRequest } from './accounts-routes.ts';
 import { registerAppConfig } from './app-config.ts';
+import { createCalendarTokens } from '../core/calendar-tokens.ts';
+import { registerCalendarFeed } from './calendar-feed.ts';
+import { registerCalendarAddress } from './calendar-feed-address.ts';
 import { answerFrameworkError, registerAppFiles } from './app-files.ts';
 import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
@@ -98,6 +101,20 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
   });
   registerResetPage(app, { accounts });
+  const calendarTokens = createCalendarTokens({ store: options.engine.calendarTokens });
+  registerCalendarAddress(app, {
+    accounts,
+    tokens: calendarTokens,
+    publicUrl: settings.publicUrl,
+    allowedOrigins: settings.allowedOrigins,
+    perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
+  });
+  await registerCalendarFeed(app, {
+    engine: options.engine,
+    tokens: calendarTokens,
+    fairPageBase: settings.app.links.fairPageBase,
+    perIpLimit: { max: settings.calendarRateLimit, timeWindowMs: 60_000 },
+  });
   await registerDocumentSocket(app, {
     documents,
     accounts,

@@ -2,8 +2,15 @@
 import type { FastifyRequest } from 'fastify';
 import { clientAddress } from './client-address.ts';
 
-/** `url` with the value of each query parameter named token (in any case or encoding) replaced. */
+// A calendar feed's path is its token.
+const calendarPath = /^(\/+calendar\/+)[^?#]*/i;
+
+/**
+ * `url` with the value of each query parameter named token (in any case or encoding) replaced, and the token
+ * of a calendar feed's path too.
+ */
 export function redactedUrl(url: string): string {
+  url = url.replace(calendarPath, '$1[redacted].ics');
   const at = url.indexOf('?');
   if (at < 0) return url;
   const query = url

@@ -29,6 +29,8 @@ export interface Settings {
   scryptN: number;
   /** Sign-in, sign-up and reset requests allowed per IP address and minute, together. */
   authRateLimit: number;
+  /** Calendar-feed requests allowed per client address and minute. */
+  calendarRateLimit: number;
   /** Which peers may name the client's address in X-Forwarded-For. */
   trustProxy: TrustProxy;
   /** Open connections one client address may hold (HTTP and document sockets alike). */
@@ -164,6 +166,12 @@ const table = {
     'PAVILORA_AUTH_RATE_LIMIT',
     '30',
     'sign-in, sign-up and reset requests allowed per client address and minute',
+    wholeNumber(1, 1_000_000),
+  ),
+  calendarRateLimit: fixed(
+    'PAVILORA_CALENDAR_RATE_LIMIT',
+    '60',
+    'calendar-feed requests allowed per client address and minute',
     wholeNumber(1, 1_000_000),
   ),
   trustProxy: fixed(
@@ -350,6 +358,7 @@ export const settingList: readonly SettingInfo[] = Object.values(table);
 export const settingDefaults = {
   scryptN: table.scryptN.parse(null),
   authRateLimit: table.authRateLimit.parse(null),
+  calendarRateLimit: table.calendarRateLimit.parse(null),
 };
 
 /** Reads every setting; throws BackendError('invalid-argument') naming the first bad one. */
@@ -385,6 +394,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     allowedOrigins: v.allowedOrigins,
     scryptN: v.scryptN,
     authRateLimit: v.authRateLimit,
+    calendarRateLimit: v.calendarRateLimit,
     trustProxy: v.trustProxy,
     maxConnectionsPerAddress: v.maxConnectionsPerAddress,
     requestTimeoutMs: v.requestTimeoutMs,

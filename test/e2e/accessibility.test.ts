@@ -198,8 +198,18 @@ const screens: ScreenCase[] = [
   },
   {
     screen: 'the Profile tab signed in',
-    open: (page) => openTab(page, 'Profile', 'page-item-create .logout', true),
-    expected: ['button: Menu', 'button: Logout', 'textbox: Your Name', 'textbox: Your Email', 'textbox: Your Mobile'],
+    open: (page) => openTab(page, 'Profile', 'page-item-create calendar-subscription .address', true),
+    expected: [
+      'button: Menu',
+      'button: Logout',
+      'textbox: Your Name',
+      'textbox: Your Email',
+      'textbox: Your Mobile',
+      'button: Copy address',
+      'link: Open in calendar',
+      'link: Download',
+      'button: Reset address',
+    ],
   },
   {
     screen: 'the fair detail screen',

@@ -2,12 +2,14 @@
 import { css, html, LitElement, nothing } from 'lit';
 import type { AuthService, DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
 import { type AuthUser, Limits } from '../../../backend/protocol.ts';
-import type { AppNav, KeyValueStore, PageLifecycle, ToastController } from '../../../kit/types.ts';
+import type { AlertController, AppNav, KeyValueStore, PageLifecycle, ToastController } from '../../../kit/types.ts';
 import '../../../kit/content.ts';
 import '../../../kit/header.ts';
 import '../../../kit/list.ts';
 import '../../../kit/menu-toggle.ts';
+import type { CalendarAddressService } from '../../services/calendar-address.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
+import './calendar-subscription.ts';
 import { MainPage } from '../../shell/page-names.ts';
 import { signInInvite, signInInviteStyles } from '../../widgets/sign-in-invite.ts';
 import { type ProfileAccount, type ProfileSaveDeps, saveMobile, saveName, userDocPath } from './profile-saves.ts';
@@ -82,6 +84,8 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
   declare afAuth: AuthService;
   declare storage: KeyValueStore;
   declare toastCtrl: ToastController;
+  declare alertCtrl: AlertController;
+  declare calendarAddress: CalendarAddressService;
 
   declare account: ProfileAccount;
   declare userLogedIn: boolean;
@@ -257,7 +261,13 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
             @blur=${this.mobileBlured}
           />
         </kit-item>
-      </kit-list>`;
+      </kit-list>
+      <calendar-subscription
+        .uid=${this.userUID ?? ''}
+        .service=${this.calendarAddress}
+        .alertCtrl=${this.alertCtrl}
+        .toastCtrl=${this.toastCtrl}
+      ></calendar-subscription>`;
   }
 }
 
