@@ -1,6 +1,8 @@
 // The client's one document socket: requests by id with deadlines, live subscriptions that survive reconnects.
 import { type AuthUser, BackendError, CloseCode, type ServerMessage } from '../protocol.ts';
 import type { RequestBody, SubscriptionHandlers, WatchBody, WebSocketLike } from './connection-types.ts';
+import { createHelloListeners } from './hello-listeners.ts';
+import { createLinkState, type LinkState } from './link-state.ts';
 import { createLiveSubscriptions } from './live-subscriptions.ts';
 import { createReconnectTimer } from './reconnect-timer.ts';
 import { createRequestTable } from './request-table.ts';
@@ -19,11 +21,7 @@ type Handlers = {
   onerror: () => void;
 };
 
-/**
- * Whether the server can be reached: `connecting` until the first attempt ends and again after an open socket was
- * lost, `open` from a hello on, `unreachable` once an attempt failed (until a later one is greeted).
- */
-export type LinkState = 'connecting' | 'open' | 'unreachable';
+export type { LinkState } from './link-state.ts';
 
 export interface ConnectionOptions {
   /** ws:// or wss:// address of the document socket. */
@@ -67,17 +65,6 @@ function unrefTimer(timer: unknown): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
-/** Calls each listener, so one that throws neither stops the others nor the message loop. */
-function tell<T>(listeners: Iterable<(value: T) => void>, value: T, what: string): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch (error) {
-      console.error(what, error);
-    }
-  }
-}
-
 export function createConnection(options: ConnectionOptions): Connection {
   const opts = { ...defaults, ...options };
   let nextId = 1;
@@ -86,10 +73,8 @@ export function createConnection(options: ConnectionOptions): Connection {
   let ready = false;
   let closedForGood = false;
   let lastHeard = 0;
-  const helloListeners = new Set<(user: AuthUser | null) => void>();
-  const linkListeners = new Set<(state: LinkState) => void>();
-  let link: LinkState = 'connecting';
-  const helloWaiters = new Set<() => void>();
+  const link = createLinkState();
+  const hellos = createHelloListeners();
   /** Sockets replaced by reopen() that still owe answers to requests sent on them. */
   const retiring = new Set<WebSocketLike>();
 
@@ -118,19 +103,13 @@ export function createConnection(options: ConnectionOptions): Connection {
     stopped: () => closedForGood,
   });
 
-  const setLink = (state: LinkState): void => {
-    if (state === link) return;
-    link = state;
-    tell(linkListeners, state, 'A link state listener failed.');
-  };
-
   const connect = (): void => {
     if (closedForGood) return;
     let current: WebSocketLike;
     try {
       current = opts.openSocket(opts.url);
     } catch {
-      setLink('unreachable');
+      link.set('unreachable');
       reconnect.schedule(false);
       return;
     }
@@ -155,7 +134,7 @@ export function createConnection(options: ConnectionOptions): Connection {
         // Closed before its hello: the server (or the way to it) refused us; closed after: a lost link.
         const greeted = ready;
         dropSocket();
-        setLink(greeted ? 'connecting' : 'unreachable');
+        link.set(greeted ? 'connecting' : 'unreachable');
         if (event.code === CloseCode.sessionEnded) opts.onSessionEnded?.();
         // A session ended elsewhere: come back at once, signed out.
         reconnect.schedule(event.code === CloseCode.sessionEnded);
@@ -191,10 +170,8 @@ export function createConnection(options: ConnectionOptions): Connection {
       case 'hello':
         ready = true;
         reconnect.greeted();
-        setLink('open');
-        tell(helloListeners, message.user, 'A sign-in state listener failed.');
-        for (const done of helloWaiters) done();
-        helloWaiters.clear();
+        link.set('open');
+        hellos.greeted(message.user);
         lives.sendAll();
         requests.sendWaiting(from);
         return;
@@ -225,7 +202,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     request({ op: 'ping' }, { timeoutMs: opts.heartbeatMs }).catch(() => {
       if (socket !== probed) return;
       dropSocket();
-      setLink('connecting');
+      link.set('connecting');
       probed.close(4000, 'No answer to a ping.');
       reconnect.schedule(false);
     });
@@ -241,33 +218,15 @@ export function createConnection(options: ConnectionOptions): Connection {
 
     subscribe: lives.add,
 
-    onHello(listener) {
-      helloListeners.add(listener);
-      return () => helloListeners.delete(listener);
-    },
+    onHello: hellos.listen,
 
-    onLink(listener) {
-      const entry = (state: LinkState) => listener(state);
-      linkListeners.add(entry);
-      entry(link);
-      return () => {
-        linkListeners.delete(entry);
-      };
-    },
+    onLink: link.listen,
 
     wake: reconnect.wake,
 
     reopen() {
       if (closedForGood) return Promise.resolve();
-      const hello = new Promise<void>((resolve) => {
-        const timer = setTimeout(finish, opts.requestTimeoutMs);
-        function finish(): void {
-          clearTimeout(timer);
-          helloWaiters.delete(finish);
-          resolve();
-        }
-        helloWaiters.add(finish);
-      });
+      const hello = hellos.next(opts.requestTimeoutMs);
       const old = socket;
       if (old) {
         // New requests wait for the new socket; the old one stays only to deliver answers it owes.
@@ -295,7 +254,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       }
       retiring.clear();
       requests.rejectAll(new BackendError('unavailable', 'The client has been closed.'));
-      for (const done of helloWaiters) done();
+      hellos.releaseAll();
       lives.clear();
     },
   };
