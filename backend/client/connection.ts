@@ -1,6 +1,7 @@
 // The client's one document socket: requests by id with deadlines, live subscriptions that survive reconnects.
 import { type AuthUser, BackendError, CloseCode, type ServerMessage } from '../protocol.ts';
 import type { RequestBody, SubscriptionHandlers, WatchBody, WebSocketLike } from './connection-types.ts';
+import { startHeartbeat } from './heartbeat.ts';
 import { createHelloListeners } from './hello-listeners.ts';
 import { createLinkState, type LinkState } from './link-state.ts';
 import { createLiveSubscriptions } from './live-subscriptions.ts';
@@ -59,11 +60,6 @@ export interface Connection {
 }
 
 const defaults = { initialBackoffMs: 250, maxBackoffMs: 10_000, heartbeatMs: 25_000, random: Math.random };
-
-/** Node keeps a process alive for its timers; the heartbeat alone should not. Browsers have no such notion. */
-function unrefTimer(timer: unknown): void {
-  (timer as { unref?: () => void }).unref?.();
-}
 
 export function createConnection(options: ConnectionOptions): Connection {
   const opts = { ...defaults, ...options };
@@ -195,19 +191,19 @@ export function createConnection(options: ConnectionOptions): Connection {
     return requests.add(body, ready ? socket : null, requestOptions);
   }
 
-  // A link that died without a close (a phone changing networks) is only found by asking: ping when quiet.
-  const heartbeat = setInterval(() => {
-    const probed = socket;
-    if (!ready || !probed || Date.now() - lastHeard < opts.heartbeatMs) return;
-    request({ op: 'ping' }, { timeoutMs: opts.heartbeatMs }).catch(() => {
-      if (socket !== probed) return;
+  const stopHeartbeat = startHeartbeat({
+    everyMs: opts.heartbeatMs,
+    greeted: () => (ready ? socket : null),
+    lastHeard: () => lastHeard,
+    ping: () => request({ op: 'ping' }, { timeoutMs: opts.heartbeatMs }),
+    current: () => socket,
+    dead: (probed) => {
       dropSocket();
       link.set('connecting');
       probed.close(4000, 'No answer to a ping.');
       reconnect.schedule(false);
-    });
-  }, opts.heartbeatMs);
-  unrefTimer(heartbeat);
+    },
+  });
 
   const stopWakeUps = opts.wakeUps?.(reconnect.wake);
 
@@ -242,7 +238,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     close() {
       if (closedForGood) return;
       closedForGood = true;
-      clearInterval(heartbeat);
+      stopHeartbeat();
       stopWakeUps?.();
       reconnect.cancel();
       const old = socket;
