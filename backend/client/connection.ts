@@ -1,10 +1,11 @@
 // The client's one document socket: requests by id with deadlines, live subscriptions that survive reconnects.
-import { type AuthUser, BackendError, CloseCode, type ServerMessage } from '../protocol.ts';
+import { type AuthUser, BackendError, CloseCode } from '../protocol.ts';
 import type { RequestBody, SubscriptionHandlers, WatchBody, WebSocketLike } from './connection-types.ts';
 import { startHeartbeat } from './heartbeat.ts';
 import { createHelloListeners } from './hello-listeners.ts';
 import { createLinkState, type LinkState } from './link-state.ts';
 import { createLiveSubscriptions } from './live-subscriptions.ts';
+import { createMessageRouter } from './message-router.ts';
 import { createReconnectTimer } from './reconnect-timer.ts';
 import { createRequestTable } from './request-table.ts';
 
@@ -149,42 +150,21 @@ export function createConnection(options: ConnectionOptions): Connection {
     if (old && !keepAnswers) requests.failSentOn(old);
   };
 
-  const receive = (data: unknown, from: WebSocketLike): void => {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
-    } catch {
-      return;
-    }
-    if (from !== socket) {
-      // A replaced socket only finishes the answers it owes.
-      if (message.t !== 'ok' && message.t !== 'err') return;
-      if (requests.answer(message, from)) finishRetiring(from);
-      return;
-    }
-    switch (message.t) {
-      case 'hello':
-        ready = true;
-        reconnect.greeted();
-        link.set('open');
-        hellos.greeted(message.user);
-        lives.sendAll();
-        requests.sendWaiting(from);
-        return;
-      case 'ok':
-      case 'err':
-        // An error that answers no request is the refusal of a watch (for instance 'resource-exhausted').
-        if (!requests.answer(message) && message.t === 'err') lives.refused(message.id, message.code, message.message);
-        return;
-      case 'doc':
-      case 'changes':
-        lives.deliver(message.sub, message);
-        return;
-      case 'subErr':
-        lives.refused(message.sub, message.code, message.message);
-        return;
-    }
-  };
+  const receive = createMessageRouter({
+    current: () => socket,
+    hello: (user, from) => {
+      ready = true;
+      reconnect.greeted();
+      link.set('open');
+      hellos.greeted(user);
+      lives.sendAll();
+      requests.sendWaiting(from);
+    },
+    answer: requests.answer,
+    answeredOn: finishRetiring,
+    deliver: lives.deliver,
+    refused: lives.refused,
+  });
 
   function request(body: RequestBody, requestOptions?: { retry?: boolean; timeoutMs?: number }): Promise<unknown> {
     if (closedForGood) return Promise.reject(new BackendError('unavailable', 'The client has been closed.'));
