@@ -8,6 +8,7 @@ import { createLiveSubscriptions } from './live-subscriptions.ts';
 import { createMessageRouter } from './message-router.ts';
 import { createReconnectTimer } from './reconnect-timer.ts';
 import { createRequestTable } from './request-table.ts';
+import { createSocketLife } from './socket-life.ts';
 
 export type {
   LiveMessage,
@@ -16,12 +17,6 @@ export type {
   WatchBody,
   WebSocketLike,
 } from './connection-types.ts';
-
-type Handlers = {
-  onmessage: (event: { data: unknown }) => void;
-  onclose: (event: { code: number; reason: string }) => void;
-  onerror: () => void;
-};
 
 export type { LinkState } from './link-state.ts';
 
@@ -66,31 +61,19 @@ export function createConnection(options: ConnectionOptions): Connection {
   const opts = { ...defaults, ...options };
   let nextId = 1;
   const newId = () => nextId++;
-  let socket: WebSocketLike | null = null;
-  let ready = false;
   let closedForGood = false;
-  let lastHeard = 0;
   const link = createLinkState();
   const hellos = createHelloListeners();
-  /** Sockets replaced by reopen() that still owe answers to requests sent on them. */
-  const retiring = new Set<WebSocketLike>();
-
-  /** Closes a replaced socket once nothing sent on it awaits an answer. */
-  const finishRetiring = (old: WebSocketLike): void => {
-    if (!retiring.has(old) || requests.owesAnswers(old)) return;
-    retiring.delete(old);
-    old.close(1000, 'Replaced by a new session.');
-  };
 
   const requests = createRequestTable({
     requestTimeoutMs: opts.requestTimeoutMs,
     nextId: newId,
-    gaveUpOn: finishRetiring,
+    gaveUpOn: (socket) => sockets.finishRetiring(socket),
   });
   const lives = createLiveSubscriptions({
     nextId: newId,
-    send: (text) => socket?.send(text),
-    ready: () => ready,
+    send: (text) => sockets.current()?.send(text),
+    ready: () => sockets.ready(),
   });
   const reconnect = createReconnectTimer({
     initialBackoffMs: opts.initialBackoffMs,
@@ -100,60 +83,10 @@ export function createConnection(options: ConnectionOptions): Connection {
     stopped: () => closedForGood,
   });
 
-  const connect = (): void => {
-    if (closedForGood) return;
-    let current: WebSocketLike;
-    try {
-      current = opts.openSocket(opts.url);
-    } catch {
-      link.set('unreachable');
-      reconnect.schedule(false);
-      return;
-    }
-    socket = current;
-    const handlers: Handlers = {
-      onmessage: (event) => {
-        if (socket !== current && !retiring.has(current)) return;
-        if (socket === current) lastHeard = Date.now();
-        try {
-          receive(event.data, current);
-        } catch (error) {
-          // A malformed delivery must not take the message loop down with it.
-          console.error('Could not handle a message from the server.', error);
-        }
-      },
-      onclose: (event) => {
-        if (retiring.delete(current)) {
-          requests.failSentOn(current);
-          return;
-        }
-        if (socket !== current) return;
-        // Closed before its hello: the server (or the way to it) refused us; closed after: a lost link.
-        const greeted = ready;
-        dropSocket();
-        link.set(greeted ? 'connecting' : 'unreachable');
-        if (event.code === CloseCode.sessionEnded) opts.onSessionEnded?.();
-        // A session ended elsewhere: come back at once, signed out.
-        reconnect.schedule(event.code === CloseCode.sessionEnded);
-      },
-      onerror: () => {},
-    };
-    Object.assign(current, handlers);
-  };
-
-  /** Forgets the current socket: subscriptions wait for the next hello, and unless `keepAnswers`, so do reads. */
-  const dropSocket = (keepAnswers = false): void => {
-    const old = socket;
-    socket = null;
-    ready = false;
-    lives.unsent();
-    if (old && !keepAnswers) requests.failSentOn(old);
-  };
-
   const receive = createMessageRouter({
-    current: () => socket,
+    current: () => sockets.current(),
     hello: (user, from) => {
-      ready = true;
+      sockets.greeted();
       reconnect.greeted();
       link.set('open');
       hellos.greeted(user);
@@ -161,24 +94,44 @@ export function createConnection(options: ConnectionOptions): Connection {
       requests.sendWaiting(from);
     },
     answer: requests.answer,
-    answeredOn: finishRetiring,
+    answeredOn: (from) => sockets.finishRetiring(from),
     deliver: lives.deliver,
     refused: lives.refused,
   });
 
+  const sockets = createSocketLife({
+    url: opts.url,
+    openSocket: opts.openSocket,
+    receive,
+    failSentOn: requests.failSentOn,
+    owesAnswers: requests.owesAnswers,
+    forgot: lives.unsent,
+    lost: (greeted, code) => {
+      // Closed before its hello: the server (or the way to it) refused us; closed after: a lost link.
+      link.set(greeted ? 'connecting' : 'unreachable');
+      if (code === CloseCode.sessionEnded) opts.onSessionEnded?.();
+      // A session ended elsewhere: come back at once, signed out.
+      reconnect.schedule(code === CloseCode.sessionEnded);
+    },
+  });
+
+  const connect = (): void => {
+    if (!closedForGood) sockets.open();
+  };
+
   function request(body: RequestBody, requestOptions?: { retry?: boolean; timeoutMs?: number }): Promise<unknown> {
     if (closedForGood) return Promise.reject(new BackendError('unavailable', 'The client has been closed.'));
-    return requests.add(body, ready ? socket : null, requestOptions);
+    return requests.add(body, sockets.ready() ? sockets.current() : null, requestOptions);
   }
 
   const stopHeartbeat = startHeartbeat({
     everyMs: opts.heartbeatMs,
-    greeted: () => (ready ? socket : null),
-    lastHeard: () => lastHeard,
+    greeted: () => (sockets.ready() ? sockets.current() : null),
+    lastHeard: sockets.lastHeard,
     ping: () => request({ op: 'ping' }, { timeoutMs: opts.heartbeatMs }),
-    current: () => socket,
+    current: sockets.current,
     dead: (probed) => {
-      dropSocket();
+      sockets.drop();
       link.set('connecting');
       probed.close(4000, 'No answer to a ping.');
       reconnect.schedule(false);
@@ -191,25 +144,15 @@ export function createConnection(options: ConnectionOptions): Connection {
 
   return {
     request,
-
     subscribe: lives.add,
-
     onHello: hellos.listen,
-
     onLink: link.listen,
-
     wake: reconnect.wake,
 
     reopen() {
       if (closedForGood) return Promise.resolve();
       const hello = hellos.next(opts.requestTimeoutMs);
-      const old = socket;
-      if (old) {
-        // New requests wait for the new socket; the old one stays only to deliver answers it owes.
-        dropSocket(true);
-        retiring.add(old);
-        finishRetiring(old);
-      }
+      sockets.retire();
       reconnect.restart();
       connect();
       return hello;
@@ -221,14 +164,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       stopHeartbeat();
       stopWakeUps?.();
       reconnect.cancel();
-      const old = socket;
-      dropSocket();
-      old?.close(1000, 'The client closed.');
-      for (const replaced of retiring) {
-        requests.failSentOn(replaced);
-        replaced.close(1000, 'The client closed.');
-      }
-      retiring.clear();
+      sockets.closeAll('The client closed.');
       requests.rejectAll(new BackendError('unavailable', 'The client has been closed.'));
       hellos.releaseAll();
       lives.clear();
