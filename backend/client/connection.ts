@@ -1,5 +1,5 @@
 // The client's one document socket: requests by id with deadlines, live subscriptions that survive reconnects.
-import { type AuthUser, BackendError, CloseCode } from '../protocol.ts';
+import { type AuthUser, BackendError } from '../protocol.ts';
 import type { RequestBody, SubscriptionHandlers, WatchBody, WebSocketLike } from './connection-types.ts';
 import { startHeartbeat } from './heartbeat.ts';
 import { createHelloListeners } from './hello-listeners.ts';
@@ -8,6 +8,7 @@ import { createLiveSubscriptions } from './live-subscriptions.ts';
 import { createMessageRouter } from './message-router.ts';
 import { createReconnectTimer } from './reconnect-timer.ts';
 import { createRequestTable } from './request-table.ts';
+import { createRetiringSockets } from './retiring-sockets.ts';
 import { createSocketLife } from './socket-life.ts';
 
 export type {
@@ -64,83 +65,50 @@ export function createConnection(options: ConnectionOptions): Connection {
   let closedForGood = false;
   const link = createLinkState();
   const hellos = createHelloListeners();
-
   const requests = createRequestTable({
     requestTimeoutMs: opts.requestTimeoutMs,
     nextId: newId,
-    gaveUpOn: (socket) => sockets.finishRetiring(socket),
+    gaveUpOn: (socket) => retiring.finish(socket),
   });
+  const retiring = createRetiringSockets(requests);
   const lives = createLiveSubscriptions({
     nextId: newId,
     send: (text) => sockets.current()?.send(text),
-    ready: () => sockets.ready(),
+    ready: () => sockets.greetedSocket() !== null,
   });
   const reconnect = createReconnectTimer({
     initialBackoffMs: opts.initialBackoffMs,
     maxBackoffMs: opts.maxBackoffMs,
     random: opts.random,
-    connect: () => connect(),
+    connect: () => sockets.open(),
     stopped: () => closedForGood,
   });
-
-  const receive = createMessageRouter({
-    current: () => sockets.current(),
-    hello: (user, from) => {
-      sockets.greeted();
-      reconnect.greeted();
-      link.set('open');
-      hellos.greeted(user);
-      lives.sendAll();
-      requests.sendWaiting(from);
-    },
-    answer: requests.answer,
-    answeredOn: (from) => sockets.finishRetiring(from),
-    deliver: lives.deliver,
-    refused: lives.refused,
-  });
-
   const sockets = createSocketLife({
     url: opts.url,
     openSocket: opts.openSocket,
-    receive,
+    receive: (data, from) => receive(data, from),
+    retiring,
     failSentOn: requests.failSentOn,
-    owesAnswers: requests.owesAnswers,
     forgot: lives.unsent,
-    lost: (greeted, code) => {
-      // Closed before its hello: the server (or the way to it) refused us; closed after: a lost link.
-      link.set(greeted ? 'connecting' : 'unreachable');
-      if (code === CloseCode.sessionEnded) opts.onSessionEnded?.();
-      // A session ended elsewhere: come back at once, signed out.
-      reconnect.schedule(code === CloseCode.sessionEnded);
-    },
+    setLink: link.set,
+    reconnect,
+    onSessionEnded: opts.onSessionEnded,
+    stopped: () => closedForGood,
   });
-
-  const connect = (): void => {
-    if (!closedForGood) sockets.open();
-  };
+  const receive = createMessageRouter({ sockets, retiring, requests, lives, hellos });
 
   function request(body: RequestBody, requestOptions?: { retry?: boolean; timeoutMs?: number }): Promise<unknown> {
     if (closedForGood) return Promise.reject(new BackendError('unavailable', 'The client has been closed.'));
-    return requests.add(body, sockets.ready() ? sockets.current() : null, requestOptions);
+    return requests.add(body, sockets.greetedSocket(), requestOptions);
   }
 
   const stopHeartbeat = startHeartbeat({
     everyMs: opts.heartbeatMs,
-    greeted: () => (sockets.ready() ? sockets.current() : null),
-    lastHeard: sockets.lastHeard,
+    sockets,
     ping: () => request({ op: 'ping' }, { timeoutMs: opts.heartbeatMs }),
-    current: sockets.current,
-    dead: (probed) => {
-      sockets.drop();
-      link.set('connecting');
-      probed.close(4000, 'No answer to a ping.');
-      reconnect.schedule(false);
-    },
   });
-
   const stopWakeUps = opts.wakeUps?.(reconnect.wake);
-
-  connect();
+  sockets.open();
 
   return {
     request,
@@ -154,7 +122,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       const hello = hellos.next(opts.requestTimeoutMs);
       sockets.retire();
       reconnect.restart();
-      connect();
+      sockets.open();
       return hello;
     },
 

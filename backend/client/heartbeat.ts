@@ -1,30 +1,25 @@
 // Finds a link that died without a close (a phone changing networks) by asking: a ping when the socket is quiet.
-import type { WebSocketLike } from './connection-types.ts';
+import type { SocketLife } from './socket-life.ts';
 
 export interface HeartbeatOptions {
   /** Quiet time after which a ping is sent; no answer within it means the link is dead. */
   everyMs: number;
-  /** The current socket once greeted, else null; only such a socket is probed. */
-  greeted: () => WebSocketLike | null;
-  /** When the current socket last delivered anything. */
-  lastHeard: () => number;
+  sockets: Pick<SocketLife, 'greetedSocket' | 'lastHeard' | 'current' | 'abandon'>;
   /** Sends a ping; rejects when it gets no answer. */
   ping: () => Promise<unknown>;
-  /** The ping on `probed` went unanswered; called only while `probed` is still the current socket. */
-  dead: (probed: WebSocketLike) => void;
-  /** The current socket, to tell whether the probed one was replaced meanwhile. */
-  current: () => WebSocketLike | null;
 }
 
 /** Starts the heartbeat; yields the function that stops it. */
 export function startHeartbeat(options: HeartbeatOptions): () => void {
+  const { everyMs, sockets } = options;
   const timer = setInterval(() => {
-    const probed = options.greeted();
-    if (!probed || Date.now() - options.lastHeard() < options.everyMs) return;
+    const probed = sockets.greetedSocket();
+    if (!probed || Date.now() - sockets.lastHeard() < everyMs) return;
     options.ping().catch(() => {
-      if (options.current() === probed) options.dead(probed);
+      // A socket replaced meanwhile is none of the heartbeat's business.
+      if (sockets.current() === probed) sockets.abandon(probed);
     });
-  }, options.everyMs);
+  }, everyMs);
   // Node keeps a process alive for its timers; the heartbeat alone should not. Browsers have no such notion.
   (timer as { unref?: () => void }).unref?.();
   return () => clearInterval(timer);

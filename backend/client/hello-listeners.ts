@@ -2,6 +2,8 @@
 import type { AuthUser } from '../protocol.ts';
 import { tell } from './tell-listeners.ts';
 
+export type HelloListeners = ReturnType<typeof createHelloListeners>;
+
 export function createHelloListeners() {
   const listeners = new Set<(user: AuthUser | null) => void>();
   const waiters = new Set<() => void>();

@@ -1,5 +1,9 @@
-// The client's current socket and the ones it replaced: opening, greeting and losing one, retiring the old.
+// The client's current socket: opening it, its hello, its loss by close code or silence, and trying again.
+import { CloseCode } from '../protocol.ts';
 import type { WebSocketLike } from './connection-types.ts';
+import type { LinkState } from './link-state.ts';
+import type { ReconnectTimer } from './reconnect-timer.ts';
+import type { RetiringSockets } from './retiring-sockets.ts';
 
 type Handlers = {
   onmessage: (event: { data: unknown }) => void;
@@ -12,29 +16,45 @@ export interface SocketLifeOptions {
   openSocket: (url: string) => WebSocketLike;
   /** Handles one delivery from the current socket, or from a replaced one that still owes answers. */
   receive: (data: unknown, from: WebSocketLike) => void;
+  retiring: Pick<RetiringSockets, 'has' | 'add' | 'closed' | 'closeAll'>;
   /** Requests sent on a socket that is gone: reads wait for the next one, writes fail. */
   failSentOn: (gone: WebSocketLike) => void;
-  /** Whether anything sent on `socket` still awaits its answer. */
-  owesAnswers: (socket: WebSocketLike) => boolean;
   /** The current socket was forgotten: live subscriptions wait for the next hello. */
   forgot: () => void;
-  /** The current socket could not be opened (no `code`) or closed with `code`; `greeted` if it had its hello. */
-  lost: (greeted: boolean, code?: number) => void;
+  setLink: (state: LinkState) => void;
+  reconnect: Pick<ReconnectTimer, 'schedule' | 'greeted'>;
+  /** Told when the server closed the socket because its session ended. */
+  onSessionEnded?: () => void;
+  /** Whether the client has closed for good; no socket is opened then. */
+  stopped: () => boolean;
+}
+
+export type SocketLife = ReturnType<typeof createSocketLife>;
+
+type Heard = (from: WebSocketLike, data: unknown) => void;
+
+/** Points a socket's events at `heard` and `closed`. */
+function attach(socket: WebSocketLike, heard: Heard, closed: (from: WebSocketLike, code: number) => void): void {
+  const handlers: Handlers = {
+    onmessage: (event) => {
+      try {
+        heard(socket, event.data);
+      } catch (error) {
+        // A malformed delivery must not take the message loop down with it.
+        console.error('Could not handle a message from the server.', error);
+      }
+    },
+    onclose: (event) => closed(socket, event.code),
+    onerror: () => {},
+  };
+  Object.assign(socket, handlers);
 }
 
 export function createSocketLife(options: SocketLifeOptions) {
+  const { retiring, setLink, reconnect } = options;
   let socket: WebSocketLike | null = null;
   let ready = false;
   let lastHeard = 0;
-  /** Sockets replaced by `retire` that still owe answers to requests sent on them. */
-  const retiring = new Set<WebSocketLike>();
-
-  /** Closes a replaced socket once nothing sent on it awaits an answer. */
-  const finishRetiring = (old: WebSocketLike): void => {
-    if (!retiring.has(old) || options.owesAnswers(old)) return;
-    retiring.delete(old);
-    old.close(1000, 'Replaced by a new session.');
-  };
 
   /** Forgets the current socket: subscriptions wait for the next hello, and unless `keepAnswers`, so do reads. */
   const drop = (keepAnswers = false): void => {
@@ -45,59 +65,58 @@ export function createSocketLife(options: SocketLifeOptions) {
     if (old && !keepAnswers) options.failSentOn(old);
   };
 
-  const listen = (current: WebSocketLike): void => {
-    const handlers: Handlers = {
-      onmessage: (event) => {
-        if (socket !== current && !retiring.has(current)) return;
-        if (socket === current) lastHeard = Date.now();
-        try {
-          options.receive(event.data, current);
-        } catch (error) {
-          // A malformed delivery must not take the message loop down with it.
-          console.error('Could not handle a message from the server.', error);
-        }
-      },
-      onclose: (event) => {
-        if (retiring.delete(current)) {
-          options.failSentOn(current);
-          return;
-        }
-        if (socket !== current) return;
-        const greeted = ready;
-        drop();
-        options.lost(greeted, event.code);
-      },
-      onerror: () => {},
-    };
-    Object.assign(current, handlers);
+  const closed = (current: WebSocketLike, code: number): void => {
+    if (retiring.closed(current) || socket !== current) return;
+    // Closed before its hello: the server (or the way to it) refused us; closed after: a lost link.
+    const greeted = ready;
+    drop();
+    setLink(greeted ? 'connecting' : 'unreachable');
+    if (code === CloseCode.sessionEnded) options.onSessionEnded?.();
+    // A session ended elsewhere: come back at once, signed out.
+    reconnect.schedule(code === CloseCode.sessionEnded);
+  };
+
+  const heard = (current: WebSocketLike, data: unknown): void => {
+    if (socket !== current && !retiring.has(current)) return;
+    if (socket === current) lastHeard = Date.now();
+    options.receive(data, current);
   };
 
   return {
     current: () => socket,
-    /** Whether the current socket has had its hello. */
-    ready: () => ready,
+    /** The current socket once it has had its hello, else null. */
+    greetedSocket: () => (ready ? socket : null),
     /** When the current socket last delivered anything. */
     lastHeard: () => lastHeard,
 
-    /** A hello arrived on the current socket. */
-    greeted(): void {
-      ready = true;
-    },
-
     open(): void {
+      if (options.stopped()) return;
       let current: WebSocketLike;
       try {
         current = options.openSocket(options.url);
       } catch {
-        options.lost(false);
+        setLink('unreachable');
+        reconnect.schedule(false);
         return;
       }
       socket = current;
-      listen(current);
+      attach(current, heard, closed);
     },
 
-    drop,
-    finishRetiring,
+    /** A hello arrived on the current socket: the link is open. */
+    greeted(): void {
+      ready = true;
+      reconnect.greeted();
+      setLink('open');
+    },
+
+    /** The current socket `probed` answers no more: it is closed and another tried after the back-off. */
+    abandon(probed: WebSocketLike): void {
+      drop();
+      setLink('connecting');
+      probed.close(4000, 'No answer to a ping.');
+      reconnect.schedule(false);
+    },
 
     /** Sets the current socket aside: new requests wait for the next one; it stays only for answers it owes. */
     retire(): void {
@@ -105,7 +124,6 @@ export function createSocketLife(options: SocketLifeOptions) {
       if (!old) return;
       drop(true);
       retiring.add(old);
-      finishRetiring(old);
     },
 
     /** Closes the current socket and every replaced one, failing what was sent on them. */
@@ -113,11 +131,7 @@ export function createSocketLife(options: SocketLifeOptions) {
       const old = socket;
       drop();
       old?.close(1000, reason);
-      for (const replaced of retiring) {
-        options.failSentOn(replaced);
-        replaced.close(1000, reason);
-      }
-      retiring.clear();
+      retiring.closeAll(reason);
     },
   };
 }
