@@ -1,4 +1,4 @@
-// The client's one document socket: requests by id with deadlines, live subscriptions that survive reconnects.
+// The client's one document socket, wired from its parts: requests with deadlines, subscriptions that last reconnects.
 import { type AuthUser, BackendError } from '../protocol.ts';
 import type { RequestBody, SubscriptionHandlers, WatchBody, WebSocketLike } from './connection-types.ts';
 import { startHeartbeat } from './heartbeat.ts';
