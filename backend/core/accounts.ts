@@ -1,13 +1,15 @@
 // The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
-import { createHash, randomBytes } from 'node:crypto';
-import { AccountRoutes, type AuthUser, BackendError, Limits } from '../protocol.ts';
+import { AccountRoutes, BackendError, Limits } from '../protocol.ts';
+import { createAccountSessions, hashToken, isTokenShaped, newToken, toAuthUser } from './account-sessions.ts';
 import { authError, fieldTooLong } from './auth-messages.ts';
 import type { AccountRecord, AccountStore } from './engine.ts';
 import type { Mailer } from './mail.ts';
 import { createPasswordHasher, HasherBusyError, type PasswordOptions } from './passwords.ts';
 import { randomId } from './random-id.ts';
 import { createRateLimiter, createThrottle } from './rate-limit.ts';
-import type { Accounts, RequestMeta, Session } from './types.ts';
+import type { Accounts, RequestMeta } from './types.ts';
+
+export { hashToken, toAuthUser } from './account-sessions.ts';
 
 // Guessing is slowed per client address and account together, so strangers' failures never lock the owner out.
 export interface AccountLimits {
@@ -84,30 +86,9 @@ export function normalizeEmail(email: string): string | null {
 /** 28 letters and digits (about 166 bits), safe as a document path segment. */
 const randomUid = () => randomId(28);
 
-function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-// Tokens are ours: 43 base64url characters. Anything else is refused before it reaches the store.
-const tokenShape = /^[A-Za-z0-9_-]{43}$/;
-
 /** Limits on one account from one client address are kept under this key. */
 function attemptKeyOf(ip: string, address: string): string {
   return `${ip} ${address}`;
-}
-
-export function toAuthUser(account: AccountRecord): AuthUser {
-  return {
-    uid: account.uid,
-    email: account.email,
-    displayName: account.displayName,
-    photoURL: account.photoURL,
-    phoneNumber: account.phoneNumber,
-  };
 }
 
 function resetMailText(email: string, link: string): string {
@@ -157,22 +138,8 @@ export function createAccounts(options: AccountsOptions): AccountsService {
     windowMs: limits.resetRequestWindowMs,
     clock,
   });
-  const listeners = new Set<(tokenHashes: string[]) => void>();
+  const sessions = createAccountSessions({ store, clock, sessionTtlMs: limits.sessionTtlMs, log });
   const pendingMails = new Set<Promise<void>>();
-
-  const announceEnded = (tokenHashes: string[]): void => {
-    if (tokenHashes.length === 0) return;
-    for (const listener of listeners) {
-      try {
-        listener(tokenHashes);
-      } catch (err) {
-        log(`A listener for ended sessions failed: ${(err as Error).message}`);
-      }
-    }
-  };
-
-  // Sessions that other servers on the same storage ended close their sockets here too.
-  store.onSessionsEnded?.(announceEnded);
 
   const checkPassword = (password: string): void => {
     if (typeof password !== 'string' || password.length < minPasswordLength) throw authError('auth/weak-password');
@@ -192,18 +159,6 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       if (err instanceof HasherBusyError) throw authError('auth/too-many-requests');
       throw err;
     }
-  };
-
-  const startSession = async (account: AccountRecord): Promise<{ token: string; user: AuthUser }> => {
-    const token = newToken();
-    const now = clock();
-    await store.createSession({
-      tokenHash: hashToken(token),
-      uid: account.uid,
-      createdAt: now,
-      expiresAt: now + limits.sessionTtlMs,
-    });
-    return { token, user: toAuthUser(account) };
   };
 
   const sendResetMail = async (address: string): Promise<void> => {
@@ -230,18 +185,6 @@ export function createAccounts(options: AccountsOptions): AccountsService {
     return account;
   };
 
-  const sessionByHash = async (tokenHash: string): Promise<Session | null> => {
-    const session = await store.findSession(tokenHash);
-    if (!session) return null;
-    if (session.expiresAt <= clock()) {
-      await store.deleteSession(tokenHash);
-      return null;
-    }
-    const account = await store.findByUid(session.uid);
-    if (!account || account.disabled) return null;
-    return { tokenHash, user: toAuthUser(account) };
-  };
-
   return {
     async signUp(email, password, meta: RequestMeta) {
       const address = requireEmail(email);
@@ -259,7 +202,7 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       };
       // A parallel sign-up of the same address loses here with auth/email-in-use.
       await store.create(account);
-      return startSession(account);
+      return sessions.start(account);
     },
 
     async signIn(email, password, meta: RequestMeta) {
@@ -279,25 +222,14 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       if (hasher.needsRehash(account.passwordHash)) {
         await store.update(account.uid, { passwordHash: await hasher.hash(password) });
       }
-      return startSession(account);
+      return sessions.start(account);
     },
 
-    async signOut(token) {
-      if (typeof token !== 'string' || !tokenShape.test(token)) return;
-      const tokenHash = hashToken(token);
-      const session = await store.findSession(tokenHash);
-      if (!session) return;
-      await store.deleteSession(tokenHash);
-      announceEnded([tokenHash]);
-    },
-
-    async resolveSession(token): Promise<Session | null> {
-      if (typeof token !== 'string' || !tokenShape.test(token)) return null;
-      return sessionByHash(hashToken(token));
-    },
+    signOut: sessions.signOut,
+    resolveSession: sessions.resolve,
 
     async isSessionActive(tokenHash) {
-      return (await sessionByHash(tokenHash)) !== null;
+      return (await sessions.byHash(tokenHash)) !== null;
     },
 
     async updateProfile(uid, profile) {
@@ -331,7 +263,7 @@ export function createAccounts(options: AccountsOptions): AccountsService {
 
     async resetPassword(token, newPassword) {
       checkPassword(newPassword);
-      if (typeof token !== 'string' || !tokenShape.test(token)) throw authError('auth/invalid-token');
+      if (!isTokenShaped(token)) throw authError('auth/invalid-token');
       const uid = await store.consumeResetToken(hashToken(token), clock());
       if (!uid) throw authError('auth/invalid-token');
       const account = await store.findByUid(uid);
@@ -339,7 +271,7 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       if (account.disabled) throw authError('auth/user-disabled');
       await store.update(uid, { passwordHash: await hasher.hash(newPassword) });
       await store.deleteResetTokensOf(uid);
-      announceEnded(await store.deleteSessionsOf(uid));
+      await sessions.endAllOf(uid);
       // The new password starts with a clean slate, whichever addresses guessed at the old one.
       const ofAccount = ` ${account.email}`;
       signInAttempts.clearWhere((key) => key.endsWith(ofAccount));
@@ -355,17 +287,12 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       if (disabled) {
         // A link mailed before must not bring the account back under a new password.
         await store.deleteResetTokensOf(account.uid);
-        announceEnded(await store.deleteSessionsOf(account.uid));
+        await sessions.endAllOf(account.uid);
       }
       return { ...account, disabled };
     },
 
-    onSessionsEnded(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onSessionsEnded: sessions.onEnded,
 
     async flush() {
       while (pendingMails.size > 0) await Promise.all([...pendingMails]);
