@@ -1,7 +1,8 @@
 // The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
-import { AccountRoutes, BackendError, Limits } from '../protocol.ts';
+import { AccountRoutes, BackendError } from '../protocol.ts';
+import { attemptKeyOf, checkDisplayName, checkPassword, requireEmail } from './account-checks.ts';
 import { createAccountSessions, hashToken, isTokenShaped, newToken, toAuthUser } from './account-sessions.ts';
-import { authError, fieldTooLong } from './auth-messages.ts';
+import { authError } from './auth-messages.ts';
 import type { AccountRecord, AccountStore } from './engine.ts';
 import type { Mailer } from './mail.ts';
 import { createPasswordHasher, HasherBusyError, type PasswordOptions } from './passwords.ts';
@@ -9,6 +10,7 @@ import { randomId } from './random-id.ts';
 import { createRateLimiter, createThrottle } from './rate-limit.ts';
 import type { Accounts, RequestMeta } from './types.ts';
 
+export { minPasswordLength, normalizeEmail } from './account-checks.ts';
 export { hashToken, toAuthUser } from './account-sessions.ts';
 
 // Guessing is slowed per client address and account together, so strangers' failures never lock the owner out.
@@ -61,35 +63,8 @@ const defaultLimits: AccountLimits = {
   resetTokenTtlMs: 60 * minute,
 };
 
-export const minPasswordLength = 6;
-
-// No quoted local parts, no spaces, controls or mail-header specials; one "@"; dots not doubled or at the ends.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused on purpose
-const addressPart = /^[^\s\u0000-\u001f\u007f@"(),:;<>[\]\\]+$/;
-
-/** Trims and lower-cases an address; null when it does not look like one. */
-export function normalizeEmail(email: string): string | null {
-  const address = email.trim().toLowerCase();
-  if (address.length > 254) return null;
-  const at = address.indexOf('@');
-  if (at <= 0 || at !== address.lastIndexOf('@')) return null;
-  const local = address.slice(0, at);
-  const domain = address.slice(at + 1);
-  if (local.length > 64 || !addressPart.test(local) || !addressPart.test(domain)) return null;
-  for (const part of [local, domain]) {
-    if (part.startsWith('.') || part.endsWith('.') || part.includes('..')) return null;
-  }
-  if (domain.startsWith('-') || domain.endsWith('-')) return null;
-  return address;
-}
-
 /** 28 letters and digits (about 166 bits), safe as a document path segment. */
 const randomUid = () => randomId(28);
-
-/** Limits on one account from one client address are kept under this key. */
-function attemptKeyOf(ip: string, address: string): string {
-  return `${ip} ${address}`;
-}
 
 function resetMailText(email: string, link: string): string {
   return [
@@ -103,14 +78,6 @@ function resetMailText(email: string, link: string): string {
     'If you did not ask for this, ignore this mail: your password stays as it is.',
     '',
   ].join('\n');
-}
-
-/** The same limit as the user document's `name`, so a name is stored in both places or in neither. */
-function checkDisplayName(name: string | null): string | null {
-  if (name === null) return null;
-  if (typeof name !== 'string') throw new BackendError('invalid-argument', 'The name must be text.');
-  if (name.length > Limits.maxNameLength) throw new BackendError('invalid-argument', fieldTooLong('name'));
-  return name;
 }
 
 export function createAccounts(options: AccountsOptions): AccountsService {
@@ -140,16 +107,6 @@ export function createAccounts(options: AccountsOptions): AccountsService {
   });
   const sessions = createAccountSessions({ store, clock, sessionTtlMs: limits.sessionTtlMs, log });
   const pendingMails = new Set<Promise<void>>();
-
-  const checkPassword = (password: string): void => {
-    if (typeof password !== 'string' || password.length < minPasswordLength) throw authError('auth/weak-password');
-  };
-
-  const requireEmail = (email: string): string => {
-    const address = typeof email === 'string' ? normalizeEmail(email) : null;
-    if (!address) throw authError('auth/invalid-email');
-    return address;
-  };
 
   /** Runs password work for a client; a full hash queue answers "too many requests" before any hashing. */
   const hashing = async <T>(work: Promise<T>): Promise<T> => {
