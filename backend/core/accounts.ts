@@ -1,13 +1,14 @@
 // The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
-import { AccountRoutes, BackendError } from '../protocol.ts';
+import { BackendError } from '../protocol.ts';
 import { attemptKeyOf, checkDisplayName, checkPassword, requireEmail } from './account-checks.ts';
-import { createAccountSessions, hashToken, isTokenShaped, newToken, toAuthUser } from './account-sessions.ts';
+import { createAccountSessions, toAuthUser } from './account-sessions.ts';
 import { authError } from './auth-messages.ts';
 import type { AccountRecord, AccountStore } from './engine.ts';
 import type { Mailer } from './mail.ts';
+import { createPasswordReset } from './password-reset.ts';
 import { createPasswordHasher, HasherBusyError, type PasswordOptions } from './passwords.ts';
 import { randomId } from './random-id.ts';
-import { createRateLimiter, createThrottle } from './rate-limit.ts';
+import { createThrottle } from './rate-limit.ts';
 import type { Accounts, RequestMeta } from './types.ts';
 
 export { minPasswordLength, normalizeEmail } from './account-checks.ts';
@@ -66,27 +67,12 @@ const defaultLimits: AccountLimits = {
 /** 28 letters and digits (about 166 bits), safe as a document path segment. */
 const randomUid = () => randomId(28);
 
-function resetMailText(email: string, link: string): string {
-  return [
-    'Hello,',
-    '',
-    `someone asked to reset the password of the Pavilora account for ${email}.`,
-    'To choose a new password, open this link within one hour:',
-    '',
-    link,
-    '',
-    'If you did not ask for this, ignore this mail: your password stays as it is.',
-    '',
-  ].join('\n');
-}
-
 export function createAccounts(options: AccountsOptions): AccountsService {
-  const { store, mailer } = options;
+  const { store } = options;
   const clock = options.clock ?? Date.now;
   const limits = { ...defaultLimits, ...options.limits };
   const log = options.log ?? ((line: string) => console.warn(line));
   const newUid = options.newUid ?? randomUid;
-  const publicUrl = options.publicUrl.replace(/\/+$/, '');
   const hasher = createPasswordHasher(options.passwordOptions);
   const signInAttempts = createThrottle({
     freeAttempts: limits.failedSignIns,
@@ -95,18 +81,22 @@ export function createAccounts(options: AccountsOptions): AccountsService {
     forgetAfterMs: limits.failedSignInWindowMs,
     clock,
   });
-  const resetRequestsFrom = createRateLimiter({
-    limit: limits.resetRequests,
-    windowMs: limits.resetRequestWindowMs,
-    clock,
-  });
-  const resetRequestsFor = createRateLimiter({
-    limit: limits.resetRequestsPerAccount,
-    windowMs: limits.resetRequestWindowMs,
-    clock,
-  });
   const sessions = createAccountSessions({ store, clock, sessionTtlMs: limits.sessionTtlMs, log });
-  const pendingMails = new Set<Promise<void>>();
+  const passwordReset = createPasswordReset({
+    store,
+    mailer: options.mailer,
+    publicUrl: options.publicUrl.replace(/\/+$/, ''),
+    clock,
+    limits,
+    hasher,
+    sessions,
+    log,
+    passwordChanged: (account) => {
+      // The new password starts with a clean slate, whichever addresses guessed at the old one.
+      const ofAccount = ` ${account.email}`;
+      signInAttempts.clearWhere((key) => key.endsWith(ofAccount));
+    },
+  });
 
   /** Runs password work for a client; a full hash queue answers "too many requests" before any hashing. */
   const hashing = async <T>(work: Promise<T>): Promise<T> => {
@@ -116,23 +106,6 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       if (err instanceof HasherBusyError) throw authError('auth/too-many-requests');
       throw err;
     }
-  };
-
-  const sendResetMail = async (address: string): Promise<void> => {
-    const account = await store.findByEmail(address);
-    if (!account || account.disabled) return;
-    const token = newToken();
-    await store.createResetToken({
-      tokenHash: hashToken(token),
-      uid: account.uid,
-      expiresAt: clock() + limits.resetTokenTtlMs,
-    });
-    const link = `${publicUrl}${AccountRoutes.resetPage}?token=${encodeURIComponent(token)}`;
-    await mailer.send({
-      to: account.email,
-      subject: 'Reset your Pavilora password',
-      text: resetMailText(account.email, link),
-    });
   };
 
   const findAccount = async (uidOrEmail: string): Promise<AccountRecord> => {
@@ -199,40 +172,10 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       return toAuthUser({ ...account, ...patch });
     },
 
-    async requestPasswordReset(email, meta: RequestMeta) {
-      const address = requireEmail(email);
-      // Mails to one account stay bounded, yet strangers cannot use up the owner's own: each client address
-      // has a budget of its own, and its first request in the window passes even when the account's is spent.
-      const fromKey = attemptKeyOf(meta.ip, address);
-      const fromHere = resetRequestsFrom.count(fromKey);
-      if (fromHere >= limits.resetRequests) throw authError('auth/too-many-requests');
-      if (!resetRequestsFor.take(address) && fromHere > 0) throw authError('auth/too-many-requests');
-      resetRequestsFrom.record(fromKey);
-      // Looking the address up, storing the token and sending happen after the answer, so neither the
-      // answer nor its timing says whether the address has an account. A storage engine may do its work
-      // synchronously (SQLite's fsync): starting it only on the next turn lets the answer leave first.
-      const pending = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => sendResetMail(address))
-        .catch((err) => log(`A password reset mail could not be sent: ${(err as Error).message}`))
-        .finally(() => pendingMails.delete(pending));
-      pendingMails.add(pending);
-    },
 
-    async resetPassword(token, newPassword) {
-      checkPassword(newPassword);
-      if (!isTokenShaped(token)) throw authError('auth/invalid-token');
-      const uid = await store.consumeResetToken(hashToken(token), clock());
-      if (!uid) throw authError('auth/invalid-token');
-      const account = await store.findByUid(uid);
-      if (!account) throw authError('auth/invalid-token');
-      if (account.disabled) throw authError('auth/user-disabled');
-      await store.update(uid, { passwordHash: await hasher.hash(newPassword) });
-      await store.deleteResetTokensOf(uid);
-      await sessions.endAllOf(uid);
-      // The new password starts with a clean slate, whichever addresses guessed at the old one.
-      const ofAccount = ` ${account.email}`;
-      signInAttempts.clearWhere((key) => key.endsWith(ofAccount));
-    },
+
+    requestPasswordReset: passwordReset.request,
+    resetPassword: passwordReset.reset,
 
     async list() {
       return store.list();
@@ -251,8 +194,6 @@ export function createAccounts(options: AccountsOptions): AccountsService {
 
     onSessionsEnded: sessions.onEnded,
 
-    async flush() {
-      while (pendingMails.size > 0) await Promise.all([...pendingMails]);
-    },
+    flush: passwordReset.flush,
   };
 }
