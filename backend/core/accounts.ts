@@ -1,35 +1,20 @@
 // The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
 import { BackendError } from '../protocol.ts';
-import { attemptKeyOf, checkDisplayName, checkPassword, requireEmail } from './account-checks.ts';
+import { checkDisplayName } from './account-checks.ts';
 import { createAccountSessions, toAuthUser } from './account-sessions.ts';
-import { authError } from './auth-messages.ts';
 import type { AccountRecord, AccountStore } from './engine.ts';
 import type { Mailer } from './mail.ts';
-import { createPasswordReset } from './password-reset.ts';
-import { createPasswordHasher, HasherBusyError, type PasswordOptions } from './passwords.ts';
+import { createPasswordReset, type PasswordResetLimits } from './password-reset.ts';
+import { createPasswordHasher, type PasswordOptions } from './passwords.ts';
 import { randomId } from './random-id.ts';
-import { createThrottle } from './rate-limit.ts';
-import type { Accounts, RequestMeta } from './types.ts';
+import { createSignIn, type SignInLimits } from './sign-in.ts';
+import type { Accounts } from './types.ts';
 
 export { minPasswordLength, normalizeEmail } from './account-checks.ts';
 export { hashToken, toAuthUser } from './account-sessions.ts';
 
-// Guessing is slowed per client address and account together, so strangers' failures never lock the owner out.
-export interface AccountLimits {
-  /** Sign-ins to one account from one client address that pass before each further one must wait. */
-  failedSignIns: number;
-  /** The first wait past those; it doubles with every further attempt, up to `maxSignInDelayMs`. */
-  firstSignInDelayMs: number;
-  maxSignInDelayMs: number;
-  /** After this long without an attempt the count starts afresh. */
-  failedSignInWindowMs: number;
-  /** Reset requests for one account from one client address within `resetRequestWindowMs`. */
-  resetRequests: number;
-  /** Reset requests for one account from all addresses together; a client address's first always passes. */
-  resetRequestsPerAccount: number;
-  resetRequestWindowMs: number;
+export interface AccountLimits extends SignInLimits, PasswordResetLimits {
   sessionTtlMs: number;
-  resetTokenTtlMs: number;
 }
 
 export interface AccountsOptions {
@@ -74,14 +59,8 @@ export function createAccounts(options: AccountsOptions): AccountsService {
   const log = options.log ?? ((line: string) => console.warn(line));
   const newUid = options.newUid ?? randomUid;
   const hasher = createPasswordHasher(options.passwordOptions);
-  const signInAttempts = createThrottle({
-    freeAttempts: limits.failedSignIns,
-    firstDelayMs: limits.firstSignInDelayMs,
-    maxDelayMs: limits.maxSignInDelayMs,
-    forgetAfterMs: limits.failedSignInWindowMs,
-    clock,
-  });
   const sessions = createAccountSessions({ store, clock, sessionTtlMs: limits.sessionTtlMs, log });
+  const signIns = createSignIn({ store, hasher, sessions, clock, newUid, limits });
   const passwordReset = createPasswordReset({
     store,
     mailer: options.mailer,
@@ -91,22 +70,9 @@ export function createAccounts(options: AccountsOptions): AccountsService {
     hasher,
     sessions,
     log,
-    passwordChanged: (account) => {
-      // The new password starts with a clean slate, whichever addresses guessed at the old one.
-      const ofAccount = ` ${account.email}`;
-      signInAttempts.clearWhere((key) => key.endsWith(ofAccount));
-    },
+    // The new password starts with a clean slate, whichever addresses guessed at the old one.
+    passwordChanged: (account) => signIns.forgetGuessesAt(account.email),
   });
-
-  /** Runs password work for a client; a full hash queue answers "too many requests" before any hashing. */
-  const hashing = async <T>(work: Promise<T>): Promise<T> => {
-    try {
-      return await work;
-    } catch (err) {
-      if (err instanceof HasherBusyError) throw authError('auth/too-many-requests');
-      throw err;
-    }
-  };
 
   const findAccount = async (uidOrEmail: string): Promise<AccountRecord> => {
     const account =
@@ -116,45 +82,8 @@ export function createAccounts(options: AccountsOptions): AccountsService {
   };
 
   return {
-    async signUp(email, password, meta: RequestMeta) {
-      const address = requireEmail(email);
-      checkPassword(password);
-      if (await store.findByEmail(address)) throw authError('auth/email-in-use');
-      const account: AccountRecord = {
-        uid: newUid(),
-        email: address,
-        passwordHash: await hashing(hasher.hash(password, meta.ip)),
-        displayName: null,
-        photoURL: null,
-        phoneNumber: null,
-        disabled: false,
-        createdAt: clock(),
-      };
-      // A parallel sign-up of the same address loses here with auth/email-in-use.
-      await store.create(account);
-      return sessions.start(account);
-    },
-
-    async signIn(email, password, meta: RequestMeta) {
-      const address = requireEmail(email);
-      if (typeof password !== 'string') throw authError('auth/wrong-credentials');
-      // Counted before anything is awaited, so parallel guesses cannot all pass one check.
-      const attemptKey = attemptKeyOf(meta.ip, address);
-      if (!signInAttempts.take(attemptKey)) throw authError('auth/too-many-requests');
-      const account = await store.findByEmail(address);
-      // An unknown address costs a hash too, so timing does not tell which addresses have accounts.
-      let matches = false;
-      if (account) matches = await hashing(hasher.verify(password, account.passwordHash, meta.ip));
-      else await hashing(hasher.burn(password, meta.ip));
-      if (!account || !matches) throw authError('auth/wrong-credentials');
-      if (account.disabled) throw authError('auth/user-disabled');
-      signInAttempts.clear(attemptKey);
-      if (hasher.needsRehash(account.passwordHash)) {
-        await store.update(account.uid, { passwordHash: await hasher.hash(password) });
-      }
-      return sessions.start(account);
-    },
-
+    signUp: signIns.signUp,
+    signIn: signIns.signIn,
     signOut: sessions.signOut,
     resolveSession: sessions.resolve,
 
@@ -171,8 +100,6 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       await store.update(uid, patch);
       return toAuthUser({ ...account, ...patch });
     },
-
-
 
     requestPasswordReset: passwordReset.request,
     resetPassword: passwordReset.reset,

@@ -9,20 +9,22 @@ import type { PasswordHasher } from './passwords.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import type { RequestMeta } from './types.ts';
 
+export interface PasswordResetLimits {
+  /** Reset requests for one account from one client address within `resetRequestWindowMs`. */
+  resetRequests: number;
+  /** Reset requests for one account from all addresses together; a client address's first always passes. */
+  resetRequestsPerAccount: number;
+  resetRequestWindowMs: number;
+  resetTokenTtlMs: number;
+}
+
 export interface PasswordResetOptions {
   store: AccountStore;
   mailer: Mailer;
   /** Where the server is reached from outside, without a trailing slash; reset links start with it. */
   publicUrl: string;
   clock: () => number;
-  limits: {
-    /** Requests for one account from one client address within `resetRequestWindowMs`. */
-    resetRequests: number;
-    /** Requests for one account from all addresses together; a client address's first always passes. */
-    resetRequestsPerAccount: number;
-    resetRequestWindowMs: number;
-    resetTokenTtlMs: number;
-  };
+  limits: PasswordResetLimits;
   hasher: Pick<PasswordHasher, 'hash'>;
   sessions: Pick<AccountSessions, 'endAllOf'>;
   /** Gets a line when a reset mail could not be sent (never the link). */
