@@ -1,4 +1,4 @@
-// The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
+// The accounts service, wired from its parts (sign-in, sessions, password reset), plus profiles and operators' tools.
 import { BackendError } from '../protocol.ts';
 import { checkDisplayName } from './account-checks.ts';
 import { createAccountSessions, toAuthUser } from './account-sessions.ts';
