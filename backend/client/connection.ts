@@ -1,9 +1,15 @@
-// The client's one document socket: requests by id with deadlines, live subscriptions that survive reconnects.
-import { type AuthUser, BackendError, CloseCode, type ServerMessage } from '../protocol.ts';
+// The client's one document socket, wired from its parts: requests with deadlines, subscriptions that last reconnects.
+import { type AuthUser, BackendError } from '../protocol.ts';
 import type { RequestBody, SubscriptionHandlers, WatchBody, WebSocketLike } from './connection-types.ts';
+import { startHeartbeat } from './heartbeat.ts';
+import { createHelloListeners } from './hello-listeners.ts';
+import { createLinkState, type LinkState } from './link-state.ts';
 import { createLiveSubscriptions } from './live-subscriptions.ts';
+import { createMessageRouter } from './message-router.ts';
 import { createReconnectTimer } from './reconnect-timer.ts';
 import { createRequestTable } from './request-table.ts';
+import { createRetiringSockets } from './retiring-sockets.ts';
+import { createSocketLife } from './socket-life.ts';
 
 export type {
   LiveMessage,
@@ -13,17 +19,7 @@ export type {
   WebSocketLike,
 } from './connection-types.ts';
 
-type Handlers = {
-  onmessage: (event: { data: unknown }) => void;
-  onclose: (event: { code: number; reason: string }) => void;
-  onerror: () => void;
-};
-
-/**
- * Whether the server can be reached: `connecting` until the first attempt ends and again after an open socket was
- * lost, `open` from a hello on, `unreachable` once an attempt failed (until a later one is greeted).
- */
-export type LinkState = 'connecting' | 'open' | 'unreachable';
+export type { LinkState } from './link-state.ts';
 
 export interface ConnectionOptions {
   /** ws:// or wss:// address of the document socket. */
@@ -62,240 +58,83 @@ export interface Connection {
 
 const defaults = { initialBackoffMs: 250, maxBackoffMs: 10_000, heartbeatMs: 25_000, random: Math.random };
 
-/** Node keeps a process alive for its timers; the heartbeat alone should not. Browsers have no such notion. */
-function unrefTimer(timer: unknown): void {
-  (timer as { unref?: () => void }).unref?.();
-}
-
-/** Calls each listener, so one that throws neither stops the others nor the message loop. */
-function tell<T>(listeners: Iterable<(value: T) => void>, value: T, what: string): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch (error) {
-      console.error(what, error);
-    }
-  }
-}
-
 export function createConnection(options: ConnectionOptions): Connection {
   const opts = { ...defaults, ...options };
   let nextId = 1;
   const newId = () => nextId++;
-  let socket: WebSocketLike | null = null;
-  let ready = false;
   let closedForGood = false;
-  let lastHeard = 0;
-  const helloListeners = new Set<(user: AuthUser | null) => void>();
-  const linkListeners = new Set<(state: LinkState) => void>();
-  let link: LinkState = 'connecting';
-  const helloWaiters = new Set<() => void>();
-  /** Sockets replaced by reopen() that still owe answers to requests sent on them. */
-  const retiring = new Set<WebSocketLike>();
-
-  /** Closes a replaced socket once nothing sent on it awaits an answer. */
-  const finishRetiring = (old: WebSocketLike): void => {
-    if (!retiring.has(old) || requests.owesAnswers(old)) return;
-    retiring.delete(old);
-    old.close(1000, 'Replaced by a new session.');
-  };
-
+  const link = createLinkState();
+  const hellos = createHelloListeners();
   const requests = createRequestTable({
     requestTimeoutMs: opts.requestTimeoutMs,
     nextId: newId,
-    gaveUpOn: finishRetiring,
+    gaveUpOn: (socket) => retiring.finish(socket),
   });
+  const retiring = createRetiringSockets(requests);
   const lives = createLiveSubscriptions({
     nextId: newId,
-    send: (text) => socket?.send(text),
-    ready: () => ready,
+    send: (text) => sockets.current()?.send(text),
+    ready: () => sockets.greetedSocket() !== null,
   });
   const reconnect = createReconnectTimer({
     initialBackoffMs: opts.initialBackoffMs,
     maxBackoffMs: opts.maxBackoffMs,
     random: opts.random,
-    connect: () => connect(),
+    connect: () => sockets.open(),
     stopped: () => closedForGood,
   });
-
-  const setLink = (state: LinkState): void => {
-    if (state === link) return;
-    link = state;
-    tell(linkListeners, state, 'A link state listener failed.');
-  };
-
-  const connect = (): void => {
-    if (closedForGood) return;
-    let current: WebSocketLike;
-    try {
-      current = opts.openSocket(opts.url);
-    } catch {
-      setLink('unreachable');
-      reconnect.schedule(false);
-      return;
-    }
-    socket = current;
-    const handlers: Handlers = {
-      onmessage: (event) => {
-        if (socket !== current && !retiring.has(current)) return;
-        if (socket === current) lastHeard = Date.now();
-        try {
-          receive(event.data, current);
-        } catch (error) {
-          // A malformed delivery must not take the message loop down with it.
-          console.error('Could not handle a message from the server.', error);
-        }
-      },
-      onclose: (event) => {
-        if (retiring.delete(current)) {
-          requests.failSentOn(current);
-          return;
-        }
-        if (socket !== current) return;
-        // Closed before its hello: the server (or the way to it) refused us; closed after: a lost link.
-        const greeted = ready;
-        dropSocket();
-        setLink(greeted ? 'connecting' : 'unreachable');
-        if (event.code === CloseCode.sessionEnded) opts.onSessionEnded?.();
-        // A session ended elsewhere: come back at once, signed out.
-        reconnect.schedule(event.code === CloseCode.sessionEnded);
-      },
-      onerror: () => {},
-    };
-    Object.assign(current, handlers);
-  };
-
-  /** Forgets the current socket: subscriptions wait for the next hello, and unless `keepAnswers`, so do reads. */
-  const dropSocket = (keepAnswers = false): void => {
-    const old = socket;
-    socket = null;
-    ready = false;
-    lives.unsent();
-    if (old && !keepAnswers) requests.failSentOn(old);
-  };
-
-  const receive = (data: unknown, from: WebSocketLike): void => {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
-    } catch {
-      return;
-    }
-    if (from !== socket) {
-      // A replaced socket only finishes the answers it owes.
-      if (message.t !== 'ok' && message.t !== 'err') return;
-      if (requests.answer(message, from)) finishRetiring(from);
-      return;
-    }
-    switch (message.t) {
-      case 'hello':
-        ready = true;
-        reconnect.greeted();
-        setLink('open');
-        tell(helloListeners, message.user, 'A sign-in state listener failed.');
-        for (const done of helloWaiters) done();
-        helloWaiters.clear();
-        lives.sendAll();
-        requests.sendWaiting(from);
-        return;
-      case 'ok':
-      case 'err':
-        // An error that answers no request is the refusal of a watch (for instance 'resource-exhausted').
-        if (!requests.answer(message) && message.t === 'err') lives.refused(message.id, message.code, message.message);
-        return;
-      case 'doc':
-      case 'changes':
-        lives.deliver(message.sub, message);
-        return;
-      case 'subErr':
-        lives.refused(message.sub, message.code, message.message);
-        return;
-    }
-  };
+  const sockets = createSocketLife({
+    url: opts.url,
+    openSocket: opts.openSocket,
+    receive: (data, from) => receive(data, from),
+    retiring,
+    failSentOn: requests.failSentOn,
+    forgot: lives.unsent,
+    setLink: link.set,
+    reconnect,
+    onSessionEnded: opts.onSessionEnded,
+    stopped: () => closedForGood,
+  });
+  const receive = createMessageRouter({ sockets, retiring, requests, lives, hellos });
 
   function request(body: RequestBody, requestOptions?: { retry?: boolean; timeoutMs?: number }): Promise<unknown> {
     if (closedForGood) return Promise.reject(new BackendError('unavailable', 'The client has been closed.'));
-    return requests.add(body, ready ? socket : null, requestOptions);
+    return requests.add(body, sockets.greetedSocket(), requestOptions);
   }
 
-  // A link that died without a close (a phone changing networks) is only found by asking: ping when quiet.
-  const heartbeat = setInterval(() => {
-    const probed = socket;
-    if (!ready || !probed || Date.now() - lastHeard < opts.heartbeatMs) return;
-    request({ op: 'ping' }, { timeoutMs: opts.heartbeatMs }).catch(() => {
-      if (socket !== probed) return;
-      dropSocket();
-      setLink('connecting');
-      probed.close(4000, 'No answer to a ping.');
-      reconnect.schedule(false);
-    });
-  }, opts.heartbeatMs);
-  unrefTimer(heartbeat);
-
+  const stopHeartbeat = startHeartbeat({
+    everyMs: opts.heartbeatMs,
+    sockets,
+    ping: () => request({ op: 'ping' }, { timeoutMs: opts.heartbeatMs }),
+  });
   const stopWakeUps = opts.wakeUps?.(reconnect.wake);
-
-  connect();
+  sockets.open();
 
   return {
     request,
-
     subscribe: lives.add,
-
-    onHello(listener) {
-      helloListeners.add(listener);
-      return () => helloListeners.delete(listener);
-    },
-
-    onLink(listener) {
-      const entry = (state: LinkState) => listener(state);
-      linkListeners.add(entry);
-      entry(link);
-      return () => {
-        linkListeners.delete(entry);
-      };
-    },
-
+    onHello: hellos.listen,
+    onLink: link.listen,
     wake: reconnect.wake,
 
     reopen() {
       if (closedForGood) return Promise.resolve();
-      const hello = new Promise<void>((resolve) => {
-        const timer = setTimeout(finish, opts.requestTimeoutMs);
-        function finish(): void {
-          clearTimeout(timer);
-          helloWaiters.delete(finish);
-          resolve();
-        }
-        helloWaiters.add(finish);
-      });
-      const old = socket;
-      if (old) {
-        // New requests wait for the new socket; the old one stays only to deliver answers it owes.
-        dropSocket(true);
-        retiring.add(old);
-        finishRetiring(old);
-      }
+      const hello = hellos.next(opts.requestTimeoutMs);
+      sockets.retire();
       reconnect.restart();
-      connect();
+      sockets.open();
       return hello;
     },
 
     close() {
       if (closedForGood) return;
       closedForGood = true;
-      clearInterval(heartbeat);
+      stopHeartbeat();
       stopWakeUps?.();
       reconnect.cancel();
-      const old = socket;
-      dropSocket();
-      old?.close(1000, 'The client closed.');
-      for (const replaced of retiring) {
-        requests.failSentOn(replaced);
-        replaced.close(1000, 'The client closed.');
-      }
-      retiring.clear();
+      sockets.closeAll('The client closed.');
       requests.rejectAll(new BackendError('unavailable', 'The client has been closed.'));
-      for (const done of helloWaiters) done();
+      hellos.releaseAll();
       lives.clear();
     },
   };

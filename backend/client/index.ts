@@ -2,6 +2,7 @@
 import { SocketPath } from '../protocol.ts';
 import { createAccountHttp } from './account-http.ts';
 import { createAuthService } from './auth-service.ts';
+import { browserWakeUps } from './browser-wake-ups.ts';
 import { createConnection, type WebSocketLike } from './connection.ts';
 import { type CookieJar, createCookieJar } from './cookie-jar.ts';
 import { createDocumentStore } from './document-store.ts';
@@ -72,18 +73,5 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     afs: createDocumentStore(connection),
     afAuth: createAuthService({ http, connection }),
     close: () => connection.close(),
-  };
-}
-
-/** The browser's signs that a reconnect is worth trying now: the network is back, or the page is shown again. */
-function browserWakeUps(wake: () => void): () => void {
-  const onVisible = (): void => {
-    if (document.visibilityState === 'visible') wake();
-  };
-  globalThis.addEventListener('online', wake);
-  document.addEventListener('visibilitychange', onVisible);
-  return () => {
-    globalThis.removeEventListener('online', wake);
-    document.removeEventListener('visibilitychange', onVisible);
   };
 }

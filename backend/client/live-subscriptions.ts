@@ -17,6 +17,8 @@ export interface LiveSubscriptionsOptions {
   ready: () => boolean;
 }
 
+export type LiveSubscriptions = ReturnType<typeof createLiveSubscriptions>;
+
 export function createLiveSubscriptions(options: LiveSubscriptionsOptions) {
   const { nextId, send, ready } = options;
   const lives = new Set<Live>();

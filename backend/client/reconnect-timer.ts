@@ -8,6 +8,8 @@ export interface ReconnectTimerOptions {
   stopped: () => boolean;
 }
 
+export type ReconnectTimer = ReturnType<typeof createReconnectTimer>;
+
 export function createReconnectTimer(options: ReconnectTimerOptions) {
   let attempt = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;

@@ -21,6 +21,15 @@ export interface RequestTableOptions {
 
 export type RequestTable = ReturnType<typeof createRequestTable>;
 
+/** Fails and forgets every request of `table`. */
+function rejectAll(table: Map<number, Pending>, error: BackendError): void {
+  for (const [id, pending] of table) {
+    table.delete(id);
+    clearTimeout(pending.timer);
+    pending.reject(error);
+  }
+}
+
 export function createRequestTable(options: RequestTableOptions) {
   const waiting = new Map<number, Pending>();
   const inFlight = new Map<number, Pending>();
@@ -37,14 +46,6 @@ export function createRequestTable(options: RequestTableOptions) {
     clearTimeout(pending.timer);
     if (answer.t === 'ok') pending.resolve(answer.result);
     else pending.reject(new BackendError(answer.code, answer.message));
-  };
-
-  const rejectAll = (table: Map<number, Pending>, error: BackendError): void => {
-    for (const [id, pending] of table) {
-      table.delete(id);
-      clearTimeout(pending.timer);
-      pending.reject(error);
-    }
   };
 
   return {

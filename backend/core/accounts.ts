@@ -1,30 +1,20 @@
-// The accounts service: sign-up, sign-in, sessions, profile, password reset by mail, operators' account tools.
-import { createHash, randomBytes } from 'node:crypto';
-import { AccountRoutes, type AuthUser, BackendError, Limits } from '../protocol.ts';
-import { authError, fieldTooLong } from './auth-messages.ts';
+// The accounts service, wired from its parts (sign-in, sessions, password reset), plus profiles and operators' tools.
+import { BackendError } from '../protocol.ts';
+import { checkDisplayName } from './account-checks.ts';
+import { createAccountSessions, toAuthUser } from './account-sessions.ts';
 import type { AccountRecord, AccountStore } from './engine.ts';
 import type { Mailer } from './mail.ts';
-import { createPasswordHasher, HasherBusyError, type PasswordOptions } from './passwords.ts';
+import { createPasswordReset, type PasswordResetLimits } from './password-reset.ts';
+import { createPasswordHasher, type PasswordOptions } from './passwords.ts';
 import { randomId } from './random-id.ts';
-import { createRateLimiter, createThrottle } from './rate-limit.ts';
-import type { Accounts, RequestMeta, Session } from './types.ts';
+import { createSignIn, type SignInLimits } from './sign-in.ts';
+import type { Accounts } from './types.ts';
 
-// Guessing is slowed per client address and account together, so strangers' failures never lock the owner out.
-export interface AccountLimits {
-  /** Sign-ins to one account from one client address that pass before each further one must wait. */
-  failedSignIns: number;
-  /** The first wait past those; it doubles with every further attempt, up to `maxSignInDelayMs`. */
-  firstSignInDelayMs: number;
-  maxSignInDelayMs: number;
-  /** After this long without an attempt the count starts afresh. */
-  failedSignInWindowMs: number;
-  /** Reset requests for one account from one client address within `resetRequestWindowMs`. */
-  resetRequests: number;
-  /** Reset requests for one account from all addresses together; a client address's first always passes. */
-  resetRequestsPerAccount: number;
-  resetRequestWindowMs: number;
+export { minPasswordLength, normalizeEmail } from './account-checks.ts';
+export { hashToken, toAuthUser } from './account-sessions.ts';
+
+export interface AccountLimits extends SignInLimits, PasswordResetLimits {
   sessionTtlMs: number;
-  resetTokenTtlMs: number;
 }
 
 export interface AccountsOptions {
@@ -59,169 +49,30 @@ const defaultLimits: AccountLimits = {
   resetTokenTtlMs: 60 * minute,
 };
 
-export const minPasswordLength = 6;
-
-// No quoted local parts, no spaces, controls or mail-header specials; one "@"; dots not doubled or at the ends.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused on purpose
-const addressPart = /^[^\s\u0000-\u001f\u007f@"(),:;<>[\]\\]+$/;
-
-/** Trims and lower-cases an address; null when it does not look like one. */
-export function normalizeEmail(email: string): string | null {
-  const address = email.trim().toLowerCase();
-  if (address.length > 254) return null;
-  const at = address.indexOf('@');
-  if (at <= 0 || at !== address.lastIndexOf('@')) return null;
-  const local = address.slice(0, at);
-  const domain = address.slice(at + 1);
-  if (local.length > 64 || !addressPart.test(local) || !addressPart.test(domain)) return null;
-  for (const part of [local, domain]) {
-    if (part.startsWith('.') || part.endsWith('.') || part.includes('..')) return null;
-  }
-  if (domain.startsWith('-') || domain.endsWith('-')) return null;
-  return address;
-}
-
 /** 28 letters and digits (about 166 bits), safe as a document path segment. */
 const randomUid = () => randomId(28);
 
-function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-// Tokens are ours: 43 base64url characters. Anything else is refused before it reaches the store.
-const tokenShape = /^[A-Za-z0-9_-]{43}$/;
-
-/** Limits on one account from one client address are kept under this key. */
-function attemptKeyOf(ip: string, address: string): string {
-  return `${ip} ${address}`;
-}
-
-export function toAuthUser(account: AccountRecord): AuthUser {
-  return {
-    uid: account.uid,
-    email: account.email,
-    displayName: account.displayName,
-    photoURL: account.photoURL,
-    phoneNumber: account.phoneNumber,
-  };
-}
-
-function resetMailText(email: string, link: string): string {
-  return [
-    'Hello,',
-    '',
-    `someone asked to reset the password of the Pavilora account for ${email}.`,
-    'To choose a new password, open this link within one hour:',
-    '',
-    link,
-    '',
-    'If you did not ask for this, ignore this mail: your password stays as it is.',
-    '',
-  ].join('\n');
-}
-
-/** The same limit as the user document's `name`, so a name is stored in both places or in neither. */
-function checkDisplayName(name: string | null): string | null {
-  if (name === null) return null;
-  if (typeof name !== 'string') throw new BackendError('invalid-argument', 'The name must be text.');
-  if (name.length > Limits.maxNameLength) throw new BackendError('invalid-argument', fieldTooLong('name'));
-  return name;
-}
-
 export function createAccounts(options: AccountsOptions): AccountsService {
-  const { store, mailer } = options;
+  const { store } = options;
   const clock = options.clock ?? Date.now;
   const limits = { ...defaultLimits, ...options.limits };
   const log = options.log ?? ((line: string) => console.warn(line));
   const newUid = options.newUid ?? randomUid;
-  const publicUrl = options.publicUrl.replace(/\/+$/, '');
   const hasher = createPasswordHasher(options.passwordOptions);
-  const signInAttempts = createThrottle({
-    freeAttempts: limits.failedSignIns,
-    firstDelayMs: limits.firstSignInDelayMs,
-    maxDelayMs: limits.maxSignInDelayMs,
-    forgetAfterMs: limits.failedSignInWindowMs,
+  const sessions = createAccountSessions({ store, clock, sessionTtlMs: limits.sessionTtlMs, log });
+  const signIns = createSignIn({ store, hasher, sessions, clock, newUid, limits });
+  const passwordReset = createPasswordReset({
+    store,
+    mailer: options.mailer,
+    publicUrl: options.publicUrl.replace(/\/+$/, ''),
     clock,
+    limits,
+    hasher,
+    sessions,
+    log,
+    // The new password starts with a clean slate, whichever addresses guessed at the old one.
+    passwordChanged: (account) => signIns.forgetGuessesAt(account.email),
   });
-  const resetRequestsFrom = createRateLimiter({
-    limit: limits.resetRequests,
-    windowMs: limits.resetRequestWindowMs,
-    clock,
-  });
-  const resetRequestsFor = createRateLimiter({
-    limit: limits.resetRequestsPerAccount,
-    windowMs: limits.resetRequestWindowMs,
-    clock,
-  });
-  const listeners = new Set<(tokenHashes: string[]) => void>();
-  const pendingMails = new Set<Promise<void>>();
-
-  const announceEnded = (tokenHashes: string[]): void => {
-    if (tokenHashes.length === 0) return;
-    for (const listener of listeners) {
-      try {
-        listener(tokenHashes);
-      } catch (err) {
-        log(`A listener for ended sessions failed: ${(err as Error).message}`);
-      }
-    }
-  };
-
-  // Sessions that other servers on the same storage ended close their sockets here too.
-  store.onSessionsEnded?.(announceEnded);
-
-  const checkPassword = (password: string): void => {
-    if (typeof password !== 'string' || password.length < minPasswordLength) throw authError('auth/weak-password');
-  };
-
-  const requireEmail = (email: string): string => {
-    const address = typeof email === 'string' ? normalizeEmail(email) : null;
-    if (!address) throw authError('auth/invalid-email');
-    return address;
-  };
-
-  /** Runs password work for a client; a full hash queue answers "too many requests" before any hashing. */
-  const hashing = async <T>(work: Promise<T>): Promise<T> => {
-    try {
-      return await work;
-    } catch (err) {
-      if (err instanceof HasherBusyError) throw authError('auth/too-many-requests');
-      throw err;
-    }
-  };
-
-  const startSession = async (account: AccountRecord): Promise<{ token: string; user: AuthUser }> => {
-    const token = newToken();
-    const now = clock();
-    await store.createSession({
-      tokenHash: hashToken(token),
-      uid: account.uid,
-      createdAt: now,
-      expiresAt: now + limits.sessionTtlMs,
-    });
-    return { token, user: toAuthUser(account) };
-  };
-
-  const sendResetMail = async (address: string): Promise<void> => {
-    const account = await store.findByEmail(address);
-    if (!account || account.disabled) return;
-    const token = newToken();
-    await store.createResetToken({
-      tokenHash: hashToken(token),
-      uid: account.uid,
-      expiresAt: clock() + limits.resetTokenTtlMs,
-    });
-    const link = `${publicUrl}${AccountRoutes.resetPage}?token=${encodeURIComponent(token)}`;
-    await mailer.send({
-      to: account.email,
-      subject: 'Reset your Pavilora password',
-      text: resetMailText(account.email, link),
-    });
-  };
 
   const findAccount = async (uidOrEmail: string): Promise<AccountRecord> => {
     const account =
@@ -230,74 +81,14 @@ export function createAccounts(options: AccountsOptions): AccountsService {
     return account;
   };
 
-  const sessionByHash = async (tokenHash: string): Promise<Session | null> => {
-    const session = await store.findSession(tokenHash);
-    if (!session) return null;
-    if (session.expiresAt <= clock()) {
-      await store.deleteSession(tokenHash);
-      return null;
-    }
-    const account = await store.findByUid(session.uid);
-    if (!account || account.disabled) return null;
-    return { tokenHash, user: toAuthUser(account) };
-  };
-
   return {
-    async signUp(email, password, meta: RequestMeta) {
-      const address = requireEmail(email);
-      checkPassword(password);
-      if (await store.findByEmail(address)) throw authError('auth/email-in-use');
-      const account: AccountRecord = {
-        uid: newUid(),
-        email: address,
-        passwordHash: await hashing(hasher.hash(password, meta.ip)),
-        displayName: null,
-        photoURL: null,
-        phoneNumber: null,
-        disabled: false,
-        createdAt: clock(),
-      };
-      // A parallel sign-up of the same address loses here with auth/email-in-use.
-      await store.create(account);
-      return startSession(account);
-    },
-
-    async signIn(email, password, meta: RequestMeta) {
-      const address = requireEmail(email);
-      if (typeof password !== 'string') throw authError('auth/wrong-credentials');
-      // Counted before anything is awaited, so parallel guesses cannot all pass one check.
-      const attemptKey = attemptKeyOf(meta.ip, address);
-      if (!signInAttempts.take(attemptKey)) throw authError('auth/too-many-requests');
-      const account = await store.findByEmail(address);
-      // An unknown address costs a hash too, so timing does not tell which addresses have accounts.
-      let matches = false;
-      if (account) matches = await hashing(hasher.verify(password, account.passwordHash, meta.ip));
-      else await hashing(hasher.burn(password, meta.ip));
-      if (!account || !matches) throw authError('auth/wrong-credentials');
-      if (account.disabled) throw authError('auth/user-disabled');
-      signInAttempts.clear(attemptKey);
-      if (hasher.needsRehash(account.passwordHash)) {
-        await store.update(account.uid, { passwordHash: await hasher.hash(password) });
-      }
-      return startSession(account);
-    },
-
-    async signOut(token) {
-      if (typeof token !== 'string' || !tokenShape.test(token)) return;
-      const tokenHash = hashToken(token);
-      const session = await store.findSession(tokenHash);
-      if (!session) return;
-      await store.deleteSession(tokenHash);
-      announceEnded([tokenHash]);
-    },
-
-    async resolveSession(token): Promise<Session | null> {
-      if (typeof token !== 'string' || !tokenShape.test(token)) return null;
-      return sessionByHash(hashToken(token));
-    },
+    signUp: signIns.signUp,
+    signIn: signIns.signIn,
+    signOut: sessions.signOut,
+    resolveSession: sessions.resolve,
 
     async isSessionActive(tokenHash) {
-      return (await sessionByHash(tokenHash)) !== null;
+      return (await sessions.byHash(tokenHash)) !== null;
     },
 
     async updateProfile(uid, profile) {
@@ -310,40 +101,8 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       return toAuthUser({ ...account, ...patch });
     },
 
-    async requestPasswordReset(email, meta: RequestMeta) {
-      const address = requireEmail(email);
-      // Mails to one account stay bounded, yet strangers cannot use up the owner's own: each client address
-      // has a budget of its own, and its first request in the window passes even when the account's is spent.
-      const fromKey = attemptKeyOf(meta.ip, address);
-      const fromHere = resetRequestsFrom.count(fromKey);
-      if (fromHere >= limits.resetRequests) throw authError('auth/too-many-requests');
-      if (!resetRequestsFor.take(address) && fromHere > 0) throw authError('auth/too-many-requests');
-      resetRequestsFrom.record(fromKey);
-      // Looking the address up, storing the token and sending happen after the answer, so neither the
-      // answer nor its timing says whether the address has an account. A storage engine may do its work
-      // synchronously (SQLite's fsync): starting it only on the next turn lets the answer leave first.
-      const pending = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => sendResetMail(address))
-        .catch((err) => log(`A password reset mail could not be sent: ${(err as Error).message}`))
-        .finally(() => pendingMails.delete(pending));
-      pendingMails.add(pending);
-    },
-
-    async resetPassword(token, newPassword) {
-      checkPassword(newPassword);
-      if (typeof token !== 'string' || !tokenShape.test(token)) throw authError('auth/invalid-token');
-      const uid = await store.consumeResetToken(hashToken(token), clock());
-      if (!uid) throw authError('auth/invalid-token');
-      const account = await store.findByUid(uid);
-      if (!account) throw authError('auth/invalid-token');
-      if (account.disabled) throw authError('auth/user-disabled');
-      await store.update(uid, { passwordHash: await hasher.hash(newPassword) });
-      await store.deleteResetTokensOf(uid);
-      announceEnded(await store.deleteSessionsOf(uid));
-      // The new password starts with a clean slate, whichever addresses guessed at the old one.
-      const ofAccount = ` ${account.email}`;
-      signInAttempts.clearWhere((key) => key.endsWith(ofAccount));
-    },
+    requestPasswordReset: passwordReset.request,
+    resetPassword: passwordReset.reset,
 
     async list() {
       return store.list();
@@ -355,20 +114,13 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       if (disabled) {
         // A link mailed before must not bring the account back under a new password.
         await store.deleteResetTokensOf(account.uid);
-        announceEnded(await store.deleteSessionsOf(account.uid));
+        await sessions.endAllOf(account.uid);
       }
       return { ...account, disabled };
     },
 
-    onSessionsEnded(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onSessionsEnded: sessions.onEnded,
 
-    async flush() {
-      while (pendingMails.size > 0) await Promise.all([...pendingMails]);
-    },
+    flush: passwordReset.flush,
   };
 }
