@@ -4,7 +4,7 @@ import { adopt, insertSorted, type QueryEntry, setWindow } from './live-query-wi
 import { fieldOf } from './values.ts';
 
 export interface QueryReadsOptions {
-  engine: Engine;
+  engine: Pick<Engine, 'runQuery'>;
   /** The highest change number the feed has delivered. */
   lastSeen: () => number;
 }
