@@ -1,0 +1,42 @@
+// What a live query entry hands its subscribers (the first result, then its changes) and what the budget counts for it.
+import type { Change, Snapshot } from '../protocol.ts';
+import { entryOverheadBytes, type LiveBudget } from './live-query-budget.ts';
+import { diffResults, encodeChanges } from './live-results.ts';
+import type { StepChain } from './live-step-chain.ts';
+import type { QueryEntry } from './live-query-window.ts';
+import type { QueryDelivery } from './types.ts';
+
+export interface QueryDeliveryOptions {
+  chain: StepChain;
+  budget: LiveBudget;
+}
+
+export type QueryDeliveries = ReturnType<typeof createQueryDeliveries>;
+
+export function createQueryDeliveries({ chain, budget }: QueryDeliveryOptions) {
+  /** Tells the budget what the entry holds now: its documents and its kept first delivery. */
+  function account(entry: QueryEntry): void {
+    const now = entry.closed ? 0 : entryOverheadBytes + entry.bytes + (entry.initial?.wire.length ?? 0);
+    budget.resize(now - entry.counted);
+    entry.counted = now;
+  }
+
+  /** Sends subscribers what changed since `before`, the window as it was when the step began. */
+  function emit(entry: QueryEntry, before: Snapshot[]): void {
+    const changes = diffResults(before, entry.window);
+    if (changes.length > 0) entry.initial = null;
+    account(entry);
+    if (changes.length > 0) chain.deliverAll(entry.subscribers, { changes, wire: encodeChanges(changes) });
+  }
+
+  function firstDelivery(entry: QueryEntry): QueryDelivery {
+    if (!entry.initial) {
+      const changes: Change[] = entry.window.map((doc, index) => ({ type: 'added', doc, index }));
+      entry.initial = { changes, wire: encodeChanges(changes) };
+      account(entry);
+    }
+    return entry.initial;
+  }
+
+  return { account, emit, firstDelivery };
+}
