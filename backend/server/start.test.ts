@@ -224,6 +224,8 @@ describe('shutting down and dropping sockets', () => {
     // about 4 MiB at once, then small results and changes at once after it
     ws.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { path: 'event' } }));
     for (let id = 2; id <= 6; id++) ws.send(JSON.stringify({ id, op: 'watchQuery', query: { path: 'country' } }));
+    // The change must come after the big watch's first read, or that read already holds it.
+    await until(() => messages.some((m) => m.t === 'ok' && m.id === 1) || code !== null);
     await server.documents.adminWrite([{ op: 'set', path: 'event/e0', data: { eventName: 'small now' } }]);
     await until(() => messages.filter((m) => m.t === 'changes').length >= 7 || code !== null);
     expect(code).toBeNull();
