@@ -227,6 +227,17 @@ const screens: AxeCase[] = [
     },
   },
   {
+    screen: 'the share sheet of a fair',
+    ground: false,
+    open: async (page) => {
+      await openTabs(page);
+      await openFirstFair(page);
+      await page.locator('page-item-detail .share').click();
+      await page.getByRole('dialog', { name: 'Share' }).waitFor();
+      return 'page-item-detail';
+    },
+  },
+  {
     screen: 'the side menu',
     open: async (page) => {
       await openTabs(page);
