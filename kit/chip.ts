@@ -27,8 +27,8 @@ export class KitChip extends LitElement {
       margin: 4px;
       padding: 0 12px;
       border-radius: 16px;
-      background: var(--chip-bg, #dedede);
-      color: var(--chip-fg, #222);
+      background: var(--chip-bg, var(--kit-border, #dedede));
+      color: var(--chip-fg, var(--kit-text, #222));
       font-size: 0.875rem;
       line-height: 1.2;
       white-space: nowrap;
@@ -91,7 +91,9 @@ export class KitChip extends LitElement {
   override willUpdate() {
     const named = palette.includes(this.color);
     const bg = !this.color ? '' : named ? `var(--kit-${this.color})` : this.color;
-    const fg = !this.color ? '' : darkText.includes(this.color) ? 'var(--kit-dark, #222)' : '#fff';
+    // The primary blue turns light in a dark scheme, and its own contrast colour with it.
+    const light = this.color === 'primary' ? 'var(--kit-primary-contrast, #fff)' : '#fff';
+    const fg = !this.color ? '' : darkText.includes(this.color) ? 'var(--kit-dark, #222)' : light;
     if (bg) this.style.setProperty('--chip-bg', bg);
     else this.style.removeProperty('--chip-bg');
     if (fg) this.style.setProperty('--chip-fg', fg);

@@ -3,7 +3,8 @@
 //
 // Usage:  installKitStyles(document)   — once at start-up; the overlay host also calls it on first use.
 // Colours are CSS custom properties on :root (--kit-primary, --kit-secondary, --kit-danger, ...); override them
-// in app CSS. Widgets read the same variables inside their shadow roots.
+// in app CSS. Widgets read the same variables inside their shadow roots. A dark set replaces them when the
+// phone asks for a dark scheme.
 
 export const kitBaseCss = `
 :root {
@@ -25,11 +26,57 @@ export const kitBaseCss = `
   --kit-border: #dedede;
   --kit-backdrop: rgb(0 0 0 / 0.4);
   --kit-focus-ring: 0 0 0 3px rgb(78 142 247 / 0.5);
+  --kit-page-bg: var(--kit-background);
+  --kit-menu-bg: var(--kit-background);
+  --kit-header-bg: var(--kit-primary);
+  --kit-header-fg: #fff;
+  --kit-tabbar-bg: #f8f8f8;
+  --kit-tab-fg: #6b6b6b;
+  --kit-tabbar-border: rgb(0 0 0 / 0.12);
+  --kit-divider: rgb(0 0 0 / 0.08);
+  --kit-press-shade: rgb(0 0 0 / 0.06);
+  --kit-search-bg: rgb(255 255 255 / 0.95);
+  --kit-search-focus: rgb(255 255 255 / 0.7);
+  --kit-toast-bg: #333;
+  --kit-toast-fg: #fff;
+  --kit-hover: rgb(78 142 247 / 0.08);
+  --kit-pressed: rgb(78 142 247 / 0.16);
+  color-scheme: light dark;
   --kit-font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
   --kit-safe-top: env(safe-area-inset-top, 0px);
   --kit-safe-right: env(safe-area-inset-right, 0px);
   --kit-safe-bottom: env(safe-area-inset-bottom, 0px);
   --kit-safe-left: env(safe-area-inset-left, 0px);
+}
+/* Dark grounds with light text. The header keeps the brand blue, a deeper shade (7.9:1 with its white text);
+   elsewhere the blue is lightened, so as text or a button it reads on the dark grounds (6.7:1 or more), and
+   the text on it is black. --kit-dark stays dark: it is text on light chips. */
+@media (prefers-color-scheme: dark) {
+  :root {
+    --kit-primary: #7aaeff;
+    --kit-primary-contrast: #000;
+    --kit-danger: #ff6b6b;
+    --kit-light: #1a1a1a;
+    --kit-medium: #8c8e96;
+    --kit-text: #ececec;
+    --kit-text-muted: #b0b0b0;
+    --kit-background: #121212;
+    --kit-surface: #262626;
+    --kit-border: #3d3d3d;
+    --kit-backdrop: rgb(0 0 0 / 0.6);
+    --kit-focus-ring: 0 0 0 3px rgb(122 174 255 / 0.5);
+    --kit-header-bg: #174ea6;
+    --kit-tabbar-bg: #1e1e1e;
+    --kit-tab-fg: #a8a8a8;
+    --kit-tabbar-border: rgb(255 255 255 / 0.12);
+    --kit-divider: rgb(255 255 255 / 0.1);
+    --kit-press-shade: rgb(255 255 255 / 0.08);
+    --kit-search-bg: #2c2c2c;
+    --kit-search-focus: rgb(255 255 255 / 0.5);
+    --kit-toast-bg: #3a3a3a;
+    --kit-hover: rgb(122 174 255 / 0.12);
+    --kit-pressed: rgb(122 174 255 / 0.22);
+  }
 }
 html {
   -webkit-text-size-adjust: 100%;
@@ -173,8 +220,8 @@ kit-alert {
   cursor: pointer;
   text-transform: none;
 }
-.kit-alert-buttons button:hover, .kit-sheet-buttons button:hover { background: rgb(78 142 247 / 0.08); }
-.kit-alert-buttons button:active, .kit-sheet-buttons button:active { background: rgb(78 142 247 / 0.16); }
+.kit-alert-buttons button:hover, .kit-sheet-buttons button:hover { background: var(--kit-hover); }
+.kit-alert-buttons button:active, .kit-sheet-buttons button:active { background: var(--kit-pressed); }
 
 /* loading */
 kit-loading {
@@ -240,8 +287,8 @@ kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
   display: flex;
   align-items: center;
   padding: 12px 16px;
-  background: #333;
-  color: #fff;
+  background: var(--kit-toast-bg);
+  color: var(--kit-toast-fg);
   border-radius: 4px;
   font-size: 0.9375rem;
   white-space: pre-line;
@@ -251,8 +298,8 @@ kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
 .kit-toast-close {
   pointer-events: auto;
   flex: 0 0 auto;
-  color: #fff;
-  background: #333;
+  color: var(--kit-toast-fg);
+  background: var(--kit-toast-bg);
 }
 /* The error style: rounded corners and the red background on the message area. White on this red reads at
    only 3.74:1; black reads at 5.62:1. */

@@ -44,7 +44,7 @@ export class KitTabs extends LitElement {
       flex: 0 0 auto;
       display: flex;
       background: var(--kit-tabbar-bg, #f8f8f8);
-      border-top: 1px solid rgb(0 0 0 / 0.12);
+      border-top: 1px solid var(--kit-tabbar-border, rgb(0 0 0 / 0.12));
       padding-bottom: env(safe-area-inset-bottom, 0px);
       padding-left: env(safe-area-inset-left, 0px);
       padding-right: env(safe-area-inset-right, 0px);

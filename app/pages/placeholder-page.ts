@@ -11,7 +11,7 @@ export function definePlaceholderPage(tag: string, title: string): CustomElement
       .notice {
         margin: 32px 8px;
         text-align: center;
-        color: #555;
+        color: var(--kit-text-muted, #555);
         font-size: 1rem;
       }
     `;

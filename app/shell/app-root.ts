@@ -49,8 +49,8 @@ export class AppRoot extends LitElement {
       text-align: center;
       gap: 12px;
       padding: 24px 16px 20px;
-      background: var(--kit-primary, #1f64d6);
-      color: #fff;
+      background: var(--kit-header-bg, #1f64d6);
+      color: var(--kit-header-fg, #fff);
     }
     .menu-header img {
       width: 96px;

@@ -38,6 +38,15 @@ describe('the host page', () => {
     expect(meta(name)).toBe(value);
   });
 
+  it('gives the browser bar a theme colour for each scheme, and lets controls follow the scheme', () => {
+    const themes = [...page.matchAll(/<meta name="theme-color" content="([^"]*)" media="([^"]*)"/g)];
+    expect(themes.map(([, colour, media]) => [media, colour])).toEqual([
+      ['(prefers-color-scheme: light)', '#4e8ef7'],
+      ['(prefers-color-scheme: dark)', '#174ea6'],
+    ]);
+    expect(meta('color-scheme')).toBe('light dark');
+  });
+
   it('names the icon and links the manifest', () => {
     expect(page).toMatch(/<link rel="icon" href="assets\/icon\/favicon.ico"/);
     expect(page).toMatch(/<link rel="manifest" href="manifest.json"/);

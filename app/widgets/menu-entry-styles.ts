@@ -8,9 +8,9 @@ export const menuEntryStyles = css`
     min-height: 52px;
     padding: 8px 20px;
     border: 0;
-    border-bottom: 1px solid rgb(0 0 0 / 0.08);
+    border-bottom: 1px solid var(--kit-divider, rgb(0 0 0 / 0.08));
     background: transparent;
-    color: #222;
+    color: var(--kit-text, #222);
     font: inherit;
     font-size: 1rem;
     text-align: start;
@@ -21,6 +21,6 @@ export const menuEntryStyles = css`
     outline-offset: -2px;
   }
   li button:active {
-    background: rgb(0 0 0 / 0.06);
+    background: var(--kit-press-shade, rgb(0 0 0 / 0.06));
   }
 `;

@@ -35,7 +35,7 @@ export const signInInviteStyles = css`
     cursor: pointer;
   }
   .invite button:focus-visible {
-    outline: 3px solid var(--kit-dark, #222);
+    outline: 3px solid var(--kit-text, #222);
     outline-offset: 2px;
   }
   .invite button svg {

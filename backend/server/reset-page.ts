@@ -17,6 +17,7 @@ export function escapeHtml(text: string): string {
 
 /** Inline in the page; the content policy allows it by its hash. */
 export const resetPageStyle = `
+  :root{color-scheme:light dark}
   *{box-sizing:border-box}
   body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#222;line-height:1.45}
   main{max-width:26rem;margin:0 auto;padding:2rem 1.25rem}
@@ -24,9 +25,16 @@ export const resetPageStyle = `
   p{margin:0 0 1rem}
   label{display:block;font-weight:600;margin:1rem 0 .35rem}
   input[type=password]{width:100%;font-size:1rem;padding:.75rem;border:1px solid #c8cad0;border-radius:8px;background:#fff}
-  button{width:100%;margin-top:1.5rem;font-size:1rem;font-weight:600;padding:.85rem;border:0;border-radius:8px;background:#3880ff;color:#fff}
+  button{width:100%;margin-top:1.5rem;font-size:1rem;font-weight:600;padding:.85rem;border:0;border-radius:8px;background:#1f64d6;color:#fff}
   .error{color:#b00020;background:#fdecee;border-radius:8px;padding:.75rem}
   .done{color:#1b5e20;background:#e8f5e9;border-radius:8px;padding:.75rem}
+  @media (prefers-color-scheme:dark){
+    body{background:#121212;color:#ececec}
+    input[type=password]{background:#262626;color:#ececec;border-color:#5a5a5a}
+    button{background:#7aaeff;color:#000}
+    .error{color:#ffb4ab;background:#3b1518}
+    .done{color:#a5d6a7;background:#15291a}
+  }
 `;
 
 function page(title: string, body: string): string {

@@ -1,12 +1,13 @@
 // axe-core's WCAG 2.1 A and AA rules on every screen a user reaches, signed out and signed in where the screen
-// differs, at phone size: no serious or critical violation may stand, and nothing on the screen stops pinch-zoom.
+// differs, at phone size, in the light and the dark colour scheme: no serious or critical violation may stand,
+// nothing on the screen stops pinch-zoom, and the screen's ground follows the scheme.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { tabButtons, visibleTop } from './app-page.ts';
 import { createAccountInPage, openAppPastTutorial, useAppSession } from './harness.ts';
-import { luminance, whiteTextContrast } from './screen-pixels.ts';
+import { decodePng, luminance, whiteTextContrast } from './screen-pixels.ts';
 
 const app = useAppSession({
   prepare: (server) => seedDemoCatalogueIfEmpty(server.documents).then(() => undefined),
@@ -14,6 +15,24 @@ const app = useAppSession({
 });
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+type Scheme = 'light' | 'dark';
+const schemes: Scheme[] = ['light', 'dark'];
+
+/** The relative luminance of the colour most of the screen shows: its ground. */
+async function groundLuminance(page: Page): Promise<number> {
+  const { rgb } = decodePng(await page.screenshot());
+  const counts = new Map<string, number>();
+  for (const pixel of rgb) counts.set(pixel.join(), (counts.get(pixel.join()) ?? 0) + 1);
+  const [most] = [...counts].sort((a, b) => b[1] - a[1])[0]!;
+  return luminance(most.split(',').map(Number));
+}
+
+/** A dark ground stays under #3a3a3a, a light one over #e0e0e0. */
+function expectGroundOf(scheme: Scheme, ground: number): void {
+  if (scheme === 'dark') expect(ground).toBeLessThan(0.042);
+  else expect(ground).toBeGreaterThan(0.745);
+}
 
 // axe rates a viewport that forbids zoom only "moderate", yet it shuts out every reader who enlarges text
 // (WCAG 1.4.4), so it counts here as well.
@@ -100,6 +119,8 @@ async function openFirstFair(page: Page): Promise<void> {
 
 interface AxeCase {
   screen: string;
+  /** False where no single ground fills the screen: a photograph, or a backdrop over a dimmed screen. */
+  ground?: boolean;
   /** Opens the screen and returns the element name of the screen on top once it is there. */
   open: (page: Page) => Promise<string>;
 }
@@ -107,6 +128,7 @@ interface AxeCase {
 const screens: AxeCase[] = [
   {
     screen: 'the tutorial',
+    ground: false,
     open: async (page) => {
       await page.goto(app.server.url);
       await page.locator('page-tutorial tutorial-slides').waitFor();
@@ -205,6 +227,17 @@ const screens: AxeCase[] = [
     },
   },
   {
+    screen: 'the share sheet of a fair',
+    ground: false,
+    open: async (page) => {
+      await openTabs(page);
+      await openFirstFair(page);
+      await page.locator('page-item-detail .share').click();
+      await page.getByRole('dialog', { name: 'Share' }).waitFor();
+      return 'page-item-detail';
+    },
+  },
+  {
     screen: 'the side menu',
     open: async (page) => {
       await openTabs(page);
@@ -215,6 +248,7 @@ const screens: AxeCase[] = [
   },
   {
     screen: 'the sign-in alert of a fair, signed out',
+    ground: false,
     open: async (page) => {
       await openTabs(page);
       await openFirstFair(page);
@@ -265,20 +299,38 @@ const screens: AxeCase[] = [
   },
 ];
 
-describe.each(screens)('$screen at 360 × 740', ({ open }) => {
-  it('has no serious or critical WCAG 2.1 AA violation and lets the reader pinch-zoom', async () => {
+describe.each(screens)('$screen at 360 × 740', ({ open, ground = true }) => {
+  it.each(schemes)(
+    'has no serious or critical WCAG 2.1 AA violation in the %s scheme and lets the reader pinch-zoom',
+    async (scheme) => {
+      await app.withPhone(async ({ page }) => {
+        await page.emulateMedia({ colorScheme: scheme });
+        const top = await open(page);
+        await settled(page, top);
+        expect(await seriousViolations(page)).toEqual([]);
+        expect(await pinchBlockers(page)).toEqual([]);
+        if (ground) expectGroundOf(scheme, await groundLuminance(page));
+      });
+    },
+  );
+});
+
+describe.each(schemes)('the password reset page in the %s scheme', (scheme) => {
+  it('has no serious or critical WCAG 2.1 AA violation and its ground follows the scheme', async () => {
     await app.withPhone(async ({ page }) => {
-      const top = await open(page);
-      await settled(page, top);
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto(`${app.server.url}/reset-password?token=unknown`);
+      await page.getByRole('button', { name: 'Set the new password' }).waitFor();
       expect(await seriousViolations(page)).toEqual([]);
-      expect(await pinchBlockers(page)).toEqual([]);
+      expectGroundOf(scheme, await groundLuminance(page));
     });
   });
 });
 
-describe('the red error toast', () => {
+describe.each(schemes)('the red error toast in the %s scheme', (scheme) => {
   it('shows its message at 4.5:1 or more on its red', async () => {
     await app.withPhone(async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
       await openAppPastTutorial(page, app.server.url, '/signup');
       const form = page.locator('page-signup form');
       await form.waitFor();
@@ -301,12 +353,26 @@ describe('the red error toast', () => {
   });
 });
 
-describe('white text over pictures, measured on the screen', () => {
-  it('reads the header title of the brand blue at its computed 5.45:1, so the measure itself holds', async () => {
+describe.each(schemes)('white text over pictures in the %s scheme, measured on the screen', (scheme) => {
+  // The light header's blue is #1f64d6, the dark one's the deeper #174ea6.
+  const headerRatio = { light: 5.45, dark: 7.85 }[scheme];
+
+  it(`reads the header title of the brand blue at its computed ${headerRatio}:1, so the measure itself holds`, async () => {
     await app.withPhone(async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
       await openTabs(page);
       const ratio = await whiteTextContrast(page.locator('page-cards kit-header h1'));
-      expect(ratio).toBeCloseTo(5.45, 1);
+      expect(ratio).toBeCloseTo(headerRatio, 1);
+    });
+  });
+
+  it('shows the welcome heading over its photograph at 3:1 or more (large bold text)', async () => {
+    await app.withPhone(async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await openAppPastTutorial(page, app.server.url, '/welcome');
+      await page.locator('page-welcome button').first().waitFor();
+      await settled(page, 'page-welcome');
+      expect(await whiteTextContrast(page.locator('page-welcome .photo h2'))).toBeGreaterThanOrEqual(3);
     });
   });
 
@@ -319,6 +385,7 @@ describe('white text over pictures, measured on the screen', () => {
 
   it.each(texts)('tutorial slide $slide: $text stands out from the picture', async ({ slide, find, least }) => {
     await app.withPhone(async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
       await page.goto(app.server.url);
       await page.locator('page-tutorial tutorial-slides').waitFor();
       if (slide > 1) await page.getByRole('button', { name: `Go to slide ${slide}` }).click();

@@ -45,7 +45,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
       outline-offset: 2px;
     }
     .social button:active {
-      background: rgb(78 142 247 / 0.12);
+      background: var(--kit-hover, rgb(78 142 247 / 0.12));
     }
     .handle {
       margin: 8px 0 0;

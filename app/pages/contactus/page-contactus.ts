@@ -74,7 +74,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
       border: 0;
       border-radius: 4px;
       background: var(--kit-primary, #1f64d6);
-      color: #fff;
+      color: var(--kit-primary-contrast, #fff);
       font: inherit;
       font-size: 1rem;
       font-weight: 500;

@@ -100,7 +100,7 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
     .apply {
       border: 0;
       background: var(--kit-primary, #1f64d6);
-      color: #fff;
+      color: var(--kit-primary-contrast, #fff);
     }
     .buttons button:focus-visible {
       outline: 3px solid var(--kit-primary, #1f64d6);

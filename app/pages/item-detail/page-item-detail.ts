@@ -106,7 +106,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       -webkit-tap-highlight-color: transparent;
     }
     .actions button:active {
-      background: rgb(78 142 247 / 0.12);
+      background: var(--kit-hover, rgb(78 142 247 / 0.12));
     }
     .actions button:focus-visible {
       outline: 2px solid var(--kit-primary, #1f64d6);

@@ -39,7 +39,7 @@ export class TutorialPage extends LitElement implements PageLifecycle {
       }
       .slide {
         position: relative;
-        background: #fff;
+        background: var(--kit-background, #fff);
       }
       .slide img.picture {
         position: absolute;
@@ -103,7 +103,7 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         margin: 0;
         font-size: 1.6rem;
         font-weight: 700;
-        color: #222;
+        color: var(--kit-text, #222);
       }
       .continue {
         min-height: 56px;

@@ -55,6 +55,10 @@ export class WelcomePage extends LitElement {
         font-weight: 700;
         text-align: center;
         text-shadow: 0 2px 6px rgb(0 0 0 / 0.55);
+        /* The shadow alone leaves the words at 1.4:1 over the moon; a shade behind them holds 3:1 or more. */
+        padding: 0 8px;
+        border-radius: 12px;
+        background: rgb(0 0 0 / 0.45);
       }
       .logo {
         position: relative;
