@@ -13,6 +13,8 @@ export const catalogIndexes: readonly IndexSpec[] = [
   { collection: 'eventType', orderBy: 'eventTypeName' },
   // An account's join documents, counted for its storage limit; nobody may list them.
   { collection: 'userFavorite', where: 'userId' },
+  // Who saved a fair, for the mail telling them it moved; nobody may list these either.
+  { collection: 'userFavorite', where: 'eventId' },
 ];
 
 /** Whether a collection path fits a pattern in which "*" stands for exactly one segment. */

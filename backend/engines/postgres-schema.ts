@@ -1,6 +1,7 @@
 // The PostgreSQL database's schema: numbered migration steps, run once each, in order, by one server at a time.
 import type pg from 'pg';
 import { accountTables } from './postgres-accounts.ts';
+import { dateMailTables } from './postgres-date-mail.ts';
 import { pendingSteps } from './schema-version.ts';
 
 // One lock for migrations and index declarations across every server starting at once.
@@ -40,6 +41,7 @@ const migrations: string[] = [
      at timestamptz NOT NULL DEFAULT now()
    );`,
   accountTables,
+  dateMailTables,
 ];
 
 /**

@@ -8,6 +8,7 @@ import { BackendError, splitDocPath } from '../protocol.ts';
 import { createChangeListeners } from './change-listeners.ts';
 import { specKey } from './index-keys.ts';
 import { createPostgresAccountStore } from './postgres-accounts.ts';
+import { createPostgresDateMailStore } from './postgres-date-mail.ts';
 import { type BatchState, runBatch } from './postgres-batch.ts';
 import { connectionConfig, postgresError } from './postgres-connection.ts';
 import { type PostgresFeed, startPostgresFeed } from './postgres-feed.ts';
@@ -176,6 +177,7 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
     ready,
     applicationName,
     accounts,
+    dateMail: createPostgresDateMailStore(pool, ready),
 
     async setting(name) {
       await open();

@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { pendingSteps } from './schema-version.ts';
 import { accountTables } from './sqlite-accounts.ts';
+import { dateMailTables } from './sqlite-date-mail.ts';
 
 const migrations: ((db: Database) => void)[] = [
   (db) =>
@@ -40,6 +41,7 @@ const migrations: ((db: Database) => void)[] = [
       at INTEGER NOT NULL
     )`),
   (db) => db.exec(accountTables),
+  (db) => db.exec(dateMailTables),
 ];
 
 /** Brings the file's schema up to this program's version; refuses a file of a newer one. */

@@ -9,6 +9,7 @@ import { createChangeListeners } from './change-listeners.ts';
 import { specKey } from './index-keys.ts';
 import { planQuery } from './query-plan.ts';
 import { createSqliteAccountStore } from './sqlite-accounts.ts';
+import { createSqliteDateMailStore } from './sqlite-date-mail.ts';
 import { createSqliteChangeLog } from './sqlite-change-log.ts';
 import { type CommittedBatch, createSqliteCommits, sqliteError } from './sqlite-commits.ts';
 import { declareIndexes } from './sqlite-indexes.ts';
@@ -133,6 +134,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return db.pragma(name, { simple: true });
     },
     accounts,
+    dateMail: createSqliteDateMailStore(db),
 
     async getDoc(path) {
       ensureOpen();

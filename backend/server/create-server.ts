@@ -12,6 +12,7 @@ import { registerAppConfig } from './app-config.ts';
 import { answerFrameworkError, registerAppFiles } from './app-files.ts';
 import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
+import { registerMailOptOut } from './mail-opt-out.ts';
 import { registerResetPage } from './reset-page.ts';
 import { trustFunction } from './client-address.ts';
 import { limitConnections } from './connection-limits.ts';
@@ -98,6 +99,9 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
   });
   registerResetPage(app, { accounts });
+  if (options.engine.dateMail) {
+    registerMailOptOut(app, { store: options.engine.dateMail, documents, perAddressPerMinute: 20 });
+  }
   await registerDocumentSocket(app, {
     documents,
     accounts,

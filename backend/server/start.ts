@@ -1,6 +1,7 @@
 // Opens storage, builds the services and the mailer, and serves; closes all of it gracefully on SIGTERM/SIGINT.
 import type { FastifyInstance } from 'fastify';
 import { type AccountsService, createAccounts } from '../core/accounts.ts';
+import { type DateChangeMail, startDateChangeMail } from '../core/date-change-mail.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
 import type { Engine } from '../core/engine.ts';
 import { createMailer } from '../core/mail.ts';
@@ -17,6 +18,8 @@ export interface ServerHandle {
   engine: Engine;
   documents: DocumentServiceHandle;
   accounts: AccountsService;
+  /** The date-change mail, when the storage keeps its claims. */
+  dateMail: DateChangeMail | null;
   /** Stops accepting, closes sockets with 1001, lets acknowledged work finish, then closes storage. */
   close(): Promise<void>;
 }
@@ -87,6 +90,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     settings.retireAfterDays === null
       ? async () => {}
       : startDailyRetire({ documents, days: settings.retireAfterDays, log: (line) => log.info(line) });
+  const dateMail = engine.dateMail
+    ? startDateChangeMail({
+        engine,
+        store: engine.dateMail,
+        accounts: engine.accounts,
+        mailer,
+        publicUrl: settings.publicUrl,
+        fairPageBase: settings.app.links.fairPageBase,
+        log: (line) => log.warn(line),
+      })
+    : null;
 
   let closing: Promise<void> | null = null;
   const running = app;
@@ -96,6 +110,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       // preClose ends every socket with 1001 and the listener stops taking connections.
       await running.close();
       await stopRetire();
+      await dateMail?.close();
       // Writes already acknowledged or queued commit before storage closes.
       await documents.flush();
       await documents.close();
@@ -125,5 +140,5 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     process.on('SIGINT', onSignal);
   }
 
-  return { url, app, engine, documents, accounts, close };
+  return { url, app, engine, documents, accounts, dateMail, close };
 }
