@@ -75,7 +75,7 @@ export function dateMailText(
       ? `"${name}", a fair you saved, has moved. Its new date is ${dayFormat.format(news.date)}.`
       : `"${name}", a fair you saved, is no longer listed in Pavilora.`;
   return {
-    subject: news.kind === 'moved' ? `New date for "${name}"` : `"${name}" is no longer listed`,
+    subject: news.kind === 'moved' ? `New date for ${name}` : `${name} is no longer listed`,
     text: `Hello,
 
 ${what}
