@@ -2,21 +2,21 @@
 import type pg from 'pg';
 import { type DateMailStore, oldestKeptDay } from '../core/date-change-mail-store.ts';
 
-/** One step of the database's numbered migrations. */
+/** One step of the database's numbered migrations; a schema already holding the tables upgrades too. */
 export const dateMailTables = `
-  CREATE TABLE date_mail_claims (
+  CREATE TABLE IF NOT EXISTS date_mail_claims (
     uid text NOT NULL,
     fair_id text NOT NULL,
     day text NOT NULL,
     PRIMARY KEY (uid, fair_id, day)
   );
-  CREATE INDEX date_mail_claims_day ON date_mail_claims (day);
-  CREATE TABLE mail_opt_out_tokens (
+  CREATE INDEX IF NOT EXISTS date_mail_claims_day ON date_mail_claims (day);
+  CREATE TABLE IF NOT EXISTS mail_opt_out_tokens (
     token_hash text PRIMARY KEY,
     uid text NOT NULL,
     created_at bigint NOT NULL
   );
-  CREATE INDEX mail_opt_out_tokens_uid ON mail_opt_out_tokens (uid);
+  CREATE INDEX IF NOT EXISTS mail_opt_out_tokens_uid ON mail_opt_out_tokens (uid);
 `;
 
 export function createPostgresDateMailStore(pool: pg.Pool, ready: Promise<void>): DateMailStore {

@@ -2,21 +2,21 @@
 import type { Database } from 'better-sqlite3';
 import { type DateMailStore, oldestKeptDay } from '../core/date-change-mail-store.ts';
 
-/** One step of the file's numbered migrations. */
+/** One step of the file's numbered migrations; a file already holding the tables upgrades too. */
 export const dateMailTables = `
-  CREATE TABLE date_mail_claims (
+  CREATE TABLE IF NOT EXISTS date_mail_claims (
     uid TEXT NOT NULL,
     fair_id TEXT NOT NULL,
     day TEXT NOT NULL,
     PRIMARY KEY (uid, fair_id, day)
   ) WITHOUT ROWID;
-  CREATE INDEX date_mail_claims_day ON date_mail_claims(day);
-  CREATE TABLE mail_opt_out_tokens (
+  CREATE INDEX IF NOT EXISTS date_mail_claims_day ON date_mail_claims(day);
+  CREATE TABLE IF NOT EXISTS mail_opt_out_tokens (
     token_hash TEXT PRIMARY KEY,
     uid TEXT NOT NULL,
     created_at INTEGER NOT NULL
   );
-  CREATE INDEX mail_opt_out_tokens_uid ON mail_opt_out_tokens(uid);
+  CREATE INDEX IF NOT EXISTS mail_opt_out_tokens_uid ON mail_opt_out_tokens(uid);
 `;
 
 export function createSqliteDateMailStore(db: Database): DateMailStore {
