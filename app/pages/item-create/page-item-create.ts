@@ -9,6 +9,7 @@ import '../../../kit/list.ts';
 import '../../../kit/menu-toggle.ts';
 import { watchSignIn } from '../../services/sign-in-watch.ts';
 import { MainPage } from '../../shell/page-names.ts';
+import '../../widgets/date-mail-switch.ts';
 import { signInInvite, signInInviteStyles } from '../../widgets/sign-in-invite.ts';
 import { type ProfileAccount, type ProfileSaveDeps, saveMobile, saveName, userDocPath } from './profile-saves.ts';
 import { createStoredFields, type ProfileField } from './stored-fields.ts';
@@ -257,7 +258,8 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
             @blur=${this.mobileBlured}
           />
         </kit-item>
-      </kit-list>`;
+      </kit-list>
+      <date-mail-switch .afs=${this.afs} .uid=${this.userUID}></date-mail-switch>`;
   }
 }
 
