@@ -110,9 +110,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       // preClose ends every socket with 1001 and the listener stops taking connections.
       await running.close();
       await stopRetire();
-      await dateMail?.close();
       // Writes already acknowledged or queued commit before storage closes.
       await documents.flush();
+      // After the flush, so a fair moved by one of those writes is still mailed about.
+      await dateMail?.close();
       await documents.close();
       await accounts.flush();
       mailer.close();
