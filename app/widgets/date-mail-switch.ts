@@ -1,7 +1,7 @@
 // <date-mail-switch>: the Profile tab's switch for a mail when a saved fair changes its date, kept in the user document.
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { live } from 'lit/directives/live.js';
-import type { DocumentStore, Unsubscribe } from '../../backend/client/types.ts';
+import type { DocumentStore } from '../../backend/client/types.ts';
 
 const field = 'notifyDateChanges';
 
@@ -86,8 +86,11 @@ export class DateMailSwitch extends LitElement {
   declare known: boolean;
   declare failed: boolean;
 
-  private _unwatch: Unsubscribe | undefined;
-  private _watching = '';
+  /** Which read or save is the latest; an older answer arriving late is dropped. */
+  private _turn = 0;
+  private readonly _onVisible = (): void => {
+    if (document.visibilityState === 'visible') this._read();
+  };
 
   constructor() {
     super();
@@ -96,56 +99,54 @@ export class DateMailSwitch extends LitElement {
     this.failed = false;
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this._stop();
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    this._watch();
+    // Read again on coming back to the app: the turn-off link in a mail may have changed the choice meanwhile.
+    document.addEventListener('visibilitychange', this._onVisible);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this._onVisible);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('afs') || changed.has('uid')) this._watch();
+    if (changed.has('afs') || changed.has('uid')) {
+      this.known = false;
+      this._read();
+    }
   }
 
   private _path(): string {
     return `user/${this.uid}`;
   }
 
-  private _watch(): void {
-    const key = this.afs && this.uid && this.isConnected ? this._path() : '';
-    if (key === this._watching) return;
-    this._stop();
-    this._watching = key;
-    if (!key || !this.afs) return;
-    this._unwatch = this.afs.watchDoc(
-      key,
+  // A one-shot read, not a watch: the page already watches the user document, and a second watch would double
+  // every echo the page's own fields wait for.
+  private _read(): void {
+    if (!this.afs || !this.uid) return;
+    const turn = ++this._turn;
+    this.afs.get(this._path()).then(
       (doc) => {
+        if (turn !== this._turn) return;
         this.on = doc?.data[field] === true;
         this.known = true;
       },
-      (error) => console.log('Reading the mail choice failed', error),
+      (error: unknown) => console.log('Reading the mail choice failed', error),
     );
-  }
-
-  private _stop(): void {
-    this._unwatch?.();
-    this._unwatch = undefined;
-    this._watching = '';
-    this.known = false;
   }
 
   private async _change(event: Event): Promise<void> {
     const wanted = (event.target as HTMLInputElement).checked;
     if (!this.afs || !this.uid) return;
+    const turn = ++this._turn;
     this.on = wanted;
     this.failed = false;
     try {
       await this.afs.set(this._path(), { [field]: wanted }, { merge: true });
     } catch (error) {
       console.log('Saving the mail choice failed', error);
+      if (turn !== this._turn) return;
       this.on = !wanted;
       this.failed = true;
     }
