@@ -1,6 +1,7 @@
 // The storage engine interface the core works on: documents, indexed queries, durable batched commits, a change
 // feed and the accounts tables. The engines in backend/engines implement it: SQLite embedded, PostgreSQL shared.
 import type { BackendError, DocumentData, Query, Snapshot } from '../protocol.ts';
+import type { DateMailStore } from './date-change-mail-store.ts';
 
 /**
  * A declared index. `collection` names a collection by its identifier pattern: "event", or
@@ -79,6 +80,8 @@ export interface Engine {
   listDocsByCreation(collection: string, direction?: 'asc' | 'desc'): AsyncIterable<Snapshot>;
   readonly accounts: AccountStore;
   readonly calendarTokens: CalendarTokenStore;
+  /** The date-change mail's claims and turn-off tokens; absent on storage that keeps none. */
+  readonly dateMail?: DateMailStore;
   close(): Promise<void>;
 }
 

@@ -13,7 +13,7 @@ export const catalogIndexes: readonly IndexSpec[] = [
   { collection: 'eventType', orderBy: 'eventTypeName' },
   // An account's join documents, counted for its storage limit; nobody may list them.
   { collection: 'userFavorite', where: 'userId' },
-  // The favorites of one fair, so that their copies can follow it.
+  // Who saved a fair: their copies follow it, and they may be mailed when it moves; nobody may list these.
   { collection: 'userFavorite', where: 'eventId' },
 ];
 

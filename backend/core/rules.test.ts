@@ -294,3 +294,17 @@ describe('path-only checks', () => {
     expect(outcome(() => checkWritePath(alice, 'set', 'user/alice/favorites'))).toBe('permission-denied');
   });
 });
+
+describe('the date-change mail choice in a user document', () => {
+  const rows: [string, Actor, DocumentData, 'ok' | 'permission-denied'][] = [
+    ['the owner turns it on', alice, { notifyDateChanges: true }, 'ok'],
+    ['the owner turns it off', alice, { notifyDateChanges: false }, 'ok'],
+    ['the owner stores a text', alice, { notifyDateChanges: 'yes' }, 'permission-denied'],
+    ['someone else turns it on', bob, { notifyDateChanges: true }, 'permission-denied'],
+  ];
+  for (const [name, actor, after, expected] of rows) {
+    it(`${name}: ${expected}`, () => {
+      expect(outcome(() => checkWrite(actor, 'set', 'user/alice', null, after))).toBe(expected);
+    });
+  }
+});

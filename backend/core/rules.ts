@@ -119,6 +119,7 @@ export function checkWrite(
   if (top === 'userFavorite' && after !== null) checkFavoriteJoin(uid, segments[1] as string, before, after);
   if (top === 'Massages') checkMessage(actor, after);
   if (top === 'user' && segments.length === 2) checkUserName(before, after);
+  if (top === 'user' && segments.length === 2) checkDateMailChoice(before, after);
   if (top === 'user' && segments.length === 4 && after !== null) checkFavoriteCopy(before, after);
   if (top === 'user' && segments.length === 4) checkFavoriteMarks(before, after);
 }
@@ -199,6 +200,14 @@ function checkUserName(before: DocumentData | null, after: DocumentData | null):
   const name = after?.name;
   if (typeof name === 'string' && name.length > Limits.maxNameLength && name !== before?.name) {
     throw new BackendError('invalid-argument', fieldTooLong('name'));
+  }
+}
+
+/** The owner's own choice of date-change mails: on or off, nothing else. */
+function checkDateMailChoice(before: DocumentData | null, after: DocumentData | null): void {
+  const choice = after?.notifyDateChanges;
+  if (choice !== undefined && typeof choice !== 'boolean' && choice !== before?.notifyDateChanges) {
+    deny('The field "notifyDateChanges" must be true or false.');
   }
 }
 

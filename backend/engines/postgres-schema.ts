@@ -2,6 +2,7 @@
 import type pg from 'pg';
 import { accountTables } from './postgres-accounts.ts';
 import { calendarTokenTable } from './postgres-calendar-tokens.ts';
+import { dateMailTables } from './postgres-date-mail.ts';
 import { pendingSteps } from './schema-version.ts';
 
 // One lock for migrations and index declarations across every server starting at once.
@@ -42,6 +43,7 @@ const migrations: string[] = [
    );`,
   accountTables,
   calendarTokenTable,
+  dateMailTables,
 ];
 
 /**

@@ -9,6 +9,7 @@ import { createChangeListeners } from './change-listeners.ts';
 import { specKey } from './index-keys.ts';
 import { createPostgresAccountStore } from './postgres-accounts.ts';
 import { createPostgresCalendarTokens } from './postgres-calendar-tokens.ts';
+import { createPostgresDateMailStore } from './postgres-date-mail.ts';
 import { type BatchState, runBatch } from './postgres-batch.ts';
 import { connectionConfig, postgresError } from './postgres-connection.ts';
 import { type PostgresFeed, startPostgresFeed } from './postgres-feed.ts';
@@ -178,6 +179,7 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
     applicationName,
     accounts,
     calendarTokens: createPostgresCalendarTokens({ pool, ready }),
+    dateMail: createPostgresDateMailStore(pool, ready),
 
     async setting(name) {
       await open();

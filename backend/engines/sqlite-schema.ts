@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { pendingSteps } from './schema-version.ts';
 import { accountTables } from './sqlite-accounts.ts';
 import { calendarTokenTable } from './sqlite-calendar-tokens.ts';
+import { dateMailTables } from './sqlite-date-mail.ts';
 
 const migrations: ((db: Database) => void)[] = [
   (db) =>
@@ -42,6 +43,7 @@ const migrations: ((db: Database) => void)[] = [
     )`),
   (db) => db.exec(accountTables),
   (db) => db.exec(calendarTokenTable),
+  (db) => db.exec(dateMailTables),
 ];
 
 /** Brings the file's schema up to this program's version; refuses a file of a newer one. */

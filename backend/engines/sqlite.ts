@@ -10,6 +10,7 @@ import { specKey } from './index-keys.ts';
 import { planQuery } from './query-plan.ts';
 import { createSqliteAccountStore } from './sqlite-accounts.ts';
 import { createSqliteCalendarTokens } from './sqlite-calendar-tokens.ts';
+import { createSqliteDateMailStore } from './sqlite-date-mail.ts';
 import { createSqliteChangeLog } from './sqlite-change-log.ts';
 import { type CommittedBatch, createSqliteCommits, sqliteError } from './sqlite-commits.ts';
 import { declareIndexes } from './sqlite-indexes.ts';
@@ -135,6 +136,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     },
     accounts,
     calendarTokens: createSqliteCalendarTokens(db),
+    dateMail: createSqliteDateMailStore(db),
 
     async getDoc(path) {
       ensureOpen();

@@ -15,6 +15,7 @@ import { registerCalendarAddress } from './calendar-feed-address.ts';
 import { answerFrameworkError, registerAppFiles } from './app-files.ts';
 import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
+import { registerMailOptOut } from './mail-opt-out.ts';
 import { registerResetPage } from './reset-page.ts';
 import { trustFunction } from './client-address.ts';
 import { limitConnections } from './connection-limits.ts';
@@ -115,6 +116,9 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     fairPageBase: settings.app.links.fairPageBase,
     perIpLimit: { max: settings.calendarRateLimit, timeWindowMs: 60_000 },
   });
+  if (options.engine.dateMail) {
+    registerMailOptOut(app, { store: options.engine.dateMail, documents, perAddressPerMinute: 20 });
+  }
   await registerDocumentSocket(app, {
     documents,
     accounts,

@@ -1,6 +1,7 @@
 // Opens storage, builds the services and the mailer, and serves; closes all of it gracefully on SIGTERM/SIGINT.
 import type { FastifyInstance } from 'fastify';
 import { type AccountsService, createAccounts } from '../core/accounts.ts';
+import { type DateChangeMail, startDateChangeMail } from '../core/date-change-mail.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
 import type { Engine } from '../core/engine.ts';
 import { type FavoriteSync, type FavoriteSyncOptions, startFavoriteSync } from '../core/favorite-sync.ts';
@@ -20,6 +21,8 @@ export interface ServerHandle {
   /** Null when started without it. */
   favoriteSync: FavoriteSync | null;
   accounts: AccountsService;
+  /** The date-change mail, when the storage keeps its claims. */
+  dateMail: DateChangeMail | null;
   /** Stops accepting, closes sockets with 1001, lets acknowledged work finish, then closes storage. */
   close(): Promise<void>;
 }
@@ -100,6 +103,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     settings.retireAfterDays === null
       ? async () => {}
       : startDailyRetire({ documents, days: settings.retireAfterDays, log: (line) => log.info(line) });
+  const dateMail = engine.dateMail
+    ? startDateChangeMail({
+        engine,
+        store: engine.dateMail,
+        accounts: engine.accounts,
+        mailer,
+        publicUrl: settings.publicUrl,
+        fairPageBase: settings.app.links.fairPageBase,
+        log: (line) => log.warn(line),
+      })
+    : null;
 
   let closing: Promise<void> | null = null;
   const running = app;
@@ -111,6 +125,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await stopRetire();
       // Writes already acknowledged or queued commit before storage closes.
       await documents.flush();
+      // After the flush, so a fair moved by one of those writes is still mailed about.
+      await dateMail?.close();
       await documents.close();
       // A note in hand is finished or, when storage fails, left for the next start.
       await favoriteSync?.close();
@@ -140,5 +156,5 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     process.on('SIGINT', onSignal);
   }
 
-  return { url, app, engine, documents, favoriteSync, accounts, close };
+  return { url, app, engine, documents, favoriteSync, accounts, dateMail, close };
 }

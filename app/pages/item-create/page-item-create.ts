@@ -11,6 +11,7 @@ import type { CalendarAddressService } from '../../services/calendar-address.ts'
 import { watchSignIn } from '../../services/sign-in-watch.ts';
 import './calendar-subscription.ts';
 import { MainPage } from '../../shell/page-names.ts';
+import '../../widgets/date-mail-switch.ts';
 import { signInInvite, signInInviteStyles } from '../../widgets/sign-in-invite.ts';
 import { type ProfileAccount, type ProfileSaveDeps, saveMobile, saveName, userDocPath } from './profile-saves.ts';
 import { createStoredFields, type ProfileField } from './stored-fields.ts';
@@ -267,7 +268,8 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
         .service=${this.calendarAddress}
         .alertCtrl=${this.alertCtrl}
         .toastCtrl=${this.toastCtrl}
-      ></calendar-subscription>`;
+      ></calendar-subscription>
+      <date-mail-switch .afs=${this.afs} .uid=${this.userUID}></date-mail-switch>`;
   }
 }
 

@@ -1,0 +1,139 @@
+// The page a date-change mail links to: it asks before turning the mail off, so a mail scanner fetching the link
+// changes nothing; the confirming post turns it off without a sign-in.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { dateMailField, hashOptOutToken, mailOptOutPath } from '../core/date-change-mail.ts';
+import type { DateMailStore } from '../core/date-change-mail-store.ts';
+import { createRateLimiter } from '../core/rate-limit.ts';
+import type { DocumentService } from '../core/types.ts';
+import { clientAddress } from './client-address.ts';
+import { escapeHtml, resetPageStyle } from './reset-page.ts';
+
+export interface MailOptOutOptions {
+  store: DateMailStore;
+  documents: Pick<DocumentService, 'adminWrite'>;
+  /** Requests allowed per client address and minute, both methods together. */
+  perAddressPerMinute: number;
+}
+
+/** The content policy allows the reset page's style by its hash; this page uses the same one. */
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)} · Pavilora</title>
+<style>${resetPageStyle}</style>
+</head>
+<body>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+const formAction = mailOptOutPath.slice(mailOptOutPath.lastIndexOf('/') + 1);
+
+function confirmPage(token: string): string {
+  return page(
+    'Stop date-change mails',
+    `<p>Pavilora mails you when a fair you saved changes its date or is no longer listed. You can turn these mails on again in the Profile tab of the app.</p>
+<form method="post" action="${formAction}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Stop these mails</button>
+</form>`,
+  );
+}
+
+function messagePage(title: string, message: string, kind: 'error' | 'done'): string {
+  return page(title, `<p class="${kind}">${escapeHtml(message)}</p>`);
+}
+
+const unknownLink = messagePage(
+  'This link does not work',
+  'This link is incomplete or no longer valid. You can turn date-change mails off in the Profile tab of the app.',
+  'error',
+);
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .send(html);
+}
+
+function tokenFrom(value: unknown): string {
+  // Tokens are 43 characters; anything much longer is not one and is not worth a lookup.
+  return typeof value === 'string' && value.length > 0 && value.length <= 128 ? value : '';
+}
+
+export function registerMailOptOut(app: FastifyInstance, options: MailOptOutOptions): void {
+  const { store, documents } = options;
+  const limiter = createRateLimiter({ limit: options.perAddressPerMinute, windowMs: 60_000 });
+
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4 * 1024 },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
+
+    scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) request.log.error({ err: error }, 'mail turn-off page failed');
+      const message =
+        status >= 500 ? 'Something went wrong on the server. Please try again later.' : 'The form could not be read.';
+      return sendPage(reply, status, messagePage('The mails were not turned off', message, 'error'));
+    });
+
+    const limited = (request: FastifyRequest, reply: FastifyReply): FastifyReply | null => {
+      if (limiter.take(clientAddress(request))) return null;
+      reply.header('retry-after', '60');
+      return sendPage(
+        reply,
+        429,
+        messagePage('Too many tries', 'Too many tries from your network. Please wait a minute and try again.', 'error'),
+      );
+    };
+
+    // The address and the form carry the token: keep these requests out of the info-level request log.
+    const quiet = { logLevel: 'warn' as const };
+
+    scope.get<{ Querystring: { token?: unknown } }>(mailOptOutPath, quiet, async (request, reply) => {
+      const refused = limited(request, reply);
+      if (refused) return refused;
+      const token = tokenFrom(request.query.token);
+      if (!token || (await store.findOptOutToken(hashOptOutToken(token))) === null) {
+        return sendPage(reply, 404, unknownLink);
+      }
+      return sendPage(reply, 200, confirmPage(token));
+    });
+
+    scope.post(mailOptOutPath, quiet, async (request, reply) => {
+      const refused = limited(request, reply);
+      if (refused) return refused;
+      const body = request.body as Record<string, unknown> | undefined;
+      const token = tokenFrom(body?.token);
+      const uid = token ? await store.findOptOutToken(hashOptOutToken(token)) : null;
+      if (uid === null) return sendPage(reply, 404, unknownLink);
+      await documents.adminWrite([{ op: 'set', path: `user/${uid}`, data: { [dateMailField]: false }, merge: true }]);
+      return sendPage(
+        reply,
+        200,
+        messagePage(
+          'Date-change mails are off',
+          'You will get no more mails when a saved fair changes its date. You can turn them on again in the Profile tab of the app.',
+          'done',
+        ),
+      );
+    });
+  });
+}
