@@ -177,6 +177,11 @@ describe.each(engineKinds)('date-change mail on %s', (kind) => {
 
     await moveFair(server, 'show', '2027-06-01T09:00:00Z');
     expect(await mailsTo(server, 'fan@example.com')).toHaveLength(1);
+
+    // The link does not bring back a user document deleted since the mail.
+    await server.documents.adminWrite([{ op: 'delete', path: `user/${fan}` }]);
+    expect((await post(`token=${encodeURIComponent(token)}`)).status).toBe(200);
+    expect((await server.engine.getDoc(`user/${fan}`)).value ?? null).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { dateMailField, hashOptOutToken, mailOptOutPath } from '../core/date-cha
 import type { DateMailStore } from '../core/date-change-mail-store.ts';
 import { createRateLimiter } from '../core/rate-limit.ts';
 import type { DocumentService } from '../core/types.ts';
+import { BackendError } from '../protocol.ts';
 import { clientAddress } from './client-address.ts';
 import { escapeHtml, resetPageStyle } from './reset-page.ts';
 
@@ -124,7 +125,12 @@ export function registerMailOptOut(app: FastifyInstance, options: MailOptOutOpti
       const token = tokenFrom(body?.token);
       const uid = token ? await store.findOptOutToken(hashOptOutToken(token)) : null;
       if (uid === null) return sendPage(reply, 404, unknownLink);
-      await documents.adminWrite([{ op: 'set', path: `user/${uid}`, data: { [dateMailField]: false }, merge: true }]);
+      // An update, not a merge: an account deleted since the mail gets no bare user document back.
+      await documents
+        .adminWrite([{ op: 'update', path: `user/${uid}`, data: { [dateMailField]: false } }])
+        .catch((error: unknown) => {
+          if (!(error instanceof BackendError && error.code === 'not-found')) throw error;
+        });
       return sendPage(
         reply,
         200,
