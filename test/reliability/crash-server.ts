@@ -35,6 +35,11 @@ const settings = readSettings({
   PAVILORA_USER_WRITES_PER_MINUTE: '1000000000',
   PAVILORA_USER_MAX_DOCUMENTS: '1000000000',
   PAVILORA_USER_MAX_BYTES: '1000000000',
+  // Every client comes from 127.0.0.1, hundreds at once; the per-address bounds are not what it checks either.
+  PAVILORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+  PAVILORA_SOCKET_MESSAGE_RATE: '1000000',
+  PAVILORA_ADDRESS_MESSAGE_RATE: '1000000',
+  PAVILORA_LIVE_QUERIES_PER_ADDRESS: '10000000',
 });
 
 function ackEarly(engine: Engine, delayMs: number): Engine {
