@@ -4,22 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Engine } from '../backend/core/engine.ts';
 import type { Query, Snapshot } from '../backend/protocol.ts';
+import { liftedLimits } from '../test/support/lifted-limits.ts';
 
-/**
- * Settings of every benchmark server that measures speed or memory: its clients all come from one loopback address
- * and work far harder than a person, so the per-address and per-account limits are lifted. Benchmarks of those
- * limits start their servers without this.
- */
-export const benchSettings: Readonly<Record<string, string>> = {
-  PAVILORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-  PAVILORA_SOCKET_MESSAGE_RATE: '1000000',
-  PAVILORA_ADDRESS_MESSAGE_RATE: '1000000',
-  PAVILORA_LIVE_QUERIES_PER_ADDRESS: '10000000',
-  PAVILORA_AUTH_RATE_LIMIT: '1000000',
-  PAVILORA_USER_WRITES_PER_MINUTE: '1000000000',
-  PAVILORA_USER_MAX_DOCUMENTS: '1000000000',
-  PAVILORA_USER_MAX_BYTES: '1000000000',
-};
+/** Settings of every benchmark server that measures speed or memory; benchmarks of the limits go without. */
+export const benchSettings = liftedLimits;
 
 /** Prints one figure in the form every benchmark uses: `NAME: VALUE UNIT`. */
 export function figure(name: string, value: number, unit: string): void {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 import { AccountRoutes, CloseCode, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
+import { liftedLimits } from '../support/lifted-limits.ts';
 import type { TestServer } from '../support/test-server.ts';
 import { type Actors, cells, closeActors, openActors, runCell } from './access-matrix.ts';
 import { engineKinds, startServerOn } from './engine-servers.ts';
@@ -22,7 +23,7 @@ describe.each(engineKinds)('on %s', (kind) => {
   let remove: () => Promise<void>;
 
   beforeAll(async () => {
-    ({ server, remove } = await startServerOn(kind));
+    ({ server, remove } = await startServerOn(kind, liftedLimits));
     actors = await openActors(server);
   });
 

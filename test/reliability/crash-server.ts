@@ -12,6 +12,7 @@ import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
+import { liftedLimits } from '../support/lifted-limits.ts';
 
 // A forked process ends with its parent, so an interrupted run leaves nothing behind.
 process.on('disconnect', () => process.exit(0));
@@ -30,16 +31,8 @@ const settings = readSettings({
   PAVILORA_DATA_DIR: dataDir,
   PAVILORA_LOG_LEVEL: 'silent',
   PAVILORA_SCRYPT_N: process.env.PAVILORA_SCRYPT_N ?? '1024',
-  PAVILORA_AUTH_RATE_LIMIT: '1000000',
-  // The workload writes far faster and more than a person; the account limits are not what it checks.
-  PAVILORA_USER_WRITES_PER_MINUTE: '1000000000',
-  PAVILORA_USER_MAX_DOCUMENTS: '1000000000',
-  PAVILORA_USER_MAX_BYTES: '1000000000',
-  // Every client comes from 127.0.0.1, hundreds at once; the per-address bounds are not what it checks either.
-  PAVILORA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-  PAVILORA_SOCKET_MESSAGE_RATE: '1000000',
-  PAVILORA_ADDRESS_MESSAGE_RATE: '1000000',
-  PAVILORA_LIVE_QUERIES_PER_ADDRESS: '10000000',
+  // The workload writes far faster and more than a person, all from 127.0.0.1; the limits are not what it checks.
+  ...liftedLimits,
 });
 
 function ackEarly(engine: Engine, delayMs: number): Engine {
