@@ -4,6 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Engine } from '../backend/core/engine.ts';
 import type { Query, Snapshot } from '../backend/protocol.ts';
+import { liftedLimits } from '../test/support/lifted-limits.ts';
+
+/** Settings of every benchmark server that measures speed or memory; benchmarks of the limits go without. */
+export const benchSettings = liftedLimits;
 
 /** Prints one figure in the form every benchmark uses: `NAME: VALUE UNIT`. */
 export function figure(name: string, value: number, unit: string): void {

@@ -9,6 +9,7 @@ import { startServer } from '../../backend/server/start.ts';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
 import { figure, percentile, tempDir } from '../lib.ts';
+import { pollInPage } from './page-poll.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -40,7 +41,7 @@ await seedDemoCatalogueIfEmpty(server.documents);
 const browser = await launchBrowser();
 
 // Ten cards inside <page-cards>, wherever in the shadow roots it sits; yields the time since navigation start.
-const tenCardsShown = `(() => {
+const tenCardsShown = `() => {
   const find = (node) => {
     const cards = node.querySelector('page-cards');
     if (cards && cards.shadowRoot) return cards.shadowRoot.querySelectorAll('kit-card').length;
@@ -53,7 +54,7 @@ const tenCardsShown = `(() => {
     return undefined;
   };
   return (find(document) ?? 0) >= 10 ? performance.now() : false;
-})()`;
+}`;
 
 const times: number[] = [];
 const jsSizes: number[] = [];
@@ -107,9 +108,9 @@ try {
     await page.goto(server.url, { waitUntil: 'commit' });
     // performance.now() counts from the navigation's start; polled on every frame.
     // A text, not a function: the TypeScript loader would wrap a function in helpers the page lacks.
-    const ms = await page.waitForFunction(tenCardsShown, undefined, { polling: 'raf', timeout: 60_000 });
+    const ms = await pollInPage(page, tenCardsShown, 60_000);
     counting = false;
-    times.push((await ms.jsonValue()) as number);
+    times.push(ms as number);
     jsSizes.push((await Promise.all(scripts)).reduce((a, b) => a + b, 0) / 1024);
     await context.close();
   }

@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
 import { figure, percentile, tempDir } from '../lib.ts';
+import { pollInPage } from './page-poll.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -36,7 +37,7 @@ if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args });
 
 // Texts, not functions: the TypeScript loader would wrap a function in helpers the page lacks.
-const slidesReady = `(() => {
+const slidesReady = `() => {
   const find = (node) => {
     for (const el of node.querySelectorAll('*')) {
       if (el.localName === 'tutorial-slides') return el;
@@ -47,7 +48,7 @@ const slidesReady = `(() => {
   };
   const slides = find(document);
   return Boolean(slides && slides.shadowRoot && slides.shadowRoot.querySelector('.dots'));
-})()`;
+}`;
 const nextFrame = 'new Promise((done) => requestAnimationFrame(() => done(true)))';
 const settled = 'new Promise((done) => setTimeout(() => done(true), 700))';
 
@@ -58,7 +59,7 @@ try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.waitForFunction(slidesReady, undefined, { polling: 'raf', timeout: 30_000 });
+    await pollInPage(page, slidesReady, 30_000);
     await page.evaluate(settled);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -1,9 +1,11 @@
 // A Pavilora server in its own process for the socket benchmarks, steered over IPC by the benchmark:
 // { cmd: 'change', id } changes one fair, { cmd: 'memory' } reports the process's memory after a GC.
-import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
+
 import { encodeSnapshot } from '../../backend/protocol.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
+import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
+import { benchSettings } from '../lib.ts';
 
 // A forked process ends with its parent, so an interrupted run leaves nothing behind.
 process.on('disconnect', () => process.exit(0));
@@ -18,7 +20,7 @@ const settings = readSettings({
   PAVILORA_DATA_DIR: dataDir,
   PAVILORA_LOG_LEVEL: 'warn',
   PAVILORA_SCRYPT_N: '16384',
-  PAVILORA_AUTH_RATE_LIMIT: '100000',
+  ...benchSettings,
 });
 const server = await startServer(settings, { handleSignals: false });
 await seedDemoCatalogueIfEmpty(server.documents);

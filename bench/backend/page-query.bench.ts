@@ -12,7 +12,17 @@ import type { Query } from '../../backend/protocol.ts';
 import { encodeData } from '../../backend/protocol.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
-import { fairId, feedCursors, figure, percentile, seedFairs, syntheticFair, tempDir, timeFeedPages } from '../lib.ts';
+import {
+  benchSettings,
+  fairId,
+  feedCursors,
+  figure,
+  percentile,
+  seedFairs,
+  syntheticFair,
+  tempDir,
+  timeFeedPages,
+} from '../lib.ts';
 
 const FAIRS = 100_000;
 const PAGES = 2_000;
@@ -77,6 +87,7 @@ async function main(): Promise<void> {
     HOST: '127.0.0.1',
     PAVILORA_DATA_DIR: dir.path,
     PAVILORA_LOG_LEVEL: 'warn',
+    ...benchSettings,
   });
   const server = await startServer(settings);
   const client = createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never });

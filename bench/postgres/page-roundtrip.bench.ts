@@ -7,7 +7,7 @@ import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import type { Query } from '../../backend/protocol.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
-import { feedCursors, figure, percentile, seedFairs, tempDir, timeFeedPages } from '../lib.ts';
+import { benchSettings, feedCursors, figure, percentile, seedFairs, tempDir, timeFeedPages } from '../lib.ts';
 import { startDatabase } from './pg-lib.ts';
 
 const FAIRS = 100_000;
@@ -29,6 +29,7 @@ try {
     PAVILORA_DATA_DIR: dir.path,
     PAVILORA_DATABASE_URL: database.url,
     PAVILORA_LOG_LEVEL: 'warn',
+    ...benchSettings,
   });
   const server = await startServer(settings, { handleSignals: false });
   const client = createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never });

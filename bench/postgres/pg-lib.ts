@@ -6,7 +6,7 @@ import { tempDir } from '../lib.ts';
 
 export type Message = Record<string, unknown> & { cmd: string };
 
-const backendBench = new URL('../backend', import.meta.url).pathname;
+const backendBench = new URL('../backend/', import.meta.url).pathname;
 
 /** A fresh PostgreSQL with fsync on, as a deployment runs it. */
 export function startDatabase(): Promise<ThrowawayPostgres> {
@@ -60,7 +60,6 @@ export async function startServers(
       dirs.push(dir);
       const child = forkScript(`${backendBench}bench-server.ts`, [dir.path], {
         PAVILORA_DATABASE_URL: databaseUrl,
-        PAVILORA_AUTH_RATE_LIMIT: '100000',
       });
       servers.push({ process: child, url: '' });
       const ready = await next(child, 'ready');

@@ -7,7 +7,7 @@ import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { findPostgresBinaries, startThrowawayPostgres } from '../../test/support/throwaway-postgres.ts';
-import { tempDir } from '../lib.ts';
+import { benchSettings, tempDir } from '../lib.ts';
 
 export type BenchEngine = 'sqlite' | 'postgres';
 
@@ -68,7 +68,7 @@ export async function benchServer(
     drop = schema.drop;
     engine = createPostgresEngine({ url: schema.url, indexes: catalogIndexes, pruneIntervalMs: 0 });
   }
-  const server = await startTestServer({}, dir.path, { engine });
+  const server = await startTestServer({ ...benchSettings }, dir.path, { engine });
   return {
     server,
     async remove() {

@@ -31,21 +31,29 @@ function open(localAddress: string): Promise<WebSocket> {
   });
 }
 
-/** Sends requests one after another on `ws` and yields each round trip in milliseconds. */
+/** The normal client's pace: under the messages a second one socket may send, so none of its reads is refused. */
+const READ_INTERVAL_MS = 25;
+
+/** Sends page reads one after another on `ws` at that pace and yields each round trip in milliseconds. */
 async function pageReads(ws: WebSocket, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let id = 1; id <= count; id++) {
     const t0 = performance.now();
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       const onMessage = (data: WebSocket.RawData) => {
-        if ((JSON.parse(String(data)) as { id?: number }).id !== id) return;
+        const answer = JSON.parse(String(data)) as { id?: number; t?: string; code?: string };
+        if (answer.id !== id) return;
         ws.off('message', onMessage);
-        resolve();
+        // A refusal answers fast; timing it would flatter the figure.
+        if (answer.t === 'ok') resolve();
+        else reject(new Error(`the normal client's page read was refused: ${answer.code}`));
       };
       ws.on('message', onMessage);
       ws.send(JSON.stringify({ id, op: 'query', query: feedPageQuery() }));
     });
-    times.push(performance.now() - t0);
+    const took = performance.now() - t0;
+    times.push(took);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, READ_INTERVAL_MS - took)));
   }
   return times;
 }

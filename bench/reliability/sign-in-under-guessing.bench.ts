@@ -12,7 +12,7 @@ const GUESSERS = 4;
 const GUESSES_EACH = 60;
 
 const dir = tempDir('guessing');
-const child = fork(new URL('../../backend/server/child-server.ts', import.meta.url).pathname, [], {
+const child = fork(new URL('../../test/support/child-server.ts', import.meta.url).pathname, [], {
   execArgv: ['--import', 'tsx'],
   env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PAVILORA_DATA_DIR: dir.path, PAVILORA_LOG_LEVEL: 'silent' },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 import { AccountRoutes, CloseCode, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
+import { liftedLimits } from '../support/lifted-limits.ts';
 import type { TestServer } from '../support/test-server.ts';
 import { type Actors, cells, closeActors, openActors, runCell } from './access-matrix.ts';
 import { engineKinds, startServerOn } from './engine-servers.ts';
@@ -23,7 +24,7 @@ describe.each(engineKinds)('on %s', (kind) => {
 
   beforeAll(async () => {
     // The favorite follow-up would rewrite the copies the cells write; it has tests of its own.
-    ({ server, remove } = await startServerOn(kind, {}, { favoriteSync: false }));
+    ({ server, remove } = await startServerOn(kind, liftedLimits, { favoriteSync: false }));
     actors = await openActors(server);
   });
 

@@ -13,6 +13,7 @@ import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
+import { liftedLimits } from '../support/lifted-limits.ts';
 
 // A forked process ends with its parent, so an interrupted run leaves nothing behind.
 process.on('disconnect', () => process.exit(0));
@@ -31,11 +32,8 @@ const settings = readSettings({
   PAVILORA_DATA_DIR: dataDir,
   PAVILORA_LOG_LEVEL: 'silent',
   PAVILORA_SCRYPT_N: process.env.PAVILORA_SCRYPT_N ?? '1024',
-  PAVILORA_AUTH_RATE_LIMIT: '1000000',
-  // The workload writes far faster and more than a person; the account limits are not what it checks.
-  PAVILORA_USER_WRITES_PER_MINUTE: '1000000000',
-  PAVILORA_USER_MAX_DOCUMENTS: '1000000000',
-  PAVILORA_USER_MAX_BYTES: '1000000000',
+  // The workload writes far faster and more than a person, all from 127.0.0.1; the limits are not what it checks.
+  ...liftedLimits,
 });
 
 function ackEarly(engine: Engine, delayMs: number): Engine {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../../backend/client/index.ts';
 import { CloseCode, type ServerMessage, SocketPath } from '../../backend/protocol.ts';
+import { liftedLimits } from '../support/lifted-limits.ts';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
 import { until } from './crash-harness.ts';
 
@@ -66,7 +67,8 @@ describe('a client that stops reading', () => {
 
 describe('every socket dropped at once', () => {
   it('serves all 200 clients again, and the next change reaches each of them', async () => {
-    const live = await startTestServer({ PAVILORA_AUTH_RATE_LIMIT: '100000' });
+    // 200 clients from one address reconnecting at once: the per-address limits are not what this checks.
+    const live = await startTestServer({ ...liftedLimits });
     server = live;
     await live.documents.adminWrite([{ op: 'set', path: 'event/e1', data: { eventName: 'Before' } }]);
     const names: string[] = [];

@@ -3,6 +3,7 @@ import { setPriority } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type ServerMessage, SocketPath } from '../../backend/protocol.ts';
+import { liftedLimits } from '../support/lifted-limits.ts';
 import type { TestServer } from '../support/test-server.ts';
 import { engineKinds, startServerOn } from './engine-servers.ts';
 import { fuzzRuns, fuzzSeed, fuzzServer } from './protocol-fuzz.ts';
@@ -17,7 +18,7 @@ describe.each(engineKinds)('on %s', (kind) => {
   beforeAll(async () => {
     // Thousands of messages flat out: yield the processor to the browser tests running beside this file.
     setPriority(10);
-    ({ server, remove } = await startServerOn(kind));
+    ({ server, remove } = await startServerOn(kind, liftedLimits));
     await server.documents.adminWrite([
       { op: 'set', path: 'event/e1', data: { eventName: 'Fair', eventActive: true, eventDate: new Date(0) } },
     ]);
