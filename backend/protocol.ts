@@ -287,6 +287,17 @@ export function splitDocPath(path: string): { collection: string; id: string } {
 // JSON bodies; a failure answers 4xx/5xx with { error: { code, message } }. The session travels in an
 // httpOnly cookie named below; signing in or out changes it, and the client then reopens its socket.
 
+/** The seven fair fields a favorite copy holds, under the same names and types as in the `event` document. */
+export const FavoriteCopyFields = [
+  'eventName',
+  'eventType',
+  'eventImage',
+  'eventCountry',
+  'eventCity',
+  'eventDate',
+  'eventWebsite',
+] as const;
+
 export const SessionCookie = 'pavilora_session';
 
 export const AccountRoutes = {

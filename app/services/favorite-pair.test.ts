@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../../backend/client/index.ts';
-import type { AuthUser, BackendError } from '../../backend/protocol.ts';
+import { type AuthUser, type BackendError, FavoriteCopyFields } from '../../backend/protocol.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import {
   favoriteCopy,
   favoriteCopyPath,
-  favoriteFields,
   favoriteJoinPath,
   isDocumentId,
   type StarTap,
@@ -63,7 +62,7 @@ describe('the star decides by sign-in state and favorite state', () => {
 describe('the favorite copy', () => {
   it('holds exactly the seven fair fields of a full record', () => {
     const copy = favoriteCopy(fullRecord);
-    expect(Object.keys(copy).sort()).toEqual([...favoriteFields].sort());
+    expect(Object.keys(copy).sort()).toEqual([...FavoriteCopyFields].sort());
     expect(copy.eventDate).toBe(fairDate);
   });
 

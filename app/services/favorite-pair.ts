@@ -1,17 +1,7 @@
 // A user's favorite fair is stored twice: a join document (the star follows it) and a copy (the Favorite tab lists it).
 import type { DocumentStore } from '../../backend/client/types.ts';
-import type { DocumentData, Snapshot, Value } from '../../backend/protocol.ts';
+import { type DocumentData, FavoriteCopyFields, type Snapshot, type Value } from '../../backend/protocol.ts';
 
-/** The seven fair fields a favorite copy holds, under the same names as in the `event` document. */
-export const favoriteFields = [
-  'eventName',
-  'eventType',
-  'eventImage',
-  'eventCountry',
-  'eventCity',
-  'eventDate',
-  'eventWebsite',
-] as const;
 
 /** One favorite copy as the Favorite tab holds it: the copy's fields plus its identifier (the fair's). */
 export interface FavoriteEntry {
@@ -47,7 +37,7 @@ export function favoritesPath(uid: string): string {
 export function favoriteCopy(record: Record<string, unknown> | undefined): DocumentData {
   const copy: DocumentData = {};
   if (!record) return copy;
-  for (const field of favoriteFields) {
+  for (const field of FavoriteCopyFields) {
     const value = record[field];
     if (value !== undefined) copy[field] = value as Value;
   }

@@ -1,18 +1,8 @@
 // What a favorite copy becomes when its fair changes: the fair's current fields plus the marks the Favorite tab
 // shows ("no longer listed", the date before a move).
-import type { DocumentData, Value } from '../protocol.ts';
+import { type DocumentData, FavoriteCopyFields, type Value } from '../protocol.ts';
 import { valuesEqual } from './values.ts';
 
-/** The fair's fields a favorite copy holds, under the same names and types as in the `event` document. */
-export const copiedFields = [
-  'eventName',
-  'eventType',
-  'eventImage',
-  'eventCountry',
-  'eventCity',
-  'eventDate',
-  'eventWebsite',
-] as const;
 
 /** False on a copy whose fair is no longer listed (deactivated or deleted); absent while it is listed. */
 export const listedMark = 'listed';
@@ -38,7 +28,7 @@ function sameDocument(a: DocumentData, b: DocumentData): boolean {
 export function followFair(copy: DocumentData, event: DocumentData | null): DocumentData | null {
   const next: DocumentData = { ...copy };
   if (event) {
-    for (const field of copiedFields) {
+    for (const field of FavoriteCopyFields) {
       const value = event[field];
       if (value === undefined) delete next[field];
       else next[field] = value;

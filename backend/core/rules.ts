@@ -1,6 +1,6 @@
 // The access rules of the document store: who may read, watch and write which path. Every check is here.
 
-import { BackendError, type DocumentData, Limits, type Value } from '../protocol.ts';
+import { BackendError, type DocumentData, type FavoriteCopyFields, Limits, type Value } from '../protocol.ts';
 import { fieldTooLong } from './auth-messages.ts';
 import type { WriteKind } from './engine.ts';
 import { listedMark, previousDateMark } from './favorite-sync-copy.ts';
@@ -20,7 +20,7 @@ const messageFields = Object.keys(messageFieldLimits) as (keyof typeof messageFi
  * The fields a favorite copy may hold: the fair fields it copies, each with its longest text (room for long
  * picture and web addresses); `eventDate` is a time. A field absent from the fair is left out of the copy.
  */
-export const favoriteFieldLimits = {
+export const favoriteFieldLimits: Record<(typeof FavoriteCopyFields)[number], number> = {
   eventName: 1000,
   eventType: 500,
   eventImage: 8192,
@@ -28,7 +28,7 @@ export const favoriteFieldLimits = {
   eventCity: 500,
   eventDate: 0,
   eventWebsite: 8192,
-} as const;
+};
 
 function deny(message: string): never {
   throw new BackendError('permission-denied', message);
