@@ -7,7 +7,7 @@ import { createRateLimiter } from '../core/rate-limit.ts';
 import type { DocumentService } from '../core/types.ts';
 import { BackendError } from '../protocol.ts';
 import { clientAddress } from './client-address.ts';
-import { escapeHtml, resetPageStyle } from './reset-page.ts';
+import { escapeHtml, messagePage, serverPage } from './reset-page.ts';
 
 export interface MailOptOutOptions {
   store: DateMailStore;
@@ -16,31 +16,10 @@ export interface MailOptOutOptions {
   perAddressPerMinute: number;
 }
 
-/** The content policy allows the reset page's style by its hash; this page uses the same one. */
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)} · Pavilora</title>
-<style>${resetPageStyle}</style>
-</head>
-<body>
-<main>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
 const formAction = mailOptOutPath.slice(mailOptOutPath.lastIndexOf('/') + 1);
 
 function confirmPage(token: string): string {
-  return page(
+  return serverPage(
     'Stop date-change mails',
     `<p>Pavilora mails you when a fair you saved changes its date or is no longer listed. You can turn these mails on again in the Profile tab of the app.</p>
 <form method="post" action="${formAction}">
@@ -48,10 +27,6 @@ function confirmPage(token: string): string {
 <button type="submit">Stop these mails</button>
 </form>`,
   );
-}
-
-function messagePage(title: string, message: string, kind: 'error' | 'done'): string {
-  return page(title, `<p class="${kind}">${escapeHtml(message)}</p>`);
 }
 
 const unknownLink = messagePage(

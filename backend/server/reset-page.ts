@@ -37,7 +37,8 @@ export const resetPageStyle = `
   }
 `;
 
-function page(title: string, body: string): string {
+/** A small server page in the reset page's look; the content policy allows its one style by its hash. */
+export function serverPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -62,7 +63,7 @@ const formAction = AccountRoutes.resetPage.slice(AccountRoutes.resetPage.lastInd
 
 function formPage(token: string, error?: string): string {
   const notice = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : '';
-  return page(
+  return serverPage(
     'Choose a new password',
     `${notice}<p>Enter a new password for your Pavilora account, twice. It must be at least ${minPasswordLength} characters long.</p>
 <form method="post" action="${formAction}">
@@ -76,8 +77,9 @@ function formPage(token: string, error?: string): string {
   );
 }
 
-function messagePage(title: string, message: string, kind: 'error' | 'done'): string {
-  return page(title, `<p class="${kind}">${escapeHtml(message)}</p>`);
+/** A server page holding one message, an error or a done notice. */
+export function messagePage(title: string, message: string, kind: 'error' | 'done'): string {
+  return serverPage(title, `<p class="${kind}">${escapeHtml(message)}</p>`);
 }
 
 const brokenLink = 'This password reset link is incomplete. Open the link from the mail again, or ask for a new one.';
