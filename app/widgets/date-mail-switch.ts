@@ -2,6 +2,7 @@
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { DocumentStore } from '../../backend/client/types.ts';
+import { switchStyles } from './switch-styles.ts';
 
 const field = 'notifyDateChanges';
 
@@ -14,70 +15,26 @@ export class DateMailSwitch extends LitElement {
     failed: { state: true },
   };
 
-  static override styles = css`
+  static override styles = [
+    switchStyles,
+    css`
     :host {
       display: block;
       padding-inline: 16px;
     }
     label {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      gap: 16px;
-      min-height: 56px;
       padding-block: 8px;
-      border-bottom: 1px solid var(--kit-border, #dedede);
       color: var(--kit-text, #222);
       font-size: 1rem;
       line-height: 1.35;
-      cursor: pointer;
-    }
-    input {
-      appearance: none;
-      position: relative;
-      flex: 0 0 auto;
-      width: 48px;
-      height: 28px;
-      margin: 0;
-      border-radius: 14px;
-      background: #8e8e93;
-      cursor: pointer;
-      transition: background 150ms;
-    }
-    input::after {
-      content: '';
-      position: absolute;
-      top: 3px;
-      inset-inline-start: 3px;
-      width: 22px;
-      height: 22px;
-      border-radius: 50%;
-      background: #fff;
-      box-shadow: 0 1px 3px rgb(0 0 0 / 0.3);
-      transition: transform 150ms;
-    }
-    input:checked {
-      background: var(--kit-primary, #1f64d6);
-    }
-    input:checked::after {
-      transform: translateX(20px);
-    }
-    input:checked:dir(rtl)::after {
-      transform: translateX(-20px);
-    }
-    input:disabled {
-      opacity: 0.5;
-    }
-    input:focus-visible {
-      outline: 2px solid var(--kit-primary, #1f64d6);
-      outline-offset: 2px;
     }
     p {
       margin: 8px 0 0;
       color: var(--kit-danger, #b00020);
       font-size: 0.875rem;
     }
-  `;
+  `,
+  ];
 
   declare afs: DocumentStore | undefined;
   declare uid: string | undefined;
@@ -153,7 +110,7 @@ export class DateMailSwitch extends LitElement {
   }
 
   override render() {
-    return html`<label>
+    return html`<label class="switch">
         <span id="date-mail-label">Mail me when a saved fair changes its date</span>
         <input
           type="checkbox"

@@ -6,6 +6,7 @@ import '../../../kit/content.ts';
 import '../../../kit/header.ts';
 import type { SettingsRecord, SettingsStore } from '../../services/settings-store.ts';
 import { floatingField, formControlStyles } from '../../widgets/form-controls.ts';
+import { switchStyles } from '../../widgets/switch-styles.ts';
 
 /** The options this screen edits (option4 is kept but not edited here). */
 export interface OptionsForm {
@@ -18,53 +19,8 @@ export class SettingsPage extends LitElement implements PageLifecycle {
   static override properties = { settingsReady: { state: true }, form: { state: true } };
   static override styles = [
     formControlStyles,
+    switchStyles,
     css`
-      .switch {
-        display: flex;
-        align-items: center;
-        justify-content: space-between;
-        gap: 16px;
-        min-height: 56px;
-        border-bottom: 1px solid var(--kit-border, #dedede);
-        cursor: pointer;
-      }
-      .switch input {
-        appearance: none;
-        position: relative;
-        flex: 0 0 auto;
-        width: 48px;
-        height: 28px;
-        margin: 0;
-        border-radius: 14px;
-        background: #c8c8cc;
-        cursor: pointer;
-        transition: background 150ms;
-      }
-      .switch input::after {
-        content: '';
-        position: absolute;
-        top: 3px;
-        inset-inline-start: 3px;
-        width: 22px;
-        height: 22px;
-        border-radius: 50%;
-        background: #fff;
-        box-shadow: 0 1px 3px rgb(0 0 0 / 0.3);
-        transition: transform 150ms;
-      }
-      .switch input:checked {
-        background: var(--kit-primary, #1f64d6);
-      }
-      .switch input:checked::after {
-        transform: translateX(20px);
-      }
-      .switch input:checked:dir(rtl)::after {
-        transform: translateX(-20px);
-      }
-      .switch input:focus-visible {
-        outline: 2px solid var(--kit-primary, #1f64d6);
-        outline-offset: 2px;
-      }
       form .field {
         margin-top: 8px;
       }
