@@ -135,7 +135,7 @@ describe('help', () => {
     help: [],
   };
 
-  it.each(commands)('pavilora %s --help, -h and "help %s" print its usage and exit 0', async (command) => {
+  it.each(commands)('pavilora %s --help, -h and "help COMMAND" print its usage and exit 0', async (command) => {
     const long = await runHere([command, '--help']);
     expect(long.code).toBe(0);
     expect(long.stderr).toBe('');
