@@ -9,6 +9,7 @@ export interface OptionHelp {
   meaning: string;
   /** What applies when the option is left out. */
   default?: string;
+  required?: true;
 }
 
 export interface CommandHelp {
@@ -52,7 +53,7 @@ export const commandTable: readonly CommandHelp[] = [
         type: 'string',
         value: 'C',
         meaning: `The collection to write: ${collections}.`,
-        default: 'required',
+        required: true,
       },
       format: {
         type: 'string',
@@ -88,7 +89,7 @@ export const commandTable: readonly CommandHelp[] = [
         type: 'string',
         value: 'C',
         meaning: `The collection to print: ${collections}.`,
-        default: 'required',
+        required: true,
       },
     },
     examples: ['pavilora export --collection event > fairs.json'],
@@ -130,8 +131,8 @@ export const commandTable: readonly CommandHelp[] = [
       'Copy a SQLite deployment (documents, accounts, sessions) into an empty PostgreSQL database, then check ' +
       'the counts. Stop the servers first.',
     options: {
-      from: { type: 'string', value: 'sqlite:PATH', meaning: 'The SQLite database file to copy.', default: 'required' },
-      to: { type: 'string', value: 'postgres://…', meaning: 'The empty PostgreSQL database.', default: 'required' },
+      from: { type: 'string', value: 'sqlite:PATH', meaning: 'The SQLite database file to copy.', required: true },
+      to: { type: 'string', value: 'postgres://…', meaning: 'The empty PostgreSQL database.', required: true },
     },
     examples: ['pavilora migrate --from sqlite:data/pavilora.db --to postgres://pavilora@localhost/pavilora'],
   },
@@ -154,7 +155,7 @@ const footer = [
   'Exit codes: 0 done, 1 failed (bad rows, missing account, unknown id, storage error), 2 wrong usage.',
 ];
 
-const width = 110;
+const width = 100;
 
 /** `text` broken into lines of at most `width` characters, each after `indent`. */
 function wrap(text: string, indent: string): string[] {
@@ -212,7 +213,8 @@ export function commandHelp(command: CommandHelp): string {
   }
   lines.push('', 'Options:');
   for (const [name, option] of Object.entries(command.options)) {
-    const meaning = option.default ? `${option.meaning} Default: ${option.default}.` : option.meaning;
+    const extra = option.required ? ' Required.' : option.default ? ` Default: ${option.default}.` : '';
+    const meaning = option.meaning + extra;
     lines.push(...entry(optionName(name, option), meaning, 24));
   }
   lines.push(...entry('-h, --help', 'Show this help.', 24));

@@ -150,7 +150,7 @@ describe('help', () => {
 
   it('shows the defaults', async () => {
     expect((await runHere(['retire', '--help'])).stdout).toMatch(/--days N\s+.*Default: 1\./);
-    expect((await runHere(['import', '--help'])).stdout).toMatch(/--collection C\s+.*Default: required\./);
+    expect((await runHere(['import', '--help'])).stdout).toMatch(/--collection C\s+.*Required\./);
   });
 
   it.each([
