@@ -73,20 +73,14 @@ describe('pavilora retire', () => {
     });
     expect(await activeIds(server)).toEqual(['coming', 'long', 'today', 'week', 'yesterday']);
 
-    expect(await retire(server)).toMatchObject({
-      code: 0,
-      stdout: 'Retired 3 fairs dated before 2027-03-09 12:00 UTC.\n',
-    });
+    expect(await retire(server)).toMatchObject({ code: 0, stdout: 'Retired 3 fairs dated before 2027-03-09 12:00 UTC.\n' });
     expect(await activeIds(server)).toEqual(['coming', 'today']);
     // Only the flag changes; the fair still opens by its identifier with everything else kept.
     expect((await server.documents.get({ uid: null }, 'event/long'))?.data).toEqual({
       ...fairs.long,
       eventActive: false,
     });
-    expect(await retire(server)).toMatchObject({
-      code: 0,
-      stdout: 'Retired 0 fairs dated before 2027-03-09 12:00 UTC.\n',
-    });
+    expect(await retire(server)).toMatchObject({ code: 0, stdout: 'Retired 0 fairs dated before 2027-03-09 12:00 UTC.\n' });
   });
 
   it('refuses a --days that is no whole number, changing nothing', async () => {
