@@ -1,6 +1,5 @@
 // The `pavilora` command's subcommands: argument checks, the work, and what the operator sees.
 import { readFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { createDocumentService } from '../backend/core/document-service.ts';
 import { BackendError } from '../backend/protocol.ts';
 import { readSettings, type Settings } from '../backend/server/settings.ts';
@@ -8,7 +7,15 @@ import { startServer } from '../backend/server/start.ts';
 import { formatAccounts } from './account-list.ts';
 import { seedDemoCatalogueIfEmpty } from './demo-catalogue.ts';
 import { exportCollection } from './export-catalogue.ts';
-import { formatMessages, listMessages } from './feedback-messages.ts';
+import {
+  commandHelp,
+  findCommand,
+  generalHelp,
+  type ParsedLine,
+  parseCommandLine,
+  UsageError,
+} from './command-table.ts';
+import { formatMessages, listMessages, type MessageFilter, markMessages } from './feedback-messages.ts';
 import { importCatalogue } from './import-catalogue.ts';
 import { migrateToPostgres, sqliteSource } from './migrate.ts';
 import { type CatalogueCollection, catalogueCollections, type ImportFormat } from './import-parse.ts';
@@ -29,70 +36,52 @@ export interface CommandIo {
 
 export const exitCodes = { ok: 0, failed: 1, usage: 2 } as const;
 
-export const usage = `Usage: pavilora <command> [options]
-
-Commands:
-  serve [--no-demo]          Serve the app and its backend. When the catalogue has no fairs yet, the
-                             demo catalogue is loaded first, unless --no-demo is given.
-  import FILE --collection C [--format json|ndjson|csv] [--dry-run]
-                             Check every row of FILE (a JSON array, NDJSON or CSV; "-" reads standard
-                             input), then write them all into C, replacing documents with the same id.
-                             With any bad row nothing is written. --dry-run checks and counts only.
-  retire [--days N] [--dry-run]
-                             Deactivate active fairs dated more than N days back (default 1), so
-                             they leave the listings. --dry-run lists them and changes nothing.
-  export --collection C      Print collection C as a JSON array, timestamps as ISO text.
-  messages [--json]          The feedback messages, newest first, as a table or as JSON.
-  users                      The accounts: uid, e-mail, display name, disabled, created.
-  users disable <uid-or-email>
-                             Disable an account and end its sessions.
-  users enable <uid-or-email>
-                             Enable it again.
-  migrate --from sqlite:PATH --to postgres://…
-                             Copy a SQLite deployment (documents, accounts, sessions) into an empty
-                             PostgreSQL database, then check the counts. Stop the servers first.
-  help                       Show this text.
-
-Collections: ${catalogueCollections.join(', ')}.
-Data: the same as the server's, from PAVILORA_DATA_DIR (default ./data) or PAVILORA_DATABASE_URL.
-Exit codes: 0 done, 1 failed (bad rows, missing account, storage error), 2 wrong usage.
-`;
-
-class UsageError extends Error {}
+/** The general help, as `pavilora help` prints it. */
+export const usage = generalHelp();
 
 /** Runs one command line; yields the exit code. `serve` resolves once the server listens and keeps running. */
 export async function runPavilora(argv: readonly string[], io: CommandIo): Promise<number> {
   const [command, ...rest] = argv;
   try {
-    switch (command) {
-      case undefined:
+    const entry = findCommand(command);
+    if (command === undefined || command === '--help' || command === '-h') {
+      io.stdout.write(usage);
+      return command === undefined ? exitCodes.usage : exitCodes.ok;
+    }
+    if (!entry) throw new UsageError(`Unknown command "${command}".`);
+    const line = parseCommandLine(entry, rest);
+    if (line.help) {
+      io.stdout.write(commandHelp(entry));
+      return exitCodes.ok;
+    }
+    switch (entry.name) {
       case 'help':
-      case '--help':
-      case '-h':
-        io.stdout.write(usage);
-        return command === undefined ? exitCodes.usage : exitCodes.ok;
+        return showHelp(line, io);
       case 'serve':
-        return await serve(rest, io);
+        return await serve(line, io);
       case 'import':
-        return await withBackend(io, parseImportArgs(rest), (backend, args) => runImport(args, io, backend));
+        return await withBackend(io, importArgs(line), (backend, args) => runImport(args, io, backend));
       case 'export':
-        return await withBackend(io, parseExportArgs(rest), (backend, args) => runExport(args, io, backend));
+        return await withBackend(io, exportArgs(line), (backend, args) => runExport(args, io, backend));
       case 'messages':
-        return await withBackend(io, parseMessagesArgs(rest), (backend, args) => runMessages(args, io, backend));
+        return await withBackend(io, messagesArgs(line), (backend, args) => runMessages(args, io, backend));
       case 'users':
-        return await withBackend(io, parseUsersArgs(rest), (backend, args) => runUsers(args, io, backend));
+        return await withBackend(io, usersArgs(line), (backend, args) => runUsers(args, io, backend));
       case 'retire':
-        return await withBackend(io, retireArgs(rest), (backend, args) =>
+        return await withBackend(io, retireArgs(line), (backend, args) =>
           runRetire(args, io, backend.documents, (io.clock ?? (() => new Date()))()),
         );
       case 'migrate':
-        return await runMigrate(rest, io);
+        return await runMigrate(line, io);
       default:
         throw new UsageError(`Unknown command "${command}".`);
     }
   } catch (error) {
-    if (error instanceof UsageError || isParseArgsError(error)) {
-      io.stderr.write(`pavilora: ${printable((error as Error).message)}\nRun "pavilora help" for the commands.\n`);
+    if (error instanceof UsageError) {
+      const pointer = error.command
+        ? `Run "pavilora ${error.command} --help".`
+        : 'Run "pavilora help" for the commands.';
+      io.stderr.write(`pavilora: ${printable(error.message)}\n${pointer}\n`);
       return exitCodes.usage;
     }
     const message = error instanceof Error ? error.message : String(error);
@@ -101,9 +90,15 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
   }
 }
 
-function isParseArgsError(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS');
+function showHelp({ positionals }: ParsedLine, io: CommandIo): number {
+  if (positionals.length === 0) {
+    io.stdout.write(usage);
+    return exitCodes.ok;
+  }
+  const entry = findCommand(positionals[0]);
+  if (!entry) throw new UsageError(`Unknown command "${positionals[0]}".`);
+  io.stdout.write(commandHelp(entry));
+  return exitCodes.ok;
 }
 
 /** Runs `run` on the opened storage with arguments already checked, so a typo never touches the data. */
@@ -124,24 +119,24 @@ function settingsFrom(io: CommandIo): Settings {
   return readSettings(io.env);
 }
 
-function collectionOf(value: string | undefined): CatalogueCollection {
-  if (value === undefined) throw new UsageError(`--collection is required (${catalogueCollections.join(', ')}).`);
-  if (!(catalogueCollections as readonly string[]).includes(value)) {
-    throw new UsageError(`Unknown collection "${value}"; use ${catalogueCollections.join(', ')}.`);
+function collectionOf(command: string, value: string | boolean | undefined): CatalogueCollection {
+  const use = catalogueCollections.join(', ');
+  if (value === undefined) throw new UsageError(`--collection is required (${use}).`, command);
+  if (!(catalogueCollections as readonly string[]).includes(String(value))) {
+    throw new UsageError(`Unknown collection "${value}"; use ${use}.`, command);
   }
   return value as CatalogueCollection;
 }
 
-function retireArgs(args: readonly string[]) {
-  const parsed = parseRetireArgs(args);
-  if ('usage' in parsed) throw new UsageError(parsed.usage);
+function retireArgs({ values }: ParsedLine) {
+  const parsed = parseRetireArgs(values);
+  if ('usage' in parsed) throw new UsageError(parsed.usage, 'retire');
   return parsed;
 }
 
 // ---- serve ----------------------------------------------------------------------------------------
 
-async function serve(args: readonly string[], io: CommandIo): Promise<number> {
-  const { values } = parseArgs({ args: [...args], options: { 'no-demo': { type: 'boolean' } }, strict: true });
+async function serve({ values }: ParsedLine, io: CommandIo): Promise<number> {
   const settings = settingsFrom(io);
   const engine = openStorage(settings);
   if (values['no-demo'] !== true) {
@@ -169,39 +164,29 @@ async function serve(args: readonly string[], io: CommandIo): Promise<number> {
 
 // ---- migrate --------------------------------------------------------------------------------------
 
-async function runMigrate(args: readonly string[], io: CommandIo): Promise<number> {
-  const { values } = parseArgs({
-    args: [...args],
-    options: { from: { type: 'string' }, to: { type: 'string' } },
-    strict: true,
-  });
-  if (values.from === undefined || values.to === undefined) {
-    throw new UsageError('migrate needs --from sqlite:PATH and --to postgres://….');
+async function runMigrate({ values }: ParsedLine, io: CommandIo): Promise<number> {
+  const { from, to } = values;
+  if (typeof from !== 'string' || typeof to !== 'string') {
+    throw new UsageError('migrate needs --from sqlite:PATH and --to postgres://….', 'migrate');
   }
-  if (!/^postgres(ql)?:\/\//.test(values.to)) throw new UsageError('--to must be a postgres:// address.');
-  await migrateToPostgres({ from: sqliteSource(values.from), to: values.to, stream: io.stderr });
+  if (!/^postgres(ql)?:\/\//.test(to)) throw new UsageError('--to must be a postgres:// address.', 'migrate');
+  await migrateToPostgres({ from: sqliteSource(from), to, stream: io.stderr });
   return exitCodes.ok;
 }
 
 // ---- import ---------------------------------------------------------------------------------------
 
-type ImportArgs = ReturnType<typeof parseImportArgs>;
+type ImportArgs = ReturnType<typeof importArgs>;
 
-function parseImportArgs(args: readonly string[]) {
-  const { values, positionals } = parseArgs({
-    args: [...args],
-    options: { collection: { type: 'string' }, format: { type: 'string' }, 'dry-run': { type: 'boolean' } },
-    allowPositionals: true,
-    strict: true,
-  });
-  if (positionals.length !== 1) throw new UsageError('import takes one FILE ("-" for standard input).');
+function importArgs({ values, positionals }: ParsedLine) {
+  if (positionals.length !== 1) throw new UsageError('import takes one FILE ("-" for standard input).', 'import');
   const format = values.format;
   if (format !== undefined && format !== 'json' && format !== 'ndjson' && format !== 'csv') {
-    throw new UsageError(`Unknown format "${format}"; use json, ndjson or csv.`);
+    throw new UsageError(`Unknown format "${format}"; use json, ndjson or csv.`, 'import');
   }
   return {
     file: positionals[0]!,
-    collection: collectionOf(values.collection),
+    collection: collectionOf('import', values.collection),
     format: format as ImportFormat | undefined,
     dryRun: values['dry-run'] === true,
   };
@@ -271,13 +256,12 @@ async function readInput(file: string): Promise<Buffer> {
 
 // ---- export ---------------------------------------------------------------------------------------
 
-function parseExportArgs(args: readonly string[]) {
-  const { values } = parseArgs({ args: [...args], options: { collection: { type: 'string' } }, strict: true });
-  return { collection: collectionOf(values.collection) };
+function exportArgs({ values }: ParsedLine) {
+  return { collection: collectionOf('export', values.collection) };
 }
 
 async function runExport(
-  { collection }: ReturnType<typeof parseExportArgs>,
+  { collection }: ReturnType<typeof exportArgs>,
   io: CommandIo,
   backend: Backend,
 ): Promise<number> {
@@ -288,18 +272,44 @@ async function runExport(
 
 // ---- messages -------------------------------------------------------------------------------------
 
-function parseMessagesArgs(args: readonly string[]) {
-  const { values } = parseArgs({ args: [...args], options: { json: { type: 'boolean' } }, strict: true });
-  return { json: values.json === true };
+type MessagesArgs =
+  { action: 'list'; json: boolean; filter: MessageFilter } | { action: 'handle' | 'unhandle'; ids: string[] };
+
+function messagesArgs({ values, positionals }: ParsedLine): MessagesArgs {
+  const [action, ...ids] = positionals;
+  if (action === undefined) {
+    if (values.handled === true && values.unhandled === true) {
+      throw new UsageError('Give --handled or --unhandled, not both.', 'messages');
+    }
+    const handled = values.handled === true ? true : values.unhandled === true ? false : undefined;
+    const type = typeof values.type === 'string' ? values.type : undefined;
+    return { action: 'list', json: values.json === true, filter: { type, handled } };
+  }
+  if (action !== 'handle' && action !== 'unhandle')
+    throw new UsageError(`Unknown messages action "${action}".`, 'messages');
+  if (ids.length === 0) throw new UsageError(`messages ${action} takes one or more message ids.`, 'messages');
+  const listOnly = ['json', 'type', 'handled', 'unhandled'].find((name) => values[name] !== undefined);
+  if (listOnly) throw new UsageError(`messages ${action} takes no --${listOnly}.`, 'messages');
+  return { action, ids };
 }
 
-async function runMessages(
-  { json }: ReturnType<typeof parseMessagesArgs>,
-  io: CommandIo,
-  backend: Backend,
-): Promise<number> {
-  const messages = await listMessages(backend.engine);
-  io.stdout.write(json ? `${printableJson(messages)}\n` : formatMessages(messages));
+async function runMessages(args: MessagesArgs, io: CommandIo, backend: Backend): Promise<number> {
+  if (args.action === 'list') {
+    const messages = await listMessages(backend.engine, args.filter);
+    io.stdout.write(args.json ? `${printableJson(messages)}\n` : formatMessages(messages));
+    return exitCodes.ok;
+  }
+  const handled = args.action === 'handle';
+  const result = await markMessages(backend.engine, backend.documents, args.ids, handled);
+  if (result.unknown.length > 0) {
+    const n = result.unknown.length;
+    io.stderr.write(
+      `pavilora: No message with the id${n === 1 ? '' : 's'} ${result.unknown.map((id) => `"${printable(id)}"`).join(', ')}; nothing was changed.\n`,
+    );
+    return exitCodes.failed;
+  }
+  const n = args.ids.length;
+  io.stdout.write(`Marked ${n} message${n === 1 ? '' : 's'} as ${handled ? 'handled' : 'not handled'}.\n`);
   return exitCodes.ok;
 }
 
@@ -307,13 +317,12 @@ async function runMessages(
 
 type UsersArgs = { action: 'list' } | { action: 'disable' | 'enable'; who: string };
 
-function parseUsersArgs(args: readonly string[]): UsersArgs {
-  const { positionals } = parseArgs({ args: [...args], options: {}, allowPositionals: true, strict: true });
+function usersArgs({ positionals }: ParsedLine): UsersArgs {
   const [action, who, ...extra] = positionals;
   if (action === undefined) return { action: 'list' };
-  if (action !== 'disable' && action !== 'enable') throw new UsageError(`Unknown users action "${action}".`);
+  if (action !== 'disable' && action !== 'enable') throw new UsageError(`Unknown users action "${action}".`, 'users');
   if (who === undefined || who.trim() === '' || extra.length > 0) {
-    throw new UsageError(`users ${action} takes one uid or e-mail address.`);
+    throw new UsageError(`users ${action} takes one uid or e-mail address.`, 'users');
   }
   return { action, who };
 }

@@ -121,6 +121,59 @@ describe('usage', () => {
   });
 });
 
+describe('help', () => {
+  // Every command the runner knows, named here rather than read from the table it checks.
+  const commands = ['serve', 'import', 'export', 'messages', 'users', 'migrate', 'retire', 'help'];
+  const optionsOf: Record<string, string[]> = {
+    serve: ['--no-demo'],
+    import: ['--collection', '--format', '--dry-run'],
+    export: ['--collection'],
+    messages: ['--json', '--type', '--handled', '--unhandled', 'handle', 'unhandle'],
+    users: ['disable', 'enable'],
+    migrate: ['--from', '--to'],
+    retire: ['--days', '--dry-run'],
+    help: [],
+  };
+
+  it.each(commands)('pavilora %s --help, -h and "help COMMAND" print its usage and exit 0', async (command) => {
+    const long = await runHere([command, '--help']);
+    expect(long.code).toBe(0);
+    expect(long.stderr).toBe('');
+    expect(long.stdout).toMatch(new RegExp(`^Usage: pavilora ${command}\\b`));
+    expect(long.stdout).toContain('Examples:');
+    for (const option of [...optionsOf[command]!, '--help']) expect(long.stdout).toContain(option);
+    expect(await runHere([command, '-h'])).toEqual(long);
+    expect(await runHere(['help', command])).toEqual(long);
+    expect((await runHere(['help'])).stdout).toContain(`  ${command}`);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('shows the defaults', async () => {
+    expect((await runHere(['retire', '--help'])).stdout).toMatch(/--days N\s+.*Default: 1\./);
+    expect((await runHere(['import', '--help'])).stdout).toMatch(/--collection C\s+.*Required\./);
+  });
+
+  it.each([
+    { args: ['import', 'x.csv', '--collection', 'event', '--bogus'], command: 'import', option: '--bogus' },
+    { args: ['serve', '--demo'], command: 'serve', option: '--demo' },
+    { args: ['messages', '-x'], command: 'messages', option: '-x' },
+    { args: ['users', 'disable', 'a@b.c', '--force=yes'], command: 'users', option: '--force' },
+    { args: ['help', '--all'], command: 'help', option: '--all' },
+  ])("an unknown option $option names it and points at the command's help", async ({ args, command, option }) => {
+    const result = await runHere(args);
+    expect(result).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: `pavilora: Unknown option "${option}".\nRun "pavilora ${command} --help".\n`,
+    });
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('says so for help on an unknown command', async () => {
+    expect(await runHere(['help', 'launch'])).toMatchObject({ code: 2, stderr: expect.stringContaining('"launch"') });
+  });
+});
+
 describe('import and export', () => {
   const csv = [
     'id,eventName,eventType,eventCountry,eventCity,eventDate,eventImage,eventWebsite,eventActive',
@@ -252,7 +305,9 @@ describe('messages', () => {
     const messages = JSON.parse(json.stdout);
     expect(messages.map((m: { Subject: string }) => m.Subject)).toEqual(['Subject 3', 'Subject 2', 'Subject 1']);
     expect(messages[1]).toEqual({
+      receivedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+      handled: false,
       uid: 'u-2',
       from: 'sender2@example.com',
       type: 'issue',
@@ -263,11 +318,73 @@ describe('messages', () => {
     const table = await pavilora(['messages']);
     expect(table.code).toBe(0);
     const lines = table.stdout.split('\n');
-    expect(lines[0]).toMatch(/^#\s+from\s+uid\s+type\s+Subject\s+msg$/);
-    expect(lines[2]).toMatch(/^1\s+sender3@example\.com\s+issue\s+Subject 3\s+\\u001b\[31mthird$/);
+    expect(lines[0]).toMatch(/^time \(UTC\)\s+id\s+handled\s+type\s+from\s+Subject\s+msg$/);
+    expect(lines[2]).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ\s+[A-Za-z0-9]{20}\s+no\s+issue\s+sender3@example\.com\s+Subject 3\s+\\u001b\[31mthird$/,
+    );
     expect(lines[3]).toContain('second\\nwith a second line');
     expect(table.stdout).not.toContain('\u001b');
     expect(table.stdout).toContain('3 messages, newest first.');
+  });
+
+  it('keeps the time the server received each message and the handled mark, with filters', async () => {
+    const before = Date.now();
+    const five = (n: number, type: string) => ({
+      uid: '',
+      from: `s${n}@example.com`,
+      type,
+      Subject: `S${n}`,
+      msg: `m${n}`,
+    });
+    await withStore(async ({ documents }) => {
+      // Stored before times were kept: no receivedAt.
+      await documents.adminWrite([{ op: 'set', path: 'Massages/old1', data: five(0, 'issue') }]);
+      // A sender's own time is replaced by the server's.
+      await documents.add({ uid: null }, 'Massages', { ...five(1, 'issue'), receivedAt: new Date('2001-01-01') });
+      await documents.add({ uid: null }, 'Massages', five(2, 'idea'));
+      // Written later but received earlier than both: the time orders, not the writing.
+      await documents.adminWrite([
+        {
+          op: 'set',
+          path: 'Massages/early',
+          data: { ...five(3, 'idea'), receivedAt: new Date('2020-05-01T10:00:00Z') },
+        },
+      ]);
+      // A sender cannot mark a message handled.
+      await expect(documents.add({ uid: null }, 'Massages', { ...five(4, 'issue'), handled: true })).rejects.toThrow(
+        /may not hold the field "handled"/,
+      );
+    });
+    const list = async (...args: string[]) => {
+      const result = await runHere(['messages', '--json', ...args]);
+      expect(result.code).toBe(0);
+      return JSON.parse(result.stdout) as { Subject: string; receivedAt: string | null; handled: boolean }[];
+    };
+    const all = await list();
+    expect(all.map((m) => m.Subject)).toEqual(['S2', 'S1', 'S3', 'S0']);
+    expect(Date.parse(all[1]!.receivedAt!)).toBeGreaterThanOrEqual(before);
+    expect(all[2]!.receivedAt).toBe('2020-05-01T10:00:00.000Z');
+    expect(all[3]!.receivedAt).toBeNull();
+    const table = (await runHere(['messages'])).stdout.split('\n');
+    expect(table[4]).toMatch(/^2020-05-01T10:00:00Z\s+early\s+no\s+idea/);
+    expect(table[5]).toMatch(/^—\s+old1\s+no\s+issue/);
+
+    expect((await list('--type', 'idea')).map((m) => m.Subject)).toEqual(['S2', 'S3']);
+    const handle = await runHere(['messages', 'handle', 'early', 'old1']);
+    expect(handle).toMatchObject({ code: 0, stdout: 'Marked 2 messages as handled.\n' });
+    expect((await list('--handled')).map((m) => m.Subject)).toEqual(['S3', 'S0']);
+    expect((await list('--unhandled', '--type', 'idea')).map((m) => m.Subject)).toEqual(['S2']);
+    expect((await runHere(['messages'])).stdout.split('\n')[4]).toMatch(/^2020-05-01T10:00:00Z\s+early\s+yes\s+idea/);
+
+    // With an unknown id nothing changes, and the command says which.
+    const wrong = await runHere(['messages', 'unhandle', 'early', 'nope', 'Massages/x/y']);
+    expect(wrong.code).toBe(1);
+    expect(wrong.stderr).toContain('"nope", "Massages/x/y"');
+    expect((await list('--handled')).map((m) => m.Subject)).toEqual(['S3', 'S0']);
+    expect(await runHere(['messages', 'unhandle', 'old1'])).toMatchObject({ code: 0 });
+    expect((await list('--handled')).map((m) => m.Subject)).toEqual(['S3']);
+    // The mark leaves the texts as they were.
+    expect((await list('--handled'))[0]).toMatchObject({ from: 's3@example.com', msg: 'm3', type: 'idea' });
   });
 });
 
@@ -308,7 +425,18 @@ describe('outside text at the terminal', () => {
       expect(json.stdout).toContain(`x${escaped(ch)}`);
       expect(table.stdout).toContain(`x${escaped(ch)}`);
     }
-    const read = JSON.parse(json.stdout).map(({ id: _id, ...message }: { id: string }) => message);
+    const read = JSON.parse(json.stdout).map(
+      ({
+        id: _id,
+        receivedAt: _at,
+        handled: _handled,
+        ...message
+      }: {
+        id: string;
+        receivedAt: string;
+        handled: boolean;
+      }) => message,
+    );
     expect(read).toEqual([...sent].reverse());
   });
 

@@ -1,5 +1,4 @@
 // `pavilora retire`: takes active fairs whose date lies some days back out of the listings, or shows which.
-import { parseArgs } from 'node:util';
 import type { DocumentService } from '../backend/core/types.ts';
 import { retireFairs } from '../backend/server/fair-retirement.ts';
 import { printable } from './terminal-text.ts';
@@ -10,13 +9,11 @@ export interface RetireArgs {
 }
 
 /** The checked arguments, or the reason they are wrong (the caller reports it as wrong usage). */
-export function parseRetireArgs(args: readonly string[]): RetireArgs | { usage: string } {
-  const { values } = parseArgs({
-    args: [...args],
-    options: { days: { type: 'string' }, 'dry-run': { type: 'boolean' } },
-    strict: true,
-  });
-  const raw = values.days ?? '1';
+export function parseRetireArgs(values: {
+  days?: string | boolean | undefined;
+  'dry-run'?: string | boolean | undefined;
+}): RetireArgs | { usage: string } {
+  const raw = String(values.days ?? '1');
   if (!/^\d{1,5}$/.test(raw)) return { usage: `--days takes a whole number of days (0 or more), not "${raw}".` };
   return { days: Number(raw), dryRun: values['dry-run'] === true };
 }

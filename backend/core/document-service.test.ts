@@ -87,7 +87,7 @@ describe.each(engineKinds)('on %s', (kind) => {
       const second = await docs.add(nobody, 'Massages', message);
       expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
       expect(second).not.toBe(first);
-      expect(await data(`Massages/${first}`)).toEqual(message);
+      expect(await data(`Massages/${first}`)).toEqual({ ...message, receivedAt: expect.any(Date) });
     });
 
     it('add refuses an identifier that already exists instead of overwriting', async () => {
@@ -95,7 +95,7 @@ describe.each(engineKinds)('on %s', (kind) => {
       const message = (msg: string) => ({ uid: '', from: '', type: 'issue', Subject: 'S', msg });
       await docs.add(nobody, 'Massages', message('first'));
       expect(await codeOf(docs.add(nobody, 'Massages', message('second')))).toBe('failed-precondition');
-      expect(await data('Massages/same')).toEqual(message('first'));
+      expect(await data('Massages/same')).toEqual({ ...message('first'), receivedAt: expect.any(Date) });
     });
 
     it('limits feedback per client address and per account, whatever the socket', async () => {
@@ -123,7 +123,6 @@ describe.each(engineKinds)('on %s', (kind) => {
       expect(codes).toEqual(['ok', 'ok', 'resource-exhausted', 'ok', 'ok', 'ok', 'resource-exhausted']);
       expect(await base.countDocs('Massages')).toBe(5);
     });
-
   });
 
   describe('access rules through the service', () => {

@@ -6,7 +6,7 @@ import type { Engine, WriteKind, WriteRequest } from './engine.ts';
 import { favoriteSyncRequestFor } from './favorite-sync-request.ts';
 import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './live-queries.ts';
 import { randomId } from './random-id.ts';
-import { checkRead, checkWrite, checkWritePath } from './rules.ts';
+import { checkRead, checkWrite, checkWritePath, messageReceivedField } from './rules.ts';
 import type { Actor, DocumentService, DocWrite } from './types.ts';
 import { createUserLimits, type UserLimitSettings } from './user-limits.ts';
 
@@ -67,6 +67,12 @@ function request(kind: WriteKind, path: string, data: DocumentData | undefined, 
   const check = (before: DocumentData | null, after: DocumentData | null) =>
     checkWrite(actor, kind, path, before, after);
   return data ? { kind, path, data, check } : { kind, path, check };
+}
+
+/** A feedback message carries the time the server received it; a time the sender put there is replaced. */
+function stampReceived(collectionPath: string, data: DocumentData): DocumentData {
+  if (collectionPath !== 'Massages') return data;
+  return { ...data, [messageReceivedField]: new Date() };
 }
 
 function asBackendError(error: unknown): BackendError {
@@ -208,7 +214,8 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     async add(actor, collectionPath, data) {
       checkCollectionPath(collectionPath);
       const id = opts.newId();
-      await submitLimited(actor, request('create', `${collectionPath}/${id}`, checkData(data), actor));
+      const checked = stampReceived(collectionPath, checkData(data));
+      await submitLimited(actor, request('create', `${collectionPath}/${id}`, checked, actor));
       return id;
     },
 

@@ -16,6 +16,9 @@ const catalogue = new Set(['event', 'country', 'eventType']);
 export const messageFieldLimits = { uid: 128, from: 320, type: 64, Subject: 500, msg: 10_000 } as const;
 const messageFields = Object.keys(messageFieldLimits) as (keyof typeof messageFieldLimits)[];
 
+/** When the server received a message: stamped by the document service on add, whatever the sender wrote. */
+export const messageReceivedField = 'receivedAt';
+
 /**
  * The fields a favorite copy may hold: the fair fields it copies, each with its longest text (room for long
  * picture and web addresses); `eventDate` is a time. A field absent from the fair is left out of the copy.
@@ -214,8 +217,11 @@ function checkDateMailChoice(before: DocumentData | null, after: DocumentData | 
 function checkMessage(actor: Actor, after: DocumentData | null): void {
   const uid = uidOf(actor);
   if (after === null) deny('Messages can only be added.');
-  const extra = Object.keys(after).filter((field) => !Object.hasOwn(messageFieldLimits, field));
+  const extra = Object.keys(after).filter(
+    (field) => !Object.hasOwn(messageFieldLimits, field) && field !== messageReceivedField,
+  );
   if (extra.length > 0) deny(`A message may not hold the field "${extra[0]}".`);
+  checkMessageReceived(after);
   for (const field of messageFields) {
     const value = after[field];
     if (typeof value !== 'string') deny(`A message needs the text field "${field}".`);
@@ -224,4 +230,10 @@ function checkMessage(actor: Actor, after: DocumentData | null): void {
   if (after.uid !== (uid ?? '')) deny('A message must carry the sender\'s own "uid".');
   // A signed-out sender types any address; a signed-in one sends from the account's own.
   if (uid !== null && after.from !== actor.email) deny('A message must carry the sender\'s own address in "from".');
+}
+
+/** The server's stamp is a time; the sender's own value never gets this far (the add overwrites it). */
+function checkMessageReceived(after: DocumentData): void {
+  const value = after[messageReceivedField];
+  if (value !== undefined && !(value instanceof Date)) deny(`The field "${messageReceivedField}" must be a time.`);
 }

@@ -135,6 +135,7 @@ describe('the contact screen', () => {
         ['type', 'Inquery'],
         ['Subject', '  Boats  '],
         ['msg', 'The map is missing.'],
+        ['receivedAt', expect.any(Date)],
       ]);
     });
   });
@@ -159,6 +160,7 @@ describe('the contact screen', () => {
         ['type', 'issue'],
         ['Subject', 'Login'],
         ['msg', 'Works now.'],
+        ['receivedAt', expect.any(Date)],
       ]);
     });
   });

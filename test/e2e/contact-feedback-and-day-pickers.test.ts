@@ -52,7 +52,7 @@ describe('the contact screen', () => {
       await contact(page).getByRole('button', { name: 'Send' }).click();
       await expect.poll(() => alerts).toEqual(['Thanks for sending you feedback']);
       expect(await messagesWith(msg)).toEqual([
-        { uid: '', from: '  someone@example.com ', type: 'issue', Subject: 'Mail', msg },
+        { uid: '', from: '  someone@example.com ', type: 'issue', Subject: 'Mail', msg, receivedAt: expect.any(Date) },
       ]);
     });
   });
