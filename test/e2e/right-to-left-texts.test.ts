@@ -10,12 +10,12 @@ const app = useAppSession({
   phone: { width: 360, height: 740, stepTimeout: 10_000 },
 });
 
-async function openRightToLeft(page: Page, path = '/'): Promise<void> {
-  await page.addInitScript(() => {
-    const apply = () => document.documentElement.setAttribute('dir', 'rtl');
+async function openInDirection(page: Page, dir: 'ltr' | 'rtl', path = '/'): Promise<void> {
+  await page.addInitScript((dir) => {
+    const apply = () => document.documentElement.setAttribute('dir', dir);
     if (document.documentElement) apply();
     document.addEventListener('DOMContentLoaded', apply);
-  });
+  }, dir);
   await openAppPastTutorial(page, app.server.url, path);
 }
 
@@ -42,7 +42,7 @@ function wordsLeftToRight(element: Locator): Promise<string> {
 describe('in a right-to-left page', () => {
   it('shows "Registering .." in its own order while the account is made', async () => {
     await app.withPhone(async ({ page }) => {
-      await openRightToLeft(page, '/signup');
+      await openInDirection(page, 'rtl', '/signup');
       await page.locator('page-signup input[name="nameInput"]').fill('Ada Lovelace');
       await page.locator('page-signup input[name="emailInput"]').fill('ada.rtl@example.com');
       await page.locator('page-signup input[name="passwordInput"]').fill('engine 1');
@@ -63,25 +63,50 @@ describe('in a right-to-left page', () => {
     });
   });
 
-  it('keeps the close control of a long filter chip inside the screen', async () => {
-    await app.withPhone(async ({ page }) => {
-      await openRightToLeft(page);
-      await page.locator('page-tabs').getByRole('tab', { name: 'Search' }).click();
-      await page.locator('page-search button[aria-label="Filter"]').click();
-      const pickers = page.locator('page-filter-modal kit-date-picker');
-      await pickers.nth(0).locator('input').fill('2027-03-05');
-      await pickers.nth(1).locator('input').fill('2027-04-10');
-      await page.locator('page-filter-modal button', { hasText: 'Apply Filter' }).click();
-      const close = page.locator('page-search kit-chip', { hasText: 'From: ' }).getByRole('button');
-      await close.waitFor();
-      const box = (await close.boundingBox())!;
-      const chip = (await page.locator('page-search kit-chip', { hasText: 'From: ' }).boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width).toBeLessThanOrEqual(360);
-      // The control sits at the chip's end, which in this direction is its left side.
-      expect(box.x).toBeLessThan(chip.x + chip.width / 2);
-      await close.click();
-      await page.locator('page-search kit-chip').waitFor({ state: 'detached' });
-    });
+  it('keeps each filter chip close control on screen, at the chip end as the left-to-right page mirrored', async () => {
+    const ltr = await chipCloseControls('ltr');
+    const rtl = await chipCloseControls('rtl');
+    expect(rtl.map((c) => c.text)).toEqual(ltr.map((c) => c.text));
+    for (const control of rtl) {
+      expect(control.left).toBeGreaterThanOrEqual(0);
+      expect(control.right).toBeLessThanOrEqual(360);
+    }
+    // How far past the chip's end edge the control reaches: the same on both sides.
+    expect(rtl.map((c) => c.pastEnd)).toEqual(ltr.map((c) => c.pastEnd));
   });
 });
+
+/** Country, type and date chips on the Search tab; each close control scrolled to, as a finger would. */
+async function chipCloseControls(dir: 'ltr' | 'rtl') {
+  const found: { text: string; left: number; right: number; pastEnd: number }[] = [];
+  await app.withPhone(async ({ page }) => {
+    await openInDirection(page, dir);
+    await page.locator('page-tabs').getByRole('tab', { name: 'Search' }).click();
+    await page.locator('page-search button[aria-label="Filter"]').click();
+    const selects = page.locator('page-filter-modal kit-select select');
+    for (const index of [0, 1]) {
+      await expect.poll(() => selects.nth(index).locator('option').count()).toBeGreaterThan(2);
+      const value = await selects.nth(index).locator('option').nth(2).getAttribute('value');
+      await selects.nth(index).selectOption(value!);
+    }
+    const pickers = page.locator('page-filter-modal kit-date-picker');
+    await pickers.nth(0).locator('input').fill('2027-03-05');
+    await pickers.nth(1).locator('input').fill('2027-04-10');
+    await page.locator('page-filter-modal button', { hasText: 'Apply Filter' }).click();
+    const chips = page.locator('page-search kit-chip');
+    await expect.poll(() => chips.count()).toBe(3);
+    for (const chip of await chips.all()) {
+      const close = chip.getByRole('button');
+      await close.scrollIntoViewIfNeeded();
+      const box = (await close.boundingBox())!;
+      const edge = (await chip.boundingBox())!;
+      found.push({
+        text: (await chip.textContent())!.trim(),
+        left: box.x,
+        right: box.x + box.width,
+        pastEnd: Math.round(dir === 'ltr' ? box.x + box.width - (edge.x + edge.width) : edge.x - box.x),
+      });
+    }
+  });
+  return found;
+}
