@@ -1,5 +1,6 @@
-// English texts inside a right-to-left page keep their own reading order (the wait's text ends in full stops,
-// which would otherwise move to its start), and a filter chip's close control stays on the phone's screen.
+// A right-to-left page: English texts keep their own reading order (the wait's text ends in full stops, which
+// would otherwise move to its start), new screens slide in from the left, and a filter chip's close control
+// stays on the phone's screen at the chip's end.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
@@ -61,6 +62,29 @@ describe('in a right-to-left page', () => {
       release();
       await page.locator('kit-loading').waitFor({ state: 'detached' });
     });
+  });
+
+  it.each([
+    ['ltr', 'right'],
+    ['rtl', 'left'],
+  ] as const)('in %s slides a new screen in from the %s', async (dir, side) => {
+    await app.withPhone(
+      async ({ page, context }) => {
+        await openInDirection(page, dir);
+        await page.locator('page-cards kit-card').first().waitFor();
+        // Slowed a hundredfold, the slide is still under way when it is measured.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Animation.enable');
+        await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.01 });
+        // The slowed screen never settles enough for a pointer's checks; the tap goes to the card directly.
+        await page.locator('page-cards kit-card').first().dispatchEvent('click');
+        const detail = page.locator('page-item-detail');
+        await expect.poll(async () => Math.round((await detail.boundingBox())?.x ?? 0)).not.toBe(0);
+        const x = (await detail.boundingBox())!.x;
+        expect(x > 0 ? 'right' : 'left').toBe(side);
+      },
+      { reducedMotion: 'no-preference' },
+    );
   });
 
   it('keeps each filter chip close control on screen, at the chip end as the left-to-right page mirrored', async () => {
