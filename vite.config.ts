@@ -59,10 +59,58 @@ function repositoryPaths(): Plugin {
   };
 }
 
+/**
+ * The code units of the screens the app may open first (the tutorial, or the tabs with the Fairs tab): the page
+ * names them in modulepreload links, so on a slow network they load beside the entry script, not after it.
+ */
+const startScreenUnits = ['tutorial', 'tabs', 'cards'].map((unit) =>
+  resolve(here, `app/pages/${unit}/${unit}.module.ts`),
+);
+
+function preloadStartScreens(): Plugin {
+  return {
+    name: 'pavilora-preload-start-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((out) => (out.type === 'chunk' ? [out] : []));
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        // What the page's scripts load anyway needs no preload.
+        const loaded = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = byFile.get(file);
+          if (!chunk || loaded.has(file) || files.has(file)) return;
+          files.add(file);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const unit of startScreenUnits) {
+          const chunk = chunks.find((c) => c.facadeModuleId === unit);
+          if (!chunk) throw new Error(`No chunk was built for the start-up screen ${unit}`);
+          add(chunk.fileName);
+        }
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(here, 'app/web'),
   publicDir: false,
-  plugins: [repositoryPaths(), appAssets(), webPackaging({ webDir: resolve(here, 'app/web') })],
+  plugins: [
+    repositoryPaths(),
+    appAssets(),
+    webPackaging({ webDir: resolve(here, 'app/web') }),
+    // After the packaging, which drops the preloads of the entry's own imports (its scripts load them).
+    preloadStartScreens(),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

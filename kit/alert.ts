@@ -114,8 +114,8 @@ export class KitAlert extends LitElement {
         aria-label=${title ? nothing : 'Alert'}
         aria-describedby=${message ? messageId : nothing}
       >
-        ${title ? html`<div class="kit-alert-head"><h2 class="kit-alert-title" id=${titleId}>${title}</h2></div>` : nothing}
-        ${message ? html`<div class="kit-alert-message" id=${messageId}>${message}</div>` : nothing}
+        ${title ? html`<div class="kit-alert-head"><h2 class="kit-alert-title" id=${titleId} dir="auto">${title}</h2></div>` : nothing}
+        ${message ? html`<div class="kit-alert-message" id=${messageId} dir="auto">${message}</div>` : nothing}
         <form class="kit-alert-form" @submit=${this._onSubmit} novalidate>
           ${
             inputs.length

@@ -35,7 +35,7 @@ export class KitChip extends LitElement {
       flex: 0 0 auto;
     }
     :host([closable]) {
-      padding-right: 0;
+      padding-inline-end: 0;
     }
     .text {
       overflow: hidden;
@@ -48,7 +48,8 @@ export class KitChip extends LitElement {
       justify-content: center;
       width: 44px;
       height: 44px;
-      margin: -6px -6px -6px -8px;
+      margin-block: -6px;
+      margin-inline: -8px -6px;
       padding: 0;
       border: 0;
       border-radius: 50%;

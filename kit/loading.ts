@@ -44,7 +44,7 @@ export class KitLoading extends LitElement {
         @keydown=${this._swallow}
       >
         <kit-spinner name=${spinner}></kit-spinner>
-        ${content ? html`<div class="kit-loading-content">${content}</div>` : nothing}
+        ${content ? html`<div class="kit-loading-content" dir="auto">${content}</div>` : nothing}
       </div>
     `;
   }

@@ -385,8 +385,10 @@ export class KitNav extends LitElement implements Navigator {
   private async _animate(entering: HTMLElement, leaving: HTMLElement | undefined, direction: 'forward' | 'back') {
     if (typeof entering.animate !== 'function') return;
     const timing: KeyframeAnimationOptions = { duration: DURATION, easing: EASING };
-    const off = 'translateX(100%)';
-    const under = 'translateX(-30%)';
+    // A new screen comes in from the side the reading goes to: the right, the left in a right-to-left page.
+    const side = getComputedStyle(this).direction === 'rtl' ? -1 : 1;
+    const off = `translateX(${side * 100}%)`;
+    const under = `translateX(${side * -30}%)`;
     const still = 'translateX(0)';
     const moves =
       direction === 'forward'

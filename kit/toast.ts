@@ -55,6 +55,7 @@ export class KitToast extends LitElement {
     return html`<div class="kit-toast-wrapper">
       <div
         class="kit-toast-message"
+        dir="auto"
         role=${asButton ? 'button' : nothing}
         tabindex=${asButton ? '0' : nothing}
         aria-description=${asButton ? 'Dismiss' : nothing}

@@ -8,6 +8,7 @@ import '../../kit/menu.ts';
 import '../../kit/navigator.ts';
 import { menuEntryStyles } from '../widgets/menu-entry-styles.ts';
 import { isDeepLinkPath } from './deep-link-tables.ts';
+import { whenScreenDrawn } from './screen-drawn.ts';
 import type { AppServices } from './services.ts';
 import { afterViewStartup, beginStartup, chooseFirstScreen, type FirstScreen, type StartupDeps } from './startup.ts';
 
@@ -86,6 +87,11 @@ export class AppRoot extends LitElement {
   private _deps: AppRootDeps | undefined;
   private _firstScreen: FirstScreen | null = null;
   private _rootShown = false;
+  private _firstDrawn!: () => void;
+  /** Settles once the first screen has drawn; the splash stays up until then, so no blank frame shows between. */
+  private readonly _firstScreenDrawn = new Promise<void>((done) => {
+    this._firstDrawn = done;
+  });
 
   constructor() {
     super();
@@ -160,7 +166,7 @@ export class AppRoot extends LitElement {
       storage: services.storage,
       platform: services.platform,
       statusBar: services.statusBar,
-      splashScreen: services.splashScreen,
+      splashScreen: { hide: () => void this._firstScreenDrawn.then(() => services.splashScreen.hide()) },
       deeplinks: services.deeplinks,
       report: this._deps!.report ?? consoleReport,
     };
@@ -191,7 +197,10 @@ export class AppRoot extends LitElement {
         await nav.push(screen.name, screen.params, { animate: false, history: fromHistory, focus: false });
       }
     };
-    open().catch((error: unknown) => console.error('Opening the first screen failed', error));
+    open()
+      .then(() => whenScreenDrawn(nav))
+      .catch((error: unknown) => console.error('Opening the first screen failed', error))
+      .finally(() => this._firstDrawn());
   }
 
   private async _onEntry(name: string): Promise<void> {
