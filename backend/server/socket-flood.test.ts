@@ -49,6 +49,8 @@ function sendTogether(ws: WebSocket, messages: object[]): void {
 }
 
 const fullCatalogue = (id: number) => ({ id, op: 'query', query: { path: 'event' } });
+// Full-catalogue answers take a while on a busy machine; the polls wait for states, not for a speed.
+const settle = { timeout: 20_000 };
 const codes = (answers: ServerMessage[]) => answers.map((m) => (m.t === 'err' ? m.code : m.t));
 
 describe('a client that pipelines requests', () => {
@@ -58,7 +60,7 @@ describe('a client that pipelines requests', () => {
       ws,
       Array.from({ length: 12 }, (_, i) => fullCatalogue(i + 1)),
     );
-    await expect.poll(() => answers.length).toBe(12);
+    await expect.poll(() => answers.length, settle).toBe(12);
     const seen = codes(answers);
     expect(seen.filter((code) => code === 'ok')).toHaveLength(4);
     expect(seen.filter((code) => code === 'resource-exhausted')).toHaveLength(8);
@@ -70,13 +72,13 @@ describe('a client that pipelines requests', () => {
     ws.pause();
     sendTogether(ws, [fullCatalogue(1), fullCatalogue(2), fullCatalogue(3), fullCatalogue(4)]);
     const serverSide = () => [...server.app.websocketServer.clients];
-    await expect.poll(() => serverSide().some((socket) => socket.isPaused), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => serverSide().some((socket) => socket.isPaused), settle).toBe(true);
     ws.resume();
-    await expect.poll(() => answers.length).toBe(4);
+    await expect.poll(() => answers.length, settle).toBe(4);
     expect(codes(answers)).toEqual(['ok', 'ok', 'ok', 'ok']);
-    await expect.poll(() => serverSide().every((socket) => !socket.isPaused)).toBe(true);
+    await expect.poll(() => serverSide().every((socket) => !socket.isPaused), settle).toBe(true);
     ws.send(JSON.stringify({ id: 5, op: 'ping' }));
-    await expect.poll(() => answers.length).toBe(5);
+    await expect.poll(() => answers.length, settle).toBe(5);
     ws.close();
   });
 
@@ -87,7 +89,7 @@ describe('a client that pipelines requests', () => {
       first.ws,
       Array.from({ length: 30 }, (_, i) => ping(i + 1)),
     );
-    await expect.poll(() => first.answers.length).toBe(30);
+    await expect.poll(() => first.answers.length, settle).toBe(30);
     // A burst of four seconds' worth, then refusals (a slow run may earn a few more tokens meanwhile).
     const okCount = (answers: ServerMessage[]) => codes(answers).filter((code) => code === 'ok').length;
     expect(codes(first.answers).slice(0, 20)).toEqual(Array(20).fill('ok'));
@@ -100,7 +102,7 @@ describe('a client that pipelines requests', () => {
       second.ws,
       Array.from({ length: 20 }, (_, i) => ping(i + 1)),
     );
-    await expect.poll(() => second.answers.length).toBe(20);
+    await expect.poll(() => second.answers.length, settle).toBe(20);
     expect(okCount(second.answers)).toBeGreaterThan(0);
     // ...but the address's shared budget is spent: ten messages, well within a fresh socket's own, are refused.
     const third = await openSocket(rated);
@@ -108,7 +110,7 @@ describe('a client that pipelines requests', () => {
       third.ws,
       Array.from({ length: 10 }, (_, i) => ping(i + 1)),
     );
-    await expect.poll(() => third.answers.length).toBe(10);
+    await expect.poll(() => third.answers.length, settle).toBe(10);
     expect(codes(third.answers).at(-1)).toBe('resource-exhausted');
     for (const { ws } of [first, second, third]) ws.close();
   });

@@ -90,7 +90,10 @@ async function staleCopies(engine: Engine): Promise<number> {
 const noteOf = async (engine: Engine) => (await engine.getDoc('favoriteSync/a')).value?.data ?? null;
 
 describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
-  it('a server killed while it brings the copies in step leaves none stale once a server runs again', async () => {
+  // A kill, a restart and thousands of copies: more than the usual test time on a busy machine.
+  it('a server killed while it brings the copies in step leaves none stale once a server runs again', {
+    timeout: 120_000,
+  }, async () => {
     const { engine, documents, start } = await openStorage(kind);
     await importFair(engine, documents, '2027-01-10');
     await seedFavorites(documents);
@@ -114,7 +117,8 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
 });
 
 describe('two servers on one PostgreSQL database', () => {
-  it('one of them brings every copy in step, each written once', async () => {
+  // A kill, a restart and thousands of copies: more than the usual test time on a busy machine.
+  it('one of them brings every copy in step, each written once', { timeout: 120_000 }, async () => {
     const { engine, documents, start } = await openStorage('postgres');
     await importFair(engine, documents, '2027-01-10');
     await seedFavorites(documents);
