@@ -117,7 +117,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
 });
 
 describe('two servers on one PostgreSQL database', () => {
-  // A kill, a restart and thousands of copies: more than the usual test time on a busy machine.
+  // Two servers and thousands of copies: more than the usual test time on a busy machine.
   it('one of them brings every copy in step, each written once', { timeout: 120_000 }, async () => {
     const { engine, documents, start } = await openStorage('postgres');
     await importFair(engine, documents, '2027-01-10');
