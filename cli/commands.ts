@@ -43,11 +43,15 @@ Commands:
                              they leave the listings. --dry-run lists them and changes nothing.
   export --collection C      Print collection C as a JSON array, timestamps as ISO text.
   messages [--json]          The feedback messages, newest first, as a table or as JSON.
-  users                      The accounts: uid, e-mail, display name, disabled, created.
+  users                      The accounts: uid, e-mail, display name, disabled, operator, created.
   users disable <uid-or-email>
                              Disable an account and end its sessions.
   users enable <uid-or-email>
                              Enable it again.
+  users grant-operator <uid-or-email>
+                             Give an account the operator role.
+  users revoke-operator <uid-or-email>
+                             Take the role back and end the account's sessions.
   migrate --from sqlite:PATH --to postgres://…
                              Copy a SQLite deployment (documents, accounts, sessions) into an empty
                              PostgreSQL database, then check the counts. Stop the servers first.
@@ -305,22 +309,30 @@ async function runMessages(
 
 // ---- users ----------------------------------------------------------------------------------------
 
-type UsersArgs = { action: 'list' } | { action: 'disable' | 'enable'; who: string };
+const userActions = ['disable', 'enable', 'grant-operator', 'revoke-operator'] as const;
+type UsersArgs = { action: 'list' } | { action: (typeof userActions)[number]; who: string };
 
 function parseUsersArgs(args: readonly string[]): UsersArgs {
   const { positionals } = parseArgs({ args: [...args], options: {}, allowPositionals: true, strict: true });
   const [action, who, ...extra] = positionals;
   if (action === undefined) return { action: 'list' };
-  if (action !== 'disable' && action !== 'enable') throw new UsageError(`Unknown users action "${action}".`);
+  if (!userActions.some((known) => known === action)) throw new UsageError(`Unknown users action "${action}".`);
   if (who === undefined || who.trim() === '' || extra.length > 0) {
     throw new UsageError(`users ${action} takes one uid or e-mail address.`);
   }
-  return { action, who };
+  return { action: action as (typeof userActions)[number], who };
 }
 
 async function runUsers(parsed: UsersArgs, io: CommandIo, backend: Backend): Promise<number> {
   if (parsed.action === 'list') {
     io.stdout.write(formatAccounts(await backend.accounts.list()));
+    return exitCodes.ok;
+  }
+  if (parsed.action === 'grant-operator' || parsed.action === 'revoke-operator') {
+    const granted = parsed.action === 'grant-operator';
+    const account = await backend.accounts.setOperator(parsed.who, granted);
+    const done = granted ? 'Granted the operator role to' : 'Revoked the operator role of';
+    io.stdout.write(`${done} ${printable(account.email)} (${account.uid}).\n`);
     return exitCodes.ok;
   }
   const disabled = parsed.action === 'disable';

@@ -119,6 +119,14 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       return { ...account, disabled };
     },
 
+    async setOperator(uidOrEmail, operator) {
+      const account = await findAccount(uidOrEmail.trim());
+      await store.update(account.uid, { operator });
+      // Sockets keep the actor they opened with; ending the sessions closes them here and on every other server.
+      if (!operator) await sessions.endAllOf(account.uid);
+      return { ...account, operator };
+    },
+
     onSessionsEnded: sessions.onEnded,
 
     flush: passwordReset.flush,

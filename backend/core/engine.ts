@@ -94,6 +94,8 @@ export interface AccountRecord {
   photoURL: string | null;
   phoneNumber: string | null;
   disabled: boolean;
+  /** Holds the operator role: may edit the catalogue, read feedback and manage accounts. Absent: no role. */
+  operator?: boolean;
   createdAt: number;
 }
 

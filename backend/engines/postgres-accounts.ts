@@ -36,6 +36,9 @@ export const accountTables = `
   CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
 `;
 
+/** The operator role, a migration step of its own so existing databases gain the column. */
+export const operatorColumn = 'ALTER TABLE accounts ADD COLUMN operator boolean NOT NULL DEFAULT false';
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -44,6 +47,7 @@ interface AccountRow {
   photo_url: string | null;
   phone_number: string | null;
   disabled: boolean;
+  operator: boolean;
   created_at: string;
 }
 
@@ -63,6 +67,7 @@ const patchColumns: Record<keyof AccountPatch, string> = {
   photoURL: 'photo_url',
   phoneNumber: 'phone_number',
   disabled: 'disabled',
+  operator: 'operator',
 };
 
 // A NOTIFY payload holds under 8000 bytes; a token hash is 64 characters.
@@ -77,6 +82,7 @@ function toAccount(row: AccountRow): AccountRecord {
     photoURL: row.photo_url,
     phoneNumber: row.phone_number,
     disabled: row.disabled,
+    operator: row.operator,
     createdAt: Number(row.created_at),
   };
 }
@@ -165,8 +171,8 @@ export function createPostgresAccountStore(options: PostgresAccountStoreOptions)
     async create(account) {
       try {
         await query(
-          `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, disabled, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, disabled, operator, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
           [
             account.uid,
             account.email.toLowerCase(),
@@ -175,6 +181,7 @@ export function createPostgresAccountStore(options: PostgresAccountStoreOptions)
             account.photoURL,
             account.phoneNumber,
             account.disabled,
+            account.operator === true,
             account.createdAt,
           ],
         );
