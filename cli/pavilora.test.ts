@@ -385,19 +385,28 @@ describe('users', () => {
     const ann = await withStore(({ accounts }) => accounts.signUp('ann@example.com', 'secret-1', { ip: '127.0.0.1' }));
     const operatorColumn = async () => {
       const lines = (await pavilora(['users'])).stdout.split('\n');
-      return lines.find((line) => line.startsWith(ann.user.uid))?.trim().split(/\s+/)[3];
+      return lines
+        .find((line) => line.startsWith(ann.user.uid))
+        ?.trim()
+        .split(/\s+/)[3];
     };
     expect(await operatorColumn()).toBe('no');
 
     const granted = await pavilora(['users', 'grant-operator', 'Ann@Example.com']);
-    expect(granted).toMatchObject({ code: 0, stdout: `Granted the operator role to ann@example.com (${ann.user.uid}).\n` });
+    expect(granted).toMatchObject({
+      code: 0,
+      stdout: `Granted the operator role to ann@example.com (${ann.user.uid}).\n`,
+    });
     expect(await operatorColumn()).toBe('yes');
     await withStore(async ({ accounts }) => {
       expect((await accounts.resolveSession(ann.token))?.operator).toBe(true);
     });
 
     const revoked = await pavilora(['users', 'revoke-operator', ann.user.uid]);
-    expect(revoked).toMatchObject({ code: 0, stdout: `Revoked the operator role of ann@example.com (${ann.user.uid}).\n` });
+    expect(revoked).toMatchObject({
+      code: 0,
+      stdout: `Revoked the operator role of ann@example.com (${ann.user.uid}).\n`,
+    });
     expect(await operatorColumn()).toBe('no');
     await withStore(async ({ accounts }) => {
       expect(await accounts.resolveSession(ann.token)).toBeNull();

@@ -19,6 +19,7 @@ export function account(overrides: Partial<AccountRecord> = {}): AccountRecord {
     photoURL: null,
     phoneNumber: null,
     disabled: false,
+    operator: false,
     createdAt: 1000,
     ...overrides,
   };
@@ -62,6 +63,19 @@ export function runAccountStoreContract(options: AccountStoreContractOptions): v
       await store.update('u1', { displayName: 'Ada', disabled: true });
       await store.update('u1', { photoURL: '' });
       expect(await store.findByUid('u1')).toEqual(account({ displayName: 'Ada', disabled: true, photoURL: '' }));
+    });
+
+    it('keeps the operator role, off unless given', async () => {
+      await store.create(account());
+      await store.create(account({ uid: 'u2', email: 'op@example.com', operator: true }));
+      expect((await store.findByUid('u1'))?.operator).toBe(false);
+      expect((await store.findByEmail('op@example.com'))?.operator).toBe(true);
+      await store.update('u1', { operator: true });
+      await store.update('u2', { operator: false });
+      expect((await store.list()).map((a) => [a.uid, a.operator])).toEqual([
+        ['u1', true],
+        ['u2', false],
+      ]);
     });
 
     it('ends the sessions of one account except the kept one', async () => {

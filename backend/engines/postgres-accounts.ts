@@ -37,7 +37,7 @@ export const accountTables = `
 `;
 
 /** The operator role, a migration step of its own so existing databases gain the column. */
-export const operatorColumn = 'ALTER TABLE accounts ADD COLUMN operator boolean NOT NULL DEFAULT false';
+export const operatorColumn = 'ALTER TABLE accounts ADD COLUMN IF NOT EXISTS operator boolean NOT NULL DEFAULT false';
 
 interface AccountRow {
   uid: string;

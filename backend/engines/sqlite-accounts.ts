@@ -36,8 +36,15 @@ export const accountTables = `
   CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
 `;
 
-/** The operator role, a migration step of its own so existing files gain the column. */
-export const operatorColumn = 'ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0';
+/**
+ * The operator role, a migration step of its own so existing files gain the column. A file whose accounts table
+ * was made on start by a later program may hold it already.
+ */
+export function addOperatorColumn(db: Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+  if (columns.some((column) => column.name === 'operator')) return;
+  db.exec('ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0');
+}
 
 /** A row of the accounts table as better-sqlite3 returns it. */
 export interface AccountRow {
