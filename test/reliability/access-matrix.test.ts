@@ -22,8 +22,13 @@ describe.each(engineKinds)('on %s', (kind) => {
   let remove: () => Promise<void>;
 
   beforeAll(async () => {
-    // The favorite follow-up would rewrite the copies the cells write; it has tests of its own.
-    ({ server, remove } = await startServerOn(kind, {}, { favoriteSync: false }));
+    // The favorite follow-up would rewrite the copies the cells write; it has tests of its own. The matrix writes
+    // more a minute as one account than the per-account limit allows; that limit has tests of its own too.
+    ({ server, remove } = await startServerOn(
+      kind,
+      { PAVILORA_USER_WRITES_PER_MINUTE: '100000' },
+      { favoriteSync: false },
+    ));
     actors = await openActors(server);
   });
 
