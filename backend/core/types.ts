@@ -81,11 +81,18 @@ export interface Accounts {
   /** Sets a new password from a reset token and ends every session of the account. */
   resetPassword(token: string, newPassword: string): Promise<void>;
   list(): Promise<AccountRecord[]>;
+  /** One page of accounts by address; `next` is the `after` of the following page, null on the last. */
+  findAccounts(options: { search?: string; after?: string | null; limit: number }): Promise<AccountPage>;
   setDisabled(uidOrEmail: string, disabled: boolean): Promise<AccountRecord>;
   /** Grants or revokes the operator role; revoking ends the account's sessions, so no open socket keeps it. */
   setOperator(uidOrEmail: string, operator: boolean): Promise<AccountRecord>;
   /** Listens for ended sessions (sign-out, password change, disabled account), by token hash. */
   onSessionsEnded(listener: (tokenHashes: string[]) => void): () => void;
+}
+
+export interface AccountPage {
+  accounts: AccountRecord[];
+  next: string | null;
 }
 
 export interface RequestMeta {

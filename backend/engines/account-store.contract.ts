@@ -78,6 +78,20 @@ export function runAccountStoreContract(options: AccountStoreContractOptions): v
       ]);
     });
 
+    it('pages the accounts by address, matching a search in the address or the name in any case', async () => {
+      await store.create(account({ uid: 'u1', email: 'cat@example.com', displayName: 'Zoë 100%' }));
+      await store.create(account({ uid: 'u2', email: 'ann@example.com', displayName: null }));
+      await store.create(account({ uid: 'u3', email: 'bob@sample.org', displayName: 'Bob' }));
+      const emails = async (search: string, after: string | null, limit: number) =>
+        (await store.page({ search, after, limit })).map((a) => a.email);
+      expect(await emails('', null, 2)).toEqual(['ann@example.com', 'bob@sample.org']);
+      expect(await emails('', 'bob@sample.org', 2)).toEqual(['cat@example.com']);
+      expect(await emails('EXAMPLE', null, 10)).toEqual(['ann@example.com', 'cat@example.com']);
+      expect(await emails('bob', null, 10)).toEqual(['bob@sample.org']);
+      expect(await emails('0%', null, 10)).toEqual(['cat@example.com']);
+      expect(await emails('_', null, 10)).toEqual([]);
+    });
+
     it('ends the sessions of one account except the kept one', async () => {
       await store.create(account());
       await store.create(account({ uid: 'u2', email: 'bob@example.com' }));

@@ -217,6 +217,17 @@ export function createPostgresAccountStore(options: PostgresAccountStoreOptions)
       return (await query<AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid')).map(toAccount);
     },
 
+    async page({ search, after, limit }) {
+      const text = search.toLowerCase();
+      // strpos, not LIKE: the searched text is matched as it is, "%" and "_" included.
+      const rows = await query<AccountRow>(
+        `SELECT * FROM accounts WHERE email > $1 AND (strpos(email, $2) > 0 OR strpos(lower(coalesce(display_name, '')), $2) > 0)
+         ORDER BY email LIMIT $3`,
+        [after ?? '', text, limit],
+      );
+      return rows.map(toAccount);
+    },
+
     async createSession(session) {
       // Expired sessions of the same account go when a new one starts, so the table stays bounded.
       await query(

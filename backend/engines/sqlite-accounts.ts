@@ -123,6 +123,11 @@ export function createSqliteAccountStore(db: Database, options: SqliteAccountSto
   const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
   const byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
   const allAccounts = db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid');
+  // instr, not LIKE: the searched text is matched as it is, "%" and "_" included.
+  const accountPage = db.prepare<[string, string, string, number], AccountRow>(
+    `SELECT * FROM accounts WHERE email > ? AND (instr(email, ?) > 0 OR instr(lower(coalesce(display_name, '')), ?) > 0)
+     ORDER BY email LIMIT ?`,
+  );
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -230,6 +235,11 @@ export function createSqliteAccountStore(db: Database, options: SqliteAccountSto
 
     async list() {
       return allAccounts.all().map(toAccount);
+    },
+
+    async page({ search, after, limit }) {
+      const text = search.toLowerCase();
+      return accountPage.all(after ?? '', text, text, limit).map(toAccount);
     },
 
     async createSession(session) {
