@@ -116,13 +116,24 @@ export const commandTable: readonly CommandHelp[] = [
   },
   {
     name: 'users',
-    synopsis: ['users', 'users disable <uid-or-email>', 'users enable <uid-or-email>'],
+    synopsis: [
+      'users',
+      'users disable <uid-or-email>',
+      'users enable <uid-or-email>',
+      'users grant-operator <uid-or-email>',
+      'users revoke-operator <uid-or-email>',
+    ],
     summary:
-      "The accounts: uid, e-mail, display name, disabled, created. disable ends an account's sessions and " +
-      'bars it from signing in; enable lets it in again.',
+      "The accounts: uid, e-mail, display name, disabled, operator, created. disable ends an account's sessions " +
+      'and bars it from signing in; enable lets it in again. grant-operator gives an account the operator role; ' +
+      "revoke-operator takes it back and ends the account's sessions.",
     arguments: [['<uid-or-email>', "The account's uid or e-mail address."]],
     options: {},
-    examples: ['pavilora users', 'pavilora users disable ana@example.com'],
+    examples: [
+      'pavilora users',
+      'pavilora users disable ana@example.com',
+      'pavilora users grant-operator ops@example.com',
+    ],
   },
   {
     name: 'migrate',

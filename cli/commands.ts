@@ -315,21 +315,31 @@ async function runMessages(args: MessagesArgs, io: CommandIo, backend: Backend):
 
 // ---- users ----------------------------------------------------------------------------------------
 
-type UsersArgs = { action: 'list' } | { action: 'disable' | 'enable'; who: string };
+const userActions = ['disable', 'enable', 'grant-operator', 'revoke-operator'] as const;
+type UsersArgs = { action: 'list' } | { action: (typeof userActions)[number]; who: string };
 
 function usersArgs({ positionals }: ParsedLine): UsersArgs {
   const [action, who, ...extra] = positionals;
   if (action === undefined) return { action: 'list' };
-  if (action !== 'disable' && action !== 'enable') throw new UsageError(`Unknown users action "${action}".`, 'users');
+  if (!userActions.some((known) => known === action)) {
+    throw new UsageError(`Unknown users action "${action}".`, 'users');
+  }
   if (who === undefined || who.trim() === '' || extra.length > 0) {
     throw new UsageError(`users ${action} takes one uid or e-mail address.`, 'users');
   }
-  return { action, who };
+  return { action: action as (typeof userActions)[number], who };
 }
 
 async function runUsers(parsed: UsersArgs, io: CommandIo, backend: Backend): Promise<number> {
   if (parsed.action === 'list') {
     io.stdout.write(formatAccounts(await backend.accounts.list()));
+    return exitCodes.ok;
+  }
+  if (parsed.action === 'grant-operator' || parsed.action === 'revoke-operator') {
+    const granted = parsed.action === 'grant-operator';
+    const account = await backend.accounts.setOperator(parsed.who, granted);
+    const done = granted ? 'Granted the operator role to' : 'Revoked the operator role of';
+    io.stdout.write(`${done} ${printable(account.email)} (${account.uid}).\n`);
     return exitCodes.ok;
   }
   const disabled = parsed.action === 'disable';

@@ -1,11 +1,17 @@
 // Reads a catalogue import file (JSON array, NDJSON or CSV) into checked documents, or reports every bad row.
 import { createHash } from 'node:crypto';
+import {
+  type CatalogueCollection,
+  type CollectionShape,
+  catalogueShapes as shapes,
+  type FieldKind,
+} from '../backend/core/catalogue-fields.ts';
 import { BackendError, type DocumentData, encodeData, Limits, parsePath } from '../backend/protocol.ts';
 import { CsvSyntaxError, parseCsv } from './csv.ts';
 import { jsonSyntaxErrorLine } from './json-syntax.ts';
 
-export type CatalogueCollection = 'event' | 'country' | 'eventType';
-export const catalogueCollections: readonly CatalogueCollection[] = ['event', 'country', 'eventType'];
+export type { CatalogueCollection } from '../backend/core/catalogue-fields.ts';
+export { catalogueCollections } from '../backend/core/catalogue-fields.ts';
 
 export type ImportFormat = 'json' | 'ndjson' | 'csv';
 
@@ -38,34 +44,6 @@ export interface ParseImportOptions {
   fileName?: string;
   format?: ImportFormat;
 }
-
-type FieldKind = 'text' | 'date' | 'boolean';
-
-interface CollectionShape {
-  fields: Record<string, FieldKind>;
-  required: string[];
-  /** The fields a row without an `id` takes its identifier from. */
-  key: string[];
-}
-
-const shapes: Record<CatalogueCollection, CollectionShape> = {
-  event: {
-    fields: {
-      eventName: 'text',
-      eventType: 'text',
-      eventCountry: 'text',
-      eventCity: 'text',
-      eventDate: 'date',
-      eventImage: 'text',
-      eventWebsite: 'text',
-      eventActive: 'boolean',
-    },
-    required: ['eventName'],
-    key: ['eventName', 'eventDate'],
-  },
-  country: { fields: { countryName: 'text' }, required: ['countryName'], key: ['countryName'] },
-  eventType: { fields: { eventTypeName: 'text' }, required: ['eventTypeName'], key: ['eventTypeName'] },
-};
 
 /** Picks the format from the file name's extension, or from the first character of the content. */
 export function detectFormat(fileName: string | undefined, text: string): ImportFormat {

@@ -22,6 +22,7 @@ const account = (uid: string, email: string): AccountRecord => ({
   photoURL: null,
   phoneNumber: null,
   disabled: uid === 'u2',
+  operator: uid === 'u1',
   createdAt: 1000,
 });
 

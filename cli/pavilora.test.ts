@@ -482,9 +482,9 @@ describe('users', () => {
 
     const listed = await pavilora(['users']);
     expect(listed.code).toBe(0);
-    expect(listed.stdout).toMatch(/^uid\s+email\s+display name\s+disabled\s+created$/m);
+    expect(listed.stdout).toMatch(/^uid\s+email\s+display name\s+disabled\s+operator\s+created$/m);
     expect(listed.stdout).toMatch(
-      new RegExp(`^${uids.ann}\\s+ann@example\\.com\\s+Ann Example\\s+no\\s+\\d{4}-\\d\\d-\\d\\dT`, 'm'),
+      new RegExp(`^${uids.ann}\\s+ann@example\\.com\\s+Ann Example\\s+no\\s+no\\s+\\d{4}-\\d\\d-\\d\\dT`, 'm'),
     );
     expect(listed.stdout).toMatch(new RegExp(`^${uids.bob}\\s+bob@example\\.com\\s+no\\s`, 'm'));
 
@@ -507,6 +507,44 @@ describe('users', () => {
     const unknown = await pavilora(['users', 'disable', 'nobody@example.com']);
     expect(unknown.code).toBe(1);
     expect(unknown.stderr).toContain('nobody@example.com');
+  });
+
+  it('grants and revokes the operator role, ending the sessions it was held in', async () => {
+    const ann = await withStore(({ accounts }) => accounts.signUp('ann@example.com', 'secret-1', { ip: '127.0.0.1' }));
+    const operatorColumn = async () => {
+      const lines = (await pavilora(['users'])).stdout.split('\n');
+      return lines
+        .find((line) => line.startsWith(ann.user.uid))
+        ?.trim()
+        .split(/\s+/)[3];
+    };
+    expect(await operatorColumn()).toBe('no');
+
+    const granted = await pavilora(['users', 'grant-operator', 'Ann@Example.com']);
+    expect(granted).toMatchObject({
+      code: 0,
+      stdout: `Granted the operator role to ann@example.com (${ann.user.uid}).\n`,
+    });
+    expect(await operatorColumn()).toBe('yes');
+    await withStore(async ({ accounts }) => {
+      expect((await accounts.resolveSession(ann.token))?.operator).toBe(true);
+    });
+
+    const revoked = await pavilora(['users', 'revoke-operator', ann.user.uid]);
+    expect(revoked).toMatchObject({
+      code: 0,
+      stdout: `Revoked the operator role of ann@example.com (${ann.user.uid}).\n`,
+    });
+    expect(await operatorColumn()).toBe('no');
+    await withStore(async ({ accounts }) => {
+      expect(await accounts.resolveSession(ann.token)).toBeNull();
+    });
+
+    for (const action of ['grant-operator', 'revoke-operator']) {
+      const unknown = await pavilora(['users', action, 'nobody@example.com']);
+      expect(unknown.code).toBe(1);
+      expect(unknown.stderr).toContain('nobody@example.com');
+    }
   });
 });
 

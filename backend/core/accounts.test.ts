@@ -138,7 +138,7 @@ describe.each(engineKinds)('accounts on %s', (kind) => {
         phoneNumber: null,
       });
       expect(token).toMatch(/^[\w-]{43}$/);
-      expect(await f.accounts.resolveSession(token)).toEqual({ tokenHash: hashToken(token), user });
+      expect(await f.accounts.resolveSession(token)).toEqual({ tokenHash: hashToken(token), user, operator: false });
       // Only the hash of the token is stored.
       expect(await f.store.findSession(token)).toBeNull();
       expect((await f.store.findByUid(user.uid))?.passwordHash).toMatch(/^scrypt\$1024\$8\$1\$/);

@@ -108,6 +108,13 @@ export function createAccounts(options: AccountsOptions): AccountsService {
       return store.list();
     },
 
+    async findAccounts({ search = '', after = null, limit }) {
+      // One more than asked tells whether another page follows.
+      const found = await store.page({ search: search.trim(), after, limit: limit + 1 });
+      const accounts = found.slice(0, limit);
+      return { accounts, next: found.length > limit ? (accounts.at(-1)?.email ?? null) : null };
+    },
+
     async setDisabled(uidOrEmail, disabled) {
       const account = await findAccount(uidOrEmail.trim());
       await store.update(account.uid, { disabled });
@@ -117,6 +124,14 @@ export function createAccounts(options: AccountsOptions): AccountsService {
         await sessions.endAllOf(account.uid);
       }
       return { ...account, disabled };
+    },
+
+    async setOperator(uidOrEmail, operator) {
+      const account = await findAccount(uidOrEmail.trim());
+      await store.update(account.uid, { operator });
+      // Sockets keep the actor they opened with; ending the sessions closes them here and on every other server.
+      if (!operator) await sessions.endAllOf(account.uid);
+      return { ...account, operator };
     },
 
     onSessionsEnded: sessions.onEnded,

@@ -2,6 +2,7 @@
 // commits, and serves live reads.
 import { BackendError, type DocumentData } from '../protocol.ts';
 import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './argument-checks.ts';
+import { isCatalogueCollection } from './catalogue-fields.ts';
 import type { Engine, WriteKind, WriteRequest } from './engine.ts';
 import { favoriteSyncRequestFor } from './favorite-sync-request.ts';
 import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './live-queries.ts';
@@ -121,6 +122,8 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     }
     if (!actor.uid) return write;
     const usage = await limits.takeWrite(actor.uid);
+    // The catalogue an operator edits is nobody's holdings; the rules refuse it to anyone else.
+    if (isCatalogueCollection(write.path.split('/')[0] as string)) return write;
     const rule = write.check;
     return {
       ...write,

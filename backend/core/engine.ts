@@ -94,7 +94,15 @@ export interface AccountRecord {
   photoURL: string | null;
   phoneNumber: string | null;
   disabled: boolean;
+  /** Holds the operator role: may edit the catalogue, read feedback and manage accounts. Absent: no role. */
+  operator?: boolean;
   createdAt: number;
+}
+
+export interface AccountPageOptions {
+  search: string;
+  after: string | null;
+  limit: number;
 }
 
 export interface SessionRecord {
@@ -111,6 +119,11 @@ export interface AccountStore {
   findByUid(uid: string): Promise<AccountRecord | null>;
   update(uid: string, patch: Partial<Omit<AccountRecord, 'uid' | 'email' | 'createdAt'>>): Promise<void>;
   list(): Promise<AccountRecord[]>;
+  /**
+   * Up to `limit` accounts by address, those after `after` (an address) only, whose address or display name
+   * holds `search` in any case ('' matches all).
+   */
+  page(options: AccountPageOptions): Promise<AccountRecord[]>;
   createSession(session: SessionRecord): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRecord | null>;
   deleteSession(tokenHash: string): Promise<void>;

@@ -308,3 +308,50 @@ describe('the date-change mail choice in a user document', () => {
     });
   }
 });
+
+describe('the operator role', () => {
+  const operator: Actor = { uid: 'olga', email: 'olga@example.com', operator: true };
+  const fairAfter = { eventName: 'Fair', eventDate: new Date('2027-05-01T00:00:00Z'), eventActive: false };
+
+  it('opens the catalogue writes and the feedback reads only with a signed-in account behind it', () => {
+    const cases: [Actor, string][] = [
+      [operator, 'ok'],
+      [{ uid: null, operator: true }, 'permission-denied'],
+      [{ uid: '', operator: true }, 'permission-denied'],
+      [alice, 'permission-denied'],
+    ];
+    for (const [actor, expected] of cases) {
+      expect(outcome(() => checkWrite(actor, 'create', 'event/e9', null, fairAfter))).toBe(expected);
+      expect(outcome(() => checkRead(actor, col('Massages')))).toBe(expected);
+    }
+  });
+
+  it("still keeps another user's data and documents deeper than the catalogue closed", () => {
+    expect(outcome(() => checkRead(operator, doc('user/alice')))).toBe('permission-denied');
+    expect(outcome(() => checkRead(operator, col('user/alice/favorites')))).toBe('permission-denied');
+    expect(outcome(() => checkRead(operator, doc('userFavorite/alice_e1')))).toBe('permission-denied');
+    expect(outcome(() => checkWritePath(operator, 'update', 'user/alice/favorites/e1'))).toBe('permission-denied');
+    expect(outcome(() => checkWritePath(operator, 'create', 'event/e1/notes/n1'))).toBe('permission-denied');
+    expect(outcome(() => checkWritePath(operator, 'update', 'Massages/m1'))).toBe('permission-denied');
+  });
+
+  it('checks catalogue fields as the import does, letting fields stored earlier stand', () => {
+    const stored = { eventName: 'Fair', legacy: 1 };
+    const cases: [DocumentData | null, DocumentData, string][] = [
+      [null, { eventName: 'Fair', eventDate: null, eventActive: true }, 'ok'],
+      [null, { eventName: 'Fair', eventDate: '2027-05-01' }, 'permission-denied'],
+      [null, { eventName: 'Fair', eventActive: 'yes' }, 'permission-denied'],
+      [null, { eventName: 'Fair', eventCity: null }, 'permission-denied'],
+      [null, { eventName: '  ' }, 'permission-denied'],
+      [null, { eventName: 'Fair', colour: 'red' }, 'permission-denied'],
+      [stored, { ...stored, eventCity: 'Lyon' }, 'ok'],
+      [stored, { ...stored, legacy: 2 }, 'permission-denied'],
+    ];
+    for (const [before, after, expected] of cases) {
+      expect(outcome(() => checkWrite(operator, before ? 'update' : 'create', 'event/e1', before, after))).toBe(
+        expected,
+      );
+    }
+    expect(outcome(() => checkWrite(operator, 'delete', 'country/c1', { countryName: 'X' }, null))).toBe('ok');
+  });
+});

@@ -4,6 +4,7 @@ import { BackendError, type DocumentData, type FavoriteCopyFields, Limits, type 
 import { fieldTooLong } from './auth-messages.ts';
 import type { WriteKind } from './engine.ts';
 import { listedMark, previousDateMark } from './favorite-sync-copy.ts';
+import { checkCatalogueDocument, operatorMayRead, operatorMayWrite } from './operator-rules.ts';
 import type { Actor } from './types.ts';
 import { valuesEqual } from './values.ts';
 
@@ -58,6 +59,7 @@ export function checkRead(actor: Actor, target: ReadTarget): void {
   const segments = target.path.split('/');
   const top = segments[0] as string;
   if (catalogue.has(top) && segments.length <= 2) return;
+  if (operatorMayRead(actor, segments)) return;
   if (top === 'user') {
     const owner = userOwner(segments, target.kind);
     if (owner === null) deny(`Reading "${target.path}" is not allowed.`);
@@ -84,6 +86,7 @@ export function checkWritePath(actor: Actor, kind: WriteKind, path: string): voi
   const segments = path.split('/');
   const top = segments[0] as string;
   if (segments.length % 2 !== 0) deny(`"${path}" does not name a document.`);
+  if (operatorMayWrite(actor, segments)) return;
   if (catalogue.has(top) && segments.length === 2) deny('The catalogue is read-only.');
   if (top === 'user') {
     const owner = userOwner(segments, 'document');
@@ -121,6 +124,7 @@ export function checkWrite(
   const top = segments[0];
   if (top === 'userFavorite' && after !== null) checkFavoriteJoin(uid, segments[1] as string, before, after);
   if (top === 'Massages') checkMessage(actor, after);
+  if (operatorMayWrite(actor, segments)) checkCatalogueDocument(path, before, after);
   if (top === 'user' && segments.length === 2) checkUserName(before, after);
   if (top === 'user' && segments.length === 2) checkDateMailChoice(before, after);
   if (top === 'user' && segments.length === 4 && after !== null) checkFavoriteCopy(before, after);

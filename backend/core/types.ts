@@ -10,6 +10,8 @@ export interface Actor {
   email?: string | null;
   /** The client's network address, which per-address limits are kept by. */
   address?: string;
+  /** Set by the server, from the session's account, only when that account holds the operator role. */
+  operator?: true;
 }
 
 export type DocWrite =
@@ -57,6 +59,8 @@ export interface DocumentService {
 export interface Session {
   tokenHash: string;
   user: AuthUser;
+  /** The account held the operator role when the session was looked up. */
+  operator: boolean;
 }
 
 export interface Accounts {
@@ -77,9 +81,18 @@ export interface Accounts {
   /** Sets a new password from a reset token and ends every session of the account. */
   resetPassword(token: string, newPassword: string): Promise<void>;
   list(): Promise<AccountRecord[]>;
+  /** One page of accounts by address; `next` is the `after` of the following page, null on the last. */
+  findAccounts(options: { search?: string; after?: string | null; limit: number }): Promise<AccountPage>;
   setDisabled(uidOrEmail: string, disabled: boolean): Promise<AccountRecord>;
+  /** Grants or revokes the operator role; revoking ends the account's sessions, so no open socket keeps it. */
+  setOperator(uidOrEmail: string, operator: boolean): Promise<AccountRecord>;
   /** Listens for ended sessions (sign-out, password change, disabled account), by token hash. */
   onSessionsEnded(listener: (tokenHashes: string[]) => void): () => void;
+}
+
+export interface AccountPage {
+  accounts: AccountRecord[];
+  next: string | null;
 }
 
 export interface RequestMeta {

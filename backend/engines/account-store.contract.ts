@@ -19,6 +19,7 @@ export function account(overrides: Partial<AccountRecord> = {}): AccountRecord {
     photoURL: null,
     phoneNumber: null,
     disabled: false,
+    operator: false,
     createdAt: 1000,
     ...overrides,
   };
@@ -62,6 +63,33 @@ export function runAccountStoreContract(options: AccountStoreContractOptions): v
       await store.update('u1', { displayName: 'Ada', disabled: true });
       await store.update('u1', { photoURL: '' });
       expect(await store.findByUid('u1')).toEqual(account({ displayName: 'Ada', disabled: true, photoURL: '' }));
+    });
+
+    it('keeps the operator role, off unless given', async () => {
+      await store.create(account());
+      await store.create(account({ uid: 'u2', email: 'op@example.com', operator: true }));
+      expect((await store.findByUid('u1'))?.operator).toBe(false);
+      expect((await store.findByEmail('op@example.com'))?.operator).toBe(true);
+      await store.update('u1', { operator: true });
+      await store.update('u2', { operator: false });
+      expect((await store.list()).map((a) => [a.uid, a.operator])).toEqual([
+        ['u1', true],
+        ['u2', false],
+      ]);
+    });
+
+    it('pages the accounts by address, matching a search in the address or the name in any case', async () => {
+      await store.create(account({ uid: 'u1', email: 'cat@example.com', displayName: 'Zoë 100%' }));
+      await store.create(account({ uid: 'u2', email: 'ann@example.com', displayName: null }));
+      await store.create(account({ uid: 'u3', email: 'bob@sample.org', displayName: 'Bob' }));
+      const emails = async (search: string, after: string | null, limit: number) =>
+        (await store.page({ search, after, limit })).map((a) => a.email);
+      expect(await emails('', null, 2)).toEqual(['ann@example.com', 'bob@sample.org']);
+      expect(await emails('', 'bob@sample.org', 2)).toEqual(['cat@example.com']);
+      expect(await emails('EXAMPLE', null, 10)).toEqual(['ann@example.com', 'cat@example.com']);
+      expect(await emails('bob', null, 10)).toEqual(['bob@sample.org']);
+      expect(await emails('0%', null, 10)).toEqual(['cat@example.com']);
+      expect(await emails('_', null, 10)).toEqual([]);
     });
 
     it('ends the sessions of one account except the kept one', async () => {

@@ -36,6 +36,9 @@ export const accountTables = `
   CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
 `;
 
+/** The operator role, a migration step of its own so existing databases gain the column. */
+export const operatorColumn = 'ALTER TABLE accounts ADD COLUMN IF NOT EXISTS operator boolean NOT NULL DEFAULT false';
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -44,6 +47,7 @@ interface AccountRow {
   photo_url: string | null;
   phone_number: string | null;
   disabled: boolean;
+  operator: boolean;
   created_at: string;
 }
 
@@ -63,6 +67,7 @@ const patchColumns: Record<keyof AccountPatch, string> = {
   photoURL: 'photo_url',
   phoneNumber: 'phone_number',
   disabled: 'disabled',
+  operator: 'operator',
 };
 
 // A NOTIFY payload holds under 8000 bytes; a token hash is 64 characters.
@@ -77,6 +82,7 @@ function toAccount(row: AccountRow): AccountRecord {
     photoURL: row.photo_url,
     phoneNumber: row.phone_number,
     disabled: row.disabled,
+    operator: row.operator,
     createdAt: Number(row.created_at),
   };
 }
@@ -165,8 +171,8 @@ export function createPostgresAccountStore(options: PostgresAccountStoreOptions)
     async create(account) {
       try {
         await query(
-          `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, disabled, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, disabled, operator, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
           [
             account.uid,
             account.email.toLowerCase(),
@@ -175,6 +181,7 @@ export function createPostgresAccountStore(options: PostgresAccountStoreOptions)
             account.photoURL,
             account.phoneNumber,
             account.disabled,
+            account.operator === true,
             account.createdAt,
           ],
         );
@@ -208,6 +215,17 @@ export function createPostgresAccountStore(options: PostgresAccountStoreOptions)
 
     async list() {
       return (await query<AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid')).map(toAccount);
+    },
+
+    async page({ search, after, limit }) {
+      const text = search.toLowerCase();
+      // strpos, not LIKE: the searched text is matched as it is, "%" and "_" included.
+      const rows = await query<AccountRow>(
+        `SELECT * FROM accounts WHERE email > $1 AND (strpos(email, $2) > 0 OR strpos(lower(coalesce(display_name, '')), $2) > 0)
+         ORDER BY email LIMIT $3`,
+        [after ?? '', text, limit],
+      );
+      return rows.map(toAccount);
     },
 
     async createSession(session) {

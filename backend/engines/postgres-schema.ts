@@ -1,6 +1,6 @@
 // The PostgreSQL database's schema: numbered migration steps, run once each, in order, by one server at a time.
 import type pg from 'pg';
-import { accountTables } from './postgres-accounts.ts';
+import { accountTables, operatorColumn } from './postgres-accounts.ts';
 import { calendarTokenTable } from './postgres-calendar-tokens.ts';
 import { dateMailTables } from './postgres-date-mail.ts';
 import { pendingSteps } from './schema-version.ts';
@@ -44,6 +44,7 @@ const migrations: string[] = [
   accountTables,
   calendarTokenTable,
   dateMailTables,
+  operatorColumn,
 ];
 
 /**

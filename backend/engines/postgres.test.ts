@@ -107,6 +107,37 @@ describe('postgres engine', () => {
     expect(now.version).toBeGreaterThan(1);
     expect(now).toEqual(await schemaOf(current.name));
   });
+
+  it('upgrades a database of the version before the operator role, its accounts holding none', async () => {
+    const current = await fresh();
+    await track(createPostgresEngine({ url: current.url, pruneIntervalMs: 0 })).ready;
+    const schema = await fresh();
+    const engine = createPostgresEngine({ url: schema.url, pruneIntervalMs: 0 });
+    await engine.accounts.create(account());
+    await engine.close();
+    const client = new pg.Client({ connectionString: postgresUrl() });
+    await client.connect();
+    cleanup.unshift(() => client.end());
+    const s = schema.name;
+    await client.query(`ALTER TABLE ${s}.accounts DROP COLUMN operator`);
+    await client.query(`UPDATE ${s}.schema_version SET version = version - 1`);
+
+    const upgraded = track(createPostgresEngine({ url: schema.url, pruneIntervalMs: 0 }));
+    expect(await upgraded.accounts.findByUid('u1')).toMatchObject({ email: 'ada@example.com', operator: false });
+    await upgraded.accounts.update('u1', { operator: true });
+    expect((await upgraded.accounts.findByUid('u1'))?.operator).toBe(true);
+    const schemaOf = async (name: string) => ({
+      version: (await client.query(`SELECT version FROM ${name}.schema_version`)).rows[0].version,
+      columns: (
+        await client.query(
+          `SELECT column_name, data_type, column_default, is_nullable FROM information_schema.columns
+           WHERE table_schema = $1 AND table_name = 'accounts' ORDER BY column_name`,
+          [name],
+        )
+      ).rows,
+    });
+    expect(await schemaOf(s)).toEqual(await schemaOf(current.name));
+  });
 });
 
 describe('postgres engine limits and failures', () => {

@@ -36,6 +36,16 @@ export const accountTables = `
   CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
 `;
 
+/**
+ * The operator role, a migration step of its own so existing files gain the column. A file whose accounts table
+ * was made on start by a later program may hold it already.
+ */
+export function addOperatorColumn(db: Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+  if (columns.some((column) => column.name === 'operator')) return;
+  db.exec('ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0');
+}
+
 /** A row of the accounts table as better-sqlite3 returns it. */
 export interface AccountRow {
   uid: string;
@@ -45,6 +55,7 @@ export interface AccountRow {
   photo_url: string | null;
   phone_number: string | null;
   disabled: number;
+  operator: number;
   created_at: number;
 }
 
@@ -65,6 +76,7 @@ const patchColumns: Record<keyof AccountPatch, string> = {
   photoURL: 'photo_url',
   phoneNumber: 'phone_number',
   disabled: 'disabled',
+  operator: 'operator',
 };
 
 export function toAccount(row: AccountRow): AccountRecord {
@@ -76,6 +88,7 @@ export function toAccount(row: AccountRow): AccountRecord {
     photoURL: row.photo_url,
     phoneNumber: row.phone_number,
     disabled: row.disabled !== 0,
+    operator: row.operator !== 0,
     createdAt: row.created_at,
   };
 }
@@ -104,12 +117,17 @@ export interface SqliteAccountStore extends AccountStore {
 /** An AccountStore on an open better-sqlite3 database whose schema is up to date (migrateSqlite). */
 export function createSqliteAccountStore(db: Database, options: SqliteAccountStoreOptions = {}): SqliteAccountStore {
   const insertAccount = db.prepare(
-    `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, disabled, created_at)
-     VALUES (@uid, @email, @passwordHash, @displayName, @photoURL, @phoneNumber, @disabled, @createdAt)`,
+    `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, phone_number, disabled, operator, created_at)
+     VALUES (@uid, @email, @passwordHash, @displayName, @photoURL, @phoneNumber, @disabled, @operator, @createdAt)`,
   );
   const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
   const byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
   const allAccounts = db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY created_at, uid');
+  // instr, not LIKE: the searched text is matched as it is, "%" and "_" included.
+  const accountPage = db.prepare<[string, string, string, number], AccountRow>(
+    `SELECT * FROM accounts WHERE email > ? AND (instr(email, ?) > 0 OR instr(lower(coalesce(display_name, '')), ?) > 0)
+     ORDER BY email LIMIT ?`,
+  );
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -175,6 +193,7 @@ export function createSqliteAccountStore(db: Database, options: SqliteAccountSto
           photoURL: account.photoURL,
           phoneNumber: account.phoneNumber,
           disabled: account.disabled ? 1 : 0,
+          operator: account.operator ? 1 : 0,
           createdAt: account.createdAt,
         });
       } catch (err) {
@@ -216,6 +235,11 @@ export function createSqliteAccountStore(db: Database, options: SqliteAccountSto
 
     async list() {
       return allAccounts.all().map(toAccount);
+    },
+
+    async page({ search, after, limit }) {
+      const text = search.toLowerCase();
+      return accountPage.all(after ?? '', text, text, limit).map(toAccount);
     },
 
     async createSession(session) {

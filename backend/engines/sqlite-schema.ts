@@ -1,7 +1,7 @@
 // The SQLite file's schema: numbered migration steps, run once each, in order, inside one write transaction.
 import type { Database } from 'better-sqlite3';
 import { pendingSteps } from './schema-version.ts';
-import { accountTables } from './sqlite-accounts.ts';
+import { accountTables, addOperatorColumn } from './sqlite-accounts.ts';
 import { calendarTokenTable } from './sqlite-calendar-tokens.ts';
 import { dateMailTables } from './sqlite-date-mail.ts';
 
@@ -44,6 +44,7 @@ const migrations: ((db: Database) => void)[] = [
   (db) => db.exec(accountTables),
   (db) => db.exec(calendarTokenTable),
   (db) => db.exec(dateMailTables),
+  addOperatorColumn,
 ];
 
 /** Brings the file's schema up to this program's version; refuses a file of a newer one. */

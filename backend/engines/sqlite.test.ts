@@ -204,6 +204,36 @@ describe('sqlite engine', () => {
     expect(now).toEqual(schemaOf(fresh));
   });
 
+  it('upgrades a file of the version before the operator role, its accounts holding none', async () => {
+    const fresh = freshFile();
+    await createSqliteEngine({ file: fresh, durable: false }).close();
+    const file = freshFile();
+    const engine = createSqliteEngine({ file, durable: false });
+    await engine.accounts.create(account());
+    await engine.close();
+    const old = new BetterSqlite3(file);
+    old.exec('ALTER TABLE accounts DROP COLUMN operator; UPDATE schema_version SET version = version - 1');
+    old.close();
+
+    const upgraded = track(createSqliteEngine({ file, durable: false }));
+    expect(await upgraded.accounts.findByUid('u1')).toMatchObject({ email: 'ada@example.com', operator: false });
+    await upgraded.accounts.update('u1', { operator: true });
+    expect((await upgraded.accounts.findByUid('u1'))?.operator).toBe(true);
+    await upgraded.close();
+    const schemaOf = (path: string) => {
+      const db = new BetterSqlite3(path, { readonly: true });
+      try {
+        return {
+          version: db.prepare<[], { version: number }>('SELECT version FROM schema_version').get()!.version,
+          accounts: db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'accounts'").get()!.sql,
+        };
+      } finally {
+        db.close();
+      }
+    };
+    expect(schemaOf(file)).toEqual(schemaOf(fresh));
+  });
+
   it("delivers another program's commits from the change log, in commit order before its own", async () => {
     const file = freshFile();
     const a = track(createSqliteEngine({ file, durable: false, pollIntervalMs: 0 }));

@@ -16,6 +16,7 @@ import { answerFrameworkError, registerAppFiles } from './app-files.ts';
 import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
 import { registerMailOptOut } from './mail-opt-out.ts';
+import { registerOperatorRoutes } from './operator-routes.ts';
 import { registerResetPage } from './reset-page.ts';
 import { trustFunction } from './client-address.ts';
 import { limitConnections } from './connection-limits.ts';
@@ -102,6 +103,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
   });
   registerResetPage(app, { accounts });
+  registerOperatorRoutes(app, { accounts, publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });
   const calendarTokens = createCalendarTokens({ store: options.engine.calendarTokens });
   registerCalendarAddress(app, {
     accounts,

@@ -141,7 +141,12 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
     const ownMessages = createTokenBucket(opts.socketMessageRate, opts.socketMessageRate * burstFactor);
     const connection = openConnection({
       socket,
-      actor: { uid: session?.user.uid ?? null, email: session?.user.email ?? null, address },
+      actor: {
+        uid: session?.user.uid ?? null,
+        email: session?.user.email ?? null,
+        address,
+        ...(session?.operator ? { operator: true as const } : {}),
+      },
       user: session?.user ?? null,
       documents: opts.documents,
       address,

@@ -5,7 +5,7 @@ import type { DocWrite } from '../../backend/core/types.ts';
 import { BackendError, type DocumentData } from '../../backend/protocol.ts';
 import type { TestServer } from '../support/test-server.ts';
 
-export const actorNames = ['signed out', 'user A', 'user B'] as const;
+export const actorNames = ['signed out', 'user A', 'user B', 'operator'] as const;
 export type ActorName = (typeof actorNames)[number];
 
 export const operations = [
@@ -43,9 +43,11 @@ export interface Target {
 const reads = ['get', 'query', 'watchDoc', 'watchQuery'] as const;
 const docReads = ['get', 'watchDoc'] as const;
 const writes = ['set', 'merge', 'update', 'delete'] as const;
-const nobody = { 'signed out': [], 'user A': [], 'user B': [] } as const;
-const everyone = (ops: readonly Operation[]) => ({ 'signed out': ops, 'user A': ops, 'user B': ops });
-const onlyA = (ops: readonly Operation[]) => ({ 'signed out': [], 'user A': ops, 'user B': [] });
+const nobody = { 'signed out': [], 'user A': [], 'user B': [], operator: [] } as const;
+const everyone = (ops: readonly Operation[]) => ({ 'signed out': ops, 'user A': ops, 'user B': ops, operator: ops });
+const onlyA = (ops: readonly Operation[]) => ({ 'signed out': [], 'user A': ops, 'user B': [], operator: [] });
+/** The catalogue: everyone reads it, only the operator writes it. */
+const catalogueAccess = { ...everyone(reads), operator: [...reads, ...writes, 'add'] } as const;
 
 const fair = { eventName: 'Seeded fair', eventActive: true };
 const movedFrom = new Date('2027-01-10T00:00:00Z');
@@ -58,7 +60,7 @@ export const targets: readonly Target[] = [
     collection: () => 'event',
     seed: () => fair,
     data: () => ({ eventName: 'Forged' }),
-    allowed: everyone(reads),
+    allowed: catalogueAccess,
   },
   {
     name: 'country',
@@ -66,7 +68,7 @@ export const targets: readonly Target[] = [
     collection: () => 'country',
     seed: () => ({ countryName: 'Seeded' }),
     data: () => ({ countryName: 'Forged' }),
-    allowed: everyone(reads),
+    allowed: catalogueAccess,
   },
   {
     name: 'eventType',
@@ -74,7 +76,7 @@ export const targets: readonly Target[] = [
     collection: () => 'eventType',
     seed: () => ({ eventTypeName: 'Seeded' }),
     data: () => ({ eventTypeName: 'Forged' }),
-    allowed: everyone(reads),
+    allowed: catalogueAccess,
   },
   {
     // The user collection itself can be listed by nobody, and a new user document under a random id is nobody's.
@@ -155,7 +157,8 @@ export const targets: readonly Target[] = [
       Subject: 'Hello',
       msg: 'Text',
     }),
-    allowed: everyone(['add']),
+    // Only the operator reads the feedback; nobody changes a message once sent.
+    allowed: { ...everyone(['add']), operator: [...reads, 'add'] },
   },
   {
     // A signed-out sender types any address; a signed-in one sends from the account's own.
@@ -164,7 +167,7 @@ export const targets: readonly Target[] = [
     collection: () => 'Massages',
     seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' }),
     data: (_a, uid) => ({ uid: uid ?? '', from: 'someone@example.com', type: 'issue', Subject: 'Hello', msg: 'Text' }),
-    allowed: { 'signed out': ['add'], 'user A': [], 'user B': [] },
+    allowed: { 'signed out': ['add'], 'user A': [], 'user B': [], operator: [...reads] },
   },
   {
     name: "A's favorites with a padding field",
@@ -199,6 +202,31 @@ export const targets: readonly Target[] = [
     allowed: onlyA([...docReads, 'delete']),
   },
   {
+    // The operator writes the catalogue with the import's field checks.
+    name: 'event with an unknown field',
+    doc: () => 'event/e1',
+    collection: () => 'event',
+    seed: () => fair,
+    data: () => ({ eventName: 'Forged', padding: 'x' }),
+    allowed: { ...everyone(reads), operator: [...reads, 'delete'] },
+  },
+  {
+    name: 'event with text for its date',
+    doc: () => 'event/e1',
+    collection: () => 'event',
+    seed: () => fair,
+    data: () => ({ eventName: 'Forged', eventDate: 'tomorrow' }),
+    allowed: { ...everyone(reads), operator: [...reads, 'delete'] },
+  },
+  {
+    name: 'country without its name',
+    doc: () => 'country/c1',
+    collection: () => 'country',
+    seed: () => ({ countryName: 'Seeded' }),
+    data: () => ({ countryName: ' ' }),
+    allowed: { ...everyone(reads), operator: [...reads, 'delete'] },
+  },
+  {
     // The rule judges the document as it would be stored: the identifier and "userId" must both name the writer.
     name: "A's userFavorite naming someone else",
     doc: (a) => `userFavorite/${a}_e1`,
@@ -213,7 +241,7 @@ export const targets: readonly Target[] = [
     collection: () => 'Massages',
     seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' }),
     data: () => ({ uid: 'someone-else', from: 'a@example.com', type: 'issue', Subject: 'Hello', msg: 'Text' }),
-    allowed: nobody,
+    allowed: { ...nobody, operator: [...reads] },
   },
   {
     name: 'Massages with a sixth field',
@@ -221,7 +249,7 @@ export const targets: readonly Target[] = [
     collection: () => 'Massages',
     seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' }),
     data: (_a, uid) => ({ uid: uid ?? '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm', admin: true }),
-    allowed: nobody,
+    allowed: { ...nobody, operator: [...reads] },
   },
   {
     name: 'an unknown collection',
@@ -264,17 +292,22 @@ function connect(server: TestServer): BackendClient {
   return createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never, requestTimeoutMs: 10_000 });
 }
 
-/** Three clients: one never signed in, two signed up as A and B. */
+/** Four clients: one never signed in, two signed up as A and B, one signed in to an account holding the role. */
 export async function openActors(server: TestServer): Promise<Actors> {
   const signedOut = connect(server);
   const a = connect(server);
   const b = connect(server);
+  const op = connect(server);
   const userA = await a.afAuth.signUp(`a-${server.port}@example.com`, 'password-of-a');
   const userB = await b.afAuth.signUp(`b-${server.port}@example.com`, 'password-of-b');
+  const operatorEmail = `op-${server.port}@example.com`;
+  await server.accounts.signUp(operatorEmail, 'password-of-op', { ip: '127.0.0.1' });
+  await server.accounts.setOperator(operatorEmail, true);
+  const userOp = await op.afAuth.signIn(operatorEmail, 'password-of-op');
   return {
-    clients: { 'signed out': signedOut, 'user A': a, 'user B': b },
-    uids: { 'signed out': null, 'user A': userA.uid, 'user B': userB.uid },
-    emails: { 'signed out': null, 'user A': userA.email, 'user B': userB.email },
+    clients: { 'signed out': signedOut, 'user A': a, 'user B': b, operator: op },
+    uids: { 'signed out': null, 'user A': userA.uid, 'user B': userB.uid, operator: userOp.uid },
+    emails: { 'signed out': null, 'user A': userA.email, 'user B': userB.email, operator: userOp.email },
   };
 }
 

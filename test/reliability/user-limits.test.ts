@@ -154,4 +154,15 @@ describe('one account', () => {
     expect(codes.filter((code) => code === 'ok')).toHaveLength(40);
     expect(codes.slice(40)).toEqual(['resource-exhausted', 'resource-exhausted']);
   });
+
+  it("of an operator does not count the catalogue it edits among the account's own documents", async () => {
+    const { email, cookie } = await signUp();
+    await server.accounts.setOperator(email, true);
+    const socket = await open('127.0.3.5', cookie);
+    const codes = [];
+    for (let n = 0; n < 8; n++) {
+      codes.push(await socket.ask({ op: 'set', path: `country/limited${n}`, data: { countryName: `Land ${n}` } }));
+    }
+    expect(codes).toEqual(Array(8).fill('ok'));
+  });
 });
