@@ -13,6 +13,7 @@ import '../../../kit/menu-toggle.ts';
 import '../../../kit/search-field.ts';
 import { type EventRecord, textField, toEventRecord } from '../../services/event-record.ts';
 import { fairCard, fairCardStyles } from '../../widgets/fair-card.ts';
+import '../../widgets/virtual-list.ts';
 import { copyFilterData, emptyFilterData, type FilterData, isChosen } from '../../services/filter-data.ts';
 import { type DatePeriod, SearchFilters } from './search-filters.ts';
 
@@ -58,6 +59,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
         max-width: none;
         margin: 0;
       }
+      .none {
+        margin: 24px 16px;
+        text-align: center;
+        color: var(--kit-text-muted, #666);
+      }
       .end {
         block-size: env(safe-area-inset-bottom, 0px);
       }
@@ -99,8 +105,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
     this._unwatch = this.afs.watchQuery(
       activeEvents,
       (docs) => {
+        const first = this._search.events === undefined;
         // The result is not worked out again here: a change shows at the next change of a filter.
         this._search.events = docs.map(toEventRecord);
+        // Except the first delivery: what was typed or chosen while it was on its way applies to it.
+        if (first && this._search.filters.size > 0) this.applyFilters();
       },
       (error) => console.error('SearchPage: catalogue watch failed', error),
     );
@@ -181,6 +190,32 @@ export class SearchPage extends LitElement implements PageLifecycle {
     this.searchText();
   }
 
+  /** The result: the cards, a line when none passes, nothing before the catalogue has arrived. */
+  private _results() {
+    const result = this._result;
+    if (!result || this._search.events === undefined) return nothing;
+    if (result.length === 0) {
+      const line = this._search.filters.has('eventName')
+        ? 'No fair matches your search'
+        : 'No fair matches these filters';
+      return html`<p class="none" role="status">${line}</p>`;
+    }
+    return html`<virtual-list
+      label="Search results"
+      .scroller=${this._content ?? null}
+      .keyOf=${(record: EventRecord) => record.eventId}
+      .renderItem=${(record: EventRecord, position: { index: number; size: number }) => {
+        const city = textField(record, 'eventCity');
+        return fairCard(record, city, city, (r) => this.openItem(r), position);
+      }}
+      .items=${result}
+    ></virtual-list>`;
+  }
+
+  private get _content(): HTMLElement | null {
+    return this.renderRoot.querySelector('kit-content');
+  }
+
   private _chips() {
     const { country, type, dateFrom, dateTo } = this.filterData;
     if (!isChosen(dateFrom) && !isChosen(country) && !isChosen(type)) return nothing;
@@ -216,16 +251,7 @@ export class SearchPage extends LitElement implements PageLifecycle {
       </kit-header>
       <kit-content>
         ${this._chips()}
-        ${
-          this._result
-            ? html`<ul class="cards" aria-label="Search results">
-              ${this._result.map((record) => {
-                const city = textField(record, 'eventCity');
-                return fairCard(record, city, city, (r) => this.openItem(r));
-              })}
-            </ul>`
-            : nothing
-        }
+        ${this._results()}
         <div class="end"></div>
       </kit-content>
     `;
