@@ -1,7 +1,7 @@
 // The Search tab: the whole active catalogue held live on the device, shown through name and dialog filters.
 import { css, html, LitElement, nothing } from 'lit';
 import type { DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
-import type { Query } from '../../../backend/protocol.ts';
+import { BackendError, type Query, type Snapshot } from '../../../backend/protocol.ts';
 import { formatMediumDate } from '../../../kit/format-date.ts';
 import { icon } from '../../../kit/icons.ts';
 import type { ModalController, Navigator, PageLifecycle } from '../../../kit/types.ts';
@@ -80,6 +80,8 @@ export class SearchPage extends LitElement implements PageLifecycle {
 
   private readonly _search = new SearchFilters();
   private _unwatch: Unsubscribe | undefined;
+  /** Between pageCreated and pageWillUnload: deliveries after that are dropped. */
+  private _open = false;
 
   constructor() {
     super();
@@ -102,20 +104,35 @@ export class SearchPage extends LitElement implements PageLifecycle {
   }
 
   pageCreated(): void {
+    this._open = true;
     this._unwatch = this.afs.watchQuery(
       activeEvents,
-      (docs) => {
-        const first = this._search.events === undefined;
-        // The result is not worked out again here: a change shows at the next change of a filter.
-        this._search.events = docs.map(toEventRecord);
-        // Except the first delivery: what was typed or chosen while it was on its way applies to it.
-        if (first && this._search.filters.size > 0) this.applyFilters();
+      (docs) => this._deliver(docs),
+      (error) => {
+        // A catalogue too big to follow live is read once instead: the tab still searches it.
+        if (error instanceof BackendError && error.code === 'resource-exhausted') {
+          void this.afs.query(activeEvents).then(
+            (docs) => this._deliver(docs),
+            (again) => console.error('SearchPage: catalogue read failed', again),
+          );
+          return;
+        }
+        console.error('SearchPage: catalogue watch failed', error);
       },
-      (error) => console.error('SearchPage: catalogue watch failed', error),
     );
   }
 
+  private _deliver(docs: Snapshot[]): void {
+    if (!this._open) return;
+    const first = this._search.events === undefined;
+    // The result is not worked out again here: a change shows at the next change of a filter.
+    this._search.events = docs.map(toEventRecord);
+    // Except the first delivery: what was typed or chosen while it was on its way applies to it.
+    if (first && this._search.filters.size > 0) this.applyFilters();
+  }
+
   pageWillUnload(): void {
+    this._open = false;
     this._unwatch?.();
   }
 
