@@ -2,7 +2,6 @@
 // above and below stand in as padding of their measured (or estimated) height, so the scroll bar stays right.
 import { html, LitElement, type PropertyValues, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { styleMap } from 'lit/directives/style-map.js';
 
 /** Where an entry stands in the whole list, for `aria-posinset` and `aria-setsize`. */
 export interface ListPosition {
@@ -40,6 +39,8 @@ export class VirtualList<T = unknown> extends LitElement {
   private _frame = 0;
   private _watched: HTMLElement | null = null;
   private _list: Element | null = null;
+  /** The space standing in for the entries above and below the drawn ones, in px. */
+  private _padding: [number, number] = [0, 0];
   private readonly _resize = new ResizeObserver(() => this._schedule());
   private readonly _onScroll = () => this._schedule();
 
@@ -84,7 +85,13 @@ export class VirtualList<T = unknown> extends LitElement {
   // the list changes size.
   protected override updated(): void {
     this._schedule();
-    const list = this.querySelector(':scope > ul');
+    const list = this.querySelector<HTMLElement>(':scope > ul');
+    // Through the style object, not a style attribute, which the page's content policy refuses.
+    if (list) {
+      list.style.paddingTop = `${this._padding[0]}px`;
+      list.style.paddingBottom = `${this._padding[1]}px`;
+      list.style.overflowAnchor = 'none';
+    }
     if (list && list !== this._list) {
       if (this._list) this._resize.unobserve(this._list);
       this._list = list;
@@ -201,11 +208,8 @@ export class VirtualList<T = unknown> extends LitElement {
     for (let i = end; i < this.items.length; i++) below += this._heightAt(i, estimate);
     const size = this.items.length;
     const shown = this.items.slice(first, end).map((item, i) => ({ item, index: first + i }));
-    return html`<ul
-      class="cards"
-      aria-label=${this.label}
-      style=${styleMap({ paddingTop: `${above}px`, paddingBottom: `${below}px`, overflowAnchor: 'none' })}
-    >
+    this._padding = [above, below];
+    return html`<ul class="cards" aria-label=${this.label}>
       ${repeat(
         shown,
         (entry) => this.keyOf(entry.item),

@@ -72,6 +72,10 @@ describe('Search tab over a big catalogue', () => {
   it('keeps few cards in the page for "fair" and scrolling reaches the last fairs', async () => {
     await app.withPhone(
       async ({ page }) => {
+        const refused: string[] = [];
+        page.on('console', (message) => {
+          if (message.text().includes('Content Security Policy')) refused.push(message.text());
+        });
         await openSearch(page);
         await field(page).fill('fair');
         await expect.poll(() => cardNames(page).then((names) => names[0])).toBe(nameAt(0));
@@ -83,6 +87,7 @@ describe('Search tab over a big catalogue', () => {
         await expect.poll(() => cardNames(page).then((names) => names.at(-1))).toBe(nameAt(fairCount - 1));
         expect(await cards(page).count()).toBeLessThanOrEqual(60);
         expect(await list.locator('li').last().getAttribute('aria-posinset')).toBe(String(fairCount));
+        expect(refused).toEqual([]);
       },
       { width: 360, height: 740 },
     );
