@@ -104,7 +104,7 @@ describe('Search tab over a big catalogue', () => {
     });
   });
 
-  it('says so in a line when no fair matches the name or the filters', async () => {
+  it('says so in a line when no fair matches the name or the filters, and the dialog marks empty countries', async () => {
     await app.withPhone(async ({ page }) => {
       await openSearch(page);
       await field(page).fill('Fair 0042');
@@ -117,6 +117,9 @@ describe('Search tab over a big catalogue', () => {
       await page.locator('page-search button[aria-label="Filter"]').click();
       const select = page.locator('page-filter-modal kit-select').first().locator('select');
       await expect.poll(() => select.locator('option').count()).toBeGreaterThan(2);
+      // The dialog marks which countries have fairs.
+      const labels = (await select.locator('option').allTextContents()).map((text) => text.trim());
+      expect(labels).toEqual(expect.arrayContaining(['Norway (6,000)', 'Peru (no fairs)']));
       await select.selectOption('Peru');
       await page.locator('page-filter-modal button', { hasText: 'Apply Filter' }).click();
       await page.locator('page-filter-modal').waitFor({ state: 'detached' });

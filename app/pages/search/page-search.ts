@@ -14,7 +14,7 @@ import '../../../kit/search-field.ts';
 import { type EventRecord, textField, toEventRecord } from '../../services/event-record.ts';
 import { fairCard, fairCardStyles } from '../../widgets/fair-card.ts';
 import '../../widgets/virtual-list.ts';
-import { copyFilterData, emptyFilterData, type FilterData, isChosen } from '../../services/filter-data.ts';
+import { copyFilterData, countFairs, emptyFilterData, type FilterData, isChosen } from '../../services/filter-data.ts';
 import { type DatePeriod, SearchFilters } from './search-filters.ts';
 
 const activeEvents: Query = {
@@ -184,7 +184,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
     const selection = this.filterData;
     if (!isChosen(selection.dateFrom)) selection.dateFrom = null;
     if (!isChosen(selection.dateTo)) selection.dateTo = null;
-    const modal = this.modalCtrl.create('FilterModalPage', { filterData: selection });
+    const events = this._search.events;
+    const modal = this.modalCtrl.create('FilterModalPage', {
+      filterData: selection,
+      ...(events ? { fairCounts: countFairs(events) } : {}),
+    });
     modal.onClosing((result) => {
       // No selection: "Cancel", or closed by the system's back control.
       if (!result || typeof result !== 'object') return;
