@@ -93,6 +93,21 @@ describe('Search tab over a big catalogue', () => {
     );
   });
 
+  it('lets Tab walk on past the cards first drawn', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openSearch(page);
+      await field(page).fill('fair');
+      await cards(page).first().focus();
+      for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+      const focused = () =>
+        page
+          .locator('page-search')
+          .evaluate((el) => el.shadowRoot?.activeElement?.closest('li')?.getAttribute('aria-posinset') ?? null);
+      await expect.poll(focused).toBe('13');
+      expect(await cards(page).count()).toBeLessThanOrEqual(60);
+    });
+  });
+
   it('applies text typed before the catalogue arrives', async () => {
     await app.withPhone(async ({ page }) => {
       const request = await holdCatalogueRequest(page);
