@@ -28,3 +28,27 @@ export function copyFilterData(from: Partial<FilterData> | null | undefined): Fi
 export function isChosen(value: string | null | undefined): value is string {
   return typeof value === 'string' && value !== '';
 }
+
+/** How many fairs of the catalogue each country and each type has; the filter dialog marks its entries with it. */
+export interface FairCounts {
+  country: ReadonlyMap<string, number>;
+  type: ReadonlyMap<string, number>;
+}
+
+export function countFairs(records: readonly Record<string, unknown>[]): FairCounts {
+  const country = new Map<string, number>();
+  const type = new Map<string, number>();
+  for (const record of records) {
+    const { eventCountry, eventType } = record;
+    if (typeof eventCountry === 'string') country.set(eventCountry, (country.get(eventCountry) ?? 0) + 1);
+    if (typeof eventType === 'string') type.set(eventType, (type.get(eventType) ?? 0) + 1);
+  }
+  return { country, type };
+}
+
+/** A dialog entry's text: the name with its number of fairs, or that it has none; just the name without counts. */
+export function countedLabel(name: string, counts: ReadonlyMap<string, number> | undefined): string {
+  if (!counts) return name;
+  const count = counts.get(name) ?? 0;
+  return count === 0 ? `${name} (no fairs)` : `${name} (${count.toLocaleString('en-US')})`;
+}

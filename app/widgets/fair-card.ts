@@ -1,5 +1,6 @@
 // The fair card the Fairs and Search tabs list: the name in bold, one line below it, then the picture.
 import { css, html, type TemplateResult } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import '../../kit/card.ts';
 import { type EventRecord, textField } from '../services/event-record.ts';
 import { fairPicture, fairPictureStyles } from './fair-picture.ts';
@@ -39,11 +40,17 @@ export function fairCard(
   line: TemplateResult | string,
   lineText: string,
   open: (record: EventRecord) => void,
+  position?: { index: number; size: number },
 ) {
   const name = textField(record, 'eventName');
   // A comma between name and line, so screen readers pause where the eye sees a new line.
   const label = [name, lineText].filter(Boolean).join(', ');
-  return html`<li>
+  // In a list drawn in part, the position tells screen readers where the card stands in the whole.
+  return html`<li
+    data-index=${ifDefined(position?.index)}
+    aria-posinset=${ifDefined(position ? position.index + 1 : undefined)}
+    aria-setsize=${ifDefined(position?.size)}
+  >
     <kit-card clickable label=${label} @click=${() => open(record)}>
       <h2 class="name">${name}</h2>
       <p class="line">${line}</p>

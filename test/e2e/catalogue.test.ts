@@ -36,6 +36,35 @@ async function scrollFairsToEnd(page: Page): Promise<void> {
   await page.locator('page-cards kit-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
+/** The number of fairs the search result holds (the list draws only the cards near the viewport). */
+const searchResultSize = (page: Page) =>
+  page.locator('page-search ul[aria-label="Search results"] li').first().getAttribute('aria-setsize').then(Number);
+
+/** Every name of the search result, in order, read by scrolling the list from top to end. */
+async function allSearchNames(page: Page): Promise<string[]> {
+  const content = page.locator('page-search kit-content');
+  const names = new Map<number, string>();
+  await content.evaluate((el) => el.scrollTo(0, 0));
+  for (let step = 0; step < 200; step++) {
+    const drawn = await page
+      .locator('page-search ul[aria-label="Search results"] li')
+      .evaluateAll((items) =>
+        items.map(
+          (li) => [Number(li.getAttribute('aria-posinset')), li.querySelector('h2')?.textContent ?? ''] as const,
+        ),
+      );
+    for (const [position, name] of drawn) names.set(position, name);
+    const size = await searchResultSize(page);
+    if (names.has(size)) break;
+    await content.evaluate((el) => el.scrollBy(0, el.clientHeight));
+    // Wait for the list to draw cards past the ones already read.
+    const last = Math.max(...names.keys());
+    const lastDrawn = page.locator('page-search ul[aria-label="Search results"] li').last();
+    await expect.poll(() => lastDrawn.getAttribute('aria-posinset').then(Number)).toBeGreaterThan(last);
+  }
+  return [...names].sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+}
+
 async function openSearch(page: Page): Promise<void> {
   await tab(page, 'Search').click();
   await page.locator('page-search kit-search-field input').waitFor();
@@ -149,11 +178,12 @@ describe('Search tab', () => {
       const want = active.filter((s) => nameOf(s).toLowerCase().includes('fair')).map(nameOf);
       expect(want.length).toBeGreaterThan(0);
       await page.locator('page-search kit-search-field input').fill('FAIR');
-      await expect.poll(() => cardNames(searchCards(page))).toEqual(want);
+      await expect.poll(() => searchResultSize(page)).toBe(want.length);
+      expect(await allSearchNames(page)).toEqual(want);
       await page.locator('page-search kit-search-field input').fill('');
       await expect.poll(() => searchCards(page).count()).toBe(0);
       await page.locator('page-search kit-search-field input').fill('fair');
-      await expect.poll(() => searchCards(page).count()).toBe(want.length);
+      await expect.poll(() => searchResultSize(page)).toBe(want.length);
       await page.locator('page-search kit-search-field button[aria-label="Clear search"]').click();
       await expect.poll(() => searchCards(page).count()).toBe(0);
     });

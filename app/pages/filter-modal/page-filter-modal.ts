@@ -3,13 +3,13 @@ import { css, html, LitElement } from 'lit';
 import type { DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
 import type { DocumentData } from '../../../backend/protocol.ts';
 import { icon } from '../../../kit/icons.ts';
-import type { NavParams, Navigator, PageLifecycle } from '../../../kit/types.ts';
+import type { Navigator, NavParams, PageLifecycle } from '../../../kit/types.ts';
 import '../../../kit/content.ts';
 import '../../../kit/date-picker.ts';
 import '../../../kit/header.ts';
 import '../../../kit/select.ts';
+import { copyFilterData, countedLabel, type FairCounts, type FilterData } from '../../services/filter-data.ts';
 import { checkPeriod } from './filter-checks.ts';
-import { copyFilterData, type FilterData } from '../../services/filter-data.ts';
 
 /** A reference-list entry: the document's identifier and data. */
 export interface ListEntry {
@@ -188,9 +188,14 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
 
   override render() {
     const { country, type, dateFrom, dateTo } = this.filterData;
-    const option = (name: string) => ({ value: name, label: name });
-    const countryNames = this.countries.map((entry) => option(nameOf(entry, 'countryName')));
-    const typeNames = this.eventTypes.map((entry) => option(nameOf(entry, 'eventTypeName')));
+    // The caller's catalogue, when it has one, marks the entries that would find no fair.
+    const counts = this.params?.fairCounts as FairCounts | undefined;
+    const option = (name: string, of: ReadonlyMap<string, number> | undefined) => ({
+      value: name,
+      label: countedLabel(name, of),
+    });
+    const countryNames = this.countries.map((entry) => option(nameOf(entry, 'countryName'), counts?.country));
+    const typeNames = this.eventTypes.map((entry) => option(nameOf(entry, 'eventTypeName'), counts?.type));
     return html`
       <kit-header title="Filter"></kit-header>
       <kit-content>

@@ -1,6 +1,7 @@
 // The Search tab's behaviour (no rendering): the live catalogue, the search text, the dialog's result and the chips.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BackendClient } from '../../../backend/client/index.ts';
+import { BackendError, type Query } from '../../../backend/protocol.ts';
 import {
   recordingModals,
   recordingNavigator,
@@ -129,6 +130,25 @@ describe('SearchPage', () => {
     page.text = 'late ';
     page.searchText();
     expect(shown(page)).toEqual(['Late Fair']);
+    page.pageWillUnload();
+  });
+
+  it('reads a catalogue too big to follow live once, and applies the text typed meanwhile', async () => {
+    const page = new SearchPage();
+    const refusing = {
+      ...client.afs,
+      watchQuery: (_query: unknown, _next: unknown, error?: (e: Error) => void) => {
+        queueMicrotask(() => error?.(new BackendError('resource-exhausted', 'This result is too large')));
+        return () => {};
+      },
+      query: (query: Query) => client.afs.query(query),
+    };
+    Object.assign(page, { navCtrl: recordingNavigator().nav, afs: refusing, modalCtrl: recordingModals().modalCtrl });
+    page.pageCreated();
+    page.text = 'fair 1';
+    page.searchText();
+    await until(() => page.events !== undefined);
+    expect(shown(page)).toEqual(['Fair 1', 'Fair 10', 'Fair 11', 'Fair 12']);
     page.pageWillUnload();
   });
 

@@ -1,7 +1,7 @@
 // The Search tab: the whole active catalogue held live on the device, shown through name and dialog filters.
 import { css, html, LitElement, nothing } from 'lit';
 import type { DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
-import type { Query } from '../../../backend/protocol.ts';
+import { BackendError, type Query, type Snapshot } from '../../../backend/protocol.ts';
 import { formatMediumDate } from '../../../kit/format-date.ts';
 import { icon } from '../../../kit/icons.ts';
 import type { ModalController, Navigator, PageLifecycle } from '../../../kit/types.ts';
@@ -13,7 +13,8 @@ import '../../../kit/menu-toggle.ts';
 import '../../../kit/search-field.ts';
 import { type EventRecord, textField, toEventRecord } from '../../services/event-record.ts';
 import { fairCard, fairCardStyles } from '../../widgets/fair-card.ts';
-import { copyFilterData, emptyFilterData, type FilterData, isChosen } from '../../services/filter-data.ts';
+import '../../widgets/virtual-list.ts';
+import { copyFilterData, countFairs, emptyFilterData, type FilterData, isChosen } from '../../services/filter-data.ts';
 import { type DatePeriod, SearchFilters } from './search-filters.ts';
 
 const activeEvents: Query = {
@@ -58,6 +59,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
         max-width: none;
         margin: 0;
       }
+      .none {
+        margin: 24px 16px;
+        text-align: center;
+        color: var(--kit-text-muted, #666);
+      }
       .end {
         block-size: env(safe-area-inset-bottom, 0px);
       }
@@ -74,6 +80,8 @@ export class SearchPage extends LitElement implements PageLifecycle {
 
   private readonly _search = new SearchFilters();
   private _unwatch: Unsubscribe | undefined;
+  /** Between pageCreated and pageWillUnload: deliveries after that are dropped. */
+  private _open = false;
 
   constructor() {
     super();
@@ -96,17 +104,35 @@ export class SearchPage extends LitElement implements PageLifecycle {
   }
 
   pageCreated(): void {
+    this._open = true;
     this._unwatch = this.afs.watchQuery(
       activeEvents,
-      (docs) => {
-        // The result is not worked out again here: a change shows at the next change of a filter.
-        this._search.events = docs.map(toEventRecord);
+      (docs) => this._deliver(docs),
+      (error) => {
+        // A catalogue too big to follow live is read once instead: the tab still searches it.
+        if (error instanceof BackendError && error.code === 'resource-exhausted') {
+          void this.afs.query(activeEvents).then(
+            (docs) => this._deliver(docs),
+            (again) => console.error('SearchPage: catalogue read failed', again),
+          );
+          return;
+        }
+        console.error('SearchPage: catalogue watch failed', error);
       },
-      (error) => console.error('SearchPage: catalogue watch failed', error),
     );
   }
 
+  private _deliver(docs: Snapshot[]): void {
+    if (!this._open) return;
+    const first = this._search.events === undefined;
+    // The result is not worked out again here: a change shows at the next change of a filter.
+    this._search.events = docs.map(toEventRecord);
+    // Except the first delivery: what was typed or chosen while it was on its way applies to it.
+    if (first && this._search.filters.size > 0) this.applyFilters();
+  }
+
   pageWillUnload(): void {
+    this._open = false;
     this._unwatch?.();
   }
 
@@ -158,7 +184,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
     const selection = this.filterData;
     if (!isChosen(selection.dateFrom)) selection.dateFrom = null;
     if (!isChosen(selection.dateTo)) selection.dateTo = null;
-    const modal = this.modalCtrl.create('FilterModalPage', { filterData: selection });
+    const events = this._search.events;
+    const modal = this.modalCtrl.create('FilterModalPage', {
+      filterData: selection,
+      ...(events ? { fairCounts: countFairs(events) } : {}),
+    });
     modal.onClosing((result) => {
       // No selection: "Cancel", or closed by the system's back control.
       if (!result || typeof result !== 'object') return;
@@ -179,6 +209,32 @@ export class SearchPage extends LitElement implements PageLifecycle {
   private _onInput(event: CustomEvent<{ value: string }>): void {
     this.text = event.detail.value;
     this.searchText();
+  }
+
+  /** The result: the cards, a line when none passes, nothing before the catalogue has arrived. */
+  private _results() {
+    const result = this._result;
+    if (!result || this._search.events === undefined) return nothing;
+    if (result.length === 0) {
+      const line = this._search.filters.has('eventName')
+        ? 'No fair matches your search'
+        : 'No fair matches these filters';
+      return html`<p class="none" role="status">${line}</p>`;
+    }
+    return html`<virtual-list
+      label="Search results"
+      .scroller=${this._content ?? null}
+      .keyOf=${(record: EventRecord) => record.eventId}
+      .renderItem=${(record: EventRecord, position: { index: number; size: number }) => {
+        const city = textField(record, 'eventCity');
+        return fairCard(record, city, city, (r) => this.openItem(r), position);
+      }}
+      .items=${result}
+    ></virtual-list>`;
+  }
+
+  private get _content(): HTMLElement | null {
+    return this.renderRoot.querySelector('kit-content');
   }
 
   private _chips() {
@@ -216,16 +272,7 @@ export class SearchPage extends LitElement implements PageLifecycle {
       </kit-header>
       <kit-content>
         ${this._chips()}
-        ${
-          this._result
-            ? html`<ul class="cards" aria-label="Search results">
-              ${this._result.map((record) => {
-                const city = textField(record, 'eventCity');
-                return fairCard(record, city, city, (r) => this.openItem(r));
-              })}
-            </ul>`
-            : nothing
-        }
+        ${this._results()}
         <div class="end"></div>
       </kit-content>
     `;
