@@ -1,41 +1,16 @@
 // Cold start of the built app in headless Chromium (CPU 4x slower, 40 ms latency): time to ten cards on the
 // Fairs tab, and the gzip size of the JavaScript loaded before the first card shows.
-import { spawnSync } from 'node:child_process';
-import { cpSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { readSettings } from '../../backend/server/settings.ts';
-import { startServer } from '../../backend/server/start.ts';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
-import { figure, percentile, tempDir } from '../lib.ts';
+import { figure, percentile } from '../lib.ts';
+import { skipTutorial, startAppBench } from './app-bench.ts';
 import { pollInPage } from './page-poll.ts';
 
-const root = resolve(import.meta.dirname, '..', '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 
-// A production build of its own, so the figure does not depend on what dist/ holds.
-const out = tempDir('bench-app');
-const build = spawnSync(
-  process.execPath,
-  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out.path, '--emptyOutDir'],
-  {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'production' },
-    encoding: 'utf8',
-  },
-);
-if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
-cpSync(join(root, 'app/assets'), join(out.path, 'assets'), { recursive: true });
-
-const data = tempDir('bench-data');
-const settings = readSettings({
-  PORT: '0',
-  HOST: '127.0.0.1',
-  PAVILORA_DATA_DIR: data.path,
-  PAVILORA_LOG_LEVEL: 'warn',
-});
-const server = await startServer(settings, { handleSignals: false, appDir: out.path });
+const bench = await startAppBench('cards');
+const { server } = bench;
 await seedDemoCatalogueIfEmpty(server.documents);
 
 const browser = await launchBrowser();
@@ -62,24 +37,7 @@ try {
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    // Past the tutorial: the key the start-up reads, written on the app's origin before the measured load.
-    await page.goto(`${server.url}/healthz`);
-    await page.evaluate(
-      () =>
-        new Promise<void>((done, fail) => {
-          const open = indexedDB.open('kit-storage');
-          open.onupgradeneeded = () => open.result.createObjectStore('keyvalue');
-          open.onerror = () => fail(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyvalue', 'readwrite');
-            tx.objectStore('keyvalue').put('true', 'hasSeenTutorial');
-            tx.oncomplete = () => {
-              open.result.close();
-              done();
-            };
-          };
-        }),
-    );
+    await skipTutorial(page, server.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
@@ -117,8 +75,7 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  data.remove();
-  out.remove();
+  bench.remove();
 }
 
 console.error(`# first-cards-ms runs: ${times.map((t) => t.toFixed(0)).join(', ')} (median printed)`);

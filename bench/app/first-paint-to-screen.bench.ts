@@ -1,35 +1,15 @@
 // Cold start of the built app in headless Chromium at 400 ms latency: how long the page shows neither the
 // splash nor the first screen (the blank gap; 0 when the splash hands over straight to the Fairs tab), and the
 // time from navigation to the Fairs tab's first drawn frame.
-import { spawnSync } from 'node:child_process';
-import { cpSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { readSettings } from '../../backend/server/settings.ts';
-import { startServer } from '../../backend/server/start.ts';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
-import { figure, percentile, tempDir } from '../lib.ts';
+import { figure, percentile } from '../lib.ts';
+import { skipTutorial, startAppBench } from './app-bench.ts';
 
-const root = resolve(import.meta.dirname, '..', '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 
-const out = tempDir('bench-splash');
-const build = spawnSync(
-  process.execPath,
-  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out.path, '--emptyOutDir'],
-  { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, encoding: 'utf8' },
-);
-if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
-cpSync(join(root, 'app/assets'), join(out.path, 'assets'), { recursive: true });
-
-const data = tempDir('bench-splash-data');
-const settings = readSettings({
-  PORT: '0',
-  HOST: '127.0.0.1',
-  PAVILORA_DATA_DIR: data.path,
-  PAVILORA_LOG_LEVEL: 'warn',
-});
-const server = await startServer(settings, { handleSignals: false, appDir: out.path });
+const bench = await startAppBench('splash');
+const { server } = bench;
 await seedDemoCatalogueIfEmpty(server.documents);
 const browser = await launchBrowser();
 
@@ -70,23 +50,7 @@ try {
       reducedMotion: 'reduce',
     });
     const page = await context.newPage();
-    await page.goto(`${server.url}/healthz`);
-    await page.evaluate(
-      () =>
-        new Promise<void>((done, fail) => {
-          const open = indexedDB.open('kit-storage');
-          open.onupgradeneeded = () => open.result.createObjectStore('keyvalue');
-          open.onerror = () => fail(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyvalue', 'readwrite');
-            tx.objectStore('keyvalue').put('true', 'hasSeenTutorial');
-            tx.oncomplete = () => {
-              open.result.close();
-              done();
-            };
-          };
-        }),
-    );
+    await skipTutorial(page, server.url);
     await page.addInitScript(sampler);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -112,8 +76,7 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  data.remove();
-  out.remove();
+  bench.remove();
 }
 
 console.error(`# first-paint-to-screen-ms runs: ${gaps.map((t) => t.toFixed(0)).join(', ')} (median printed)`);

@@ -1,36 +1,16 @@
 // The Search tab over a big catalogue in headless Chromium (CPU 4x slower, 40 ms latency): time from opening the
 // tab to the first results for a typed name, the cards in the page after typing "fair", and the bytes the
 // socket brings in for it.
-import { spawnSync } from 'node:child_process';
-import { cpSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { DocumentData } from '../../backend/protocol.ts';
-import { readSettings } from '../../backend/server/settings.ts';
-import { startServer } from '../../backend/server/start.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
-import { fairId, figure, percentile, syntheticFair, tempDir } from '../lib.ts';
+import { fairId, figure, percentile, syntheticFair } from '../lib.ts';
+import { skipTutorial, startAppBench } from './app-bench.ts';
 
-const root = resolve(import.meta.dirname, '..', '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const fairs = Number(process.env.BENCH_FAIRS ?? 30_000);
 
-const out = tempDir('bench-search-app');
-const build = spawnSync(
-  process.execPath,
-  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out.path, '--emptyOutDir'],
-  { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, encoding: 'utf8' },
-);
-if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
-cpSync(join(root, 'app/assets'), join(out.path, 'assets'), { recursive: true });
-
-const data = tempDir('bench-search-data');
-const settings = readSettings({
-  PORT: '0',
-  HOST: '127.0.0.1',
-  PAVILORA_DATA_DIR: data.path,
-  PAVILORA_LOG_LEVEL: 'warn',
-});
-const server = await startServer(settings, { handleSignals: false, appDir: out.path });
+const bench = await startAppBench('search');
+const { server } = bench;
 for (let start = 0; start < fairs; start += 1_000) {
   const writes = [];
   for (let i = start; i < Math.min(fairs, start + 1_000); i++) {
@@ -50,23 +30,7 @@ try {
     page.on('console', (message) => {
       if (message.type() === 'error') console.error(`# page: ${message.text()}`);
     });
-    await page.goto(`${server.url}/healthz`);
-    await page.evaluate(
-      () =>
-        new Promise<void>((done, fail) => {
-          const open = indexedDB.open('kit-storage');
-          open.onupgradeneeded = () => open.result.createObjectStore('keyvalue');
-          open.onerror = () => fail(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyvalue', 'readwrite');
-            tx.objectStore('keyvalue').put('true', 'hasSeenTutorial');
-            tx.oncomplete = () => {
-              open.result.close();
-              done();
-            };
-          };
-        }),
-    );
+    await skipTutorial(page, server.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
@@ -108,8 +72,7 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  data.remove();
-  out.remove();
+  bench.remove();
 }
 
 console.error(`# search-first-results-ms over ${fairs} fairs, runs: ${times.map((t) => t.toFixed(0)).join(', ')}`);

@@ -1,40 +1,20 @@
 // Finger swipes over the tutorial's slides in headless Chromium: the main thread's script and style time over
 // six swipes (three forward, three back), and the gzip size of the tutorial's chunk.
-import { spawnSync } from 'node:child_process';
-import { cpSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { readSettings } from '../../backend/server/settings.ts';
-import { startServer } from '../../backend/server/start.ts';
-import { figure, percentile, tempDir } from '../lib.ts';
+import { launchBrowser } from '../../test/e2e/chromium.ts';
+import { figure, percentile } from '../lib.ts';
+import { startAppBench } from './app-bench.ts';
 import { pollInPage } from './page-poll.ts';
 
-const root = resolve(import.meta.dirname, '..', '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 
-const out = tempDir('bench-tutorial');
-const build = spawnSync(
-  process.execPath,
-  [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out.path, '--emptyOutDir'],
-  { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, encoding: 'utf8' },
-);
-if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
-cpSync(join(root, 'app/assets'), join(out.path, 'assets'), { recursive: true });
-const chunk = readdirSync(join(out.path, 'build')).find((name) => /^tutorial\.module-.*\.js$/.test(name));
+const bench = await startAppBench('tutorial');
+const { server } = bench;
+const chunk = readdirSync(join(bench.appDir, 'build')).find((name) => /^tutorial\.module-.*\.js$/.test(name));
 if (!chunk) throw new Error('no tutorial chunk in the build');
-
-const data = tempDir('bench-data');
-const settings = readSettings({
-  PORT: '0',
-  HOST: '127.0.0.1',
-  PAVILORA_DATA_DIR: data.path,
-  PAVILORA_LOG_LEVEL: 'warn',
-});
-const server = await startServer(settings, { handleSignals: false, appDir: out.path });
-const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args });
+const browser = await launchBrowser();
 
 // Texts, not functions: the TypeScript loader would wrap a function in helpers the page lacks.
 const slidesReady = `() => {
@@ -85,10 +65,9 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  data.remove();
 }
-const chunkGzip = gzipSync(readFileSync(join(out.path, 'build', chunk))).length;
-out.remove();
+const chunkGzip = gzipSync(readFileSync(join(bench.appDir, 'build', chunk))).length;
+bench.remove();
 
 console.error(`# tutorial swipe style ms runs: ${styleMs.map((t) => t.toFixed(1)).join(', ')} (medians printed)`);
 figure('tutorial-swipe-script-ms', percentile(scriptMs, 50), 'ms');
