@@ -7,7 +7,7 @@ import { createRateLimiter } from '../core/rate-limit.ts';
 import type { DocumentService } from '../core/types.ts';
 import { BackendError } from '../protocol.ts';
 import { clientAddress } from './client-address.ts';
-import { escapeHtml, messagePage, serverPage } from './reset-page.ts';
+import { acceptFormPosts, escapeHtml, messagePage, sendPage, serverPage } from './reset-page.ts';
 
 export interface MailOptOutOptions {
   store: DateMailStore;
@@ -35,15 +35,6 @@ const unknownLink = messagePage(
   'error',
 );
 
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .send(html);
-}
-
 function tokenFrom(value: unknown): string {
   // Tokens are 43 characters; anything much longer is not one and is not worth a lookup.
   return typeof value === 'string' && value.length > 0 && value.length <= 128 ? value : '';
@@ -54,20 +45,10 @@ export function registerMailOptOut(app: FastifyInstance, options: MailOptOutOpti
   const limiter = createRateLimiter({ limit: options.perAddressPerMinute, windowMs: 60_000 });
 
   app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 4 * 1024 },
-      (_request, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(body as string)));
-      },
-    );
-
-    scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500) request.log.error({ err: error }, 'mail turn-off page failed');
-      const message =
-        status >= 500 ? 'Something went wrong on the server. Please try again later.' : 'The form could not be read.';
-      return sendPage(reply, status, messagePage('The mails were not turned off', message, 'error'));
+    acceptFormPosts(scope, {
+      bodyLimit: 4 * 1024,
+      failedTitle: 'The mails were not turned off',
+      logText: 'mail turn-off page failed',
     });
 
     const limited = (request: FastifyRequest, reply: FastifyReply): FastifyReply | null => {

@@ -84,7 +84,8 @@ export function messagePage(title: string, message: string, kind: 'error' | 'don
 
 const brokenLink = 'This password reset link is incomplete. Open the link from the mail again, or ask for a new one.';
 
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+/** Answers with a server page that no cache keeps and no referrer carries (the address may hold a token). */
+export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
@@ -98,24 +99,35 @@ function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Lets a page scope read posted forms, and answers a form it cannot read, or a failure, with a server page. */
+export function acceptFormPosts(
+  scope: FastifyInstance,
+  options: { bodyLimit: number; failedTitle: string; logText: string },
+): void {
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: options.bodyLimit },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+  scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, options.logText);
+    const message =
+      status >= 500 ? 'Something went wrong on the server. Please try again later.' : 'The form could not be read.';
+    return sendPage(reply, status, messagePage(options.failedTitle, message, 'error'));
+  });
+}
+
 export function registerResetPage(app: FastifyInstance, options: ResetPageOptions): void {
   const { accounts } = options;
 
   app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
-      (_request, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(body as string)));
-      },
-    );
-
-    scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500) request.log.error({ err: error }, 'reset page failed');
-      const message =
-        status >= 500 ? 'Something went wrong on the server. Please try again later.' : 'The form could not be read.';
-      return sendPage(reply, status, messagePage('The password was not changed', message, 'error'));
+    acceptFormPosts(scope, {
+      bodyLimit: 16 * 1024,
+      failedTitle: 'The password was not changed',
+      logText: 'reset page failed',
     });
 
     // The address and the form carry the reset token: keep these requests out of the info-level request log.
