@@ -1,8 +1,9 @@
 // Dates inside a right-to-left page read in their own order: day, month, year on the fair; the date filter's
 // chip, a row of its own, reads "From: Mar 5, 2027 To: …" as it is written.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
+import { useDirection, wordsLeftToRight } from './direction.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
 
 const app = useAppSession({
@@ -11,32 +12,8 @@ const app = useAppSession({
 });
 
 async function openRightToLeft(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const apply = () => document.documentElement.setAttribute('dir', 'rtl');
-    if (document.documentElement) apply();
-    document.addEventListener('DOMContentLoaded', apply);
-  });
+  await useDirection(page, 'rtl');
   await openAppPastTutorial(page, app.server.url);
-}
-
-/** The words of an element as they stand on screen, from left to right. */
-function wordsLeftToRight(element: Locator): Promise<string> {
-  return element.evaluate((el) => {
-    const words: { left: number; text: string }[] = [];
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(node, match.index);
-        range.setEnd(node, match.index + match[0].length);
-        words.push({ left: range.getBoundingClientRect().left, text: match[0] });
-      }
-    }
-    return words
-      .sort((a, b) => a.left - b.left)
-      .map((w) => w.text)
-      .join(' ');
-  });
 }
 
 describe('in a right-to-left page', () => {

@@ -4,21 +4,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { tabButtons } from './app-page.ts';
+import { useDirection } from './direction.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
 
 const app = useAppSession({
   prepare: (server) => seedDemoCatalogueIfEmpty(server.documents).then(() => undefined),
   phone: { width: 360, height: 740, stepTimeout: 10_000 },
 });
-
-/** Gives the host page the platform's right-to-left direction before the app starts. */
-async function useRightToLeft(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const apply = () => document.documentElement.setAttribute('dir', 'rtl');
-    if (document.documentElement) apply();
-    document.addEventListener('DOMContentLoaded', apply);
-  });
-}
 
 /** Which way the back control's arrow points on screen: the side its head is drawn on. */
 function backArrowPoints(page: Page): Promise<'left' | 'right'> {
@@ -52,7 +44,7 @@ describe('in a right-to-left page', () => {
     ['rtl', 'right'],
   ] as const)('in %s the back arrow points %s, the way back', async (dir, way) => {
     await app.withPhone(async ({ page }) => {
-      if (dir === 'rtl') await useRightToLeft(page);
+      if (dir === 'rtl') await useDirection(page, 'rtl');
       await openFair(page);
       expect(await backArrowPoints(page)).toBe(way);
     });
@@ -60,7 +52,7 @@ describe('in a right-to-left page', () => {
 
   it('opens the side menu from the right, with the screen sliding to the left', async () => {
     await app.withPhone(async ({ page }) => {
-      await useRightToLeft(page);
+      await useDirection(page, 'rtl');
       await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards kit-card').first().waitFor();
       await page.getByRole('button', { name: 'Menu' }).click();
@@ -77,7 +69,7 @@ describe('in a right-to-left page', () => {
 
   it('opens the side menu with a swipe from the right edge, not from the left one', async () => {
     await app.withPhone(async ({ page }) => {
-      await useRightToLeft(page);
+      await useDirection(page, 'rtl');
       await openAppPastTutorial(page, app.server.url);
       await page.locator('page-cards kit-card').first().waitFor();
       const swipe = async (xs: number[]) => {
@@ -98,7 +90,7 @@ describe('in a right-to-left page', () => {
 
   it('moves to the next tab with the left arrow key, and shows the date in its own reading order', async () => {
     await app.withPhone(async ({ page }) => {
-      await useRightToLeft(page);
+      await useDirection(page, 'rtl');
       await openFair(page);
       expect(await page.locator('page-item-detail .date').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
       await tabButtons(page).first().focus();

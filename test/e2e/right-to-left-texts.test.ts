@@ -1,9 +1,10 @@
 // A right-to-left page: English texts keep their own reading order (the wait's text ends in full stops, which
 // would otherwise move to its start), new screens slide in from the left, and a filter chip's close control
 // stays on the phone's screen at the chip's end.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
+import { useDirection, wordsLeftToRight } from './direction.ts';
 import { openAppPastTutorial, useAppSession } from './harness.ts';
 
 const app = useAppSession({
@@ -12,32 +13,8 @@ const app = useAppSession({
 });
 
 async function openInDirection(page: Page, dir: 'ltr' | 'rtl', path = '/'): Promise<void> {
-  await page.addInitScript((dir) => {
-    const apply = () => document.documentElement.setAttribute('dir', dir);
-    if (document.documentElement) apply();
-    document.addEventListener('DOMContentLoaded', apply);
-  }, dir);
+  await useDirection(page, dir);
   await openAppPastTutorial(page, app.server.url, path);
-}
-
-/** The words of an element's text as they stand on screen, from left to right, each placed by its Range. */
-function wordsLeftToRight(element: Locator): Promise<string> {
-  return element.evaluate((el) => {
-    const words: { left: number; text: string }[] = [];
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(node, match.index);
-        range.setEnd(node, match.index + match[0].length);
-        words.push({ left: range.getBoundingClientRect().left, text: match[0] });
-      }
-    }
-    return words
-      .sort((a, b) => a.left - b.left)
-      .map((w) => w.text)
-      .join(' ');
-  });
 }
 
 describe('in a right-to-left page', () => {

@@ -2,6 +2,7 @@
 // and a turned phone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { useDirection } from './direction.ts';
 import { useAppSession } from './harness.ts';
 
 const app = useAppSession({ phone: { width: 360, height: 740, stepTimeout: 10_000 } });
@@ -16,13 +17,7 @@ const slideLeft = (page: Page, i: number) =>
     .evaluate((el) => Math.round(el.getBoundingClientRect().left));
 
 async function openTutorial(page: Page, dir: 'ltr' | 'rtl' = 'ltr'): Promise<void> {
-  if (dir === 'rtl') {
-    await page.addInitScript(() => {
-      const apply = () => document.documentElement.setAttribute('dir', 'rtl');
-      if (document.documentElement) apply();
-      document.addEventListener('DOMContentLoaded', apply);
-    });
-  }
+  if (dir === 'rtl') await useDirection(page, 'rtl');
   await page.goto(app.server.url);
   await slides(page).waitFor();
   await skipButton(page).waitFor();
