@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { readSettings } from '../../backend/server/settings.ts';
 import { type ServerHandle, startServer } from '../../backend/server/start.ts';
 import { tempDir } from '../lib.ts';
@@ -64,4 +64,16 @@ export async function skipTutorial(page: Page, url: string): Promise<void> {
         };
       }),
   );
+}
+
+/** The phone the start-up and search figures are measured on: 40 ms latency and a CPU four times slower. */
+export async function slowPhone(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }

@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
 import { figure, percentile } from '../lib.ts';
-import { skipTutorial, startAppBench } from './app-bench.ts';
+import { skipTutorial, slowPhone, startAppBench } from './app-bench.ts';
 import { pollInPage } from './page-poll.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -39,16 +39,9 @@ try {
     const page = await context.newPage();
     await skipTutorial(page, server.url);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
+    await slowPhone(cdp);
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 40,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
     const scripts: Promise<number>[] = [];
     let counting = true;

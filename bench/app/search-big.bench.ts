@@ -4,7 +4,7 @@
 import type { DocumentData } from '../../backend/protocol.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
 import { fairId, figure, percentile, syntheticFair } from '../lib.ts';
-import { skipTutorial, startAppBench } from './app-bench.ts';
+import { skipTutorial, slowPhone, startAppBench } from './app-bench.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const fairs = Number(process.env.BENCH_FAIRS ?? 30_000);
@@ -32,14 +32,7 @@ try {
     });
     await skipTutorial(page, server.url);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 40,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await slowPhone(cdp);
     let bytes = 0;
     let counting = false;
     cdp.on('Network.webSocketFrameReceived', ({ response }) => {
