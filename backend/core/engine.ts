@@ -82,6 +82,8 @@ export interface Engine {
   readonly calendarTokens: CalendarTokenStore;
   /** The date-change mail's claims and turn-off tokens; absent on storage that keeps none. */
   readonly dateMail?: DateMailStore;
+  /** Fair pictures by the hash of their bytes, shared by every server on the same storage. */
+  readonly pictures: PictureStore;
   close(): Promise<void>;
 }
 
@@ -160,4 +162,21 @@ export interface CalendarTokenStore {
   find(tokenHash: string): Promise<CalendarFeedRecord | null>;
   /** Records a new content hash of the token's feed and when it changed. */
   noteContent(tokenHash: string, contentHash: string, changedAt: number): Promise<void>;
+}
+
+/** One stored picture: WebP bytes under the lower-case hex sha256 of those bytes. */
+export interface StoredPicture {
+  hash: string;
+  bytes: Buffer;
+  width: number;
+  height: number;
+  /** Milliseconds since the epoch when it was first stored. */
+  storedAt: number;
+}
+
+/** The fair pictures. A hash names its bytes for good, so a picture is never replaced, only kept once. */
+export interface PictureStore {
+  /** Keeps the picture unless its hash is kept already; yields whether it was new. */
+  put(picture: StoredPicture): Promise<boolean>;
+  get(hash: string): Promise<StoredPicture | null>;
 }

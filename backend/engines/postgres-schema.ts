@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { accountTables, operatorColumn } from './postgres-accounts.ts';
 import { calendarTokenTable } from './postgres-calendar-tokens.ts';
 import { dateMailTables } from './postgres-date-mail.ts';
+import { pictureTable } from './postgres-pictures.ts';
 import { pendingSteps } from './schema-version.ts';
 
 // One lock for migrations and index declarations across every server starting at once.
@@ -45,6 +46,7 @@ const migrations: string[] = [
   calendarTokenTable,
   dateMailTables,
   operatorColumn,
+  pictureTable,
 ];
 
 /**

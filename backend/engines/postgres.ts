@@ -10,6 +10,7 @@ import { specKey } from './index-keys.ts';
 import { createPostgresAccountStore } from './postgres-accounts.ts';
 import { createPostgresCalendarTokens } from './postgres-calendar-tokens.ts';
 import { createPostgresDateMailStore } from './postgres-date-mail.ts';
+import { createPostgresPictures } from './postgres-pictures.ts';
 import { type BatchState, runBatch } from './postgres-batch.ts';
 import { connectionConfig, postgresError } from './postgres-connection.ts';
 import { type PostgresFeed, startPostgresFeed } from './postgres-feed.ts';
@@ -180,6 +181,7 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
     accounts,
     calendarTokens: createPostgresCalendarTokens({ pool, ready }),
     dateMail: createPostgresDateMailStore(pool, ready),
+    pictures: createPostgresPictures({ pool, ready }),
 
     async setting(name) {
       await open();

@@ -4,6 +4,7 @@ import { pendingSteps } from './schema-version.ts';
 import { accountTables, addOperatorColumn } from './sqlite-accounts.ts';
 import { calendarTokenTable } from './sqlite-calendar-tokens.ts';
 import { dateMailTables } from './sqlite-date-mail.ts';
+import { pictureTable } from './sqlite-pictures.ts';
 
 const migrations: ((db: Database) => void)[] = [
   (db) =>
@@ -45,6 +46,7 @@ const migrations: ((db: Database) => void)[] = [
   (db) => db.exec(calendarTokenTable),
   (db) => db.exec(dateMailTables),
   addOperatorColumn,
+  (db) => db.exec(pictureTable),
 ];
 
 /** Brings the file's schema up to this program's version; refuses a file of a newer one. */

@@ -212,7 +212,7 @@ describe('sqlite engine', () => {
     await engine.accounts.create(account());
     await engine.close();
     const old = new BetterSqlite3(file);
-    old.exec('ALTER TABLE accounts DROP COLUMN operator; UPDATE schema_version SET version = version - 1');
+    old.exec('ALTER TABLE accounts DROP COLUMN operator; UPDATE schema_version SET version = 7');
     old.close();
 
     const upgraded = track(createSqliteEngine({ file, durable: false }));

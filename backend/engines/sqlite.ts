@@ -11,6 +11,7 @@ import { planQuery } from './query-plan.ts';
 import { createSqliteAccountStore } from './sqlite-accounts.ts';
 import { createSqliteCalendarTokens } from './sqlite-calendar-tokens.ts';
 import { createSqliteDateMailStore } from './sqlite-date-mail.ts';
+import { createSqlitePictures } from './sqlite-pictures.ts';
 import { createSqliteChangeLog } from './sqlite-change-log.ts';
 import { type CommittedBatch, createSqliteCommits, sqliteError } from './sqlite-commits.ts';
 import { declareIndexes } from './sqlite-indexes.ts';
@@ -137,6 +138,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     accounts,
     calendarTokens: createSqliteCalendarTokens(db),
     dateMail: createSqliteDateMailStore(db),
+    pictures: createSqlitePictures(db),
 
     async getDoc(path) {
       ensureOpen();

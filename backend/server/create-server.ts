@@ -17,6 +17,8 @@ import { type DocumentSocketOptions, registerDocumentSocket } from './document-s
 import { registerHealth } from './health.ts';
 import { registerMailOptOut } from './mail-opt-out.ts';
 import { registerOperatorRoutes } from './operator-routes.ts';
+import { createPictures } from '../core/pictures.ts';
+import { registerPictureRoutes } from './picture-routes.ts';
 import { registerResetPage } from './reset-page.ts';
 import { trustFunction } from './client-address.ts';
 import { limitConnections } from './connection-limits.ts';
@@ -104,6 +106,14 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
   registerResetPage(app, { accounts });
   registerOperatorRoutes(app, { accounts, publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });
+  registerPictureRoutes(app, {
+    accounts,
+    pictures: createPictures({ store: options.engine.pictures }),
+    publicUrl: settings.publicUrl,
+    allowedOrigins: settings.allowedOrigins,
+    perOperatorPerMinute: settings.pictureUploads.perOperator,
+    perAddressPerMinute: settings.pictureUploads.perAddress,
+  });
   const calendarTokens = createCalendarTokens({ store: options.engine.calendarTokens });
   registerCalendarAddress(app, {
     accounts,

@@ -31,6 +31,8 @@ export interface Settings {
   authRateLimit: number;
   /** Calendar-feed requests allowed per client address and minute. */
   calendarRateLimit: number;
+  /** Picture uploads allowed per minute to one operator, and from one client address. */
+  pictureUploads: { perOperator: number; perAddress: number };
   /** Which peers may name the client's address in X-Forwarded-For. */
   trustProxy: TrustProxy;
   /** Open connections one client address may hold (HTTP and document sockets alike). */
@@ -172,6 +174,18 @@ const table = {
     'PAVILORA_CALENDAR_RATE_LIMIT',
     '60',
     'calendar-feed requests allowed per client address and minute',
+    wholeNumber(1, 1_000_000),
+  ),
+  pictureUploadsPerOperator: fixed(
+    'PAVILORA_PICTURE_UPLOADS_PER_OPERATOR',
+    '30',
+    'fair pictures one operator may upload a minute',
+    wholeNumber(1, 1_000_000),
+  ),
+  pictureUploadsPerAddress: fixed(
+    'PAVILORA_PICTURE_UPLOADS_PER_ADDRESS',
+    '60',
+    'fair picture uploads one client address may send a minute',
     wholeNumber(1, 1_000_000),
   ),
   trustProxy: fixed(
@@ -395,6 +409,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     scryptN: v.scryptN,
     authRateLimit: v.authRateLimit,
     calendarRateLimit: v.calendarRateLimit,
+    pictureUploads: { perOperator: v.pictureUploadsPerOperator, perAddress: v.pictureUploadsPerAddress },
     trustProxy: v.trustProxy,
     maxConnectionsPerAddress: v.maxConnectionsPerAddress,
     requestTimeoutMs: v.requestTimeoutMs,
