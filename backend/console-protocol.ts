@@ -18,6 +18,7 @@ export interface ConsoleMe {
 }
 
 export type FairSort = 'date' | 'name';
+export type SortDirection = 'asc' | 'desc';
 export type ActiveFilter = 'all' | 'active' | 'inactive';
 
 /** The listing's filters, its order and where the page starts; every field may be left out. */
@@ -31,6 +32,7 @@ export interface FairListQuery {
   from?: string;
   to?: string;
   sort?: FairSort;
+  direction?: SortDirection;
   /** The `next` of the previous page. */
   after?: string;
   limit?: number;
@@ -54,9 +56,16 @@ export interface FairRow {
 }
 
 export interface FairListPage {
+  /**
+   * Up to `limit` fairs. A page over a rare search may hold fewer while `next` is not null: the server looks
+   * through a bounded part of the catalogue per call, and the caller asks on from `next`.
+   */
   fairs: FairRow[];
   /** The `after` of the following page, or null on the last page. */
   next: string | null;
 }
+
+/** The largest page the listing serves. */
+export const maxFairPage = 200;
 
 export type ExportFormat = 'csv' | 'json';
