@@ -45,7 +45,7 @@ async function upload(
       ...(cookie ? { cookie } : {}),
       ...headers,
     },
-    body,
+    body: new Uint8Array(body),
   });
   return { status: response.status, json: (await response.json()) as Answer['json'] };
 }

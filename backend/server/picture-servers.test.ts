@@ -55,7 +55,7 @@ describe('pictures on a shared database', () => {
     const answer = await fetch(`${first}${PictureRoutes.upload}`, {
       method: 'POST',
       headers: { origin: first, cookie, 'content-type': 'image/jpeg' },
-      body: await pictureFiles.jpeg(),
+      body: new Uint8Array(await pictureFiles.jpeg()),
     });
     expect(answer.status).toBe(201);
     const { eventImage } = (await answer.json()) as PictureUploadAnswer;
