@@ -26,7 +26,7 @@ const account = (uid: string, email: string): AccountRecord => ({
   createdAt: 1000,
 });
 
-/** A SQLite deployment with fairs, a user's favorites, messages in creation order, accounts and sessions. */
+/** A SQLite deployment with fairs, a user's favorites, messages in creation order, accounts, sessions and a picture. */
 async function deployment(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'pavilora-migrate-'));
   cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -51,6 +51,13 @@ async function deployment(): Promise<string> {
   const now = Date.now();
   await engine.accounts.createSession({ tokenHash: 'live', uid: 'u1', createdAt: now, expiresAt: now + 60_000 });
   await engine.accounts.createSession({ tokenHash: 'old', uid: 'u2', createdAt: 0, expiresAt: 1 });
+  await engine.pictures.put({
+    hash: 'ab'.repeat(32),
+    bytes: Buffer.from('RIFF....WEBP'),
+    width: 4,
+    height: 3,
+    storedAt: 5,
+  });
   await engine.close();
   return file;
 }
@@ -95,6 +102,13 @@ describe('pavilora migrate', () => {
     expect((await engine.accounts.findByUid('u2'))?.disabled).toBe(true);
     expect((await engine.accounts.findSession('live'))?.uid).toBe('u1');
     expect(await engine.accounts.findSession('old')).toBeNull();
+    expect(await engine.pictures.get('ab'.repeat(32))).toEqual({
+      hash: 'ab'.repeat(32),
+      bytes: Buffer.from('RIFF....WEBP'),
+      width: 4,
+      height: 3,
+      storedAt: 5,
+    });
 
     // A second run finds data there and changes nothing.
     const again = await pavilora(['migrate', '--from', `sqlite:${file}`, '--to', schema.url]);

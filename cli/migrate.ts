@@ -1,5 +1,5 @@
 // Moves a deployment's data from its SQLite file to an empty PostgreSQL database: documents (in creation order),
-// accounts and live sessions, with a progress bar and a count check at the end.
+// accounts and live sessions, fair pictures, with a progress bar and a count check at the end.
 import { existsSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -34,6 +34,7 @@ interface Counts {
   byCollection: Map<string, number>;
   accounts: number;
   sessions: number;
+  pictures: number;
 }
 
 /** Reads `sqlite:PATH` (or a bare path) as a file path. */
@@ -70,7 +71,8 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
     // One read transaction: a consistent copy even if a server still writes to the file.
     source.exec('BEGIN');
     const sourceCounts = readSourceCounts(source, now);
-    const total = sum(sourceCounts.byCollection) + sourceCounts.accounts + sourceCounts.sessions;
+    const total =
+      sum(sourceCounts.byCollection) + sourceCounts.accounts + sourceCounts.sessions + sourceCounts.pictures;
     const progress = createProgress({ stream, label: 'Migrating', total, minTotal: 1 });
     let done = 0;
 
@@ -111,6 +113,16 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
       await target.accounts.createSession(toSession(row));
       progress.update(++done);
     }
+    const pictures = source
+      .prepare<[], { hash: string; bytes: Buffer; width: number; height: number; stored_at: number }>(
+        'SELECT hash, bytes, width, height, stored_at FROM pictures ORDER BY stored_at, hash',
+      )
+      .iterate();
+    for (const row of pictures) {
+      const { stored_at: storedAt, ...picture } = row;
+      await target.pictures.put({ ...picture, storedAt });
+      progress.update(++done);
+    }
     source.exec('COMMIT');
 
     const copied = await targetCounts(check);
@@ -149,6 +161,7 @@ function readSourceCounts(db: BetterSqlite3.Database, now: number): Counts {
     accounts: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts').get()!.n,
     sessions: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM sessions WHERE expires_at > ?').get(now)!
       .n,
+    pictures: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM pictures').get()!.n,
   };
 }
 
@@ -161,6 +174,7 @@ async function targetCounts(client: pg.Client): Promise<Counts> {
     byCollection: new Map(docs.rows.map((row) => [row.collection, Number(row.n)])),
     accounts: await one('SELECT count(*) AS n FROM accounts'),
     sessions: await one('SELECT count(*) AS n FROM sessions'),
+    pictures: await one('SELECT count(*) AS n FROM pictures'),
   };
 }
 
@@ -176,6 +190,8 @@ function compare(source: Counts, target: Counts): string[] {
     out.push(`accounts: ${source.accounts} in the file, ${target.accounts} copied`);
   if (source.sessions !== target.sessions)
     out.push(`sessions: ${source.sessions} in the file, ${target.sessions} copied`);
+  if (source.pictures !== target.pictures)
+    out.push(`pictures: ${source.pictures} in the file, ${target.pictures} copied`);
   return out;
 }
 
