@@ -120,7 +120,7 @@ describe('postgres engine', () => {
     cleanup.unshift(() => client.end());
     const s = schema.name;
     await client.query(`ALTER TABLE ${s}.accounts DROP COLUMN operator`);
-    await client.query(`UPDATE ${s}.schema_version SET version = version - 1`);
+    await client.query(`UPDATE ${s}.schema_version SET version = 4`);
 
     const upgraded = track(createPostgresEngine({ url: schema.url, pruneIntervalMs: 0 }));
     expect(await upgraded.accounts.findByUid('u1')).toMatchObject({ email: 'ada@example.com', operator: false });
