@@ -159,7 +159,7 @@ export class ConsolePictureField extends LitElement {
       padding: 0 0.5rem;
       border: 1px solid var(--console-border);
       border-radius: 0.375rem;
-      background: var(--console-surface);
+      background: var(--console-bg);
       color: inherit;
       font: inherit;
       min-width: 0;
