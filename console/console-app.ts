@@ -38,6 +38,7 @@ export class ConsoleApp extends LitElement {
     h1 {
       margin: 0;
       font-size: 1.125rem;
+      flex: 1 1 auto;
     }
     nav {
       display: flex;
@@ -74,8 +75,9 @@ export class ConsoleApp extends LitElement {
     form.sign-in {
       display: grid;
       gap: 0.75rem;
+      box-sizing: border-box;
       max-width: 22rem;
-      margin: 3rem auto;
+      margin: 2rem auto;
       padding: 1.5rem;
       background: var(--console-surface);
       border: 1px solid var(--console-border);
@@ -92,6 +94,8 @@ export class ConsoleApp extends LitElement {
       box-sizing: border-box;
     }
     input {
+      width: 100%;
+      min-width: 0;
       padding: 0 0.5rem;
       border: 1px solid var(--console-border);
       border-radius: 0.375rem;

@@ -91,7 +91,7 @@ export class ConsoleFairsSection extends LitElement {
         border-bottom: 1px solid var(--console-border);
         text-align: start;
         vertical-align: top;
-        overflow-wrap: anywhere;
+        overflow-wrap: break-word;
       }
       th {
         font-weight: 600;
@@ -190,14 +190,16 @@ export class ConsoleFairsSection extends LitElement {
           border-bottom: 1px solid var(--console-border);
         }
         td {
-          display: grid;
-          grid-template-columns: minmax(5.5rem, 30%) 1fr;
-          gap: 0.5rem;
+          display: flex;
+          flex-wrap: wrap;
+          gap: 0 0.5rem;
           padding: 0.25rem 0.5rem;
           border: 0;
         }
+        /* The label beside its value, or above it when large text leaves no room. */
         td::before {
           content: attr(data-label);
+          flex: 0 0 6rem;
           color: var(--console-muted);
         }
         td.actions {
