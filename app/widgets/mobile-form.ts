@@ -35,7 +35,7 @@ export function mobileForm(options: MobileFormOptions) {
     options.onSubmit();
   };
   return html`<kit-header title=${options.title}></kit-header>
-    <kit-content padding>
+    <kit-content padding column>
       <h2>${options.heading}</h2>
       <form novalidate @submit=${submit}>
         ${options.fields.map((field) => floatingField(field))}

@@ -102,7 +102,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
   override render() {
     const handle = this.appConfig.links.socialHandle;
     return html`<kit-header title="About Pavilora"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         <img class="logo" src="./assets/img/fairicon.png" alt="Pavilora" width="128" height="128" />
         <div class="social">
           <div>

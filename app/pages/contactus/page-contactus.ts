@@ -171,7 +171,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
     // The e-mail field is a text input with the e-mail keyboard: an e-mail input trims its value, and the
     // address is sent as typed.
     return html`<kit-header title="Contact Us"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         <h2>Your Massage</h2>
         <div class="field">
           <label for="email">Your Email</label>

@@ -218,7 +218,7 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
       ? html`<button slot="end" type="button" class="logout" @click=${this.logout}>Logout</button>`
       : nothing;
     return html`<kit-header title="Profile"><kit-menu-toggle slot="start"></kit-menu-toggle>${logout}</kit-header>
-      <kit-content>${this.userLogedIn ? this._renderForm() : signInInvite(() => this.emailLogin())}</kit-content>`;
+      <kit-content column>${this.userLogedIn ? this._renderForm() : signInInvite(() => this.emailLogin())}</kit-content>`;
   }
 
   // `change` fires when a field is left with a new value, before its `blur`, so the mark is set when the save runs.

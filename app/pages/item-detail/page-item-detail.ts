@@ -70,6 +70,13 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     .picture {
       margin: 12px -16px;
     }
+    /* A wide window would make the picture taller than the screen: held to half its height, the date and the
+       buttons under it stay in view. */
+    @media (min-width: 900px) {
+      .picture {
+        max-block-size: 50vh;
+      }
+    }
     .line {
       display: flex;
       flex-wrap: wrap;
@@ -339,7 +346,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     const record = this.shown;
     const name = textField(record, 'eventName');
     return html`<kit-header title=${name}></kit-header>
-      <kit-content>${this._missing ? this._renderMissing() : this._renderFair(record, name)}</kit-content>`;
+      <kit-content column>${this._missing ? this._renderMissing() : this._renderFair(record, name)}</kit-content>`;
   }
 
   private _renderFair(record: ShownRecord, name: string) {

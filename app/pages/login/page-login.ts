@@ -108,7 +108,7 @@ export class LoginPage extends LitElement {
 
   override render() {
     return html`<kit-header title="Login"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         <form novalidate @submit=${this._onSubmit}>
           ${floatingField({
             label: 'Your Email',

@@ -77,7 +77,7 @@ export class SignupPage extends LitElement {
 
   override render() {
     return html`<kit-header title="Registration"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         <form novalidate @submit=${this._onSubmit}>
           ${floatingField({
             label: 'Name',
