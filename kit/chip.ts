@@ -22,24 +22,25 @@ export class KitChip extends LitElement {
       align-items: center;
       vertical-align: middle;
       max-width: 100%;
-      min-height: 32px;
+      min-height: 2rem;
       box-sizing: border-box;
-      margin: 4px;
-      padding: 0 12px;
-      border-radius: 16px;
+      margin: 0.25rem;
+      padding: 0 0.75rem;
+      border-radius: 1rem;
       background: var(--chip-bg, var(--kit-border, #dedede));
       color: var(--chip-fg, var(--kit-text, #222));
       font-size: 0.875rem;
       line-height: 1.2;
-      white-space: nowrap;
       flex: 0 0 auto;
     }
     :host([closable]) {
       padding-inline-end: 0;
     }
+    /* A chip grows to fit its text; where the text is wider than the room it has, it takes more lines. */
     .text {
-      overflow: hidden;
-      text-overflow: ellipsis;
+      min-width: 0;
+      padding-block: 0.25rem;
+      overflow-wrap: break-word;
     }
     button {
       /* 44px touch target around a small glyph, overlapping the chip's own padding. */

@@ -21,8 +21,9 @@ export class AboutPage extends LitElement implements PageLifecycle {
     }
     .social {
       display: grid;
-      grid-template-columns: 1fr 1fr;
-      gap: 16px;
+      /* Two profiles side by side while they fit; at a large text size one under the other. */
+      grid-template-columns: repeat(auto-fit, minmax(min(100%, 8rem), 1fr));
+      gap: 1rem;
       text-align: center;
     }
     .social button {
@@ -51,7 +52,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
       margin: 8px 0 0;
       color: var(--kit-text-muted, #666);
       font-size: 0.875rem;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
     }
     footer {
       flex: 0 0 auto;

@@ -75,10 +75,11 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         text-shadow: 0 2px 4px rgb(0 0 0 / 0.8);
       }
       .slide-title {
-        margin: 0 0 8px;
+        margin: 0 0 0.5rem;
         font-size: 1.5rem;
         font-weight: 700;
         line-height: 1.25;
+        overflow-wrap: break-word;
       }
       .slide-description {
         margin: 0;
