@@ -47,16 +47,16 @@ export class KitChip extends LitElement {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      width: 44px;
-      height: 44px;
-      margin-block: -6px;
-      margin-inline: -8px -6px;
+      width: 2.75rem;
+      height: 2.75rem;
+      margin-block: -0.375rem;
+      margin-inline: -0.5rem -0.375rem;
       padding: 0;
       border: 0;
       border-radius: 50%;
       background: transparent;
       color: inherit;
-      font-size: 20px;
+      font-size: 1.25rem;
       cursor: pointer;
       flex: 0 0 auto;
     }

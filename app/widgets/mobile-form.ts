@@ -8,12 +8,12 @@ export const mobileFormStyles = [
   formControlStyles,
   css`
     h2 {
-      margin: 8px 0 4px;
+      margin: 0.5rem 0 0.25rem;
       font-size: 1.375rem;
       font-weight: 600;
     }
     .submit {
-      margin-top: 24px;
+      margin-top: 1.5rem;
     }
   `,
 ];

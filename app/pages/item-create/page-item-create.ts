@@ -26,10 +26,10 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
     signInInviteStyles,
     css`
       .logout {
-        min-block-size: 44px;
-        padding: 8px 12px;
+        min-block-size: 2.75rem;
+        padding: 0.5rem 0.75rem;
         border: 0;
-        border-radius: 4px;
+        border-radius: 0.25rem;
         background: transparent;
         color: inherit;
         font: inherit;
@@ -43,9 +43,9 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
       }
       .avatar {
         display: block;
-        inline-size: 120px;
-        block-size: 120px;
-        margin: 24px auto 16px;
+        inline-size: 7.5rem;
+        block-size: 7.5rem;
+        margin: 1.5rem auto 1rem;
         object-fit: contain;
       }
       kit-list {
@@ -55,8 +55,8 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
         display: block;
         box-sizing: border-box;
         inline-size: 100%;
-        min-block-size: 44px;
-        padding: 8px 0;
+        min-block-size: 2.75rem;
+        padding: 0.5rem 0;
         border: 0;
         background: transparent;
         color: var(--kit-text, #222);

@@ -22,7 +22,7 @@ export class SettingsPage extends LitElement implements PageLifecycle {
     switchStyles,
     css`
       form .field {
-        margin-top: 8px;
+        margin-top: 0.5rem;
       }
     `,
   ];

@@ -15,10 +15,10 @@ export class SignupPage extends LitElement {
     formControlStyles,
     css`
       form {
-        margin-top: 8px;
+        margin-top: 0.5rem;
       }
       .submit {
-        margin-top: 24px;
+        margin-top: 1.5rem;
       }
     `,
   ];
