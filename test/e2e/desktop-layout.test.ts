@@ -120,6 +120,7 @@ describe('forms on a wide window', () => {
     { screen: 'the sign-in screen', path: '/login', form: 'page-login form' },
     { screen: 'the registration screen', path: '/signup', form: 'page-signup form' },
     { screen: 'the contact screen', path: '/contactus', form: 'page-contactus .field' },
+    { screen: 'the welcome screen', path: '/welcome', form: 'page-welcome .actions' },
   ])('$screen stands in a centred column of bounded width', async ({ path, form }) => {
     await app.withPhone(
       async ({ page }) => {

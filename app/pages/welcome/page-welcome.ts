@@ -79,6 +79,14 @@ export class WelcomePage extends LitElement {
       .skip {
         align-self: flex-end;
       }
+      /* The photograph spans a wide window; the buttons keep to a column under the logo. */
+      @media (min-width: 900px) {
+        .actions {
+          box-sizing: border-box;
+          inline-size: min(100%, 42rem);
+          margin-inline: auto;
+        }
+      }
     `,
   ];
 
