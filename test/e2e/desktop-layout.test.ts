@@ -90,6 +90,14 @@ describe('the Search tab in rows on a wide window', () => {
         // Whole rows are drawn: the first card drawn starts a row.
         const firstShown = async () => Number(await cards.first().getAttribute('data-index'));
         const columns = await columnsOf(page, 'page-search virtual-list li');
+        // Tab walks the cards in reading order, row after row, on past the rows first drawn.
+        await cards.first().locator('kit-card').focus();
+        for (let i = 0; i < 44; i++) await page.keyboard.press('Tab');
+        const focused = () =>
+          page
+            .locator('page-search')
+            .evaluate((el) => el.shadowRoot?.activeElement?.closest('li')?.getAttribute('aria-posinset') ?? null);
+        await expect.poll(focused).toBe('45');
         await page.locator('page-search kit-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
         const last = page.locator(`page-search virtual-list li[aria-posinset="${size}"]`);
         await expect.poll(() => last.count(), { timeout: 5_000 }).toBe(1);
