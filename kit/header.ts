@@ -42,7 +42,7 @@ export class KitHeader extends LitElement {
     }
     /* A bar narrow for its text (large text, or zoom) gives the title a line of its own under the buttons,
        rather than breaking its words; the buttons keep their order. */
-    @container (max-width: 20em) {
+    @container (max-width: 14em) {
       .bar {
         flex-wrap: wrap;
       }
