@@ -13,7 +13,7 @@ export class KitBackButton extends LitElement {
         display: contents;
       }
       button {
-        padding: 0 8px;
+        padding: 0 0.5rem;
         font: inherit;
       }
       /* Back points the way the screens came in from: right in a right-to-left page. */

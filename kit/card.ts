@@ -16,8 +16,8 @@ export class KitCard extends LitElement {
   static override styles = css`
     :host {
       display: block;
-      margin: 10px 12px;
-      border-radius: var(--kit-card-radius, 8px);
+      margin: 0.625rem 0.75rem;
+      border-radius: var(--kit-card-radius, 0.5rem);
       background: var(--kit-surface, #fff);
       color: var(--kit-text, #222);
       box-shadow:
@@ -47,12 +47,12 @@ export class KitCard extends LitElement {
       background: var(--kit-light, #f4f4f4);
     }
     .body {
-      padding: 12px 16px;
+      padding: 0.75rem 1rem;
     }
     .body ::slotted(h1),
     .body ::slotted(h2),
     .body ::slotted(h3) {
-      margin: 0 0 4px;
+      margin: 0 0 0.25rem;
       font-size: 1.0625rem;
       line-height: 1.3;
     }

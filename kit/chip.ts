@@ -22,40 +22,41 @@ export class KitChip extends LitElement {
       align-items: center;
       vertical-align: middle;
       max-width: 100%;
-      min-height: 32px;
+      min-height: 2rem;
       box-sizing: border-box;
-      margin: 4px;
-      padding: 0 12px;
-      border-radius: 16px;
+      margin: 0.25rem;
+      padding: 0 0.75rem;
+      border-radius: 1rem;
       background: var(--chip-bg, var(--kit-border, #dedede));
       color: var(--chip-fg, var(--kit-text, #222));
       font-size: 0.875rem;
       line-height: 1.2;
-      white-space: nowrap;
       flex: 0 0 auto;
     }
     :host([closable]) {
       padding-inline-end: 0;
     }
+    /* A chip grows to fit its text; where the text is wider than the room it has, it takes more lines. */
     .text {
-      overflow: hidden;
-      text-overflow: ellipsis;
+      min-width: 0;
+      padding-block: 0.25rem;
+      overflow-wrap: break-word;
     }
     button {
       /* 44px touch target around a small glyph, overlapping the chip's own padding. */
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      width: 44px;
-      height: 44px;
-      margin-block: -6px;
-      margin-inline: -8px -6px;
+      width: 2.75rem;
+      height: 2.75rem;
+      margin-block: -0.375rem;
+      margin-inline: -0.5rem -0.375rem;
       padding: 0;
       border: 0;
       border-radius: 50%;
       background: transparent;
       color: inherit;
-      font-size: 20px;
+      font-size: 1.25rem;
       cursor: pointer;
       flex: 0 0 auto;
     }

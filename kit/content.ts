@@ -1,5 +1,6 @@
 // <kit-content>: a screen's scrolling body below its title bar; `padding` adds the usual page padding,
-// the `no-bounce` attribute stops the rubber-band at the ends.
+// `column` keeps the body to a readable centred column on a wide window, the `no-bounce` attribute stops the
+// rubber-band at the ends.
 import { css, html, LitElement } from 'lit';
 
 export class KitContent extends LitElement {
@@ -18,7 +19,13 @@ export class KitContent extends LitElement {
       padding-right: env(safe-area-inset-right, 0px);
     }
     :host([padding]) {
-      padding: 16px max(16px, env(safe-area-inset-right, 0px)) 16px max(16px, env(safe-area-inset-left, 0px));
+      padding: 1rem max(1rem, env(safe-area-inset-right, 0px)) 1rem max(1rem, env(safe-area-inset-left, 0px));
+    }
+    /* The page's width less the column's, as padding: the scroll bar stays at the window's edge. */
+    @media (min-width: 900px) {
+      :host([column]) {
+        padding-inline: max(1rem, calc((100% - 40rem) / 2));
+      }
     }
     /* no-bounce: no rubber-band at the ends either. */
     :host([no-bounce]) {

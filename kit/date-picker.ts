@@ -29,13 +29,13 @@ export class KitDatePicker extends LitElement {
       display: block;
       font-size: 0.8125rem;
       color: var(--kit-text-muted, #666);
-      margin-bottom: 2px;
+      margin-bottom: 0.125rem;
     }
     .field {
       position: relative;
       font-size: 1rem;
       /* The day is laid over the field, so the field itself makes room for a line of it. */
-      min-height: max(44px, calc(1.4em + 12px));
+      min-height: max(2.75rem, calc(1.4em + 0.75rem));
       border-bottom: 1px solid var(--kit-border, #dedede);
     }
     .field:focus-within {

@@ -9,8 +9,8 @@ export function headerButtonStyles(selector: string) {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      min-inline-size: 44px;
-      min-block-size: 44px;
+      min-inline-size: 2.75rem;
+      min-block-size: 2.75rem;
       border: 0;
       border-radius: 50%;
       background: transparent;
@@ -22,8 +22,8 @@ export function headerButtonStyles(selector: string) {
       outline-offset: -4px;
     }
     ${button} svg {
-      inline-size: 24px;
-      block-size: 24px;
+      inline-size: 1.5rem;
+      block-size: 1.5rem;
     }
   `;
 }

@@ -8,6 +8,7 @@ export class KitHeader extends LitElement {
   static override styles = css`
     :host {
       display: block;
+      container-type: inline-size;
       flex: 0 0 auto;
       position: relative;
       z-index: 2;
@@ -19,11 +20,11 @@ export class KitHeader extends LitElement {
     .bar {
       display: flex;
       align-items: center;
-      gap: 4px;
-      min-height: 56px;
-      padding: 4px;
-      padding-left: max(4px, env(safe-area-inset-left, 0px));
-      padding-right: max(4px, env(safe-area-inset-right, 0px));
+      gap: 0.25rem;
+      min-height: 3.5rem;
+      padding: 0.25rem;
+      padding-left: max(0.25rem, env(safe-area-inset-left, 0px));
+      padding-right: max(0.25rem, env(safe-area-inset-right, 0px));
       box-sizing: border-box;
     }
     .start,
@@ -37,10 +38,24 @@ export class KitHeader extends LitElement {
       min-width: 0;
       display: flex;
       align-items: center;
-      padding: 0 8px;
+      padding: 0 0.5rem;
+    }
+    /* A bar narrow for its text (large text, or zoom) gives the title a line of its own under the buttons,
+       rather than breaking its words; the buttons keep their order. */
+    @container (max-width: 14em) {
+      .bar {
+        flex-wrap: wrap;
+      }
+      .end {
+        margin-inline-start: auto;
+      }
+      .middle {
+        order: 1;
+        flex-basis: 100%;
+      }
     }
     h1 {
-      margin: 4px 0;
+      margin: 0.25rem 0;
       font-size: 1.25rem;
       line-height: 1.25;
       font-weight: 500;

@@ -130,7 +130,7 @@ export class KitIcon extends LitElement {
       justify-content: center;
       width: 1em;
       height: 1em;
-      font-size: var(--kit-icon-size, 24px);
+      font-size: var(--kit-icon-size, 1.5rem);
       line-height: 1;
       flex: 0 0 auto;
       vertical-align: middle;

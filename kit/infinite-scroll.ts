@@ -44,7 +44,7 @@ export class KitInfiniteScroll extends LitElement {
   static override styles = css`
     :host {
       display: block;
-      min-height: 1px;
+      min-height: 0.0625rem;
     }
     :host(:not([enabled])) {
       display: none;
@@ -54,8 +54,8 @@ export class KitInfiniteScroll extends LitElement {
       flex-direction: column;
       align-items: center;
       justify-content: center;
-      gap: 8px;
-      min-height: 84px;
+      gap: 0.5rem;
+      min-height: 5.25rem;
       color: var(--kit-text-muted, #666);
       font-size: 0.875rem;
     }

@@ -10,10 +10,10 @@ export class KitItem extends LitElement {
     :host {
       display: flex;
       align-items: center;
-      gap: 12px;
-      min-height: 48px;
+      gap: 0.75rem;
+      min-height: 3rem;
       box-sizing: border-box;
-      padding: 4px max(16px, env(safe-area-inset-right, 0px)) 4px max(16px, env(safe-area-inset-left, 0px));
+      padding: 0.25rem max(1rem, env(safe-area-inset-right, 0px)) 0.25rem max(1rem, env(safe-area-inset-left, 0px));
       border-bottom: 1px solid var(--kit-border, #dedede);
       background: var(--kit-surface, #fff);
       color: var(--kit-text, #222);

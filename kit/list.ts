@@ -9,7 +9,7 @@ export class KitList extends LitElement {
   static override styles = css`
     :host {
       display: block;
-      margin: 0 0 16px;
+      margin: 0 0 1rem;
       background: var(--kit-surface, #fff);
     }
   `;

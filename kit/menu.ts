@@ -24,7 +24,7 @@ export class KitMenu extends LitElement implements MenuController {
       top: 0;
       bottom: 0;
       inset-inline-start: 0;
-      width: var(--kit-menu-width, min(304px, 82vw));
+      width: var(--kit-menu-width, min(19rem, 82vw));
       z-index: 0;
       display: flex;
       flex-direction: column;

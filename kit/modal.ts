@@ -1,5 +1,5 @@
 // Modal screens: ModalController opens a registered screen in its own <kit-nav> in a full-screen layer
-// that slides up; that navigator's dismiss(result) closes it. Escape or the browser's back closes it with null.
+// that slides up (a centred dialog on a wide window); that navigator's dismiss(result) closes it. Escape or the browser's back closes it with null.
 import { css, html, LitElement } from 'lit';
 import { type KitNav, type NavContext, NavError } from './navigator.ts';
 import type { ModalController, ModalHandle, NavParams } from './types.ts';
@@ -37,6 +37,20 @@ export class KitModal extends LitElement {
       z-index: 1000;
       display: block;
       background: var(--kit-page-bg, #fff);
+    }
+    /* On a wide window the screen stands as a dialog over the dimmed page, which is inert meanwhile. */
+    @media (min-width: 900px) {
+      :host {
+        inset: 0;
+        margin: auto;
+        inline-size: min(100% - 4rem, 36rem);
+        block-size: min(100% - 4rem, 32rem);
+        border-radius: 0.75rem;
+        overflow: hidden;
+        box-shadow:
+          0 0 0 100vmax var(--kit-backdrop, rgb(0 0 0 / 0.4)),
+          0 1rem 2.5rem rgb(0 0 0 / 0.3);
+      }
     }
     kit-nav {
       width: 100%;

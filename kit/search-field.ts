@@ -24,16 +24,16 @@ export class KitSearchField extends LitElement {
       position: relative;
       display: flex;
       align-items: center;
-      min-height: 44px;
-      border-radius: 10px;
+      min-height: 2.75rem;
+      border-radius: 0.625rem;
       background: var(--kit-search-bg, rgb(255 255 255 / 0.95));
       color: var(--kit-text, #222);
     }
     .glass {
       display: inline-flex;
       padding-block: 0;
-      padding-inline: 10px 6px;
-      font-size: 18px;
+      padding-inline: 0.625rem 0.375rem;
+      font-size: 1.125rem;
       color: var(--kit-text-muted, #666);
       pointer-events: none;
     }
@@ -42,7 +42,7 @@ export class KitSearchField extends LitElement {
       min-width: 0;
       align-self: stretch;
       border: 0;
-      padding: 4px 0;
+      padding: 0.25rem 0;
       background: transparent;
       color: inherit;
       font: inherit;
@@ -66,13 +66,13 @@ export class KitSearchField extends LitElement {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      width: 44px;
-      height: 44px;
+      width: 2.75rem;
+      height: 2.75rem;
       padding: 0;
       border: 0;
       background: transparent;
       color: var(--kit-text-muted, #666);
-      font-size: 20px;
+      font-size: 1.25rem;
       cursor: pointer;
       border-radius: 50%;
     }

@@ -1,5 +1,6 @@
 // <kit-select>: a single-choice list with a stacked label, drawn over a native <select> (keyboard, screen
-// readers and the phone's own picker all work).
+// readers and the phone's own picker all work). The choice is shown in a text of its own, which wraps at a
+// large text size where the native box would cut it; the see-through native box lies over it and takes the taps.
 //
 // Usage:  html`<kit-select label="Country" placeholder="Select Fair Country" .value=${this.filterData.country ?? ''}
 //           .options=${countries.map((c) => ({ value: c.name, label: c.name }))}
@@ -32,50 +33,64 @@ export class KitSelect extends LitElement {
       display: block;
       font-size: 0.8125rem;
       color: var(--kit-text-muted, #666);
-      margin-bottom: 2px;
+      margin-bottom: 0.125rem;
     }
     .field {
       position: relative;
     }
+    .shown {
+      display: flex;
+      align-items: center;
+      min-height: 2.75rem;
+      box-sizing: border-box;
+      padding-block: 0.5rem;
+      padding-inline: 0 2rem;
+      border-bottom: 1px solid var(--kit-border, #dedede);
+      color: var(--kit-text, #222);
+      font-size: 1rem;
+      line-height: 1.3;
+      overflow-wrap: break-word;
+      min-width: 0;
+    }
+    .shown > span {
+      min-width: 0;
+    }
+    .shown.empty {
+      color: var(--kit-text-muted, #666);
+    }
     select {
       appearance: none;
       -webkit-appearance: none;
+      position: absolute;
+      inset: 0;
       width: 100%;
-      min-height: 44px;
-      box-sizing: border-box;
-      padding-block: 8px;
-      padding-inline: 0 32px;
+      height: 100%;
+      margin: 0;
       border: 0;
-      border-bottom: 1px solid var(--kit-border, #dedede);
-      border-radius: 0;
-      background: transparent;
-      color: var(--kit-text, #222);
+      opacity: 0;
       font: inherit;
       font-size: 1rem;
-      text-overflow: ellipsis;
       cursor: pointer;
     }
-    select.empty {
-      color: var(--kit-text-muted, #666);
-    }
-    select:focus-visible {
-      outline: none;
+    .field:has(select:focus-visible) .shown {
       border-bottom: 2px solid var(--kit-primary, #1f64d6);
     }
-    select:disabled {
+    .field:has(select:disabled) {
       opacity: 0.5;
+    }
+    select:disabled {
       cursor: default;
     }
     .caret {
       position: absolute;
-      inset-inline-end: 8px;
+      inset-inline-end: 0.5rem;
       top: 50%;
       width: 0;
       height: 0;
-      margin-top: -2px;
-      border-left: 5px solid transparent;
-      border-right: 5px solid transparent;
-      border-top: 5px solid var(--kit-text-muted, #666);
+      margin-top: -0.125rem;
+      border-left: 0.3125rem solid transparent;
+      border-right: 0.3125rem solid transparent;
+      border-top: 0.3125rem solid var(--kit-text-muted, #666);
       pointer-events: none;
     }
     option {
@@ -117,12 +132,13 @@ export class KitSelect extends LitElement {
 
   override render() {
     const matches = this._matches;
+    const shown = matches ? (this.options.find((o) => o.value === this.value)?.label ?? '') : this.placeholder;
     return html`
       ${this.label ? html`<label for=${this._id}>${this.label}</label>` : ''}
       <div class="field">
+        <div class="shown ${matches ? '' : 'empty'}" aria-hidden="true"><span>${shown}</span></div>
         <select
           id=${this._id}
-          class=${matches ? '' : 'empty'}
           ?disabled=${this.disabled}
           aria-label=${this.label || this.placeholder || 'Choose'}
           @change=${this._onChange}

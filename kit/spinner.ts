@@ -2,7 +2,7 @@
 //
 // Usage:  html`<kit-spinner name="bubbles"></kit-spinner>`   (name: bubbles | crescent | dots | circles | lines)
 // Decorative by default (aria-hidden); give it `label="Loading"` when no text beside it says what is going on.
-// Size with --kit-spinner-size (default 28px); colour is the text colour.
+// Size with --kit-spinner-size (default 1.75rem); colour is the text colour.
 import { css, html, LitElement } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import { labelAsImage } from './image-label.ts';
@@ -15,7 +15,7 @@ export class KitSpinner extends LitElement {
   static override properties = { name: { type: String, reflect: true }, label: { type: String } };
   static override styles = css`
     :host {
-      --size: var(--kit-spinner-size, 28px);
+      --size: var(--kit-spinner-size, 1.75rem);
       display: inline-block;
       position: relative;
       width: var(--size);
@@ -48,10 +48,10 @@ export class KitSpinner extends LitElement {
       animation-name: bubble;
     }
     .lines .part {
-      width: 2px;
+      width: 0.125rem;
       height: calc(var(--size) * 0.25);
-      margin: calc(var(--size) * -0.125) -1px;
-      border-radius: 1px;
+      margin: calc(var(--size) * -0.125) -0.0625rem;
+      border-radius: 0.0625rem;
       background: currentColor;
     }
     .crescent {

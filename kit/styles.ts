@@ -105,8 +105,8 @@ body {
 }
 .kit-visually-hidden {
   position: absolute !important;
-  width: 1px;
-  height: 1px;
+  width: 0.0625rem;
+  height: 0.0625rem;
   overflow: hidden;
   clip: rect(0 0 0 0);
   clip-path: inset(50%);
@@ -148,23 +148,23 @@ kit-alert {
   display: flex;
   align-items: center;
   justify-content: center;
-  padding: max(16px, var(--kit-safe-top)) max(16px, var(--kit-safe-right)) max(16px, var(--kit-safe-bottom))
-    max(16px, var(--kit-safe-left));
+  padding: max(1rem, var(--kit-safe-top)) max(1rem, var(--kit-safe-right)) max(1rem, var(--kit-safe-bottom))
+    max(1rem, var(--kit-safe-left));
   box-sizing: border-box;
 }
 .kit-alert-box {
   position: relative;
-  width: min(100%, 320px);
+  width: min(100%, 20rem);
   max-height: 100%;
   overflow: auto;
   background: var(--kit-surface);
   color: var(--kit-text);
-  border-radius: 14px;
+  border-radius: 0.875rem;
   box-shadow: 0 16px 40px rgb(0 0 0 / 0.3);
   animation: kit-pop-in 160ms ease-out;
 }
 .kit-alert-head {
-  padding: 20px 20px 8px;
+  padding: 1.25rem 1.25rem 0.5rem;
 }
 .kit-alert-title {
   margin: 0;
@@ -172,23 +172,23 @@ kit-alert {
   font-weight: 600;
 }
 .kit-alert-message {
-  padding: 0 20px 16px;
+  padding: 0 1.25rem 1rem;
   color: var(--kit-text-muted);
   white-space: pre-line;
   overflow-wrap: anywhere;
 }
 .kit-alert-head + .kit-alert-message { padding-top: 0; }
 .kit-alert-inputs {
-  padding: 0 20px 16px;
+  padding: 0 1.25rem 1rem;
   display: grid;
-  gap: 10px;
+  gap: 0.625rem;
 }
 .kit-alert-inputs input {
   font: inherit;
-  min-height: 44px;
-  padding: 8px 10px;
+  min-height: 2.75rem;
+  padding: 0.5rem 0.625rem;
   border: 1px solid var(--kit-border);
-  border-radius: 8px;
+  border-radius: 0.5rem;
   box-sizing: border-box;
   width: 100%;
   background: var(--kit-background);
@@ -203,18 +203,18 @@ kit-alert {
   display: flex;
   flex-wrap: wrap;
   justify-content: flex-end;
-  gap: 4px;
-  padding: 4px 8px 8px;
+  gap: 0.25rem;
+  padding: 0.25rem 0.5rem 0.5rem;
 }
 .kit-alert-buttons button, .kit-sheet-buttons button, .kit-toast-close {
   font: inherit;
   font-weight: 600;
-  min-height: 44px;
-  min-width: 64px;
+  min-height: 2.75rem;
+  min-width: 4rem;
   /* The 44px holds at the usual text size; the padding keeps a larger text clear of the edges. */
-  padding: 8px 14px;
+  padding: 0.5rem 0.875rem;
   border: 0;
-  border-radius: 8px;
+  border-radius: 0.5rem;
   background: transparent;
   color: var(--kit-primary);
   cursor: pointer;
@@ -236,10 +236,10 @@ kit-loading {
   position: relative;
   display: flex;
   align-items: center;
-  gap: 16px;
-  max-width: calc(100% - 64px);
-  padding: 20px 24px;
-  border-radius: 12px;
+  gap: 1rem;
+  max-width: calc(100% - 4rem);
+  padding: 1.25rem 1.5rem;
+  border-radius: 0.75rem;
   background: var(--kit-surface);
   color: var(--kit-text);
   box-shadow: 0 12px 32px rgb(0 0 0 / 0.25);
@@ -261,35 +261,35 @@ kit-toast {
   right: 0;
   display: flex;
   justify-content: center;
-  padding: 0 max(8px, var(--kit-safe-right)) 0 max(8px, var(--kit-safe-left));
+  padding: 0 max(0.5rem, var(--kit-safe-right)) 0 max(0.5rem, var(--kit-safe-left));
   pointer-events: none;
   animation: kit-fade-in 200ms ease-out;
 }
 /* --kit-toast-top and --kit-toast-bottom keep the screen's header and tab bar free; the toast sets them. */
-kit-toast[position="top"] { top: calc(var(--kit-toast-top, var(--kit-safe-top)) + 8px); }
-kit-toast[position="bottom"] { bottom: calc(var(--kit-toast-bottom, var(--kit-safe-bottom)) + 8px); }
+kit-toast[position="top"] { top: calc(var(--kit-toast-top, var(--kit-safe-top)) + 0.5rem); }
+kit-toast[position="bottom"] { bottom: calc(var(--kit-toast-bottom, var(--kit-safe-bottom)) + 0.5rem); }
 kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
 /* Only the message box and its button take taps; the rest of the row passes them to the screen. */
 .kit-toast-wrapper {
   pointer-events: none;
   display: flex;
   align-items: center;
-  gap: 4px;
-  width: min(100%, 700px);
+  gap: 0.25rem;
+  width: min(100%, 43.75rem);
   box-sizing: border-box;
 }
 .kit-toast-message {
   pointer-events: auto;
   cursor: pointer;
   flex: 1 1 auto;
-  min-height: 44px;
+  min-height: 2.75rem;
   box-sizing: border-box;
   display: flex;
   align-items: center;
-  padding: 12px 16px;
+  padding: 0.75rem 1rem;
   background: var(--kit-toast-bg);
   color: var(--kit-toast-fg);
-  border-radius: 4px;
+  border-radius: 0.25rem;
   font-size: 0.9375rem;
   white-space: pre-line;
   overflow-wrap: anywhere;
@@ -306,7 +306,7 @@ kit-toast[position="middle"] { top: 50%; transform: translateY(-50%); }
 .redToast .kit-toast-message {
   background: #f53d3d;
   color: #000;
-  border-radius: 8px;
+  border-radius: 0.5rem;
 }
 
 /* share sheet */
@@ -320,23 +320,23 @@ kit-share-sheet {
 }
 .kit-sheet {
   position: relative;
-  width: min(100%, 600px);
+  width: min(100%, 37.5rem);
   max-height: 80%;
   display: flex;
   flex-direction: column;
   background: var(--kit-surface);
   color: var(--kit-text);
-  border-radius: 16px 16px 0 0;
-  padding: 16px max(16px, var(--kit-safe-right)) calc(8px + var(--kit-safe-bottom)) max(16px, var(--kit-safe-left));
+  border-radius: 1rem 1rem 0 0;
+  padding: 1rem max(1rem, var(--kit-safe-right)) calc(0.5rem + var(--kit-safe-bottom)) max(1rem, var(--kit-safe-left));
   box-sizing: border-box;
   box-shadow: 0 -8px 32px rgb(0 0 0 / 0.2);
   animation: kit-slide-up 200ms ease-out;
 }
-.kit-sheet-title { margin: 0 0 8px; font-size: 1.0625rem; font-weight: 600; }
+.kit-sheet-title { margin: 0 0 0.5rem; font-size: 1.0625rem; font-weight: 600; }
 .kit-sheet-text {
   margin: 0;
-  padding: 10px 12px;
-  border-radius: 8px;
+  padding: 0.625rem 0.75rem;
+  border-radius: 0.5rem;
   background: var(--kit-light);
   white-space: pre-wrap;
   overflow: auto;
@@ -344,8 +344,8 @@ kit-share-sheet {
   user-select: text;
   font-size: 0.9375rem;
 }
-.kit-sheet-status { min-height: 1.4em; margin: 6px 0 0; font-size: 0.875rem; color: var(--kit-text-muted); }
-.kit-sheet-buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 4px; }
+.kit-sheet-status { min-height: 1.4em; margin: 0.375rem 0 0; font-size: 0.875rem; color: var(--kit-text-muted); }
+.kit-sheet-buttons { display: flex; justify-content: flex-end; gap: 0.5rem; margin-top: 0.25rem; }
 
 @media (prefers-reduced-motion: reduce) {
   .kit-backdrop, .kit-alert-box, .kit-loading-box, kit-toast, .kit-sheet { animation: none; }

@@ -52,14 +52,14 @@ export class KitTabs extends LitElement {
     button {
       flex: 1 1 0;
       min-width: 0;
-      min-height: 56px;
+      min-height: 3.5rem;
       display: flex;
       flex-direction: column;
       align-items: center;
       justify-content: center;
-      gap: 2px;
+      gap: 0.125rem;
       border: 0;
-      padding: 4px 2px;
+      padding: 0.25rem 0.125rem;
       background: transparent;
       color: var(--kit-tab-fg, #6b6b6b);
       font: inherit;
@@ -76,8 +76,8 @@ export class KitTabs extends LitElement {
       outline-offset: -3px;
     }
     svg {
-      width: 24px;
-      height: 24px;
+      width: 1.5rem;
+      height: 1.5rem;
     }
     .title {
       max-width: 100%;

@@ -9,7 +9,7 @@ export function definePlaceholderPage(tag: string, title: string): CustomElement
   class PlaceholderPage extends LitElement {
     static override styles = css`
       .notice {
-        margin: 32px 8px;
+        margin: 2rem 0.5rem;
         text-align: center;
         color: var(--kit-text-muted, #555);
         font-size: 1rem;

@@ -20,16 +20,16 @@ export class DateMailSwitch extends LitElement {
     css`
     :host {
       display: block;
-      padding-inline: 16px;
+      padding-inline: 1rem;
     }
     label {
-      padding-block: 8px;
+      padding-block: 0.5rem;
       color: var(--kit-text, #222);
       font-size: 1rem;
       line-height: 1.35;
     }
     p {
-      margin: 8px 0 0;
+      margin: 0.5rem 0 0;
       color: var(--kit-danger, #b00020);
       font-size: 0.875rem;
     }

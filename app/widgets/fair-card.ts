@@ -10,11 +10,23 @@ export const fairCardStyles = css`
   .cards {
     list-style: none;
     margin: 0;
-    padding: 2px 0 8px;
+    padding: 0.125rem 0 0.5rem;
+  }
+  /* On a wide window the cards stand in rows of as many as fit. */
+  @media (min-width: 900px) {
+    .cards {
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(min(100%, 20rem), 1fr));
+      align-items: start;
+      padding: 0.125rem 0.75rem 0.5rem;
+    }
+    .cards > li {
+      min-inline-size: 0;
+    }
   }
   /* Names and places can be one long word; they wrap inside the card instead of running past its edge. */
   .name {
-    margin: 0 0 4px;
+    margin: 0 0 0.25rem;
     font-size: 1.0625rem;
     font-weight: 700;
     line-height: 1.3;
@@ -27,7 +39,7 @@ export const fairCardStyles = css`
     overflow-wrap: anywhere;
   }
   .picture {
-    margin: 12px -16px -12px;
+    margin: 0.75rem -1rem -0.75rem;
   }
 `;
 

@@ -50,7 +50,7 @@ export const formControlStyles = css`
   .field {
     position: relative;
     display: block;
-    margin: 0 0 8px;
+    margin: 0 0 0.5rem;
     /* In em, so the floated label keeps clear of the text at any text size. */
     padding-top: 1.125em;
     border-bottom: 1px solid var(--kit-border, #dedede);
@@ -63,8 +63,8 @@ export const formControlStyles = css`
     display: block;
     width: 100%;
     box-sizing: border-box;
-    min-height: 40px;
-    padding: 6px 0;
+    min-height: 2.5rem;
+    padding: 0.375rem 0;
     border: 0;
     background: transparent;
     color: var(--kit-text, #222);
@@ -98,12 +98,12 @@ export const formControlStyles = css`
     display: inline-flex;
     align-items: center;
     justify-content: center;
-    gap: 8px;
-    min-height: 48px;
+    gap: 0.5rem;
+    min-height: 3rem;
     /* Room above and below the text, so a label at a large text size does not fill its button. */
-    padding: 8px 16px;
+    padding: 0.5rem 1rem;
     border: 1px solid transparent;
-    border-radius: 4px;
+    border-radius: 0.25rem;
     background: transparent;
     color: var(--kit-primary, #1f64d6);
     font: inherit;
@@ -125,7 +125,7 @@ export const formControlStyles = css`
     border-color: var(--kit-primary, #1f64d6);
   }
   .button.small {
-    min-height: 44px;
+    min-height: 2.75rem;
     font-size: 0.875rem;
   }
   .button:disabled {
@@ -141,8 +141,8 @@ export const formControlStyles = css`
     outline-offset: 2px;
   }
   .button svg {
-    width: 20px;
-    height: 20px;
+    width: 1.25rem;
+    height: 1.25rem;
     flex: 0 0 auto;
   }
 `;

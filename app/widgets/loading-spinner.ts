@@ -8,29 +8,29 @@ export class LoadingSpinner extends LitElement {
       justify-content: center;
       align-items: center;
       /* Fixed height, so showing and hiding the spinner moves nothing around it more than expected. */
-      block-size: 64px;
+      block-size: 4rem;
       color: var(--app-spinner-color, var(--kit-primary, #1f64d6));
     }
     .pair {
       position: relative;
-      inline-size: 32px;
-      block-size: 32px;
+      inline-size: 2rem;
+      block-size: 2rem;
       animation: turn 2s linear infinite;
     }
     .dot {
       position: absolute;
-      inset-inline-start: 6px;
-      inline-size: 20px;
-      block-size: 20px;
+      inset-inline-start: 0.375rem;
+      inline-size: 1.25rem;
+      block-size: 1.25rem;
       border-radius: 50%;
       background: currentColor;
       animation: grow 2s ease-in-out infinite;
     }
     .dot.first {
-      inset-block-start: -4px;
+      inset-block-start: -0.25rem;
     }
     .dot.second {
-      inset-block-end: -4px;
+      inset-block-end: -0.25rem;
       animation-delay: -1s;
     }
     @keyframes turn {

@@ -5,8 +5,8 @@ export const menuEntryStyles = css`
   li button {
     display: block;
     width: 100%;
-    min-height: 52px;
-    padding: 8px 20px;
+    min-height: 3.25rem;
+    padding: 0.5rem 1.25rem;
     border: 0;
     border-bottom: 1px solid var(--kit-divider, rgb(0 0 0 / 0.08));
     background: transparent;

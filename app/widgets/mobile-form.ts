@@ -8,12 +8,12 @@ export const mobileFormStyles = [
   formControlStyles,
   css`
     h2 {
-      margin: 8px 0 4px;
+      margin: 0.5rem 0 0.25rem;
       font-size: 1.375rem;
       font-weight: 600;
     }
     .submit {
-      margin-top: 24px;
+      margin-top: 1.5rem;
     }
   `,
 ];
@@ -35,7 +35,7 @@ export function mobileForm(options: MobileFormOptions) {
     options.onSubmit();
   };
   return html`<kit-header title=${options.title}></kit-header>
-    <kit-content padding>
+    <kit-content padding column>
       <h2>${options.heading}</h2>
       <form novalidate @submit=${submit}>
         ${options.fields.map((field) => floatingField(field))}

@@ -4,16 +4,16 @@ import { icon } from '../../kit/icons.ts';
 
 export const signInInviteStyles = css`
   .invite {
-    padding: 24px 16px;
+    padding: 1.5rem 1rem;
     text-align: center;
   }
   .invite h2 {
-    margin: 8px 0 12px;
+    margin: 0.5rem 0 0.75rem;
     font-size: 1.375rem;
     font-weight: 600;
   }
   .invite p {
-    margin: 0 0 24px;
+    margin: 0 0 1.5rem;
     color: var(--kit-text-muted, #666);
     line-height: 1.45;
   }
@@ -21,12 +21,12 @@ export const signInInviteStyles = css`
     display: flex;
     align-items: center;
     justify-content: center;
-    gap: 10px;
+    gap: 0.625rem;
     inline-size: 100%;
-    min-block-size: 48px;
-    padding-block: 8px;
+    min-block-size: 3rem;
+    padding-block: 0.5rem;
     border: 0;
-    border-radius: 4px;
+    border-radius: 0.25rem;
     background: var(--kit-primary, #1f64d6);
     color: var(--kit-primary-contrast, #fff);
     font: inherit;
@@ -39,8 +39,8 @@ export const signInInviteStyles = css`
     outline-offset: 2px;
   }
   .invite button svg {
-    inline-size: 22px;
-    block-size: 22px;
+    inline-size: 1.375rem;
+    block-size: 1.375rem;
   }
 `;
 

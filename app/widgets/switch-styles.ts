@@ -6,8 +6,8 @@ export const switchStyles = css`
     display: flex;
     align-items: center;
     justify-content: space-between;
-    gap: 16px;
-    min-height: 56px;
+    gap: 1rem;
+    min-height: 3.5rem;
     border-bottom: 1px solid var(--kit-border, #dedede);
     cursor: pointer;
   }
@@ -15,10 +15,10 @@ export const switchStyles = css`
     appearance: none;
     position: relative;
     flex: 0 0 auto;
-    width: 48px;
-    height: 28px;
+    width: 3rem;
+    height: 1.75rem;
     margin: 0;
-    border-radius: 14px;
+    border-radius: 0.875rem;
     /* 3.3:1 against white, so the off track is seen as a control */
     background: #8e8e93;
     cursor: pointer;
@@ -27,10 +27,10 @@ export const switchStyles = css`
   .switch input::after {
     content: '';
     position: absolute;
-    top: 3px;
-    inset-inline-start: 3px;
-    width: 22px;
-    height: 22px;
+    top: 0.1875rem;
+    inset-inline-start: 0.1875rem;
+    width: 1.375rem;
+    height: 1.375rem;
     border-radius: 50%;
     background: #fff;
     box-shadow: 0 1px 3px rgb(0 0 0 / 0.3);

@@ -1,5 +1,6 @@
 // <virtual-list>: a list that draws only the entries near the viewport of its scrolling ancestor; the entries
 // above and below stand in as padding of their measured (or estimated) height, so the scroll bar stays right.
+// Where the page lays the list out as a grid, it windows whole rows of as many entries as the grid has columns.
 import { html, LitElement, type PropertyValues, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 
@@ -13,7 +14,7 @@ export interface ListPosition {
 const overscanPx = 600;
 /** The most entries ever in the page, whatever the estimates say. */
 const maxDrawn = 40;
-/** The height guessed for an entry never drawn, until the first ones are measured. */
+/** The height guessed for a row never drawn, until the first ones are measured. */
 const firstEstimatePx = 240;
 
 export class VirtualList<T = unknown> extends LitElement {
@@ -35,7 +36,10 @@ export class VirtualList<T = unknown> extends LitElement {
 
   declare _first: number;
   declare _end: number;
+  /** The height of the row each measured entry stood in, gap to the next row included. */
   private readonly _heights = new Map<unknown, number>();
+  /** Entries side by side in one row, as the page's grid lays them out (1 for a plain list). */
+  private _columns = 1;
   private _frame = 0;
   private _watched: HTMLElement | null = null;
   private _list: Element | null = null;
@@ -127,25 +131,57 @@ export class VirtualList<T = unknown> extends LitElement {
     return sum / this._heights.size;
   }
 
-  private _heightAt(index: number, estimate: number): number {
-    return this._heights.get(this.keyOf(this.items[index] as T)) ?? estimate;
+  /** A row's height: the tallest of its entries, measured or estimated. */
+  private _rowHeight(row: number, estimate: number): number {
+    const end = Math.min(this.items.length, (row + 1) * this._columns);
+    let height = 0;
+    for (let i = row * this._columns; i < end; i++) {
+      height = Math.max(height, this._heights.get(this.keyOf(this.items[i] as T)) ?? estimate);
+    }
+    return height;
   }
 
-  /** Stores the height each drawn entry takes, gap to the next one included. */
+  private _rowCount(): number {
+    return Math.ceil(this.items.length / this._columns);
+  }
+
+  /** The grid's column count as laid out now; a list that is no grid reads 'none', one column. */
+  private _readColumns(): void {
+    const list = this.querySelector<HTMLElement>(':scope > ul');
+    const tracks = list ? getComputedStyle(list).gridTemplateColumns : 'none';
+    const columns = Math.max(1, tracks.split(' ').filter((track) => track.endsWith('px')).length);
+    if (columns === this._columns) return;
+    this._columns = columns;
+    this.requestUpdate();
+  }
+
+  /** Stores for each drawn entry the height of its row, gap to the next row included. */
   private _measure(): void {
-    const entries = [...this.querySelectorAll<HTMLElement>(':scope > ul > li[data-index]')];
-    const tops = entries.map((entry) => entry.getBoundingClientRect().top);
+    this._readColumns();
+    const rows = new Map<number, { top: number; bottom: number; keys: unknown[] }>();
+    for (const entry of this.querySelectorAll<HTMLElement>(':scope > ul > li[data-index]')) {
+      const index = Number(entry.dataset.index);
+      const item = this.items[index];
+      if (item === undefined) continue;
+      const box = entry.getBoundingClientRect();
+      const row = Math.floor(index / this._columns);
+      const known = rows.get(row);
+      if (known) {
+        known.top = Math.min(known.top, box.top);
+        known.bottom = Math.max(known.bottom, box.bottom);
+        known.keys.push(this.keyOf(item));
+      } else rows.set(row, { top: box.top, bottom: box.bottom, keys: [this.keyOf(item)] });
+    }
+    const drawn = [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
     let gap = 0;
-    entries.forEach((entry, i) => {
-      const item = this.items[Number(entry.dataset.index)];
-      if (item === undefined) return;
-      const next = tops[i + 1];
+    drawn.forEach((row, i) => {
+      const next = drawn[i + 1];
       let height: number;
-      if (next !== undefined) {
-        height = next - (tops[i] as number);
-        gap = next - entry.getBoundingClientRect().bottom;
-      } else height = entry.getBoundingClientRect().height + gap;
-      if (height > 0) this._heights.set(this.keyOf(item), height);
+      if (next) {
+        height = next.top - row.top;
+        gap = next.top - row.bottom;
+      } else height = row.bottom - row.top + gap;
+      if (height > 0) for (const key of row.keys) this._heights.set(key, height);
     });
   }
 
@@ -161,18 +197,21 @@ export class VirtualList<T = unknown> extends LitElement {
     const listTop = this.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const from = Math.max(0, scroller.scrollTop - listTop - overscanPx);
     const to = scroller.scrollTop - listTop + scroller.clientHeight + overscanPx;
+    const rows = this._rowCount();
+    const maxRows = Math.max(1, Math.floor(maxDrawn / this._columns));
     let first = 0;
     let offset = 0;
-    while (first < count - 1 && offset + this._heightAt(first, estimate) <= from) {
-      offset += this._heightAt(first, estimate);
+    while (first < rows - 1 && offset + this._rowHeight(first, estimate) <= from) {
+      offset += this._rowHeight(first, estimate);
       first++;
     }
     let end = first;
-    while (end < count && end - first < maxDrawn && offset < to) {
-      offset += this._heightAt(end, estimate);
+    while (end < rows && end - first < maxRows && offset < to) {
+      offset += this._rowHeight(end, estimate);
       end++;
     }
-    this._setWindow(first, Math.max(end, first + 1));
+    end = Math.max(end, first + 1);
+    this._setWindow(first * this._columns, Math.min(count, end * this._columns));
   }
 
   private _setWindow(first: number, end: number): void {
@@ -200,13 +239,17 @@ export class VirtualList<T = unknown> extends LitElement {
 
   override render() {
     const estimate = this._estimate();
-    const end = Math.min(this._end, this.items.length);
-    const first = Math.min(this._first, end);
-    let above = 0;
-    for (let i = 0; i < first; i++) above += this._heightAt(i, estimate);
-    let below = 0;
-    for (let i = end; i < this.items.length; i++) below += this._heightAt(i, estimate);
     const size = this.items.length;
+    // Whole rows only, even while the window was worked out for another column count.
+    const rows = this._rowCount();
+    const endRow = Math.min(rows, Math.ceil(Math.min(this._end, size) / this._columns));
+    const firstRow = Math.min(Math.floor(this._first / this._columns), endRow);
+    const first = firstRow * this._columns;
+    const end = Math.min(size, endRow * this._columns);
+    let above = 0;
+    for (let row = 0; row < firstRow; row++) above += this._rowHeight(row, estimate);
+    let below = 0;
+    for (let row = endRow; row < rows; row++) below += this._rowHeight(row, estimate);
     const shown = this.items.slice(first, end).map((item, i) => ({ item, index: first + i }));
     this._padding = [above, below];
     return html`<ul class="cards" aria-label=${this.label}>

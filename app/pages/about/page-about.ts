@@ -13,30 +13,31 @@ export class AboutPage extends LitElement implements PageLifecycle {
     }
     .logo {
       display: block;
-      width: 128px;
-      height: 128px;
-      margin: 32px auto 24px;
+      width: 8rem;
+      height: 8rem;
+      margin: 2rem auto 1.5rem;
       border-radius: 50%;
       object-fit: cover;
     }
     .social {
       display: grid;
-      grid-template-columns: 1fr 1fr;
-      gap: 16px;
+      /* Two profiles side by side while they fit; at a large text size one under the other. */
+      grid-template-columns: repeat(auto-fit, minmax(min(100%, 8rem), 1fr));
+      gap: 1rem;
       text-align: center;
     }
     .social button {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      min-width: 64px;
-      min-height: 44px;
-      padding: 0 16px;
+      min-width: 4rem;
+      min-height: 2.75rem;
+      padding: 0 1rem;
       border: 1px solid var(--kit-primary, #1f64d6);
-      border-radius: 4px;
+      border-radius: 0.25rem;
       background: transparent;
       color: var(--kit-primary, #1f64d6);
-      font-size: 24px;
+      font-size: 1.5rem;
       cursor: pointer;
     }
     .social button:focus-visible,
@@ -48,24 +49,24 @@ export class AboutPage extends LitElement implements PageLifecycle {
       background: var(--kit-hover, rgb(78 142 247 / 0.12));
     }
     .handle {
-      margin: 8px 0 0;
+      margin: 0.5rem 0 0;
       color: var(--kit-text-muted, #666);
       font-size: 0.875rem;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
     }
     footer {
       flex: 0 0 auto;
       display: flex;
       flex-direction: column;
       align-items: center;
-      gap: 4px;
-      padding: 8px 16px calc(8px + env(safe-area-inset-bottom, 0px));
+      gap: 0.25rem;
+      padding: 0.5rem 1rem calc(0.5rem + env(safe-area-inset-bottom, 0px));
       border-top: 1px solid var(--kit-border, #dedede);
       background: var(--kit-light, #f8f8f8);
       cursor: pointer;
     }
     footer img {
-      width: 48px;
+      width: 3rem;
       height: auto;
     }
     footer span {
@@ -102,7 +103,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
   override render() {
     const handle = this.appConfig.links.socialHandle;
     return html`<kit-header title="About Pavilora"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         <img class="logo" src="./assets/img/fairicon.png" alt="Pavilora" width="128" height="128" />
         <div class="social">
           <div>

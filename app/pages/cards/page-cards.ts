@@ -35,7 +35,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
         padding-block-end: env(safe-area-inset-bottom, 0px);
       }
       .offline {
-        margin: 24px 16px;
+        margin: 1.5rem 1rem;
         text-align: center;
         font-size: 1rem;
         color: var(--kit-text-muted, #666);

@@ -22,18 +22,18 @@ export class ContactusPage extends LitElement implements PageLifecycle {
       background: var(--kit-page-bg, #fff);
     }
     h2 {
-      margin: 4px 0 16px;
+      margin: 0.25rem 0 1rem;
       font-size: 1.25rem;
       font-weight: 500;
     }
     .field {
       display: block;
-      margin-bottom: 16px;
+      margin-bottom: 1rem;
     }
     label,
     .label {
       display: block;
-      margin-bottom: 2px;
+      margin-bottom: 0.125rem;
       font-size: 0.8125rem;
       color: var(--kit-text-muted, #666);
     }
@@ -42,8 +42,8 @@ export class ContactusPage extends LitElement implements PageLifecycle {
       display: block;
       width: 100%;
       box-sizing: border-box;
-      min-height: 44px;
-      padding: 8px 0;
+      min-height: 2.75rem;
+      padding: 0.5rem 0;
       border: 0;
       border-bottom: 1px solid var(--kit-border, #dedede);
       border-radius: 0;
@@ -61,18 +61,18 @@ export class ContactusPage extends LitElement implements PageLifecycle {
       color: var(--kit-text-muted, #666);
     }
     textarea {
-      min-height: 200px;
+      min-height: 12.5rem;
       resize: none;
       overflow: hidden;
     }
     .send {
       display: block;
       width: 100%;
-      min-height: 48px;
-      padding-block: 8px;
-      margin-top: 8px;
+      min-height: 3rem;
+      padding-block: 0.5rem;
+      margin-top: 0.5rem;
       border: 0;
-      border-radius: 4px;
+      border-radius: 0.25rem;
       background: var(--kit-primary, #1f64d6);
       color: var(--kit-primary-contrast, #fff);
       font: inherit;
@@ -171,7 +171,7 @@ export class ContactusPage extends LitElement implements PageLifecycle {
     // The e-mail field is a text input with the e-mail keyboard: an e-mail input trims its value, and the
     // address is sent as typed.
     return html`<kit-header title="Contact Us"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         <h2>Your Massage</h2>
         <div class="field">
           <label for="email">Your Email</label>

@@ -19,7 +19,7 @@ export class ContentPage extends LitElement {
 
   override render() {
     return html`<kit-header title="Content"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         <p>${text}</p>
       </kit-content>`;
   }

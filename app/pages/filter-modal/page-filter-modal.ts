@@ -35,15 +35,15 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
     }
     form {
       display: grid;
-      gap: 8px;
-      padding: 8px max(16px, env(safe-area-inset-right, 0px)) max(16px, env(safe-area-inset-bottom, 0px))
+      gap: 0.5rem;
+      padding: 0.5rem max(1rem, env(safe-area-inset-right, 0px)) max(1rem, env(safe-area-inset-bottom, 0px))
         max(16px, env(safe-area-inset-left, 0px));
     }
     .row {
       display: flex;
       align-items: flex-end;
-      gap: 8px;
-      padding-block: 8px;
+      gap: 0.5rem;
+      padding-block: 0.5rem;
       border-block-end: 1px solid var(--kit-border, #dedede);
     }
     .row > .field {
@@ -62,8 +62,8 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      inline-size: 44px;
-      block-size: 44px;
+      inline-size: 2.75rem;
+      block-size: 2.75rem;
       border: 0;
       border-radius: 50%;
       background: transparent;
@@ -75,19 +75,19 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
       outline-offset: -2px;
     }
     .trash svg {
-      inline-size: 20px;
-      block-size: 20px;
+      inline-size: 1.25rem;
+      block-size: 1.25rem;
     }
     .buttons {
       display: flex;
-      gap: 12px;
-      padding-block-start: 16px;
+      gap: 0.75rem;
+      padding-block-start: 1rem;
     }
     .buttons button {
       flex: 1 1 0;
-      min-block-size: 48px;
-      padding-block: 8px;
-      border-radius: 6px;
+      min-block-size: 3rem;
+      padding-block: 0.5rem;
+      border-radius: 0.375rem;
       font: inherit;
       font-weight: 600;
       cursor: pointer;

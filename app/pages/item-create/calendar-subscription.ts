@@ -27,17 +27,17 @@ export class CalendarSubscription extends LitElement {
     css`
       :host {
         display: block;
-        padding: 16px;
+        padding: 1rem;
         border-top: 1px solid var(--kit-border, #dedede);
         color: var(--kit-text, #222);
       }
       h2 {
-        margin: 0 0 8px;
+        margin: 0 0 0.5rem;
         font-size: 1.125rem;
         font-weight: 600;
       }
       p {
-        margin: 0 0 12px;
+        margin: 0 0 0.75rem;
         line-height: 1.4;
       }
       .address {
@@ -46,8 +46,8 @@ export class CalendarSubscription extends LitElement {
         text-align: start;
         unicode-bidi: isolate;
         overflow-wrap: anywhere;
-        padding: 8px;
-        border-radius: 4px;
+        padding: 0.5rem;
+        border-radius: 0.25rem;
         background: var(--kit-surface-muted, rgb(127 127 127 / 0.12));
         font-family: ui-monospace, monospace;
         font-size: 0.875rem;
@@ -56,8 +56,8 @@ export class CalendarSubscription extends LitElement {
       .controls {
         display: flex;
         flex-wrap: wrap;
-        gap: 8px;
-        margin-block-end: 8px;
+        gap: 0.5rem;
+        margin-block-end: 0.5rem;
       }
       .controls .button {
         flex: 1 1 auto;

@@ -26,10 +26,10 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
     signInInviteStyles,
     css`
       .logout {
-        min-block-size: 44px;
-        padding: 8px 12px;
+        min-block-size: 2.75rem;
+        padding: 0.5rem 0.75rem;
         border: 0;
-        border-radius: 4px;
+        border-radius: 0.25rem;
         background: transparent;
         color: inherit;
         font: inherit;
@@ -43,9 +43,9 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
       }
       .avatar {
         display: block;
-        inline-size: 120px;
-        block-size: 120px;
-        margin: 24px auto 16px;
+        inline-size: 7.5rem;
+        block-size: 7.5rem;
+        margin: 1.5rem auto 1rem;
         object-fit: contain;
       }
       kit-list {
@@ -55,8 +55,8 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
         display: block;
         box-sizing: border-box;
         inline-size: 100%;
-        min-block-size: 44px;
-        padding: 8px 0;
+        min-block-size: 2.75rem;
+        padding: 0.5rem 0;
         border: 0;
         background: transparent;
         color: var(--kit-text, #222);
@@ -218,7 +218,7 @@ export class ItemCreatePage extends LitElement implements PageLifecycle {
       ? html`<button slot="end" type="button" class="logout" @click=${this.logout}>Logout</button>`
       : nothing;
     return html`<kit-header title="Profile"><kit-menu-toggle slot="start"></kit-menu-toggle>${logout}</kit-header>
-      <kit-content>${this.userLogedIn ? this._renderForm() : signInInvite(() => this.emailLogin())}</kit-content>`;
+      <kit-content column>${this.userLogedIn ? this._renderForm() : signInInvite(() => this.emailLogin())}</kit-content>`;
   }
 
   // `change` fires when a field is left with a new value, before its `blur`, so the mark is set when the save runs.

@@ -47,19 +47,19 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       background: var(--kit-light, #f4f4f4);
     }
     kit-card {
-      margin: 12px;
+      margin: 0.75rem;
     }
     /* At a large text size the type chip moves under the name rather than squeezing it. */
     .first {
       display: flex;
       flex-wrap: wrap;
       align-items: flex-start;
-      gap: 8px;
+      gap: 0.5rem;
     }
     .name {
       flex: 1 1 7em;
       min-width: 0;
-      margin: 4px 0;
+      margin: 0.25rem 0;
       font-size: 1.25rem;
       line-height: 1.3;
       overflow-wrap: anywhere;
@@ -68,14 +68,21 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       margin: 0;
     }
     .picture {
-      margin: 12px -16px;
+      margin: 0.75rem -1rem;
+    }
+    /* A wide window would make the picture taller than the screen: held to half its height, the date and the
+       buttons under it stay in view. */
+    @media (min-width: 900px) {
+      .picture {
+        max-block-size: 50vh;
+      }
     }
     .line {
       display: flex;
       flex-wrap: wrap;
       justify-content: space-between;
       align-items: baseline;
-      gap: 12px;
+      gap: 0.75rem;
       margin: 0;
       color: var(--kit-text, #222);
     }
@@ -90,14 +97,14 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     .actions {
       display: flex;
       justify-content: space-around;
-      margin: 12px -8px -4px;
+      margin: 0.75rem -0.5rem -0.25rem;
     }
     .actions button {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      inline-size: 56px;
-      block-size: 56px;
+      inline-size: 3.5rem;
+      block-size: 3.5rem;
       border: 0;
       border-radius: 50%;
       background: transparent;
@@ -123,23 +130,23 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
       opacity: 0.5;
     }
     .actions svg {
-      inline-size: 32px;
-      block-size: 32px;
+      inline-size: 2rem;
+      block-size: 2rem;
     }
     .gone {
-      margin: 48px 24px;
+      margin: 3rem 1.5rem;
       text-align: center;
     }
     .gone h2 {
-      margin: 0 0 16px;
+      margin: 0 0 1rem;
       font-size: 1.25rem;
       font-weight: 500;
     }
     .gone button {
-      min-block-size: 44px;
-      padding: 0 20px;
+      min-block-size: 2.75rem;
+      padding: 0 1.25rem;
       border: 0;
-      border-radius: 4px;
+      border-radius: 0.25rem;
       background: var(--kit-primary, #1f64d6);
       color: var(--kit-primary-contrast, #fff);
       font: inherit;
@@ -339,7 +346,7 @@ export class ItemDetailPage extends LitElement implements PageLifecycle {
     const record = this.shown;
     const name = textField(record, 'eventName');
     return html`<kit-header title=${name}></kit-header>
-      <kit-content>${this._missing ? this._renderMissing() : this._renderFair(record, name)}</kit-content>`;
+      <kit-content column>${this._missing ? this._renderMissing() : this._renderFair(record, name)}</kit-content>`;
   }
 
   private _renderFair(record: ShownRecord, name: string) {

@@ -26,16 +26,16 @@ export function favoriteMarks(entry: FavoriteEntry) {
 
 export const favoriteMarkStyles = css`
   .mark {
-    margin: 6px 0 0;
+    margin: 0.375rem 0 0;
     line-height: 1.4;
     overflow-wrap: anywhere;
   }
   .mark.unlisted,
   .mark-name {
     display: inline-block;
-    padding: 0 8px;
+    padding: 0 0.5rem;
     border: 1px solid currentColor;
-    border-radius: 4px;
+    border-radius: 0.25rem;
     font-size: 0.875rem;
     font-weight: 600;
   }
@@ -45,7 +45,7 @@ export const favoriteMarkStyles = css`
   }
   .mark-name {
     color: #8a4600;
-    margin-inline-end: 6px;
+    margin-inline-end: 0.375rem;
   }
   /* A date never breaks inside itself, so a right-to-left line cannot split "03" from "Sep 2027". */
   .mark s,
@@ -55,15 +55,15 @@ export const favoriteMarkStyles = css`
   }
   .mark s {
     color: var(--kit-text-muted, #666);
-    margin-inline-end: 6px;
+    margin-inline-end: 0.375rem;
   }
   .new-date {
     font-weight: 600;
   }
   .hidden {
     position: absolute;
-    width: 1px;
-    height: 1px;
+    width: 0.0625rem;
+    height: 0.0625rem;
     overflow: hidden;
     clip-path: inset(50%);
     white-space: nowrap;

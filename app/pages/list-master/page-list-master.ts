@@ -32,7 +32,7 @@ export class ListMasterPage extends LitElement implements PageLifecycle {
       }
       .empty {
         margin: 0;
-        padding: 14px 16px;
+        padding: 0.875rem 1rem;
         background: var(--kit-surface, #fff);
         border-bottom: 1px solid var(--kit-border, #dedede);
       }

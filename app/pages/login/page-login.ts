@@ -19,13 +19,13 @@ export class LoginPage extends LitElement {
     formControlStyles,
     css`
       form {
-        margin-top: 8px;
+        margin-top: 0.5rem;
       }
       .sign-in {
-        margin-top: 24px;
+        margin-top: 1.5rem;
       }
       .reset {
-        margin-top: 16px;
+        margin-top: 1rem;
       }
     `,
   ];
@@ -108,7 +108,7 @@ export class LoginPage extends LitElement {
 
   override render() {
     return html`<kit-header title="Login"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         <form novalidate @submit=${this._onSubmit}>
           ${floatingField({
             label: 'Your Email',

@@ -26,7 +26,7 @@ export class MenuPage extends LitElement {
     ul {
       list-style: none;
       margin: 0;
-      padding: 8px 0 0;
+      padding: 0.5rem 0 0;
     }
     ${menuEntryStyles}
   `;

@@ -43,11 +43,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
       }
       .chips {
         display: flex;
-        gap: 8px;
+        gap: 0.5rem;
         overflow-x: auto;
         overscroll-behavior-x: contain;
         scrollbar-width: none;
-        padding: 10px max(8px, env(safe-area-inset-right, 0px)) 2px max(8px, env(safe-area-inset-left, 0px));
+        padding: 0.625rem max(0.5rem, env(safe-area-inset-right, 0px)) 0.125rem max(0.5rem, env(safe-area-inset-left, 0px));
         white-space: nowrap;
       }
       .chips::-webkit-scrollbar {
@@ -60,7 +60,7 @@ export class SearchPage extends LitElement implements PageLifecycle {
         margin: 0;
       }
       .none {
-        margin: 24px 16px;
+        margin: 1.5rem 1rem;
         text-align: center;
         color: var(--kit-text-muted, #666);
       }

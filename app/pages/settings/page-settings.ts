@@ -22,7 +22,7 @@ export class SettingsPage extends LitElement implements PageLifecycle {
     switchStyles,
     css`
       form .field {
-        margin-top: 8px;
+        margin-top: 0.5rem;
       }
     `,
   ];
@@ -79,7 +79,7 @@ export class SettingsPage extends LitElement implements PageLifecycle {
   override render() {
     const built = 'option1' in this.form;
     return html`<kit-header title="Settings"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         ${
           this.settingsReady && built
             ? html`<form novalidate @submit=${(event: Event) => event.preventDefault()}>

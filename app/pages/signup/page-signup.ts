@@ -15,10 +15,10 @@ export class SignupPage extends LitElement {
     formControlStyles,
     css`
       form {
-        margin-top: 8px;
+        margin-top: 0.5rem;
       }
       .submit {
-        margin-top: 24px;
+        margin-top: 1.5rem;
       }
     `,
   ];
@@ -77,7 +77,7 @@ export class SignupPage extends LitElement {
 
   override render() {
     return html`<kit-header title="Registration"></kit-header>
-      <kit-content padding>
+      <kit-content padding column>
         <form novalidate @submit=${this._onSubmit}>
           ${floatingField({
             label: 'Name',

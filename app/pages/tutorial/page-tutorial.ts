@@ -23,14 +23,14 @@ export class TutorialPage extends LitElement implements PageLifecycle {
       }
       .skip {
         position: absolute;
-        top: calc(8px + env(safe-area-inset-top, 0px));
-        inset-inline-end: 8px;
+        top: calc(0.5rem + env(safe-area-inset-top, 0px));
+        inset-inline-end: 0.5rem;
         z-index: 2;
         color: #fff;
         text-shadow: 0 1px 3px rgb(0 0 0 / 0.6);
         /* A dark pill keeps the white word readable on the light pictures too: at least 4.7:1 over white. */
         background: rgb(0 0 0 / 0.55);
-        border-radius: 999px;
+        border-radius: 62.4375rem;
       }
       tutorial-slides {
         flex: 1 1 auto;
@@ -62,23 +62,24 @@ export class TutorialPage extends LitElement implements PageLifecycle {
       .slide .text {
         position: absolute;
         z-index: 1;
-        bottom: calc(48px + env(safe-area-inset-bottom, 0px));
+        bottom: calc(3rem + env(safe-area-inset-bottom, 0px));
         left: 0;
         right: 0;
         box-sizing: border-box;
-        min-height: calc(30% - 48px - env(safe-area-inset-bottom, 0px));
-        max-height: calc(100% - 120px);
+        min-height: calc(30% - 3rem - env(safe-area-inset-bottom, 0px));
+        max-height: calc(100% - 7.5rem);
         overflow-y: auto;
-        padding: 0 24px;
+        padding: 0 1.5rem;
         color: #fff;
         text-align: center;
         text-shadow: 0 2px 4px rgb(0 0 0 / 0.8);
       }
       .slide-title {
-        margin: 0 0 8px;
+        margin: 0 0 0.5rem;
         font-size: 1.5rem;
         font-weight: 700;
         line-height: 1.25;
+        overflow-wrap: break-word;
       }
       .slide-description {
         margin: 0;
@@ -89,8 +90,8 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         flex-direction: column;
         align-items: center;
         justify-content: center;
-        gap: 16px;
-        padding: 24px 24px 56px;
+        gap: 1rem;
+        padding: 1.5rem 1.5rem 3.5rem;
         text-align: center;
       }
       .last img {
@@ -106,12 +107,12 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         color: var(--kit-text, #222);
       }
       .continue {
-        min-height: 56px;
+        min-height: 3.5rem;
         font-size: 1.25rem;
       }
       .continue svg {
-        width: 24px;
-        height: 24px;
+        width: 1.5rem;
+        height: 1.5rem;
       }
       .continue svg:dir(rtl) {
         transform: scaleX(-1);

@@ -75,16 +75,16 @@ export class TutorialSlides extends LitElement {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      width: 44px;
-      height: 44px;
+      width: 2.75rem;
+      height: 2.75rem;
       padding: 0;
       border: 0;
       background: transparent;
       cursor: pointer;
     }
     .dots span {
-      width: 8px;
-      height: 8px;
+      width: 0.5rem;
+      height: 0.5rem;
       border-radius: 50%;
       /* Seen on dark pictures and on white alike. */
       background: rgb(255 255 255 / 0.7);

@@ -20,7 +20,7 @@ export class WelcomePage extends LitElement {
       .photo {
         position: relative;
         flex: 0 0 50%;
-        min-height: 220px;
+        min-height: 13.75rem;
         display: flex;
         align-items: center;
         justify-content: center;
@@ -49,23 +49,23 @@ export class WelcomePage extends LitElement {
         }
       }
       .photo h2 {
-        margin: 0 16px 48px;
+        margin: 0 1rem 3rem;
         color: #fff;
         font-size: 1.75rem;
         font-weight: 700;
         text-align: center;
         text-shadow: 0 2px 6px rgb(0 0 0 / 0.55);
         /* The shadow alone leaves the words at 1.4:1 over the moon; a shade behind them holds 3:1 or more. */
-        padding: 0 8px;
-        border-radius: 12px;
+        padding: 0 0.5rem;
+        border-radius: 0.75rem;
         background: rgb(0 0 0 / 0.45);
       }
       .logo {
         position: relative;
         display: block;
-        width: 128px;
-        height: 128px;
-        margin: -64px auto 0;
+        width: 8rem;
+        height: 8rem;
+        margin: -4rem auto 0;
         border-radius: 50%;
         background: #fff;
         box-shadow: 0 3px 10px rgb(0 0 0 / 0.3);
@@ -73,11 +73,19 @@ export class WelcomePage extends LitElement {
       .actions {
         display: flex;
         flex-direction: column;
-        gap: 12px;
-        padding: 24px 16px calc(16px + env(safe-area-inset-bottom, 0px));
+        gap: 0.75rem;
+        padding: 1.5rem 1rem calc(1rem + env(safe-area-inset-bottom, 0px));
       }
       .skip {
         align-self: flex-end;
+      }
+      /* The photograph spans a wide window; the buttons keep to a column under the logo. */
+      @media (min-width: 900px) {
+        .actions {
+          box-sizing: border-box;
+          inline-size: min(100%, 42rem);
+          margin-inline: auto;
+        }
       }
     `,
   ];
