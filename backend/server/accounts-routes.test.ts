@@ -441,6 +441,20 @@ describe('per-IP limit on the account routes', () => {
     }
   });
 
+  it('counts the addresses of one IPv6 /64 as one client', async () => {
+    const h = await harness({ perIpLimit: { max: 2, timeWindowMs: 60_000 } });
+    try {
+      const signIn = (ip: string) =>
+        post(h.app, AccountRoutes.signIn, { email: 'nobody@example.com', password: 'secret1' }, undefined, ip);
+      const codes = [];
+      for (const ip of ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff::3', '2001:db8:7:2::1'])
+        codes.push((await signIn(ip)).statusCode);
+      expect(codes).toEqual([401, 401, 429, 401]);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('keeps reset tokens out of the request log', async () => {
     const lines: string[] = [];
     const h = await harness({}, lines);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTrustProxy, trustFunction } from './client-address.ts';
+import { limitKey, parseTrustProxy, trustFunction } from './client-address.ts';
 
 const refuse = (why: string): never => {
   throw new Error(why);
@@ -34,5 +34,20 @@ describe('trusted proxies', () => {
       true,
       false,
     ]);
+  });
+});
+
+describe('the key of the per-address limits', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::7', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['64:ff9b:1:2::198.51.100.7', '64:ff9b:1:2::/64'],
+  ])('of %s is %s', (address, key) => {
+    expect(limitKey(address)).toBe(key);
   });
 });

@@ -47,10 +47,28 @@ export function trustFunction(trust: TrustProxy): TrustFunction {
   };
 }
 
-/** The address a request came from: the first untrusted one walking back through X-Forwarded-For. */
+/**
+ * The key of the client a request came from, for the per-address limits: the first untrusted address walking back
+ * through X-Forwarded-For, or for IPv6 its /64 network, since one phone or home is handed a whole /64 and could
+ * otherwise take a fresh budget with every address of it.
+ */
 export function clientAddress(request: FastifyRequest): string {
   // The server is built with `trustProxy: trustFunction(...)`, so Fastify's `ip` has already walked the chain.
-  return plainAddress(request.ip);
+  return limitKey(request.ip);
+}
+
+/** An IPv4 address as it is; an IPv6 address as its /64 network ("2001:db8:0:7::/64"). */
+export function limitKey(address: string): string {
+  const plain = plainAddress(address).split('%')[0] as string;
+  if (isIP(plain) !== 6) return plain;
+  const [head = '', tail] = plain.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  // A dotted IPv4 tail fills the last two groups.
+  const width = (groups: string[]) => groups.reduce((sum, group) => sum + (group.includes('.') ? 2 : 1), 0);
+  const groups = [...left, ...Array<string>(8 - width(left) - width(right)).fill('0'), ...right];
+  const network = groups.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16));
+  return `${network.join(':')}::/64`;
 }
 
 /** IPv4 peers on a dual-stack socket show as ::ffff:a.b.c.d; one client, one key. */

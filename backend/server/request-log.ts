@@ -1,6 +1,6 @@
 // What the log keeps of a request: the address with every `token` parameter blanked, whatever the route.
 import type { FastifyRequest } from 'fastify';
-import { clientAddress } from './client-address.ts';
+import { plainAddress } from './client-address.ts';
 
 // A calendar feed's path is its token.
 const calendarPath = /^(\/+calendar\/+)[^?#]*/i;
@@ -39,7 +39,7 @@ export function requestForLog(request: FastifyRequest): Record<string, unknown> 
     method: request.method,
     url: redactedUrl(request.url ?? ''),
     host: request.host,
-    remoteAddress: request.ip === undefined ? undefined : clientAddress(request),
+    remoteAddress: request.ip === undefined ? undefined : plainAddress(request.ip),
     remotePort: request.socket?.remotePort,
   };
 }

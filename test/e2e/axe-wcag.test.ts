@@ -5,8 +5,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
-import { tabButtons, visibleTop } from './app-page.ts';
 import { createAccountInPage, openAppPastTutorial, useAppSession } from './harness.ts';
+import { mainScreens, openTabs, type ScreenVisit, settled } from './main-screens.ts';
 import { decodePng, luminance, whiteTextContrast } from './screen-pixels.ts';
 
 const app = useAppSession({
@@ -71,241 +71,22 @@ function pinchBlockers(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the screen on top is `top` and every finite animation or transition has ended. */
-async function settled(page: Page, top: string): Promise<void> {
-  await expect.poll(() => visibleTop(page)).toBe(top);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const iterations = animation.effect?.getTiming().iterations ?? 1;
-      return iterations === Number.POSITIVE_INFINITY || animation.playState !== 'running';
-    }),
-  );
-}
-
 let accounts = 0;
 
-/** Makes an account from inside the page and opens the app again, signed in, on the Fairs tab. */
-async function openSignedIn(page: Page): Promise<void> {
-  await openAppPastTutorial(page, app.server.url);
-  await createAccountInPage(page, `axe-reader${++accounts}@example.com`);
-  await page.goto(`${app.server.url}/`);
-  await page.locator('page-cards kit-card').first().waitFor();
-}
+const visit: ScreenVisit = {
+  get url() {
+    return app.server.url;
+  },
+  signIn: (page) => createAccountInPage(page, `axe-reader${++accounts}@example.com`).then(() => undefined),
+};
 
-async function openTabs(page: Page): Promise<void> {
-  await openAppPastTutorial(page, app.server.url);
-  await page.locator('page-cards kit-card').first().waitFor();
-}
-
-async function openTab(page: Page, name: string, ready: string): Promise<void> {
-  await tabButtons(page).filter({ hasText: name }).click();
-  await page.locator(ready).first().waitFor();
-}
-
-async function openSearch(page: Page): Promise<void> {
-  await openTabs(page);
-  await openTab(page, 'Search', 'page-search kit-search-field');
-}
-
-async function openFilterDialog(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Filter' }).click();
-  await page.getByRole('dialog', { name: 'Filter' }).waitFor();
-}
-
-async function openFirstFair(page: Page): Promise<void> {
-  await page.locator('page-cards kit-card').first().click();
-  await page.locator('page-item-detail .actions .star svg').waitFor();
-}
-
-interface AxeCase {
-  screen: string;
-  /** False where no single ground fills the screen: a photograph, or a backdrop over a dimmed screen. */
-  ground?: boolean;
-  /** Opens the screen and returns the element name of the screen on top once it is there. */
-  open: (page: Page) => Promise<string>;
-}
-
-const screens: AxeCase[] = [
-  {
-    screen: 'the tutorial',
-    ground: false,
-    open: async (page) => {
-      await page.goto(app.server.url);
-      await page.locator('page-tutorial tutorial-slides').waitFor();
-      return 'page-tutorial';
-    },
-  },
-  {
-    screen: 'the welcome screen',
-    open: async (page) => {
-      await openAppPastTutorial(page, app.server.url, '/welcome');
-      await page.locator('page-welcome button').first().waitFor();
-      return 'page-welcome';
-    },
-  },
-  {
-    screen: 'the Fairs tab',
-    open: async (page) => {
-      await openTabs(page);
-      return 'page-cards';
-    },
-  },
-  {
-    screen: 'the Search tab with results',
-    open: async (page) => {
-      await openSearch(page);
-      await page.locator('page-search kit-search-field input').fill('expo');
-      await page.locator('page-search .cards li').first().waitFor();
-      return 'page-search';
-    },
-  },
-  {
-    screen: 'the filter dialog',
-    open: async (page) => {
-      await openSearch(page);
-      await openFilterDialog(page);
-      // The dialog is an overlay over the tab, not a screen of its navigator.
-      return 'page-search';
-    },
-  },
-  {
-    screen: 'the Search tab with its three filter chips',
-    open: async (page) => {
-      await openSearch(page);
-      await openFilterDialog(page);
-      const dialog = page.locator('page-filter-modal');
-      for (const select of await dialog.locator('kit-select select').all()) await select.selectOption({ index: 1 });
-      await dialog.locator('kit-date-picker').nth(0).locator('input').fill('2000-01-01');
-      await dialog.locator('kit-date-picker').nth(1).locator('input').fill('2030-12-31');
-      await dialog.getByRole('button', { name: 'Apply Filter' }).click();
-      await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => page.locator('page-search .chips kit-chip').count()).toBe(3);
-      return 'page-search';
-    },
-  },
-  {
-    screen: 'the Favorite tab signed out',
-    open: async (page) => {
-      await openTabs(page);
-      await openTab(page, 'Favorite', 'page-list-master .login');
-      return 'page-list-master';
-    },
-  },
-  {
-    screen: 'the Favorite tab signed in, with a favorite',
-    open: async (page) => {
-      await openSignedIn(page);
-      await openFirstFair(page);
-      await page.locator('page-item-detail .star').click();
-      await page.locator('page-item-detail .star svg[data-icon="star"]').waitFor();
-      await openTab(page, 'Favorite', 'page-list-master .cards li');
-      return 'page-list-master';
-    },
-  },
-  {
-    screen: 'the Profile tab signed out',
-    open: async (page) => {
-      await openTabs(page);
-      await openTab(page, 'Profile', 'page-item-create .login');
-      return 'page-item-create';
-    },
-  },
-  {
-    screen: 'the Profile tab signed in',
-    open: async (page) => {
-      await openSignedIn(page);
-      await openTab(page, 'Profile', 'page-item-create .logout');
-      return 'page-item-create';
-    },
-  },
-  {
-    screen: 'a fair, signed in',
-    open: async (page) => {
-      await openSignedIn(page);
-      await openFirstFair(page);
-      return 'page-item-detail';
-    },
-  },
-  {
-    screen: 'the share sheet of a fair',
-    ground: false,
-    open: async (page) => {
-      await openTabs(page);
-      await openFirstFair(page);
-      await page.locator('page-item-detail .share').click();
-      await page.getByRole('dialog', { name: 'Share' }).waitFor();
-      return 'page-item-detail';
-    },
-  },
-  {
-    screen: 'the side menu',
-    open: async (page) => {
-      await openTabs(page);
-      await page.getByRole('button', { name: 'Menu' }).click();
-      await page.getByRole('button', { name: 'About Pavilora' }).waitFor();
-      return 'page-cards';
-    },
-  },
-  {
-    screen: 'the sign-in alert of a fair, signed out',
-    ground: false,
-    open: async (page) => {
-      await openTabs(page);
-      await openFirstFair(page);
-      await page.locator('page-item-detail .star').click();
-      await page.locator('kit-alert').getByText('Yes').waitFor();
-      return 'page-item-detail';
-    },
-  },
-  {
-    screen: 'the about screen',
-    open: async (page) => {
-      await openAppPastTutorial(page, app.server.url, '/about-us');
-      await page.locator('page-about footer').waitFor();
-      return 'page-about';
-    },
-  },
-  {
-    screen: 'the contact screen',
-    open: async (page) => {
-      await openAppPastTutorial(page, app.server.url, '/contactus');
-      await page.locator('page-contactus .send').waitFor();
-      return 'page-contactus';
-    },
-  },
-  {
-    screen: 'the sign-in screen',
-    open: async (page) => {
-      await openAppPastTutorial(page, app.server.url, '/login');
-      await page.locator('page-login form').waitFor();
-      return 'page-login';
-    },
-  },
-  {
-    screen: 'the registration screen',
-    open: async (page) => {
-      await openAppPastTutorial(page, app.server.url, '/signup');
-      await page.locator('page-signup form').waitFor();
-      return 'page-signup';
-    },
-  },
-  {
-    screen: 'the settings screen',
-    open: async (page) => {
-      await openAppPastTutorial(page, app.server.url, '/settings');
-      await page.locator('page-settings form').waitFor();
-      return 'page-settings';
-    },
-  },
-];
-
-describe.each(screens)('$screen at 360 × 740', ({ open, ground = true }) => {
+describe.each(mainScreens)('$screen at 360 × 740', ({ open, ground = true }) => {
   it.each(schemes)(
     'has no serious or critical WCAG 2.1 AA violation in the %s scheme and lets the reader pinch-zoom',
     async (scheme) => {
       await app.withPhone(async ({ page }) => {
         await page.emulateMedia({ colorScheme: scheme });
-        const top = await open(page);
+        const top = await open(page, visit);
         await settled(page, top);
         expect(await seriousViolations(page)).toEqual([]);
         expect(await pinchBlockers(page)).toEqual([]);
@@ -360,7 +141,7 @@ describe.each(schemes)('white text over pictures in the %s scheme, measured on t
   it(`reads the header title of the brand blue at its computed ${headerRatio}:1, so the measure itself holds`, async () => {
     await app.withPhone(async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });
-      await openTabs(page);
+      await openTabs(page, visit);
       const ratio = await whiteTextContrast(page.locator('page-cards kit-header h1'));
       expect(ratio).toBeCloseTo(headerRatio, 1);
     });

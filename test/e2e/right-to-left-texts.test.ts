@@ -41,6 +41,41 @@ describe('in a right-to-left page', () => {
     });
   });
 
+  it('shows the social handle and the calendar text in their own order', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openInDirection(page, 'rtl', '/about-us');
+      const handle = page.locator('page-about .handle').first();
+      await handle.waitFor();
+      expect(await wordsLeftToRight(handle)).toMatch(/^@ ?\w+$/);
+
+      await page.goto(`${app.server.url}/healthz`);
+      await page.evaluate(() =>
+        fetch('/auth/sign-up', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `rtl-calendar-${Date.now()}@example.com`, password: 'a-long-password' }),
+        }),
+      );
+      await page.goto(`${app.server.url}/`);
+      await page.locator('kit-tabs').getByText('Profile').click();
+      const words = page.locator('calendar-subscription p').first();
+      await words.waitFor();
+      // The full stop stands right of the word it ends, not at the line's other end.
+      const [stop, before] = await words.evaluate((el) => {
+        const text = el.firstChild as Text;
+        const end = (text.textContent ?? '').trimEnd().length;
+        const place = (at: number) => {
+          const range = document.createRange();
+          range.setStart(text, at);
+          range.setEnd(text, at + 1);
+          return range.getBoundingClientRect().left;
+        };
+        return [place(end - 1), place(end - 2)];
+      });
+      expect(stop).toBeGreaterThan(before!);
+    });
+  });
+
   it.each([
     ['ltr', 'right'],
     ['rtl', 'left'],

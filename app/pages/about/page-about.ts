@@ -108,7 +108,7 @@ export class AboutPage extends LitElement implements PageLifecycle {
         <div class="social">
           <div>
             <button type="button" aria-label="Twitter" @click=${this.opentwitter}>${icon('logo-twitter')}</button>
-            <p class="handle">@${handle}</p>
+            <p class="handle" dir="ltr">@${handle}</p>
           </div>
           <div>
             <button type="button" aria-label="LinkedIn" @click=${this.openlinkedin}>${icon('logo-linkedin')}</button>

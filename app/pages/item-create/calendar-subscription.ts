@@ -145,13 +145,13 @@ export class CalendarSubscription extends LitElement {
 
   override render() {
     const view = this._view;
-    return html`<h2>Calendar of my favorites</h2>
-      <p>Your favorite fairs as a calendar that stays up to date. Subscribe to this address in your calendar app, and keep it to yourself.</p>
-      ${view.kind === 'loading' ? html`<p role="status">Loading the address…</p>` : nothing}
+    return html`<h2 dir="auto">Calendar of my favorites</h2>
+      <p dir="auto">Your favorite fairs as a calendar that stays up to date. Subscribe to this address in your calendar app, and keep it to yourself.</p>
+      ${view.kind === 'loading' ? html`<p role="status" dir="auto">Loading the address…</p>` : nothing}
       ${view.kind === 'address' ? this._renderAddress(view.address) : nothing}
       ${
         view.kind === 'elsewhere'
-          ? html`<p>Your calendar address was made on another device. Reset it to see it here; the old address then stops working.</p>`
+          ? html`<p dir="auto">Your calendar address was made on another device. Reset it to see it here; the old address then stops working.</p>`
           : nothing
       }
       ${

@@ -1,0 +1,3 @@
+import { checkScreensIn, looks } from './visual-checks.ts';
+
+checkScreensIn(looks['phone-right-to-left']);
