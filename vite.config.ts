@@ -1,7 +1,8 @@
-// Builds the app from app/web/index.html into dist/app; /assets comes from app/assets in dev and in the build.
+// Builds the app from app/web/index.html into dist/app, and the operators' console from console/ into dist/console;
+// /assets comes from app/assets in dev and in the build.
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { webPackaging } from './app/web/web-packaging.ts';
 import { SocketPath } from './backend/protocol.ts';
 import { serverPaths } from './backend/server/server-paths.ts';
@@ -101,6 +102,32 @@ function preloadStartScreens(): Plugin {
   };
 }
 
+/**
+ * The operators' console is a build of its own (its page, its chunks under /console/build/), so nothing of it
+ * reaches the phone app's start-up; it runs after the app's build.
+ */
+function consoleBuild(): Plugin {
+  return {
+    name: 'pavilora-console-build',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: resolve(here, 'console'),
+        base: '/console/',
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          outDir: resolve(here, 'dist/console'),
+          emptyOutDir: true,
+          assetsDir: 'build',
+          target: 'es2022',
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(here, 'app/web'),
   publicDir: false,
@@ -110,6 +137,7 @@ export default defineConfig({
     webPackaging({ webDir: resolve(here, 'app/web') }),
     // After the packaging, which drops the preloads of the entry's own imports (its scripts load them).
     preloadStartScreens(),
+    consoleBuild(),
   ],
   build: {
     outDir,

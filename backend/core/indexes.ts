@@ -9,6 +9,8 @@ export type { IndexSpec };
 export const catalogIndexes: readonly IndexSpec[] = [
   { collection: 'event', where: 'eventActive', orderBy: 'eventDate' },
   { collection: 'event', orderBy: 'eventDate' },
+  // The operators' listing sorted by name.
+  { collection: 'event', orderBy: 'eventName' },
   { collection: 'country', orderBy: 'countryName' },
   { collection: 'eventType', orderBy: 'eventTypeName' },
   // An account's join documents, counted for its storage limit; nobody may list them.

@@ -26,6 +26,11 @@ describe('layer rules', () => {
     ['cli/probe.ts', "import { describe } from 'vitest';"],
     ['kit/probe.ts', "import fc from 'fast-check';"],
     ['app/pages/search/probe.ts', "import { fairCard } from '../cards/fair-card.ts';"],
+    ['console/probe.ts', "import { createApi } from '../app/services/api.ts';"],
+    ['console/probe.ts', "import { catalogueShapes } from '../backend/core/catalogue-fields.ts';"],
+    ['console/probe.ts', "import { contentPolicy } from '../backend/server/security-headers.ts';"],
+    ['console/probe.ts', "import type { Engine } from '../backend/engines/engine.ts';"],
+    ['console/probe.ts', "import { describe } from 'vitest';"],
   ])('catch %s importing: %s', (file, source) => {
     expect(breaches(importsOf(file, source))).toHaveLength(1);
   });
@@ -37,6 +42,9 @@ describe('layer rules', () => {
     ['app/pages/search/probe.ts', "import { fairCard } from '../../widgets/fair-card.ts';"],
     ['app/pages/search/probe.ts', "import { searchFilters } from './search-filters.ts';"],
     ['test/e2e/probe.test.ts', "import { AppRoot } from '../../app/shell/app-root.ts';"],
+    ['console/probe.ts', "import { createBackendClient } from '../backend/client/index.ts';"],
+    ['console/probe.ts', "import { ConsoleRoutes } from '../backend/console-protocol.ts';"],
+    ['console/probe.ts', "import { KitChip } from '../kit/chip.ts';"],
   ])('let %s import: %s', (file, source) => {
     expect(breaches(importsOf(file, source))).toEqual([]);
   });

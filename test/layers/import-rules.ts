@@ -33,7 +33,7 @@ const handRunTools = new Set(['app/web/draw-icons.ts']);
 /** Code that ships: the app, the kit, the backend, the command and the build configuration. */
 export function isProductionCode(file: string): boolean {
   if (isTestCode(file) || handRunTools.has(file)) return false;
-  return /^(app|kit|backend|cli)\//.test(file) || /^[^/]+\.ts$/.test(file);
+  return /^(app|kit|console|backend|cli)\//.test(file) || /^[^/]+\.ts$/.test(file);
 }
 
 const under = (folder: string) => (path: string) => path.startsWith(`${folder}/`);
@@ -69,6 +69,17 @@ export const importRules: ImportRule[] = [
       under('backend')(edge.target) &&
       !under('backend/client')(edge.target) &&
       edge.target !== 'backend/protocol.ts',
+  },
+  {
+    name: 'the console imports only the kit, the browser client and the wire protocols of the backend',
+    appliesTo: (file) => under('console')(file) && !isTestCode(file),
+    breaks: (edge) =>
+      edge.local &&
+      !under('console')(edge.target) &&
+      !under('kit')(edge.target) &&
+      !under('backend/client')(edge.target) &&
+      edge.target !== 'backend/protocol.ts' &&
+      edge.target !== 'backend/console-protocol.ts',
   },
   {
     name: 'core does not import the engines',

@@ -1,0 +1,255 @@
+// <console-app>: the console's shell: sign-in, the refusal for accounts without the operator role, the sections.
+import { css, html, LitElement, nothing } from 'lit';
+import type { ConsoleConnection } from './console-api.ts';
+import { type ConsoleSection, consoleSections } from './console-sections.ts';
+
+type SectionElement = HTMLElement & { api?: unknown };
+type State = 'checking' | 'signed-out' | 'refused' | 'ready' | 'unreachable';
+
+function sectionFromHash(): ConsoleSection {
+  const name = globalThis.location?.hash.replace(/^#/, '') ?? '';
+  return consoleSections.find((section) => section.name === name) ?? consoleSections[0]!;
+}
+
+export class ConsoleApp extends LitElement {
+  static override properties = {
+    connection: { attribute: false },
+    state: { state: true },
+    section: { state: true },
+    loaded: { state: true },
+    signInError: { state: true },
+    busy: { state: true },
+  };
+
+  static override styles = css`
+    :host {
+      display: block;
+      min-height: 100vh;
+    }
+    header {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 0.5rem 1rem;
+      padding: 0.5rem 1rem;
+      background: var(--console-surface);
+      border-bottom: 1px solid var(--console-border);
+    }
+    h1 {
+      margin: 0;
+      font-size: 1.125rem;
+    }
+    nav {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 0.25rem;
+      flex: 1 1 auto;
+    }
+    nav a {
+      display: inline-flex;
+      align-items: center;
+      min-height: 2.75rem;
+      padding: 0 0.75rem;
+      border-radius: 0.5rem;
+      color: inherit;
+      text-decoration: none;
+    }
+    nav a[aria-current='page'] {
+      background: var(--console-accent);
+      color: var(--console-surface);
+    }
+    main {
+      padding: 1rem;
+      max-width: 90rem;
+      margin: 0 auto;
+    }
+    form.sign-in {
+      display: grid;
+      gap: 0.75rem;
+      max-width: 22rem;
+      margin: 3rem auto;
+      padding: 1.5rem;
+      background: var(--console-surface);
+      border: 1px solid var(--console-border);
+      border-radius: 0.75rem;
+    }
+    label {
+      display: grid;
+      gap: 0.25rem;
+    }
+    input,
+    button {
+      font: inherit;
+      min-height: 2.75rem;
+      box-sizing: border-box;
+    }
+    input {
+      padding: 0 0.5rem;
+      border: 1px solid var(--console-border);
+      border-radius: 0.375rem;
+      background: var(--console-bg);
+      color: inherit;
+    }
+    button {
+      padding: 0 1rem;
+      border: 1px solid var(--console-border);
+      border-radius: 0.375rem;
+      background: var(--console-surface);
+      color: inherit;
+      cursor: pointer;
+    }
+    button.primary {
+      background: var(--console-accent);
+      border-color: var(--console-accent);
+      color: var(--console-surface);
+    }
+    .error {
+      color: var(--console-danger);
+      margin: 0;
+    }
+    .refusal {
+      max-width: 30rem;
+      margin: 3rem auto;
+      text-align: center;
+    }
+  `;
+
+  declare connection: ConsoleConnection | undefined;
+  declare state: State;
+  declare section: ConsoleSection;
+  declare loaded: ReadonlySet<string>;
+  declare signInError: string;
+  declare busy: boolean;
+  private readonly elements = new Map<string, SectionElement>();
+
+  constructor() {
+    super();
+    this.state = 'checking';
+    this.section = sectionFromHash();
+    this.loaded = new Set();
+    this.signInError = '';
+    this.busy = false;
+  }
+
+  private readonly onHash = () => {
+    this.section = sectionFromHash();
+    void this.open(this.section);
+  };
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    globalThis.addEventListener('hashchange', this.onHash);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    globalThis.removeEventListener('hashchange', this.onHash);
+  }
+
+  override willUpdate(changed: Map<string, unknown>): void {
+    if (changed.has('connection') && this.connection) void this.check();
+  }
+
+  private async check(): Promise<void> {
+    if (!this.connection) return;
+    try {
+      const me = await this.connection.check();
+      this.state = !me.user ? 'signed-out' : me.operator ? 'ready' : 'refused';
+      if (this.state === 'ready') await this.open(this.section);
+    } catch {
+      this.state = 'unreachable';
+    }
+  }
+
+  private async open(section: ConsoleSection): Promise<void> {
+    if (this.loaded.has(section.name)) return;
+    await section.load();
+    this.loaded = new Set([...this.loaded, section.name]);
+  }
+
+  private async signIn(event: SubmitEvent): Promise<void> {
+    event.preventDefault();
+    if (!this.connection || this.busy) return;
+    const form = new FormData(event.target as HTMLFormElement);
+    this.busy = true;
+    this.signInError = '';
+    try {
+      await this.connection.api.auth.signIn(String(form.get('email') ?? ''), String(form.get('password') ?? ''));
+      await this.check();
+    } catch (error) {
+      this.signInError = error instanceof Error ? error.message : 'Signing in failed. Please try again.';
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async signOut(): Promise<void> {
+    if (!this.connection) return;
+    await this.connection.api.auth.signOut().catch(() => undefined);
+    this.elements.clear();
+    this.state = 'signed-out';
+  }
+
+  override render() {
+    return html`<header>
+        <h1>Pavilora console</h1>
+        ${this.state === 'ready' ? this.renderNav() : nothing}
+        ${
+          this.state === 'ready' || this.state === 'refused'
+            ? html`<button type="button" @click=${this.signOut}>Sign out</button>`
+            : nothing
+        }
+      </header>
+      <main>${this.renderBody()}</main>`;
+  }
+
+  private renderNav() {
+    return html`<nav aria-label="Sections">
+      ${consoleSections.map(
+        (section) =>
+          html`<a href="#${section.name}" aria-current=${section === this.section ? 'page' : 'false'}
+            >${section.label}</a
+          >`,
+      )}
+    </nav>`;
+  }
+
+  private renderBody() {
+    switch (this.state) {
+      case 'checking':
+        return html`<p role="status">Checking your sign-in…</p>`;
+      case 'unreachable':
+        return html`<p class="error" role="alert">The server could not be reached.</p>
+          <button type="button" @click=${this.check}>Try again</button>`;
+      case 'signed-out':
+        return html`<form class="sign-in" @submit=${this.signIn}>
+          <h2>Sign in</h2>
+          <label>E-mail <input name="email" type="email" autocomplete="username" required /></label>
+          <label
+            >Password <input name="password" type="password" autocomplete="current-password" required
+          /></label>
+          ${this.signInError ? html`<p class="error" role="alert">${this.signInError}</p>` : nothing}
+          <button class="primary" type="submit" ?disabled=${this.busy}>Sign in</button>
+        </form>`;
+      case 'refused':
+        return html`<p class="refusal" role="alert">This account may not use the console.</p>`;
+      case 'ready':
+        return this.renderSection();
+    }
+  }
+
+  private renderSection() {
+    const section = this.section;
+    if (!this.loaded.has(section.name)) return html`<p role="status">Loading…</p>`;
+    // One element per section, kept while the console is open, so a section keeps its filters and page.
+    let element = this.elements.get(section.name);
+    if (!element) {
+      element = document.createElement(section.tag) as SectionElement;
+      element.api = this.connection?.api;
+      this.elements.set(section.name, element);
+    }
+    return element;
+  }
+}
+
+if (!customElements.get('console-app')) customElements.define('console-app', ConsoleApp);
