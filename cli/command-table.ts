@@ -136,6 +136,18 @@ export const commandTable: readonly CommandHelp[] = [
     ],
   },
   {
+    name: 'audit',
+    synopsis: ['audit [--limit N] [--who EMAIL]'],
+    summary:
+      "The changes made in the console, newest first: time (UTC), who, action and path. Each change's document " +
+      'before and after is kept with it and shown in the console.',
+    options: {
+      limit: { type: 'string', value: 'N', meaning: 'How many changes to show, 1 to 10000.', default: '50' },
+      who: { type: 'string', value: 'EMAIL', meaning: 'Only the changes of the operator with this address.' },
+    },
+    examples: ['pavilora audit', 'pavilora audit --limit 200 --who ops@example.com'],
+  },
+  {
     name: 'migrate',
     synopsis: ['migrate --from sqlite:PATH --to postgres://…'],
     summary:
