@@ -1,6 +1,6 @@
 // The `pavilora` commands in one table: it drives the general help, each command's --help and the option checks.
 import { parseArgs } from 'node:util';
-import { catalogueCollections } from './import-parse.ts';
+import { catalogueCollections } from '../backend/core/import-parse.ts';
 
 export interface OptionHelp {
   type: 'string' | 'boolean';

@@ -17,9 +17,9 @@ import {
   UsageError,
 } from './command-table.ts';
 import { formatMessages, listMessages, type MessageFilter, markMessages } from './feedback-messages.ts';
-import { importCatalogue } from './import-catalogue.ts';
+import { importCatalogue } from '../backend/core/catalogue-import.ts';
 import { migrateToPostgres, sqliteSource } from './migrate.ts';
-import { type CatalogueCollection, catalogueCollections, type ImportFormat } from './import-parse.ts';
+import { type CatalogueCollection, catalogueCollections, type ImportFormat } from '../backend/core/import-parse.ts';
 import { type Backend, openBackend, openStorage } from './open-backend.ts';
 import { createProgress, type ProgressStream } from './progress.ts';
 import { printable, printableJson } from './terminal-text.ts';
