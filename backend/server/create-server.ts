@@ -9,6 +9,8 @@ import type { Accounts, DocumentService } from '../core/types.ts';
 import { registerAccountCors } from './account-cors.ts';
 import { registerAccountRoutes, sessionFromRequest } from './accounts-routes.ts';
 import { registerAppConfig } from './app-config.ts';
+import { registerConsolePage } from './console-page.ts';
+import { registerConsoleRoutes } from './console-routes.ts';
 import { createCalendarTokens } from '../core/calendar-tokens.ts';
 import { registerCalendarFeed } from './calendar-feed.ts';
 import { registerCalendarAddress } from './calendar-feed-address.ts';
@@ -37,6 +39,8 @@ export interface CreateServerOptions {
   logStream?: { write(line: string): void };
   /** The built app; by default dist/app of the repository. */
   appDir?: string;
+  /** The built console; by default the console folder beside the app's. */
+  consoleDir?: string;
   /** Tuning of the document socket (caps, heartbeat); the defaults suit production. */
   socket?: SocketTuning;
 }
@@ -104,6 +108,12 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
   registerResetPage(app, { accounts });
   registerOperatorRoutes(app, { accounts, publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });
+  registerConsoleRoutes(app, {
+    accounts,
+    engine: options.engine,
+    publicUrl: settings.publicUrl,
+    allowedOrigins: settings.allowedOrigins,
+  });
   const calendarTokens = createCalendarTokens({ store: options.engine.calendarTokens });
   registerCalendarAddress(app, {
     accounts,
@@ -135,8 +145,13 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   });
   registerHealth(app);
   registerAppConfig(app, { app: settings.app });
+  const appDir = options.appDir ?? join(repositoryRoot, 'dist', 'app');
+  await registerConsolePage(app, {
+    root: options.consoleDir ?? join(appDir, '..', 'console'),
+    publicUrl: settings.publicUrl,
+  });
   await registerAppFiles(app, {
-    root: options.appDir ?? join(repositoryRoot, 'dist', 'app'),
+    root: appDir,
     registerWorker: settings.registerWorker,
   });
   return app;
