@@ -107,7 +107,13 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
   });
   registerResetPage(app, { accounts });
-  registerOperatorRoutes(app, { accounts, publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });
+  registerOperatorRoutes(app, {
+    accounts,
+    documents,
+    store: options.engine.accounts,
+    publicUrl: settings.publicUrl,
+    allowedOrigins: settings.allowedOrigins,
+  });
   registerConsoleRoutes(app, {
     accounts,
     engine: options.engine,
