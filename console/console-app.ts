@@ -41,11 +41,19 @@ export class ConsoleApp extends LitElement {
     }
     nav {
       display: flex;
-      flex-wrap: wrap;
       gap: 0.25rem;
       flex: 1 1 auto;
+      overflow-x: auto;
+    }
+    @media (max-width: 47.99rem) {
+      /* A phone: the sections in one row that scrolls sideways, under the title. */
+      nav {
+        order: 3;
+        flex-basis: 100%;
+      }
     }
     nav a {
+      flex: 0 0 auto;
       display: inline-flex;
       align-items: center;
       min-height: 2.75rem;
