@@ -86,6 +86,10 @@ export class ConsoleReferenceSection extends LitElement {
         flex: 1 1 10rem;
         min-width: 0;
       }
+      .buttons {
+        display: flex;
+        gap: 0.5rem;
+      }
       .ask {
         flex-basis: 100%;
         display: flex;
@@ -275,10 +279,24 @@ export class ConsoleReferenceSection extends LitElement {
     }
     return html`<li>
       <span class="name">${entry.name}</span>
-      <button type="button" @click=${() => (this.editing = { key: list.key, id: entry.id })}>Rename</button>
-      <button type="button" class="danger" @click=${() => this._onDelete(list, entry)} ?disabled=${this.busy}>
-        Delete
-      </button>
+      <span class="buttons">
+        <button
+          type="button"
+          aria-label="Rename ${entry.name}"
+          @click=${() => (this.editing = { key: list.key, id: entry.id })}
+        >
+          Rename
+        </button>
+        <button
+          type="button"
+          class="danger"
+          aria-label="Delete ${entry.name}"
+          @click=${() => this._onDelete(list, entry)}
+          ?disabled=${this.busy}
+        >
+          Delete
+        </button>
+      </span>
       ${
         asking
           ? html`<div class="ask" role="group" aria-label="Confirm">
