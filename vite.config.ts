@@ -1,7 +1,7 @@
 // Builds the app from app/web/index.html into dist/app, and the operators' console from console/ into dist/console;
 // /assets comes from app/assets in dev and in the build.
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import { webPackaging } from './app/web/web-packaging.ts';
 import { SocketPath } from './backend/protocol.ts';
@@ -104,13 +104,20 @@ function preloadStartScreens(): Plugin {
 
 /**
  * The operators' console is a build of its own (its page, its chunks under /console/build/), so nothing of it
- * reaches the phone app's start-up; it runs after the app's build.
+ * reaches the phone app's start-up; it runs after the app's build and lands beside it, in the `console` folder
+ * next to the app's `app` folder, where the server looks for it. A build into a folder of another name (a
+ * benchmark's copy of the app) makes no console.
  */
 function consoleBuild(): Plugin {
+  let builtTo = outDir;
   return {
     name: 'pavilora-console-build',
     apply: 'build',
+    configResolved(config) {
+      builtTo = resolve(config.root, config.build.outDir);
+    },
     async closeBundle() {
+      if (basename(builtTo) !== 'app') return;
       await build({
         configFile: false,
         root: resolve(here, 'console'),
@@ -118,7 +125,7 @@ function consoleBuild(): Plugin {
         publicDir: false,
         logLevel: 'warn',
         build: {
-          outDir: resolve(here, 'dist/console'),
+          outDir: resolve(builtTo, '..', 'console'),
           emptyOutDir: true,
           assetsDir: 'build',
           target: 'es2022',
