@@ -38,6 +38,7 @@ export class ConsoleApp extends LitElement {
     h1 {
       margin: 0;
       font-size: 1.125rem;
+      flex: 1 1 auto;
     }
     nav {
       display: flex;
@@ -74,8 +75,9 @@ export class ConsoleApp extends LitElement {
     form.sign-in {
       display: grid;
       gap: 0.75rem;
+      box-sizing: border-box;
       max-width: 22rem;
-      margin: 3rem auto;
+      margin: 2rem auto;
       padding: 1.5rem;
       background: var(--console-surface);
       border: 1px solid var(--console-border);
@@ -92,6 +94,8 @@ export class ConsoleApp extends LitElement {
       box-sizing: border-box;
     }
     input {
+      width: 100%;
+      min-width: 0;
       padding: 0 0.5rem;
       border: 1px solid var(--console-border);
       border-radius: 0.375rem;
@@ -160,8 +164,11 @@ export class ConsoleApp extends LitElement {
 
   private async check(): Promise<void> {
     if (!this.connection) return;
+    // The section's code loads while the server is asked about the role; it shows only to an operator.
+    const opening = this.section.load().catch(() => undefined);
     try {
       const me = await this.connection.check();
+      await opening;
       this.state = !me.user ? 'signed-out' : me.operator ? 'ready' : 'refused';
       if (this.state === 'ready') await this.open(this.section);
     } catch {
