@@ -70,6 +70,76 @@ export const maxFairPage = 200;
 
 export type ExportFormat = 'csv' | 'json';
 
+// ---- accounts, import and audit ------------------------------------------------------------------
+
+/** The operators' account routes; every call needs an operator's session, read afresh. */
+export const OperatorRoutes = {
+  /** GET ?search=&after=&limit= -> { accounts, next }; `next` is the `after` of the following page, or null. */
+  accounts: '/auth/operator/accounts',
+  /** POST { account: uid or address } -> { account }; ends the account's sessions at once. */
+  disable: '/auth/operator/accounts/disable',
+  /** POST { account } -> { account } */
+  enable: '/auth/operator/accounts/enable',
+  /** POST { account } -> { account } */
+  grantOperator: '/auth/operator/accounts/grant-operator',
+  /** POST { account } -> { account }; ends the account's sessions at once. */
+  revokeOperator: '/auth/operator/accounts/revoke-operator',
+} as const;
+
+/** An account as an operator sees it: never its password hash. */
+export interface OperatorAccountView {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  disabled: boolean;
+  operator: boolean;
+  /** ISO time, UTC. */
+  created: string;
+}
+
+export interface OperatorAccountPage {
+  accounts: OperatorAccountView[];
+  next: string | null;
+}
+
+/**
+ * POST the file itself as the body (any content type) with ?collection=&fileName=&dryRun=1 -> ImportAnswer.
+ * A dry run writes nothing; so does a file with any bad row.
+ */
+export const ImportRoute = '/auth/console/import';
+
+/** The largest file the import takes. */
+export const maxImportBytes = 20 * 1024 * 1024;
+
+/** Something wrong in an uploaded file, or worth a look, at a 1-based line, optionally naming the field. */
+export interface ImportNote {
+  line: number;
+  field?: string;
+  message: string;
+}
+
+export interface ImportAnswer {
+  dryRun: boolean;
+  format: 'json' | 'ndjson' | 'csv';
+  /** Good rows in the file. */
+  rows: number;
+  /** Rows that would add a document, or did. */
+  added: number;
+  /** Rows that would replace a document of the same id, or did. */
+  changed: number;
+  written: number;
+  /** Every bad row, by line; when not empty nothing was written. At most `maxImportNotes`; `problemCount` has all. */
+  problems: ImportNote[];
+  problemCount: number;
+  warnings: ImportNote[];
+}
+
+/** The most problems or warnings one answer lists. */
+export const maxImportNotes = 5000;
+
+/** Where the audit lives; operators read it over the socket, newest first by `at`. */
+export const AuditCollection = 'operatorAudit';
+
 // ---- pictures -------------------------------------------------------------------------------------
 
 /** Where fair pictures are uploaded and served. */

@@ -1,6 +1,6 @@
 // The `pavilora` commands in one table: it drives the general help, each command's --help and the option checks.
 import { parseArgs } from 'node:util';
-import { catalogueCollections } from './import-parse.ts';
+import { catalogueCollections } from '../backend/core/import-parse.ts';
 
 export interface OptionHelp {
   type: 'string' | 'boolean';
@@ -134,6 +134,18 @@ export const commandTable: readonly CommandHelp[] = [
       'pavilora users disable ana@example.com',
       'pavilora users grant-operator ops@example.com',
     ],
+  },
+  {
+    name: 'audit',
+    synopsis: ['audit [--limit N] [--who EMAIL]'],
+    summary:
+      "The changes made in the console, newest first: time (UTC), who, action and path. Each change's document " +
+      'before and after is kept with it and shown in the console.',
+    options: {
+      limit: { type: 'string', value: 'N', meaning: 'How many changes to show, 1 to 10000.', default: '50' },
+      who: { type: 'string', value: 'EMAIL', meaning: 'Only the changes of the operator with this address.' },
+    },
+    examples: ['pavilora audit', 'pavilora audit --limit 200 --who ops@example.com'],
   },
   {
     name: 'migrate',

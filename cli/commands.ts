@@ -5,6 +5,7 @@ import { BackendError } from '../backend/protocol.ts';
 import { readSettings, type Settings } from '../backend/server/settings.ts';
 import { startServer } from '../backend/server/start.ts';
 import { formatAccounts } from './account-list.ts';
+import { formatAudit, listAudit } from './audit-log.ts';
 import { seedDemoCatalogueIfEmpty } from './demo-catalogue.ts';
 import { exportCollection } from './export-catalogue.ts';
 import {
@@ -16,9 +17,9 @@ import {
   UsageError,
 } from './command-table.ts';
 import { formatMessages, listMessages, type MessageFilter, markMessages } from './feedback-messages.ts';
-import { importCatalogue } from './import-catalogue.ts';
+import { importCatalogue } from '../backend/core/catalogue-import.ts';
 import { migrateToPostgres, sqliteSource } from './migrate.ts';
-import { type CatalogueCollection, catalogueCollections, type ImportFormat } from './import-parse.ts';
+import { type CatalogueCollection, catalogueCollections, type ImportFormat } from '../backend/core/import-parse.ts';
 import { type Backend, openBackend, openStorage } from './open-backend.ts';
 import { createProgress, type ProgressStream } from './progress.ts';
 import { printable, printableJson } from './terminal-text.ts';
@@ -71,6 +72,11 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
         return await withBackend(io, retireArgs(line), (backend, args) =>
           runRetire(args, io, backend.documents, (io.clock ?? (() => new Date()))()),
         );
+      case 'audit':
+        return await withBackend(io, auditArgs(line), async (backend, args) => {
+          io.stdout.write(formatAudit(await listAudit(backend.engine, args)));
+          return exitCodes.ok;
+        });
       case 'migrate':
         return await runMigrate(line, io);
       default:
@@ -311,6 +317,17 @@ async function runMessages(args: MessagesArgs, io: CommandIo, backend: Backend):
   const n = args.ids.length;
   io.stdout.write(`Marked ${n} message${n === 1 ? '' : 's'} as ${handled ? 'handled' : 'not handled'}.\n`);
   return exitCodes.ok;
+}
+
+// ---- audit ----------------------------------------------------------------------------------------
+
+function auditArgs({ values }: ParsedLine): { limit: number; who?: string } {
+  const limitText = typeof values.limit === 'string' ? values.limit : '50';
+  const limit = /^[0-9]{1,5}$/.test(limitText) ? Number(limitText) : 0;
+  if (limit < 1 || limit > 10_000) throw new UsageError('--limit takes a whole number from 1 to 10000.', 'audit');
+  if (typeof values.who !== 'string') return { limit };
+  if (values.who.trim() === '') throw new UsageError('--who takes an e-mail address.', 'audit');
+  return { limit, who: values.who };
 }
 
 // ---- users ----------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import {
   utcDayOf,
 } from './demo-catalogue.ts';
 import { demoPictureCount, demoPictureFile, drawFairPicture } from './demo-pictures.ts';
-import { parseImport } from './import-parse.ts';
+import { parseImport } from '../backend/core/import-parse.ts';
 
 const dayMs = 86_400_000;
 const loadDay = new Date('2031-07-15T16:20:00Z');

@@ -9,7 +9,7 @@ import { catalogIndexes } from '../backend/core/indexes.ts';
 import { createSqliteEngine } from '../backend/engines/sqlite.ts';
 import { buildDemoCatalogue, seedDemoCatalogueIfEmpty } from './demo-catalogue.ts';
 import { exportCollection } from './export-catalogue.ts';
-import { importCatalogue } from './import-catalogue.ts';
+import { importCatalogue } from '../backend/core/catalogue-import.ts';
 
 let dir: string;
 let engine: Engine;

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccounts } from '../backend/core/accounts.ts';
 import { createDocumentService } from '../backend/core/document-service.ts';
 import { catalogIndexes } from '../backend/core/indexes.ts';
+import { recordAudit } from '../backend/core/operator-audit.ts';
 import { createSqliteEngine } from '../backend/engines/sqlite.ts';
 import { runPavilora } from './commands.ts';
 
@@ -123,13 +124,14 @@ describe('usage', () => {
 
 describe('help', () => {
   // Every command the runner knows, named here rather than read from the table it checks.
-  const commands = ['serve', 'import', 'export', 'messages', 'users', 'migrate', 'retire', 'help'];
+  const commands = ['serve', 'import', 'export', 'messages', 'users', 'audit', 'migrate', 'retire', 'help'];
   const optionsOf: Record<string, string[]> = {
     serve: ['--no-demo'],
     import: ['--collection', '--format', '--dry-run'],
     export: ['--collection'],
     messages: ['--json', '--type', '--handled', '--unhandled', 'handle', 'unhandle'],
     users: ['disable', 'enable'],
+    audit: ['--limit', '--who'],
     migrate: ['--from', '--to'],
     retire: ['--days', '--dry-run'],
     help: [],
@@ -389,6 +391,53 @@ describe('messages', () => {
 });
 
 /** Runs one command line in this process, on the test's data folder. */
+describe('audit', () => {
+  it("lists the console's changes newest first, one operator's or all, as many as asked", async () => {
+    await withStore(async ({ documents }) => {
+      const olga = { uid: 'olga', email: 'olga@example.com', address: '192.0.2.7', operator: true as const };
+      await documents.write(olga, { op: 'set', path: 'event/boat', data: { eventName: 'Boat Show' } });
+      const ops = { uid: 'omar', email: 'omar@example.com' };
+      await recordAudit(documents, {
+        who: ops,
+        action: 'disable-account',
+        path: 'account/u1',
+        before: { disabled: false },
+        after: { disabled: true },
+        at: new Date('2020-01-02T03:04:05Z'),
+      });
+      await recordAudit(documents, {
+        who: ops,
+        action: 'import',
+        path: 'event',
+        before: null,
+        after: { added: 3, changed: 0 },
+        at: new Date('2020-01-03T00:00:00Z'),
+      });
+    });
+    const all = await runHere(['audit']);
+    expect(all.code).toBe(0);
+    const rows = all.stdout.split('\n');
+    expect(rows[0]).toMatch(/^time \(UTC\)\s+who\s+action\s+path$/);
+    expect(rows[2]).toMatch(/^\d{4}-\d\d-\d\dT[\d:]+Z\s+olga@example\.com\s+add\s+event\/boat$/);
+    expect(rows[3]).toMatch(/^2020-01-03T00:00:00Z\s+omar@example\.com\s+import\s+event$/);
+    expect(rows[4]).toMatch(/^2020-01-02T03:04:05Z\s+omar@example\.com\s+disable-account\s+account\/u1$/);
+    expect(rows[5]).toBe('3 changes, newest first.');
+
+    const omar = (await runHere(['audit', '--who', 'OMAR@example.com', '--limit', '1'])).stdout.split('\n');
+    expect(omar.slice(2)).toEqual([expect.stringMatching(/import\s+event$/), '1 change, newest first.', '']);
+    expect((await runHere(['audit', '--who', 'nobody@example.com'])).stdout).toBe('No changes recorded.\n');
+  });
+
+  it.each([
+    ['--limit', '0'],
+    ['--limit', 'many'],
+    ['--limit', '10001'],
+    ['--who', ' '],
+  ])('refuses %s %j as wrong usage', async (option, value) => {
+    expect(await runHere(['audit', option, value])).toMatchObject({ code: 2, stderr: expect.stringMatching(/audit/) });
+  });
+});
+
 async function runHere(args: string[], input = ''): Promise<Result> {
   let stdout = '';
   let stderr = '';

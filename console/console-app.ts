@@ -164,8 +164,11 @@ export class ConsoleApp extends LitElement {
 
   private async check(): Promise<void> {
     if (!this.connection) return;
+    // The section's code loads while the server is asked about the role; it shows only to an operator.
+    const opening = this.section.load().catch(() => undefined);
     try {
       const me = await this.connection.check();
+      await opening;
       this.state = !me.user ? 'signed-out' : me.operator ? 'ready' : 'refused';
       if (this.state === 'ready') await this.open(this.section);
     } catch {

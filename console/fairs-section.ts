@@ -369,14 +369,18 @@ export class ConsoleFairsSection extends LitElement {
   // ---- dialogs: the edit form and the delete confirmation, closed by Back as well ----
 
   private openDialog(dialog: NonNullable<Dialog>): void {
+    // A second tap before the first dialog shows opens nothing more.
+    if (this.dialog) return;
     this.dialog = dialog;
     history.pushState({ consoleDialog: true }, '');
     void this.updateComplete.then(() => this.renderRoot.querySelector('dialog')?.showModal());
   }
 
   private closeDialog(): void {
+    if (!this.dialog) return;
+    this.dialog = null;
+    // Back once for the entry the dialog added, so Back after it leaves the page as usual.
     if ((history.state as { consoleDialog?: boolean } | null)?.consoleDialog) history.back();
-    else this.dialog = null;
   }
 
   private readonly _onPopState = () => {
@@ -408,7 +412,8 @@ export class ConsoleFairsSection extends LitElement {
   }
 
   private _onSaved(): void {
-    const wasNew = this.dialog?.kind === 'edit' && this.dialog.fairId === null;
+    if (this.dialog?.kind !== 'edit') return;
+    const wasNew = this.dialog.fairId === null;
     this.notice = wasNew ? 'The fair was added.' : 'The fair was saved.';
     this.closeDialog();
     this.refresh();
@@ -428,14 +433,14 @@ export class ConsoleFairsSection extends LitElement {
   }
 
   private async _onConfirmDelete(fair: FairRow): Promise<void> {
-    if (!this.api) return;
+    if (!this.api || this.dialog?.kind !== 'delete') return;
+    this.closeDialog();
     try {
       await this.api.store.delete(`event/${fair.id}`);
       this.notice = `"${fair.eventName}" was deleted.`;
     } catch (error) {
       this.problem = error instanceof Error ? error.message : 'The fair could not be deleted.';
     }
-    this.closeDialog();
     this.refresh();
   }
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
 import type { FairListQuery } from '../console-protocol.ts';
-import type { DocumentData, Value } from '../protocol.ts';
+import type { DocumentData, Query, Value } from '../protocol.ts';
 import { listFairs } from './catalogue-listing.ts';
 import type { Engine } from './engine.ts';
 import { catalogIndexes } from './indexes.ts';
@@ -98,6 +98,22 @@ describe.each(engineKinds)('the fair listing on %s', (kind: EngineKind) => {
       after = page.next;
     }
     expect(seen).toEqual(expected(fairs, query));
+  });
+
+  it('reads no second pass for fairs lacking the order field when every fair has it', async () => {
+    const reads: Query[] = [];
+    const watched: Engine = {
+      ...engine,
+      runQuery: (query) => {
+        reads.push(query);
+        return engine.runQuery(query);
+      },
+    };
+    let after: string | undefined;
+    do after = (await listFairs(watched, { sort: 'name', limit: 25, after }, { batchSize: 10 })).next ?? undefined;
+    while (after);
+    expect(reads.length).toBeGreaterThan(1);
+    expect(reads.every((read) => read.orderBy?.field === 'eventName')).toBe(true);
   });
 
   it('flags the countries and types the reference lists lack, and shows inactive fairs', async () => {

@@ -40,6 +40,8 @@ interface Cursor {
   stage: 'ordered' | 'rest';
   value: Value;
   id: string;
+  /** How many fairs the ordered stage has passed; when that is all of them, no fair lacks the field. */
+  passed: number;
 }
 
 const day = 86_400_000;
@@ -56,14 +58,20 @@ function readDay(text: string, what: string): number {
 }
 
 function encodeCursor(cursor: Cursor): string {
-  const text = JSON.stringify({ k: cursor.key, s: cursor.stage, v: encodeValue(cursor.value), i: cursor.id });
+  const text = JSON.stringify({
+    k: cursor.key,
+    s: cursor.stage,
+    v: encodeValue(cursor.value),
+    i: cursor.id,
+    n: cursor.passed,
+  });
   return Buffer.from(text, 'utf8').toString('base64url');
 }
 
 function decodeCursor(text: string, key: string): Cursor {
   const stale = () =>
     new BackendError('invalid-argument', 'This page no longer fits the listing; start again from the first page.');
-  let raw: { k?: unknown; s?: unknown; v?: unknown; i?: unknown };
+  let raw: { k?: unknown; s?: unknown; v?: unknown; i?: unknown; n?: unknown };
   try {
     raw = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
   } catch {
@@ -71,13 +79,14 @@ function decodeCursor(text: string, key: string): Cursor {
   }
   if (raw === null || typeof raw !== 'object' || raw.k !== key || typeof raw.i !== 'string') throw stale();
   if (raw.s !== 'ordered' && raw.s !== 'rest') throw stale();
+  if (typeof raw.n !== 'number' || !Number.isSafeInteger(raw.n) || raw.n < 0) throw stale();
   let value: Value;
   try {
     value = decodeValue(raw.v ?? null);
   } catch {
     throw stale();
   }
-  return { key, stage: raw.s, value, id: raw.i };
+  return { key, stage: raw.s, value, id: raw.i, passed: raw.n };
 }
 
 /** The fair as the console's table shows it; the reference names flag what the lists lack. */
@@ -202,6 +211,7 @@ export async function listFairs(
   const found: Snapshot[] = [];
   let scanned = 0;
   let stage: Cursor['stage'] = cursor?.stage ?? 'ordered';
+  let passed = cursor?.passed ?? 0;
   // The rest stage only holds fairs without the ordering field, which a date range never keeps.
   const restMayMatch = !(plan.field === 'eventDate' && (plan.from !== null || plan.toEnd !== null));
 
@@ -231,19 +241,23 @@ export async function listFairs(
           ended = true;
           break;
         }
-        cursor = { key: plan.key, stage, value: value ?? null, id: doc.id };
+        passed += 1;
+        cursor = { key: plan.key, stage, value: value ?? null, id: doc.id, passed };
         if (plan.keep(doc.data)) found.push(doc);
       } else {
-        cursor = { key: plan.key, stage, value: null, id: doc.id };
+        cursor = { key: plan.key, stage, value: null, id: doc.id, passed };
         if (doc.data[plan.field] === undefined && plan.keep(doc.data)) found.push(doc);
       }
       if (found.length === limit) break;
     }
     if (found.length === limit) break;
     if (ended || docs.length < batch) {
-      if (stage === 'ordered' && restMayMatch) {
+      // Without a condition the ordered stage saw every fair that has the field: when that is every fair, the
+      // second pass would find nothing.
+      const sawAll = async () => !plan.where && !ended && passed >= (await engine.countDocs('event'));
+      if (stage === 'ordered' && restMayMatch && !(await sawAll())) {
         stage = 'rest';
-        cursor = { key: plan.key, stage, value: null, id: '' };
+        cursor = { key: plan.key, stage, value: null, id: '', passed };
         continue;
       }
       return { fairs: found.map((doc) => fairRow(doc, countries, types)), next: null };

@@ -6,6 +6,7 @@ import { isCatalogueCollection } from './catalogue-fields.ts';
 import type { Engine, WriteKind, WriteRequest } from './engine.ts';
 import { favoriteSyncRequestFor } from './favorite-sync-request.ts';
 import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './live-queries.ts';
+import { isAuditedWrite, withAudit } from './operator-audit.ts';
 import { randomId } from './random-id.ts';
 import { checkRead, checkWrite, checkWritePath, messageReceivedField } from './rules.ts';
 import type { Actor, DocumentService, DocWrite } from './types.ts';
@@ -103,7 +104,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   async function submitLimited(actor: Actor, write: WriteRequest): Promise<void> {
     let committed: Promise<void> = Promise.resolve();
     const queued = limited(actor, write).then((checked) => {
-      committed = submit(checked, true);
+      committed = submitAudited(actor, checked);
     });
     admitting.add(queued);
     const done = () => admitting.delete(queued);
@@ -114,7 +115,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
   /** Counts a write against its sender's limits; an account's write also has its storage checked in the commit. */
   async function limited(actor: Actor, write: WriteRequest): Promise<WriteRequest> {
-    if (write.path.startsWith('Massages/')) {
+    if (write.path.startsWith('Massages/') && write.kind === 'create') {
       // The rules first, so a refused message costs no budget.
       write.check?.(null, write.data ?? null);
       limits.takeFeedback(actor);
@@ -122,8 +123,10 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     }
     if (!actor.uid) return write;
     const usage = await limits.takeWrite(actor.uid);
-    // The catalogue an operator edits is nobody's holdings; the rules refuse it to anyone else.
-    if (isCatalogueCollection(write.path.split('/')[0] as string)) return write;
+    // The catalogue an operator edits, and the messages they mark, are nobody's holdings; the rules refuse
+    // those writes to anyone else.
+    const top = write.path.split('/')[0] as string;
+    if (isCatalogueCollection(top) || top === 'Massages') return write;
     const rule = write.check;
     return {
       ...write,
@@ -134,17 +137,24 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     };
   }
 
+  /** An operator's console change commits together with its audit document; other writes go as they are. */
+  function submitAudited(actor: Actor, write: WriteRequest): Promise<void> {
+    if (!isAuditedWrite(actor, write)) return submit(write, true);
+    const { write: change, audit } = withAudit(actor, write, opts.newId);
+    return submit(change, true, [audit]);
+  }
+
   // ---- group commit: writes that arrive close together share one durable commit ----------------
 
   let queue: Queued[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   let committing: Promise<void> | null = null;
 
-  /** `byUser` marks a signed-in user's write, as opposed to an operator's. */
-  function submit(write: WriteRequest, byUser = false): Promise<void> {
+  /** `byUser` marks a signed-in user's write, as opposed to an operator's; `also` joins the write's commit. */
+  function submit(write: WriteRequest, byUser = false, also: WriteRequest[] = []): Promise<void> {
     const note = favoriteSyncRequestFor(write.kind, write.path, byUser);
     return new Promise((resolve, reject) => {
-      queue.push({ write, companions: note ? [note] : [], resolve, reject });
+      queue.push({ write, companions: note ? [note, ...also] : also, resolve, reject });
       schedule();
     });
   }

@@ -34,7 +34,7 @@ describe('finding the index of a query', () => {
       { path: 'event', where: { field: 'eventActive', value: true } },
       false,
     ],
-    ['an undeclared field', { path: 'event', orderBy: { field: 'eventName' } }, false],
+    ['an undeclared field', { path: 'event', orderBy: { field: 'eventCity' } }, false],
     ['the right fields on another collection', { path: 'country', orderBy: { field: 'eventDate' } }, false],
   ];
   it.each(cases)('%s', (_name, query, served) => {

@@ -17,6 +17,13 @@ export const catalogIndexes: readonly IndexSpec[] = [
   { collection: 'userFavorite', where: 'userId' },
   // Who saved a fair: their copies follow it, and they may be mailed when it moves; nobody may list these.
   { collection: 'userFavorite', where: 'eventId' },
+  // The fairs naming a country or type, counted before the console deletes it from its list.
+  { collection: 'event', where: 'eventCountry' },
+  { collection: 'event', where: 'eventType' },
+  // The console's feedback, newest first, and its audit, all of it or one operator's.
+  { collection: 'Massages', orderBy: 'receivedAt' },
+  { collection: 'operatorAudit', orderBy: 'at' },
+  { collection: 'operatorAudit', where: 'whoEmail', orderBy: 'at' },
 ];
 
 /** Whether a collection path fits a pattern in which "*" stands for exactly one segment. */

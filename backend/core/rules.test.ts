@@ -332,7 +332,38 @@ describe('the operator role', () => {
     expect(outcome(() => checkRead(operator, doc('userFavorite/alice_e1')))).toBe('permission-denied');
     expect(outcome(() => checkWritePath(operator, 'update', 'user/alice/favorites/e1'))).toBe('permission-denied');
     expect(outcome(() => checkWritePath(operator, 'create', 'event/e1/notes/n1'))).toBe('permission-denied');
-    expect(outcome(() => checkWritePath(operator, 'update', 'Massages/m1'))).toBe('permission-denied');
+    expect(outcome(() => checkWritePath(operator, 'delete', 'Massages/m1'))).toBe('permission-denied');
+  });
+
+  it('lets an operator change the handled mark of a stored message and nothing else of it', () => {
+    const message = { uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' };
+    const cases: [string, DocumentData | null, DocumentData, string][] = [
+      ['marks it handled', message, { ...message, handled: true }, 'ok'],
+      ['marks it unhandled', { ...message, handled: true }, { ...message, handled: false }, 'ok'],
+      ['marks it with a text', message, { ...message, handled: 'yes' }, 'permission-denied'],
+      ['rewrites the text', message, { ...message, msg: 'other', handled: true }, 'permission-denied'],
+      ['drops a field', message, { uid: '', from: 'a@example.com', handled: true }, 'permission-denied'],
+      ['marks a missing message', null, { handled: true }, 'permission-denied'],
+    ];
+    for (const [name, before, after, expected] of cases) {
+      expect(
+        outcome(() => checkWrite(operator, 'merge', 'Massages/m1', before, after)),
+        name,
+      ).toBe(expected);
+      expect(
+        outcome(() => checkWrite(alice, 'merge', 'Massages/m1', before, after)),
+        name,
+      ).toBe('permission-denied');
+    }
+  });
+
+  it('lets operators read the audit and nobody write it', () => {
+    expect(outcome(() => checkRead(operator, col('operatorAudit')))).toBe('ok');
+    expect(outcome(() => checkRead(operator, doc('operatorAudit/a1')))).toBe('ok');
+    expect(outcome(() => checkRead(alice, col('operatorAudit')))).toBe('permission-denied');
+    for (const kind of ['create', 'set', 'update', 'delete'] as const) {
+      expect(outcome(() => checkWritePath(operator, kind, 'operatorAudit/a1'))).toBe('permission-denied');
+    }
   });
 
   it('checks catalogue fields as the import does, letting fields stored earlier stand', () => {

@@ -4,7 +4,14 @@ import { BackendError, type DocumentData, type FavoriteCopyFields, Limits, type 
 import { fieldTooLong } from './auth-messages.ts';
 import type { WriteKind } from './engine.ts';
 import { listedMark, previousDateMark } from './favorite-sync-copy.ts';
-import { checkCatalogueDocument, operatorMayRead, operatorMayWrite } from './operator-rules.ts';
+import { auditCollection } from './operator-audit.ts';
+import {
+  checkCatalogueDocument,
+  checkMessageMark,
+  operatorMayMarkMessage,
+  operatorMayRead,
+  operatorMayWrite,
+} from './operator-rules.ts';
 import type { Actor } from './types.ts';
 import { valuesEqual } from './values.ts';
 
@@ -74,6 +81,7 @@ export function checkRead(actor: Actor, target: ReadTarget): void {
     return;
   }
   if (top === 'Massages') deny('Messages cannot be read.');
+  if (top === auditCollection) deny('Only an operator may read the audit.');
   deny(`Reading "${target.path}" is not allowed.`);
 }
 
@@ -87,7 +95,10 @@ export function checkWritePath(actor: Actor, kind: WriteKind, path: string): voi
   const top = segments[0] as string;
   if (segments.length % 2 !== 0) deny(`"${path}" does not name a document.`);
   if (operatorMayWrite(actor, segments)) return;
+  if (operatorMayMarkMessage(actor, kind, segments)) return;
   if (catalogue.has(top) && segments.length === 2) deny('The catalogue is read-only.');
+  // The server writes the audit beside each console change; no client writes it, the operators included.
+  if (top === auditCollection) deny('The audit is kept by the server.');
   if (top === 'user') {
     const owner = userOwner(segments, 'document');
     if (owner === null) deny(`Writing "${path}" is not allowed.`);
@@ -123,7 +134,10 @@ export function checkWrite(
   const segments = path.split('/');
   const top = segments[0];
   if (top === 'userFavorite' && after !== null) checkFavoriteJoin(uid, segments[1] as string, before, after);
-  if (top === 'Massages') checkMessage(actor, after);
+  if (top === 'Massages') {
+    if (operatorMayMarkMessage(actor, kind, segments)) checkMessageMark(before, after);
+    else checkMessage(actor, after);
+  }
   if (operatorMayWrite(actor, segments)) checkCatalogueDocument(path, before, after);
   if (top === 'user' && segments.length === 2) checkUserName(before, after);
   if (top === 'user' && segments.length === 2) checkDateMailChoice(before, after);

@@ -9,6 +9,7 @@ import type { Accounts, DocumentService } from '../core/types.ts';
 import { registerAccountCors } from './account-cors.ts';
 import { registerAccountRoutes, sessionFromRequest } from './accounts-routes.ts';
 import { registerAppConfig } from './app-config.ts';
+import { registerConsoleImportRoute } from './console-import-route.ts';
 import { registerConsolePage } from './console-page.ts';
 import { registerConsoleRoutes } from './console-routes.ts';
 import { createCalendarTokens } from '../core/calendar-tokens.ts';
@@ -109,7 +110,13 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     perIpLimit: { max: settings.authRateLimit, timeWindowMs: 60_000 },
   });
   registerResetPage(app, { accounts });
-  registerOperatorRoutes(app, { accounts, publicUrl: settings.publicUrl, allowedOrigins: settings.allowedOrigins });
+  registerOperatorRoutes(app, {
+    accounts,
+    documents,
+    store: options.engine.accounts,
+    publicUrl: settings.publicUrl,
+    allowedOrigins: settings.allowedOrigins,
+  });
   registerPictureRoutes(app, {
     accounts,
     pictures: createPictures({ store: options.engine.pictures }),
@@ -121,6 +128,13 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   registerConsoleRoutes(app, {
     accounts,
     engine: options.engine,
+    publicUrl: settings.publicUrl,
+    allowedOrigins: settings.allowedOrigins,
+  });
+  registerConsoleImportRoute(app, {
+    accounts,
+    engine: options.engine,
+    documents,
     publicUrl: settings.publicUrl,
     allowedOrigins: settings.allowedOrigins,
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { AccountRoutes, CloseCode, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
-import { type OperatorAccountView, OperatorRoutes } from './operator-routes.ts';
+import { type OperatorAccountView, OperatorRoutes } from '../console-protocol.ts';
 
 let server: TestServer;
 const ip = { ip: '127.0.0.1' };
@@ -168,5 +168,29 @@ describe('the operator account routes', () => {
     });
     again.ws.close();
     expect((await call(OperatorRoutes.accounts, cookie)).status).toBe(401);
+  });
+
+  it('record each change in the audit with who made it and the account before and after, refusals not at all', async () => {
+    const target = await newAccount('audra@example.com');
+    const entries = async () => {
+      const out = [];
+      for await (const doc of server.engine.listDocsByCreation('operatorAudit')) {
+        if (doc.data.path === `account/${target.uid}`) out.push(doc.data);
+      }
+      return out;
+    };
+    await call(OperatorRoutes.disable, operator.cookie, { account: 'audra@example.com' });
+    await call(OperatorRoutes.grantOperator, operator.cookie, { account: target.uid });
+    await call(OperatorRoutes.disable, user.cookie, { account: target.uid });
+    await call(OperatorRoutes.revokeOperator, operator.cookie, { account: 'olga@example.com' });
+    const state = (disabled: boolean, role: boolean) => ({ email: 'audra@example.com', disabled, operator: role });
+    expect(await entries()).toEqual([
+      expect.objectContaining({ action: 'disable-account', before: state(false, false), after: state(true, false) }),
+      expect.objectContaining({ action: 'grant-operator', before: state(true, false), after: state(true, true) }),
+    ]);
+    for (const entry of await entries()) {
+      expect(entry).toMatchObject({ who: operator.uid, whoEmail: 'olga@example.com', whoAddress: '127.0.0.1' });
+      expect(entry.at).toBeInstanceOf(Date);
+    }
   });
 });

@@ -3,39 +3,21 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authMessages } from '../core/auth-messages.ts';
-import type { AccountRecord } from '../core/engine.ts';
-import type { Accounts, Session } from '../core/types.ts';
+import { type OperatorAccountView, OperatorRoutes } from '../console-protocol.ts';
+import type { AccountRecord, AccountStore } from '../core/engine.ts';
+import { recordAudit } from '../core/operator-audit.ts';
+import type { Accounts, DocumentService, Session } from '../core/types.ts';
 import { BackendError } from '../protocol.ts';
-import { clientErrorText, prepareAccountScope } from './account-scope.ts';
+import { clientAddress, clientErrorText, prepareAccountScope } from './account-scope.ts';
 import { sessionFromRequest } from './accounts-routes.ts';
 import { settingDefaults } from './settings.ts';
 
-export const OperatorRoutes = {
-  /** GET ?search=&after=&limit= -> { accounts, next }; `next` is the `after` of the following page, or null. */
-  accounts: '/auth/operator/accounts',
-  /** POST { account: uid or address } -> { account }; ends the account's sessions at once. */
-  disable: '/auth/operator/accounts/disable',
-  /** POST { account } -> { account } */
-  enable: '/auth/operator/accounts/enable',
-  /** POST { account } -> { account } */
-  grantOperator: '/auth/operator/accounts/grant-operator',
-  /** POST { account } -> { account }; ends the account's sessions at once. */
-  revokeOperator: '/auth/operator/accounts/revoke-operator',
-} as const;
-
-/** An account as an operator sees it: never its password hash. */
-export interface OperatorAccountView {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  disabled: boolean;
-  operator: boolean;
-  /** ISO time, UTC. */
-  created: string;
-}
-
 export interface OperatorRoutesOptions {
   accounts: Accounts;
+  /** Where each change is recorded in the audit. */
+  documents: Pick<DocumentService, 'adminWrite'>;
+  /** The stored accounts, read for the state an account was in before a change. */
+  store: Pick<AccountStore, 'findByUid' | 'findByEmail'>;
   publicUrl: string;
   allowedOrigins: readonly string[];
 }
@@ -76,8 +58,18 @@ function toView(account: AccountRecord): OperatorAccountView {
   };
 }
 
+/** What the audit keeps of an account before and after a change: what the console's actions change. */
+function auditedState(account: AccountRecord | null) {
+  if (!account) return null;
+  return { email: account.email, disabled: account.disabled, operator: account.operator === true };
+}
+
 export function registerOperatorRoutes(app: FastifyInstance, options: OperatorRoutesOptions): void {
-  const { accounts } = options;
+  const { accounts, documents, store } = options;
+  const findAccount = async (who: string) => {
+    const key = who.trim();
+    return (await store.findByUid(key)) ?? (key.includes('@') ? await store.findByEmail(key) : null);
+  };
   const allowed = new Set([new URL(options.publicUrl).origin, ...options.allowedOrigins]);
 
   app.register(async (scope) => {
@@ -129,13 +121,21 @@ export function registerOperatorRoutes(app: FastifyInstance, options: OperatorRo
     );
 
     type Change = (who: string, self: Session) => Promise<AccountRecord>;
-    const changeRoute = (path: string, change: Change) =>
+    const changeRoute = (path: string, action: string, change: Change) =>
       scope.post<{ Body: Static<typeof AccountChoice> }>(
         path,
         { schema: { body: AccountChoice } },
         async (request, reply) => {
           const session = await operatorSession(request);
+          const before = await findAccount(request.body.account);
           const account = await change(request.body.account, session);
+          await recordAudit(documents, {
+            who: { uid: session.user.uid, email: session.user.email ?? null, address: clientAddress(request) },
+            action,
+            path: `account/${account.uid}`,
+            before: auditedState(before),
+            after: auditedState(account),
+          });
           reply.header('cache-control', 'no-store');
           return { account: toView(account) };
         },
@@ -149,13 +149,13 @@ export function registerOperatorRoutes(app: FastifyInstance, options: OperatorRo
       }
     };
 
-    changeRoute(OperatorRoutes.disable, async (who, self) => {
+    changeRoute(OperatorRoutes.disable, 'disable-account', async (who, self) => {
       await notSelf(who, self, 'disable');
       return accounts.setDisabled(who, true);
     });
-    changeRoute(OperatorRoutes.enable, (who) => accounts.setDisabled(who, false));
-    changeRoute(OperatorRoutes.grantOperator, (who) => accounts.setOperator(who, true));
-    changeRoute(OperatorRoutes.revokeOperator, async (who, self) => {
+    changeRoute(OperatorRoutes.enable, 'enable-account', (who) => accounts.setDisabled(who, false));
+    changeRoute(OperatorRoutes.grantOperator, 'grant-operator', (who) => accounts.setOperator(who, true));
+    changeRoute(OperatorRoutes.revokeOperator, 'revoke-operator', async (who, self) => {
       await notSelf(who, self, 'revoke the operator role of');
       return accounts.setOperator(who, false);
     });

@@ -117,6 +117,30 @@ describe('the operators console', () => {
     });
   });
 
+  it('deletes a fair only once the confirmation is answered, and Back closes a dialog without leaving', async () => {
+    const fair = active[5]!;
+    const name = String(fair.data.eventName);
+    await withConsole('olga@example.com', async (page) => {
+      await page.getByLabel('Search by name').fill(name);
+      await page.getByRole('button', { name: `Edit ${name}` }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.goBack();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/console');
+
+      await page.getByRole('button', { name: `Delete ${name}` }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Keep it' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect((await app.server.engine.getDoc(`event/${fair.id}`)).value).not.toBeNull();
+
+      await page.getByRole('button', { name: `Delete ${name}` }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).dblclick();
+      await expect.poll(() => page.getByRole('button', { name: `Delete ${name}` }).count()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/console');
+    });
+    expect((await app.server.engine.getDoc(`event/${fair.id}`)).value).toBeNull();
+  });
+
   it('shows an account without the role a refusal, and the server refuses its calls and socket writes', async () => {
     await withConsole('ursula@example.com', async (page) => {
       await expect.poll(() => page.getByRole('alert').textContent()).toBe('This account may not use the console.');

@@ -252,6 +252,32 @@ export const targets: readonly Target[] = [
     allowed: { ...nobody, operator: [...reads] },
   },
   {
+    // The operators mark a message handled or not; the mark is the one field of a message they may write.
+    name: 'Massages marked handled',
+    doc: () => 'Massages/m1',
+    collection: () => 'Massages',
+    seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm' }),
+    data: () => ({ handled: true }),
+    allowed: { ...nobody, operator: [...reads, 'merge', 'update'] },
+  },
+  {
+    name: 'Massages marked with a number',
+    doc: () => 'Massages/m1',
+    collection: () => 'Massages',
+    seed: () => ({ uid: '', from: 'a@example.com', type: 'x', Subject: 's', msg: 'm', handled: false }),
+    data: () => ({ handled: 1 }),
+    allowed: { ...nobody, operator: [...reads] },
+  },
+  {
+    // The server writes the audit beside each console change; the operators read it and nobody writes it.
+    name: 'operatorAudit',
+    doc: () => 'operatorAudit/a1',
+    collection: () => 'operatorAudit',
+    seed: () => ({ action: 'change', path: 'event/e1', before: null, after: null }),
+    data: () => ({ action: 'delete', path: 'event/e1', before: null, after: null }),
+    allowed: { ...nobody, operator: [...reads] },
+  },
+  {
     name: 'an unknown collection',
     doc: () => 'secrets/s1',
     collection: () => 'secrets',

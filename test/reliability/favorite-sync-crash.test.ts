@@ -10,7 +10,7 @@ import { catalogIndexes } from '../../backend/core/indexes.ts';
 import type { DocWrite } from '../../backend/core/types.ts';
 import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
-import { importCatalogue } from '../../cli/import-catalogue.ts';
+import { importCatalogue } from '../../backend/core/catalogue-import.ts';
 import { createTestSchema } from '../support/postgres-test-db.ts';
 import { type ServerProcess, startServerProcess } from './crash-harness.ts';
 

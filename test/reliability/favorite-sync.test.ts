@@ -8,7 +8,7 @@ import { catchUpFavoriteCopies } from '../../backend/core/favorite-sync-catch-up
 import { followFair } from '../../backend/core/favorite-sync-copy.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import type { DocumentData } from '../../backend/protocol.ts';
-import { importCatalogue } from '../../cli/import-catalogue.ts';
+import { importCatalogue } from '../../backend/core/catalogue-import.ts';
 import { engineKinds, openTestEngine } from '../support/test-engines.ts';
 
 const jan = new Date('2027-01-10T00:00:00Z');

@@ -1,4 +1,5 @@
-// A small CSV reader (comma separated, double-quote quoting) that remembers the line each record starts on.
+// A small CSV reader (comma or semicolon separated, double-quote quoting) that remembers the line each record
+// starts on.
 
 /** One record of a CSV text and the 1-based line on which it begins. */
 export interface CsvRecord {
@@ -17,12 +18,30 @@ export class CsvSyntaxError extends Error {
 }
 
 /**
- * Reads CSV: fields separated by commas, records by LF, CRLF or CR. A field in double quotes may hold
+ * The separator of a CSV text, told by its first record: a semicolon when it holds more semicolons than commas
+ * outside quotes (spreadsheets set to a decimal comma save so), a comma otherwise.
+ */
+export function detectSeparator(text: string): ',' | ';' {
+  let commas = 0;
+  let semicolons = 0;
+  let quoted = false;
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    else if (quoted) continue;
+    else if (ch === '\n' || ch === '\r') break;
+    else if (ch === ',') commas++;
+    else if (ch === ';') semicolons++;
+  }
+  return semicolons > commas ? ';' : ',';
+}
+
+/**
+ * Reads CSV: fields separated by commas (or the given separator), records by LF, CRLF or CR. A field in double quotes may hold
  * commas, line breaks and doubled quotes (""), which stand for one quote. A quote inside an unquoted
  * field, text after a closing quote, or a quote left open at the end is a syntax error. Lines that are
  * entirely empty are skipped; a line break at the end of the text does not start a record.
  */
-export function parseCsv(text: string): CsvRecord[] {
+export function parseCsv(text: string, separator: ',' | ';' = detectSeparator(text)): CsvRecord[] {
   const records: CsvRecord[] = [];
   let line = 1;
   let recordLine = 1;
@@ -53,7 +72,7 @@ export function parseCsv(text: string): CsvRecord[] {
     if (!started) recordLine = line;
     const ch = text[i]!;
     if (ch === '"' && field === '') {
-      // A quoted field; it must be followed by a comma, a line break or the end.
+      // A quoted field; it must be followed by a separator, a line break or the end.
       const openedOn = line;
       started = true;
       i++;
@@ -81,11 +100,11 @@ export function parseCsv(text: string): CsvRecord[] {
         i++;
       }
       if (!closed) throw new CsvSyntaxError(openedOn, 'A quoted field is never closed.');
-      if (i < n && text[i] !== ',' && lineBreakAt(i) === 0) {
+      if (i < n && text[i] !== separator && lineBreakAt(i) === 0) {
         throw new CsvSyntaxError(line, 'Unexpected text after a closing quote.');
       }
       // Keep a quoted empty field from reading as "nothing read yet" below.
-      if (i < n && text[i] === ',') {
+      if (i < n && text[i] === separator) {
         fields.push(field);
         field = '';
         i++;
@@ -98,7 +117,7 @@ export function parseCsv(text: string): CsvRecord[] {
       continue;
     }
     if (ch === '"') throw new CsvSyntaxError(line, 'A quote inside an unquoted field; quote the whole field.');
-    if (ch === ',') {
+    if (ch === separator) {
       started = true;
       fields.push(field);
       field = '';

@@ -1,7 +1,7 @@
 // Imports a catalogue file: checks every row first, and writes only a file that is wholly good.
-import type { Engine } from '../backend/core/engine.ts';
-import type { DocumentService, DocWrite } from '../backend/core/types.ts';
-import { BackendError, type DocumentData } from '../backend/protocol.ts';
+import type { Engine } from './engine.ts';
+import type { DocumentService, DocWrite } from './types.ts';
+import { BackendError, type DocumentData } from '../protocol.ts';
 import {
   type CatalogueCollection,
   type ImportFormat,

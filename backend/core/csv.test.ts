@@ -20,6 +20,10 @@ describe('parseCsv', () => {
     { name: 'quoted field ends the text', text: 'a,"b"', records: [r(1, 'a', 'b')] },
     { name: 'trailing comma after a quoted field', text: '"a",\n', records: [r(1, 'a', '')] },
     { name: 'unicode kept', text: 'Zürich,"São Paulo"', records: [r(1, 'Zürich', 'São Paulo')] },
+    // Spreadsheets set to a decimal comma separate by semicolons; the first record tells which.
+    { name: 'semicolons', text: 'a;b\n1,5;"x;y"\n', records: [r(1, 'a', 'b'), r(2, '1,5', 'x;y')] },
+    { name: 'semicolons in quotes of a comma file', text: '"a;b;c",d', records: [r(1, 'a;b;c', 'd')] },
+    { name: 'one column', text: 'a\nb;c', records: [r(1, 'a'), r(2, 'b;c')] },
   ];
   it.each(cases)('reads $name', ({ text, records }) => {
     expect(parseCsv(text)).toEqual(records);

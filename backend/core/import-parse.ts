@@ -5,13 +5,13 @@ import {
   type CollectionShape,
   catalogueShapes as shapes,
   type FieldKind,
-} from '../backend/core/catalogue-fields.ts';
-import { BackendError, type DocumentData, encodeData, Limits, parsePath } from '../backend/protocol.ts';
+} from './catalogue-fields.ts';
+import { BackendError, type DocumentData, encodeData, Limits, parsePath } from '../protocol.ts';
 import { CsvSyntaxError, parseCsv } from './csv.ts';
 import { jsonSyntaxErrorLine } from './json-syntax.ts';
 
-export type { CatalogueCollection } from '../backend/core/catalogue-fields.ts';
-export { catalogueCollections } from '../backend/core/catalogue-fields.ts';
+export type { CatalogueCollection } from './catalogue-fields.ts';
+export { catalogueCollections } from './catalogue-fields.ts';
 
 export type ImportFormat = 'json' | 'ndjson' | 'csv';
 
