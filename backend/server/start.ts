@@ -7,6 +7,7 @@ import type { Engine } from '../core/engine.ts';
 import { type FavoriteSync, type FavoriteSyncOptions, startFavoriteSync } from '../core/favorite-sync.ts';
 import { createMailer } from '../core/mail.ts';
 import { hashQueueFor } from '../core/passwords.ts';
+import { stampUndatedMessages } from '../core/undated-messages.ts';
 import { createServer, type SocketTuning } from './create-server.ts';
 import { startDailyRetire } from './fair-retirement.ts';
 import { openStorage, storageReady } from './open-storage.ts';
@@ -63,6 +64,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     liveQueryBounds: settings.liveQueries.bounds,
     limits: settings.userLimits,
   });
+  try {
+    await stampUndatedMessages(engine, documents);
+  } catch (error) {
+    await documents.close();
+    await engine.close();
+    throw error;
+  }
   const favoriteSync =
     options.favoriteSync === false
       ? null
