@@ -1,6 +1,5 @@
 // Builds the Fastify server with every endpoint group registered, from services made elsewhere.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Engine } from '../core/engine.ts';
@@ -18,6 +17,7 @@ import { registerHealth } from './health.ts';
 import { registerMailOptOut } from './mail-opt-out.ts';
 import { registerOperatorRoutes } from './operator-routes.ts';
 import { registerResetPage } from './reset-page.ts';
+import { repositoryRootOf } from './repository-root.ts';
 import { trustFunction } from './client-address.ts';
 import { limitConnections } from './connection-limits.ts';
 import { requestForLog } from './request-log.ts';
@@ -55,7 +55,7 @@ export type SocketTuning = Partial<
   >
 >;
 
-const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repositoryRoot = repositoryRootOf(import.meta.url);
 
 export async function createServer(options: CreateServerOptions): Promise<FastifyInstance> {
   const { settings, documents, accounts } = options;
