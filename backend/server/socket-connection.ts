@@ -2,7 +2,7 @@
 // A server holds many thousands of these, so a connection is one small object: what every connection of the
 // server shares (services, limits, the log) sits in one ConnectionShared, and the work is done by shared functions.
 import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { LiveHolder } from '../core/live-query-budget.ts';
 import type { Actor, DocumentService } from '../core/types.ts';
 import { type AuthUser, CloseCode, type ServerMessage } from '../protocol.ts';
@@ -83,15 +83,10 @@ class SocketConnection implements Connection {
     this.keepingUp = sender.keepingUp;
     this.sendText = sender.sendText;
     this.subscriptions = new Subscriptions(this);
-    socket.on('message', (data, isBinary) => receiveMessage(this, data, isBinary));
-    socket.on('pong', () => {
-      this.answeredPing = true;
-    });
-    socket.on('close', () => {
-      this.closed = true;
-      this.subscriptions.stopAll();
-      shared.onClosed(this);
-    });
+    (socket as OwnedSocket)[owner] = this;
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
   }
 
   get documents(): DocumentService {
@@ -155,6 +150,25 @@ class SocketConnection implements Connection {
     this.answeredPing = false;
     this.socket.ping();
   }
+}
+
+// The socket's listeners are shared by every connection and find theirs on the socket: three closures fewer each.
+const owner = Symbol('connection');
+type OwnedSocket = WebSocket & { [owner]: SocketConnection };
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  receiveMessage((this as OwnedSocket)[owner], data, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  (this as OwnedSocket)[owner].answeredPing = true;
+}
+
+function onClose(this: WebSocket): void {
+  const connection = (this as OwnedSocket)[owner];
+  connection.closed = true;
+  connection.subscriptions.stopAll();
+  connection.shared.onClosed(connection);
 }
 
 function terminate(socket: WebSocket): void {

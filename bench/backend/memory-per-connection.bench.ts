@@ -1,10 +1,11 @@
 // Server memory per open connection, as production runs it: the compiled server in its own process, signed-out
 // clients in other processes, each holding two live reads (the Fairs tab's first page and one fair).
-// Prints the idle server's RSS, then the RSS growth per connection over 1,000 and over 10,000 more connections,
-// which should agree. Growth is counted from a server already holding a first thousand: the process grows once,
-// by some 20 MB, between its first few hundred connections and its first thousand (compiled code, the heap's
-// first pages), whatever the count that follows, and that step is no cost of a connection.
-// BENCH_HEAP_SNAPSHOTS=DIR also writes heap snapshots at each step, for finding what grew; BENCH_FROM_SOURCES=1
+// Prints the idle server's RSS, then the RSS growth per connection over 1,000 more connections (the median of ten
+// such thousands, as one thousand moves RSS by little more than its noise) and over all 10,000; they should agree.
+// Growth is counted from a server already holding a first thousand: the process grows once, by some 20 MB, between
+// its first few hundred connections and its first thousand, whatever the count that follows, and that step is no
+// cost of a connection.
+// BENCH_HEAP_SNAPSHOTS=DIR also writes heap snapshots after each thousand, for finding what grew; BENCH_FROM_SOURCES=1
 // runs the server from its TypeScript sources through tsx instead, to compare.
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +13,6 @@ import { join } from 'node:path';
 import { benchSettings, figure, tempDir } from '../lib.ts';
 
 const FIRST = 1_000;
-const STEPS = [1_000, 10_000];
 // Clients per process, far under the 20,000 open files a process may hold.
 const PER_PROCESS = 1_250;
 const here = new URL('.', import.meta.url).pathname;
@@ -93,15 +93,24 @@ try {
 
   await openClients(FIRST);
   const base = await memoryOf(server, 'first');
-  for (const step of STEPS) {
-    await openClients(FIRST + step - open);
-    const after = await memoryOf(server, `${step}`);
-    if (after.sockets !== FIRST + step)
-      throw new Error(`the server holds ${after.sockets} sockets, not ${FIRST + step}`);
-    const name = `${step / 1000}k`;
-    figure(`memory-per-connection-${name}`, ((after.rss as number) - (base.rss as number)) / step / 1024, 'KB');
-    figure(`heap-per-connection-${name}`, ((after.heapUsed as number) - (base.heapUsed as number)) / step / 1024, 'KB');
+  // Ten thousands, one after another: the 1k figure is the median thousand's growth, the 10k figure all ten's.
+  const thousands: { rss: number; heap: number }[] = [];
+  let before = base;
+  for (let step = 1; step <= 10; step++) {
+    await openClients(1_000);
+    const after = await memoryOf(server, `${step}k`);
+    if (after.sockets !== open) throw new Error(`the server holds ${after.sockets} sockets, not ${open}`);
+    thousands.push({
+      rss: ((after.rss as number) - (before.rss as number)) / 1_000,
+      heap: ((after.heapUsed as number) - (before.heapUsed as number)) / 1_000,
+    });
+    before = after;
   }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+  figure('memory-per-connection-1k', median(thousands.map((t) => t.rss)) / 1024, 'KB');
+  figure('heap-per-connection-1k', median(thousands.map((t) => t.heap)) / 1024, 'KB');
+  figure('memory-per-connection-10k', ((before.rss as number) - (base.rss as number)) / 10_000 / 1024, 'KB');
+  figure('heap-per-connection-10k', ((before.heapUsed as number) - (base.heapUsed as number)) / 10_000 / 1024, 'KB');
 } finally {
   for (const child of children) child.kill('SIGKILL');
   rmSync(built, { recursive: true, force: true });
