@@ -1,6 +1,5 @@
 // Builds the Fastify server with every endpoint group registered, from services made elsewhere.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Engine } from '../core/engine.ts';
@@ -23,6 +22,7 @@ import { registerOperatorRoutes } from './operator-routes.ts';
 import { createPictures } from '../core/pictures.ts';
 import { registerPictureRoutes } from './picture-routes.ts';
 import { registerResetPage } from './reset-page.ts';
+import { repositoryRootOf } from './repository-root.ts';
 import { trustFunction } from './client-address.ts';
 import { limitConnections } from './connection-limits.ts';
 import { requestForLog } from './request-log.ts';
@@ -62,7 +62,7 @@ export type SocketTuning = Partial<
   >
 >;
 
-const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repositoryRoot = repositoryRootOf(import.meta.url);
 
 export async function createServer(options: CreateServerOptions): Promise<FastifyInstance> {
   const { settings, documents, accounts } = options;

@@ -1,11 +1,14 @@
 // The document socket at SocketPath: checks Origin and session on upgrade, then serves each connection.
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, DocumentService, Session } from '../core/types.ts';
 import { CloseCode, Limits, SocketPath } from '../protocol.ts';
 import { clientAddress } from './client-address.ts';
-import { type Connection, openConnection } from './socket-connection.ts';
+import { type Connection, type ConnectionShared, openConnection } from './socket-connection.ts';
 import { createTokenBucket, type TokenBucket } from './token-bucket.ts';
+import type { WebSocket } from 'ws';
 
 export interface DocumentSocketOptions {
   documents: DocumentService;
@@ -128,18 +131,60 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
     sessionOf.set(request, await opts.resolveSession(request));
   };
 
+  // Made once: a connection holds only its own state, not a copy of these.
+  const shared: ConnectionShared = {
+    documents: opts.documents,
+    log: app.log,
+    maxSubscriptions: opts.maxSubscriptions,
+    maxBufferedBytes: opts.maxBufferedBytes,
+    slowAfterMs: opts.slowAfterMs,
+    hardBufferedBytes: opts.hardBufferedBytes,
+    closeGraceMs: opts.closeGraceMs,
+    maxInFlight: opts.maxInFlight,
+    onClosed: (connection) => {
+      open.delete(connection);
+      // Kept until the heartbeat sweep, so closing and reopening does not refill the address's budget.
+      const use = byAddress.get(connection.actor.address);
+      if (use) use.sockets--;
+      const { tokenHash } = connection;
+      if (tokenHash === null) return;
+      const peers = byToken.get(tokenHash);
+      peers?.delete(connection);
+      if (peers?.size === 0) byToken.delete(tokenHash);
+    },
+  };
+
+  const useOf = (address: string): AddressUse => {
+    let use = byAddress.get(address);
+    if (!use) {
+      use = { sockets: 0, messages: createTokenBucket(opts.addressMessageRate, opts.addressMessageRate * burstFactor) };
+      byAddress.set(address, use);
+    }
+    use.sockets++;
+    return use;
+  };
+
+  // Apart from the route handler, so nothing a connection keeps refers to the upgrade request.
+  const track = (connection: Connection): void => {
+    open.add(connection);
+    const { tokenHash } = connection;
+    if (tokenHash === null) return;
+    const peers = byToken.get(tokenHash) ?? new Set<Connection>();
+    peers.add(connection);
+    byToken.set(tokenHash, peers);
+    // A session ended while this socket was admitted was announced before the socket was listed above.
+    opts.accounts.isSessionActive(tokenHash).then(
+      (active) => {
+        if (!active) connection.end(CloseCode.sessionEnded, 'The session ended.');
+      },
+      (error: unknown) => app.log.warn({ err: error }, 'session check failed'),
+    );
+  };
+
   app.get(SocketPath, { websocket: true, preValidation: admit }, (socket, request) => {
     const session = sessionOf.get(request) ?? null;
-    const tokenHash = session?.tokenHash ?? null;
     const address = opts.clientAddress(request);
-    const use = byAddress.get(address) ?? {
-      sockets: 0,
-      messages: createTokenBucket(opts.addressMessageRate, opts.addressMessageRate * burstFactor),
-    };
-    use.sockets++;
-    byAddress.set(address, use);
-    const ownMessages = createTokenBucket(opts.socketMessageRate, opts.socketMessageRate * burstFactor);
-    const connection = openConnection({
+    const connection = openConnection(shared, {
       socket,
       actor: {
         uid: session?.user.uid ?? null,
@@ -148,38 +193,27 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
         ...(session?.operator ? { operator: true as const } : {}),
       },
       user: session?.user ?? null,
-      documents: opts.documents,
-      address,
-      log: request.log,
-      maxSubscriptions: opts.maxSubscriptions,
-      maxBufferedBytes: opts.maxBufferedBytes,
-      slowAfterMs: opts.slowAfterMs,
-      hardBufferedBytes: opts.hardBufferedBytes,
-      closeGraceMs: opts.closeGraceMs,
-      maxInFlight: opts.maxInFlight,
-      takeMessage: () => ownMessages.take() && use.messages.take(),
-      onClosed: () => {
-        open.delete(connection);
-        // Kept until the heartbeat sweep, so closing and reopening does not refill the address's budget.
-        use.sockets--;
-        if (tokenHash === null) return;
-        const peers = byToken.get(tokenHash);
-        peers?.delete(connection);
-        if (peers?.size === 0) byToken.delete(tokenHash);
-      },
+      tokenHash: session?.tokenHash ?? null,
+      ownMessages: createTokenBucket(opts.socketMessageRate, opts.socketMessageRate * burstFactor),
+      addressMessages: useOf(address).messages,
     });
-    open.add(connection);
-    if (tokenHash !== null) {
-      const peers = byToken.get(tokenHash) ?? new Set<Connection>();
-      peers.add(connection);
-      byToken.set(tokenHash, peers);
-      // A session ended while this socket was admitted was announced before the socket was listed above.
-      opts.accounts.isSessionActive(tokenHash).then(
-        (active) => {
-          if (!active) connection.end(CloseCode.sessionEnded, 'The session ended.');
-        },
-        (error: unknown) => request.log.warn({ err: error }, 'session check failed'),
-      );
-    }
+    releaseUpgrade(socket, request);
+    track(connection);
   });
+}
+
+/**
+ * Lets go of the HTTP request a socket was upgraded from. The upgrade's placeholder response stays attached to the
+ * network socket, and the plugin's error listener holds the request and reply, for as long as the socket is open:
+ * a few kilobytes of headers and objects per connection that nothing reads after the upgrade.
+ */
+function releaseUpgrade(socket: WebSocket, request: FastifyRequest): void {
+  const raw = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+  if (raw?._httpMessage) raw._httpMessage.detachSocket(raw);
+  socket.removeAllListeners('error');
+  socket.on('error', terminateOnError);
+}
+
+function terminateOnError(this: WebSocket): void {
+  this.terminate();
 }

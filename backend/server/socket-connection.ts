@@ -1,20 +1,20 @@
 // One open document socket: runs its requests against the document service and keeps its live subscriptions.
+// A server holds many thousands of these, so a connection is one small object: what every connection of the
+// server shares (services, limits, the log) sits in one ConnectionShared, and the work is done by shared functions.
 import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import type { LiveHolder } from '../core/live-query-budget.ts';
 import type { Actor, DocumentService } from '../core/types.ts';
-import { type AuthUser, CloseCode } from '../protocol.ts';
-import { createDispatch } from './socket-dispatch.ts';
-import { createIntake } from './socket-intake.ts';
+import { type AuthUser, CloseCode, type ServerMessage } from '../protocol.ts';
+import { runRequest } from './socket-dispatch.ts';
+import { receiveMessage } from './socket-intake.ts';
 import { createSender } from './socket-sender.ts';
-import { createSubscriptions } from './socket-subscriptions.ts';
+import { Subscriptions } from './socket-subscriptions.ts';
+import type { TokenBucket } from './token-bucket.ts';
 
-export interface ConnectionOptions {
-  socket: WebSocket;
-  actor: Actor;
-  user: AuthUser | null;
+/** What every connection of one server shares; made once per server. */
+export interface ConnectionShared {
   documents: DocumentService;
-  /** The client's address, against which its live reads are counted. */
-  address: string;
   log: FastifyBaseLogger;
   /** Live reads and queries one socket may hold at once. */
   maxSubscriptions: number;
@@ -26,69 +26,158 @@ export interface ConnectionOptions {
   hardBufferedBytes: number;
   /** How long a closing socket may take to finish the close handshake before it is cut. */
   closeGraceMs: number;
-  onClosed: () => void;
-  /** Requests this socket may have running at once; the excess is refused at once. */
+  /** Requests one socket may have running at once; the excess is refused at once. */
   maxInFlight: number;
-  /** Draws one message from the socket's and its address's budgets; false refuses the message. */
-  takeMessage: () => boolean;
+  /** Called once when a connection's socket has closed. */
+  onClosed: (connection: Connection) => void;
+}
+
+export interface ConnectionOptions {
+  socket: WebSocket;
+  /** Who is on the socket; its address is also what the socket's live reads are counted against. */
+  actor: Actor & LiveHolder;
+  user: AuthUser | null;
+  /** The socket's own message budget and its address's, both drawn from for every message. */
+  ownMessages: TokenBucket;
+  addressMessages: TokenBucket;
+  /** The session behind the socket, kept for the server's own bookkeeping. */
+  tokenHash: string | null;
 }
 
 export interface Connection {
+  readonly actor: Actor & LiveHolder;
+  readonly tokenHash: string | null;
   /** Stops every subscription at once and closes the socket with the given code. */
   end(code: number, reason: string): void;
   /** Pings the client; one that did not answer the previous ping has vanished and is cut off. */
   heartbeat(): void;
 }
 
-export function openConnection(options: ConnectionOptions): Connection {
-  const { socket, actor, log } = options;
-  let closed = false;
-  let answeredPing = true;
-  const isClosed = (): boolean => closed;
+class SocketConnection implements Connection {
+  closed = false;
+  answeredPing = true;
+  /** Requests running now, against the shared cap. */
+  inFlight = 0;
+  readonly subscriptions: Subscriptions;
+  readonly keepingUp: () => boolean;
+  readonly sendText: (text: string) => void;
 
-  const end = (code: number, reason: string): void => {
-    if (closed) return;
-    closed = true;
-    subscriptions.stopAll();
-    socket.close(code, reason);
+  constructor(
+    readonly shared: ConnectionShared,
+    readonly socket: WebSocket,
+    readonly actor: Actor & LiveHolder,
+    readonly tokenHash: string | null,
+    private readonly ownMessages: TokenBucket,
+    private readonly addressMessages: TokenBucket,
+  ) {
+    const sender = createSender({
+      socket,
+      log: shared.log,
+      actor,
+      maxBufferedBytes: shared.maxBufferedBytes,
+      slowAfterMs: shared.slowAfterMs,
+      hardBufferedBytes: shared.hardBufferedBytes,
+      isClosed: () => this.closed,
+      dropSlow: () => this.dropSlow(),
+    });
+    this.keepingUp = sender.keepingUp;
+    this.sendText = sender.sendText;
+    this.subscriptions = new Subscriptions(this);
+    (socket as OwnedSocket)[owner] = this;
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+  }
+
+  get documents(): DocumentService {
+    return this.shared.documents;
+  }
+
+  get log(): FastifyBaseLogger {
+    return this.shared.log;
+  }
+
+  get maxSubscriptions(): number {
+    return this.shared.maxSubscriptions;
+  }
+
+  get maxInFlight(): number {
+    return this.shared.maxInFlight;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  takeMessage(): boolean {
+    return this.ownMessages.take() && this.addressMessages.take();
+  }
+
+  run(request: Parameters<typeof runRequest>[1]): Promise<void> {
+    return runRequest(this, request);
+  }
+
+  end(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.subscriptions.stopAll();
+    this.socket.close(code, reason);
     // A client that stopped reading never completes the handshake; cut it after a grace period.
-    setTimeout(() => socket.terminate(), options.closeGraceMs).unref();
-  };
-  const dropSlow = (): void => end(CloseCode.slowConsumer, 'The client did not keep up with its updates.');
+    setTimeout(terminate, this.shared.closeGraceMs, this.socket).unref();
+  }
 
-  const { keepingUp, sendText, send } = createSender({ ...options, isClosed, dropSlow });
-  const subscriptions = createSubscriptions({ maxSubscriptions: options.maxSubscriptions, send, sendText, isClosed });
-  const holder = { address: options.address };
-  const run = createDispatch({ actor, documents: options.documents, holder, subscriptions, send, log });
-  socket.on('message', createIntake({ ...options, run, send, isClosed }));
+  dropSlow(): void {
+    this.end(CloseCode.slowConsumer, 'The client did not keep up with its updates.');
+  }
 
-  socket.on('pong', () => {
-    answeredPing = true;
-  });
-
-  socket.on('close', () => {
-    closed = true;
-    subscriptions.stopAll();
-    options.onClosed();
-  });
-
-  const heartbeat = (): void => {
-    if (closed) return;
-    if (!keepingUp()) {
-      dropSlow();
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.keepingUp()) {
+      this.dropSlow();
       return;
     }
-    if (!answeredPing) {
+    if (!this.answeredPing) {
       // A phone that lost its network never says goodbye; its live reads must not linger.
-      closed = true;
-      subscriptions.stopAll();
-      socket.terminate();
+      this.closed = true;
+      this.subscriptions.stopAll();
+      this.socket.terminate();
       return;
     }
-    answeredPing = false;
-    socket.ping();
-  };
+    this.answeredPing = false;
+    this.socket.ping();
+  }
+}
 
-  send({ t: 'hello', user: options.user });
-  return { end, heartbeat };
+// The socket's listeners are shared by every connection and find theirs on the socket: three closures fewer each.
+const owner = Symbol('connection');
+type OwnedSocket = WebSocket & { [owner]: SocketConnection };
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  receiveMessage((this as OwnedSocket)[owner], data, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  (this as OwnedSocket)[owner].answeredPing = true;
+}
+
+function onClose(this: WebSocket): void {
+  const connection = (this as OwnedSocket)[owner];
+  connection.closed = true;
+  connection.subscriptions.stopAll();
+  connection.shared.onClosed(connection);
+}
+
+function terminate(socket: WebSocket): void {
+  socket.terminate();
+}
+
+export function openConnection(shared: ConnectionShared, options: ConnectionOptions): Connection {
+  const { socket, actor, tokenHash, ownMessages, addressMessages } = options;
+  const connection = new SocketConnection(shared, socket, actor, tokenHash, ownMessages, addressMessages);
+  connection.send({ t: 'hello', user: options.user });
+  return connection;
 }

@@ -1,74 +1,98 @@
 // The live reads one document socket holds: their bound, their start (deliveries held until acknowledged) and their stop.
+import type { FastifyBaseLogger } from 'fastify';
 import { BackendError, type ServerMessage } from '../protocol.ts';
 
-interface Subscription {
-  stop: (() => void) | null;
-  ended: boolean;
-  /** Deliveries made before the watch was acknowledged; sent right after the acknowledgement. */
-  pending: string[] | null;
-}
-
-export interface SubscriptionsOptions {
+/** The connection the live reads belong to. */
+export interface SubscriptionOwner {
   /** Live reads and queries one socket may hold at once. */
-  maxSubscriptions: number;
-  send: (message: ServerMessage) => void;
-  sendText: (text: string) => void;
-  isClosed: () => boolean;
+  readonly maxSubscriptions: number;
+  send(message: ServerMessage): void;
+  sendText(text: string): void;
+  isClosed(): boolean;
+  readonly log: FastifyBaseLogger;
 }
 
-export type Subscriptions = ReturnType<typeof createSubscriptions>;
+/** One live read of a socket: what it delivers goes to the socket, or waits while the read is being acknowledged. */
+export class Subscription {
+  stop: (() => void) | null = null;
+  ended = false;
+  /** Deliveries made before the watch was acknowledged; sent right after the acknowledgement. */
+  pending: string[] | null = [];
 
-export function createSubscriptions(options: SubscriptionsOptions) {
-  const { maxSubscriptions, send, sendText, isClosed } = options;
-  const subscriptions = new Map<number, Subscription>();
+  constructor(
+    readonly id: number,
+    private readonly owner: SubscriptionOwner,
+  ) {}
+
+  /**
+   * Sends the message `encode` builds, unless the read has ended. Deliveries run inside the document service's
+   * fan-out: a fault here must not reach the other subscribers.
+   */
+  deliver<T>(encode: (id: number, value: T) => string, value: T): void {
+    if (this.ended) return;
+    try {
+      const text = encode(this.id, value);
+      if (this.pending) this.pending.push(text);
+      else this.owner.sendText(text);
+    } catch (error) {
+      this.owner.log.error({ err: error }, 'could not deliver to a document socket');
+    }
+  }
+}
+
+export class Subscriptions {
+  // Made at the first live read: many sockets hold none.
+  private open: Map<number, Subscription> | null = null;
+
+  constructor(private readonly owner: SubscriptionOwner) {}
 
   /** Opens subscription `id`, acknowledges it, then sends what it delivered while starting. */
-  const start = async (id: number, open: (emit: (text: string) => void) => Promise<() => void>): Promise<void> => {
-    if (subscriptions.has(id)) throw new BackendError('invalid-argument', `Subscription ${id} is already open.`);
-    if (subscriptions.size >= maxSubscriptions) {
-      throw new BackendError('resource-exhausted', `A connection may hold at most ${maxSubscriptions} live reads.`);
+  async start(id: number, watch: (sub: Subscription) => Promise<() => void>): Promise<void> {
+    const { owner } = this;
+    this.open ??= new Map();
+    const open = this.open;
+    if (open.has(id)) throw new BackendError('invalid-argument', `Subscription ${id} is already open.`);
+    if (open.size >= owner.maxSubscriptions) {
+      throw new BackendError(
+        'resource-exhausted',
+        `A connection may hold at most ${owner.maxSubscriptions} live reads.`,
+      );
     }
-    const sub: Subscription = { stop: null, ended: false, pending: [] };
-    subscriptions.set(id, sub);
-    const emit = (text: string): void => {
-      if (sub.ended) return;
-      if (sub.pending) sub.pending.push(text);
-      else sendText(text);
-    };
+    const sub = new Subscription(id, owner);
+    open.set(id, sub);
     let stop: () => void;
     try {
-      stop = await open(emit);
+      stop = await watch(sub);
     } catch (error) {
       sub.ended = true;
-      subscriptions.delete(id);
+      open.delete(id);
       throw error;
     }
     if (sub.ended) {
       // unwatched or closed while starting
       stop();
-      if (!isClosed()) send({ t: 'ok', id });
+      if (!owner.isClosed()) owner.send({ t: 'ok', id });
       return;
     }
     sub.stop = stop;
-    send({ t: 'ok', id });
+    owner.send({ t: 'ok', id });
     const pending = sub.pending ?? [];
     sub.pending = null;
-    for (const text of pending) sendText(text);
-  };
+    for (const text of pending) owner.sendText(text);
+  }
 
-  const unwatch = (id: number): void => {
-    const sub = subscriptions.get(id);
+  unwatch(id: number): void {
+    const sub = this.open?.get(id);
     if (!sub) return;
     stopSubscription(sub);
-    subscriptions.delete(id);
-  };
+    this.open?.delete(id);
+  }
 
-  const stopAll = (): void => {
-    for (const sub of subscriptions.values()) stopSubscription(sub);
-    subscriptions.clear();
-  };
-
-  return { start, unwatch, stopAll };
+  stopAll(): void {
+    if (!this.open) return;
+    for (const sub of this.open.values()) stopSubscription(sub);
+    this.open.clear();
+  }
 }
 
 function stopSubscription(sub: Subscription): void {
