@@ -2,6 +2,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './app/web/precompress.ts';
 import { webPackaging } from './app/web/web-packaging.ts';
 import { SocketPath } from './backend/protocol.ts';
 import { serverPaths } from './backend/server/server-paths.ts';
@@ -110,6 +111,8 @@ export default defineConfig({
     webPackaging({ webDir: resolve(here, 'app/web') }),
     // After the packaging, which drops the preloads of the entry's own imports (its scripts load them).
     preloadStartScreens(),
+    // Last: compresses everything the steps above wrote.
+    precompress(),
   ],
   build: {
     outDir,
