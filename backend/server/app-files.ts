@@ -23,6 +23,9 @@ const defaults = {
 
 const hashedPrefix = '/build/';
 const forever = 'public, max-age=31536000, immutable';
+// Pictures and icons keep their names across builds; a day's reuse still spares the repeated fetches of one visit
+// (the browser asks for the page icon again at each change of address).
+const aDay = 'public, max-age=86400';
 
 const placeholderPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Pavilora server</title>
@@ -71,12 +74,13 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
 
 /**
  * The file-serving options for a built folder (the app's, or another bundle's such as the console's): files under
- * `build/` cached for good, the rest revalidated, each answered from its .br or .gz copy when the request accepts
+ * `build/` cached for good, under `assets/` for a day, the rest revalidated, each answered from its .br or .gz copy when the request accepts
  * that encoding and the copy exists, with `vary: accept-encoding` either way. No index page: serve that yourself
  * (see `pageEncoder`).
  */
 export function builtFileOptions(root: string, prefix = '/'): FastifyStaticOptions {
   const hashedFiles = join(root, 'build') + sep;
+  const assetFiles = join(root, 'assets') + sep;
   return {
     root,
     prefix,
@@ -85,7 +89,8 @@ export function builtFileOptions(root: string, prefix = '/'): FastifyStaticOptio
     cacheControl: false,
     preCompressed: true,
     setHeaders: (reply, path) => {
-      reply.header('cache-control', path.startsWith(hashedFiles) ? forever : 'no-cache');
+      const lifetime = path.startsWith(hashedFiles) ? forever : path.startsWith(assetFiles) ? aDay : 'no-cache';
+      reply.header('cache-control', lifetime);
     },
   };
 }

@@ -13,7 +13,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 5);
 interface Wire {
   /** Bytes received per request (headers and encoded body), by URL path, as CDP reports them. */
   bytes: Map<string, number>;
-  /** How often each URL was requested. */
+  /** How often each URL was fetched over the network (answers from the browser's cache left out). */
   requests: Map<string, number>;
   types: Map<string, string>;
   inFlight: Set<string>;
@@ -31,13 +31,16 @@ function watchWire(cdp: CDPSession): Wire {
     if (!url.protocol.startsWith('http')) return;
     const path = url.pathname + url.search;
     paths.set(event.requestId, path);
-    wire.requests.set(path, (wire.requests.get(path) ?? 0) + 1);
     wire.inFlight.add(event.requestId);
     touch();
   });
   cdp.on('Network.responseReceived', (event) => {
     const path = paths.get(event.requestId);
-    if (path) wire.types.set(path, event.type);
+    if (!path) return;
+    wire.types.set(path, event.type);
+    if (!event.response.fromDiskCache && !event.response.fromServiceWorker) {
+      wire.requests.set(path, (wire.requests.get(path) ?? 0) + 1);
+    }
   });
   cdp.on('Network.loadingFinished', (event) => {
     const path = paths.get(event.requestId);
