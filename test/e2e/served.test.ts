@@ -5,7 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { setStoredValue, useAppSession } from './harness.ts';
 
-const app = useAppSession({ prepare: (server) => seedDemoCatalogueIfEmpty(server.documents) });
+const app = useAppSession({
+  prepare: async (server) => {
+    await seedDemoCatalogueIfEmpty(server.documents);
+  },
+});
 
 interface Fetched {
   url: string;
