@@ -1,21 +1,19 @@
-// The PageRegistry: the page table with each code unit's loader. Most units load on first use; the about,
-// fair-detail and filter-dialog units are part of the start-up code (deep links and the search tab need them).
+// The PageRegistry: the page table with each code unit's loader. Every unit loads on first use, so the start-up
+// code holds only the shell and the first screen's units; the deep-link tables and the Search tab name the about,
+// fair and filter screens by registry name, which needs no code of theirs until they open.
 import type { PageDef, PageRegistry } from '../../kit/types.ts';
-import * as aboutUnit from '../pages/about/about.module.ts';
-import * as filterModalUnit from '../pages/filter-modal/filter-modal.module.ts';
-import * as itemDetailUnit from '../pages/item-detail/item-detail.module.ts';
 import { pageTable } from './page-table.ts';
 
 export type UnitLoaders = Record<string, () => Promise<unknown>>;
 
 export const unitLoaders: UnitLoaders = {
-  about: () => Promise.resolve(aboutUnit),
+  about: () => import('../pages/about/about.module.ts'),
   cards: () => import('../pages/cards/cards.module.ts'),
   contactus: () => import('../pages/contactus/contactus.module.ts'),
   content: () => import('../pages/content/content.module.ts'),
-  'filter-modal': () => Promise.resolve(filterModalUnit),
+  'filter-modal': () => import('../pages/filter-modal/filter-modal.module.ts'),
   'item-create': () => import('../pages/item-create/item-create.module.ts'),
-  'item-detail': () => Promise.resolve(itemDetailUnit),
+  'item-detail': () => import('../pages/item-detail/item-detail.module.ts'),
   'list-master': () => import('../pages/list-master/list-master.module.ts'),
   'login-mob-snd-code': () => import('../pages/login-mob-snd-code/login-mob-snd-code.module.ts'),
   login: () => import('../pages/login/login.module.ts'),

@@ -1,2 +1,2 @@
-// Code unit of <page-about>: part of the start-up code, since the deep-link tables name it.
+// Code unit of <page-about>: defines <page-about>, loaded when the screen first opens (the menu or a link).
 export { AboutPage } from './page-about.ts';
