@@ -78,8 +78,9 @@ function preloadStartScreens(): Plugin {
         if (!bundle) return [];
         const chunks = Object.values(bundle).flatMap((out) => (out.type === 'chunk' ? [out] : []));
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        // What the page's scripts load anyway needs no preload.
-        const loaded = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        // The page's own script tags (the entries and the library bundle) need no preload; what the entry
+        // imports besides them does, or it is found only once the entry has arrived.
+        const loaded = new Set(chunks.filter((c) => c.isEntry || c.name === 'vendor').map((c) => c.fileName));
         const files = new Set<string>();
         const add = (file: string) => {
           const chunk = byFile.get(file);
@@ -87,6 +88,7 @@ function preloadStartScreens(): Plugin {
           files.add(file);
           for (const imported of chunk.imports) add(imported);
         };
+        for (const entry of chunks.filter((c) => c.isEntry)) for (const imported of entry.imports) add(imported);
         for (const unit of startScreenUnits) {
           const chunk = chunks.find((c) => c.facadeModuleId === unit);
           if (!chunk) throw new Error(`No chunk was built for the start-up screen ${unit}`);
@@ -119,6 +121,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'build',
     target: 'es2022',
+    // Every browser the app runs in knows module preloads.
+    modulePreload: { polyfill: false },
   },
   server: {
     fs: { allow: [here] },

@@ -29,7 +29,12 @@ interface Shell {
   styles: string[];
 }
 
+const configPreload = `<link rel="preload" href="${AppConfigPath}" as="fetch" crossorigin>`;
+
 const scriptTag = (src: string) => `<script type="module" crossorigin src="${src}"></script>`;
+
+const screenKit =
+  /[\\/](kit[\\/](icons|content|header|header-button-styles|menu-toggle)|app[\\/]widgets[\\/](fair-card|fair-picture|form-controls))\.ts$/;
 
 export function webPackaging(options: WebPackagingOptions): Plugin {
   const compatEntry = resolve(options.webDir, 'compat.ts');
@@ -51,7 +56,14 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
             input: { index: resolve(options.webDir, 'index.html'), compat: compatEntry },
             output: {
               // The libraries the app stands on, as one bundle of their own.
-              codeSplitting: { groups: [{ name: 'vendor', test: /[\\/]node_modules[\\/]/ }] },
+              codeSplitting: {
+                groups: [
+                  { name: 'vendor', test: /[\\/]node_modules[\\/]/ },
+                  // The kit's pieces and widgets that every first screen draws, as one file instead of many small
+                  // ones, each of which costs a request and its headers.
+                  { name: 'screen-kit', test: screenKit },
+                ],
+              },
             },
           },
         },
@@ -82,6 +94,8 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
           .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]*">/g, '');
         const scripts = [shell.compat, shell.library, shell.app].map(scriptTag).join('\n    ');
         page = page.replace('</body>', `  ${scripts}\n  </body>`);
+        // The app asks for its deployment record first thing; asked for with the page, it is there by then.
+        page = page.replace('</head>', `  ${configPreload}\n  </head>`);
         return page;
       },
     },
