@@ -90,7 +90,7 @@ function preloadStartScreens(): Plugin {
         };
         for (const entry of chunks.filter((c) => c.isEntry)) for (const imported of entry.imports) add(imported);
         for (const unit of startScreenUnits) {
-          const chunk = chunks.find((c) => c.facadeModuleId === unit);
+          const chunk = chunks.find((c) => c.facadeModuleId === unit || c.moduleIds.includes(unit));
           if (!chunk) throw new Error(`No chunk was built for the start-up screen ${unit}`);
           add(chunk.fileName);
         }

@@ -33,8 +33,18 @@ const configPreload = `<link rel="preload" href="${AppConfigPath}" as="fetch" cr
 
 const scriptTag = (src: string) => `<script type="module" crossorigin src="${src}"></script>`;
 
-const screenKit =
-  /[\\/](kit[\\/](icons|content|header|header-button-styles|menu-toggle)|app[\\/]widgets[\\/](fair-card|fair-picture|form-controls))\.ts$/;
+/**
+ * The screens the app may open first (the tutorial; the tabs with the Fairs tab) with the kit pieces and widgets
+ * they draw: the page preloads them all, so they come as one file rather than many small ones, each of which
+ * would cost a request, its headers and, on a slow network, a place in the browser's six connections.
+ */
+const startScreens = new RegExp(
+  [
+    String.raw`[\/]app[\/]pages[\/](tutorial|tabs|cards)[\/][^\/]+\.ts$`,
+    String.raw`[\/]kit[\/](icons|content|header|header-button-styles|menu-toggle|tabs|infinite-scroll)\.ts$`,
+    String.raw`[\/]app[\/]widgets[\/](fair-card|fair-picture|form-controls|loading-spinner)\.ts$`,
+  ].join('|'),
+);
 
 export function webPackaging(options: WebPackagingOptions): Plugin {
   const compatEntry = resolve(options.webDir, 'compat.ts');
@@ -59,9 +69,7 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
               codeSplitting: {
                 groups: [
                   { name: 'vendor', test: /[\\/]node_modules[\\/]/ },
-                  // The kit's pieces and widgets that every first screen draws, as one file instead of many small
-                  // ones, each of which costs a request and its headers.
-                  { name: 'screen-kit', test: screenKit },
+                  { name: 'start-screens', test: startScreens },
                 ],
               },
             },
