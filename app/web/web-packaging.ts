@@ -31,6 +31,12 @@ interface Shell {
 
 const configPreload = `<link rel="preload" href="${AppConfigPath}" as="fetch" crossorigin>`;
 
+/**
+ * The page's icon, fetched with the page (after its scripts, which need the connections more), so the browser's
+ * later asks for it, one at each change of address, are answered from its cache.
+ */
+const iconPreload = '<link rel="preload" href="/assets/icon/favicon.ico" as="image">';
+
 const scriptTag = (src: string) => `<script type="module" crossorigin src="${src}"></script>`;
 
 /**
@@ -101,7 +107,7 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
           .replace(/\s*<script type="module" crossorigin src="[^"]*"><\/script>/g, '')
           .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]*">/g, '');
         const scripts = [shell.compat, shell.library, shell.app].map(scriptTag).join('\n    ');
-        page = page.replace('</body>', `  ${scripts}\n  </body>`);
+        page = page.replace('</body>', `  ${scripts}\n    ${iconPreload}\n  </body>`);
         // The app asks for its deployment record first thing; asked for with the page, it is there by then.
         page = page.replace('</head>', `  ${configPreload}\n  </head>`);
         return page;
