@@ -3,6 +3,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
+import { precompress, precompressFolder } from './app/web/precompress.ts';
 import { webPackaging } from './app/web/web-packaging.ts';
 import { SocketPath } from './backend/protocol.ts';
 import { serverPaths } from './backend/server/server-paths.ts';
@@ -78,8 +79,9 @@ function preloadStartScreens(): Plugin {
         if (!bundle) return [];
         const chunks = Object.values(bundle).flatMap((out) => (out.type === 'chunk' ? [out] : []));
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        // What the page's scripts load anyway needs no preload.
-        const loaded = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        // The page's own script tags (the entries and the library bundle) need no preload; what the entry
+        // imports besides them does, or it is found only once the entry has arrived.
+        const loaded = new Set(chunks.filter((c) => c.isEntry || c.name === 'vendor').map((c) => c.fileName));
         const files = new Set<string>();
         const add = (file: string) => {
           const chunk = byFile.get(file);
@@ -87,8 +89,9 @@ function preloadStartScreens(): Plugin {
           files.add(file);
           for (const imported of chunk.imports) add(imported);
         };
+        for (const entry of chunks.filter((c) => c.isEntry)) for (const imported of entry.imports) add(imported);
         for (const unit of startScreenUnits) {
-          const chunk = chunks.find((c) => c.facadeModuleId === unit);
+          const chunk = chunks.find((c) => c.facadeModuleId === unit || c.moduleIds.includes(unit));
           if (!chunk) throw new Error(`No chunk was built for the start-up screen ${unit}`);
           add(chunk.fileName);
         }
@@ -118,6 +121,7 @@ function consoleBuild(): Plugin {
     },
     async closeBundle() {
       if (basename(builtTo) !== 'app') return;
+      const consoleDir = resolve(builtTo, '..', 'console');
       await build({
         configFile: false,
         root: resolve(here, 'console'),
@@ -125,12 +129,13 @@ function consoleBuild(): Plugin {
         publicDir: false,
         logLevel: 'warn',
         build: {
-          outDir: resolve(builtTo, '..', 'console'),
+          outDir: consoleDir,
           emptyOutDir: true,
           assetsDir: 'build',
           target: 'es2022',
         },
       });
+      precompressFolder(consoleDir);
     },
   };
 }
@@ -145,12 +150,16 @@ export default defineConfig({
     // After the packaging, which drops the preloads of the entry's own imports (its scripts load them).
     preloadStartScreens(),
     consoleBuild(),
+    // Last: compresses everything the steps above wrote.
+    precompress(),
   ],
   build: {
     outDir,
     emptyOutDir: true,
     assetsDir: 'build',
     target: 'es2022',
+    // Every browser the app runs in knows module preloads.
+    modulePreload: { polyfill: false },
   },
   server: {
     fs: { allow: [here] },

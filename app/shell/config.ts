@@ -15,7 +15,8 @@ export class ConfigError extends Error {
 
 export async function loadAppConfig(options: LoadConfigOptions = {}): Promise<AppConfig> {
   const opts = { fetch: globalThis.fetch.bind(globalThis), url: AppConfigPath, ...options };
-  const response = await opts.fetch(opts.url, { headers: { accept: 'application/json' } });
+  // A plain request, as the host page's preload of the record makes it, so the browser hands over that answer.
+  const response = await opts.fetch(opts.url);
   if (!response.ok) throw new ConfigError(`The app configuration could not be loaded (${response.status})`);
   const body = (await response.json()) as Partial<AppConfig> | null;
   if (!body || typeof body !== 'object' || !body.backend || !body.links) {

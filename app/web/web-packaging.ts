@@ -29,7 +29,28 @@ interface Shell {
   styles: string[];
 }
 
+const configPreload = `<link rel="preload" href="${AppConfigPath}" as="fetch" crossorigin>`;
+
+/**
+ * The page's icon, fetched with the page (after its scripts, which need the connections more), so the browser's
+ * later asks for it, one at each change of address, are answered from its cache.
+ */
+const iconPreload = '<link rel="preload" href="/assets/icon/favicon.ico" as="image">';
+
 const scriptTag = (src: string) => `<script type="module" crossorigin src="${src}"></script>`;
+
+/**
+ * The screens the app may open first (the tutorial; the tabs with the Fairs tab) with the kit pieces and widgets
+ * they draw: the page preloads them all, so they come as one file rather than many small ones, each of which
+ * would cost a request, its headers and, on a slow network, a place in the browser's six connections.
+ */
+const startScreens = new RegExp(
+  [
+    String.raw`[\/]app[\/]pages[\/](tutorial|tabs|cards)[\/][^\/]+\.ts$`,
+    String.raw`[\/]kit[\/](icons|content|header|header-button-styles|menu-toggle|tabs|infinite-scroll)\.ts$`,
+    String.raw`[\/]app[\/]widgets[\/](fair-card|fair-picture|form-controls|loading-spinner)\.ts$`,
+  ].join('|'),
+);
 
 export function webPackaging(options: WebPackagingOptions): Plugin {
   const compatEntry = resolve(options.webDir, 'compat.ts');
@@ -51,7 +72,12 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
             input: { index: resolve(options.webDir, 'index.html'), compat: compatEntry },
             output: {
               // The libraries the app stands on, as one bundle of their own.
-              codeSplitting: { groups: [{ name: 'vendor', test: /[\\/]node_modules[\\/]/ }] },
+              codeSplitting: {
+                groups: [
+                  { name: 'vendor', test: /[\\/]node_modules[\\/]/ },
+                  { name: 'start-screens', test: startScreens },
+                ],
+              },
             },
           },
         },
@@ -81,7 +107,9 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
           .replace(/\s*<script type="module" crossorigin src="[^"]*"><\/script>/g, '')
           .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]*">/g, '');
         const scripts = [shell.compat, shell.library, shell.app].map(scriptTag).join('\n    ');
-        page = page.replace('</body>', `  ${scripts}\n  </body>`);
+        page = page.replace('</body>', `  ${scripts}\n    ${iconPreload}\n  </body>`);
+        // The app asks for its deployment record first thing; asked for with the page, it is there by then.
+        page = page.replace('</head>', `  ${configPreload}\n  </head>`);
         return page;
       },
     },

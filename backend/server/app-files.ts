@@ -1,7 +1,9 @@
-// Serves the built app: hashed files cached for good, the host page always revalidated, app addresses fall back to it.
+// Serves the built app: hashed files cached for good, the host page always revalidated, app addresses fall back to
+// it; every file goes out brotli- or gzip-encoded when the browser takes that (the build's .br/.gz copies).
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { join, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { serverPaths } from './server-paths.ts';
 import { withWorkerRegistration } from './worker-registration.ts';
@@ -21,6 +23,9 @@ const defaults = {
 
 const hashedPrefix = '/build/';
 const forever = 'public, max-age=31536000, immutable';
+// Pictures and icons keep their names across builds; a day's reuse still spares the repeated fetches of one visit
+// (the browser asks for the page icon again at each change of address).
+const aDay = 'public, max-age=86400';
 
 const placeholderPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Pavilora server</title>
@@ -34,12 +39,13 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
   const indexFile = join(opts.root, 'index.html');
   const built = existsSync(indexFile);
 
-  const sendHostPage = (reply: FastifyReply): FastifyReply => {
+  const pages = pageEncoder();
+  const sendHostPage = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
     if (!built) return reply.send(placeholderPage);
     // Read at each request, so a new build is served without a restart.
     const page = readFileSync(indexFile, 'utf8');
-    return reply.send(opts.registerWorker ? withWorkerRegistration(page) : page);
+    return pages.send(request, reply, opts.registerWorker ? withWorkerRegistration(page) : page);
   };
 
   if (built) {
@@ -48,31 +54,87 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
       // The file route refuses addresses such as "//about-us" or "/fair/%00"; a browser asking for a page gets
       // the app, which reports the link it cannot open, instead of an error record.
       files.setErrorHandler((error: FastifyError, request, reply) => {
-        if (error.code === 'FST_STATIC_FORBIDDEN_PATH' && wantsPage(request)) return sendHostPage(reply);
+        if (error.code === 'FST_STATIC_FORBIDDEN_PATH' && wantsPage(request)) return sendHostPage(request, reply);
         return reply.send(error);
       });
-      await files.register(fastifyStatic, {
-        root: opts.root,
-        // The host page goes through the fallback below, so it always gets no-cache.
-        index: false,
-        wildcard: true,
-        cacheControl: false,
-        setHeaders: (reply, path) => {
-          const hashed = path.startsWith(join(opts.root, 'build'));
-          reply.header('cache-control', hashed ? forever : 'no-cache');
-        },
-      });
+      // The host page goes through the fallback below, so it always gets no-cache.
+      await files.register(fastifyStatic, builtFileOptions(opts.root));
     });
   }
 
-  app.get('/', async (_request, reply) => sendHostPage(reply));
+  app.get('/', async (request, reply) => sendHostPage(request, reply));
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/';
     const isApi = opts.apiPrefixes.some((prefix) => path === prefix || path.startsWith(prefix));
-    if (wantsPage(request) && !isApi && !path.startsWith(hashedPrefix)) return sendHostPage(reply);
+    if (wantsPage(request) && !isApi && !path.startsWith(hashedPrefix)) return sendHostPage(request, reply);
     return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${request.method} ${path}.` } });
   });
+}
+
+/**
+ * The file-serving options for a built folder (the app's, or another bundle's such as the console's): files under
+ * `build/` cached for good, under `assets/` for a day, the rest revalidated, each answered from its .br or .gz copy when the request accepts
+ * that encoding and the copy exists, with `vary: accept-encoding` either way. No index page: serve that yourself
+ * (see `pageEncoder`).
+ */
+export function builtFileOptions(root: string, prefix = '/'): FastifyStaticOptions {
+  const hashedFiles = join(root, 'build') + sep;
+  const assetFiles = join(root, 'assets') + sep;
+  return {
+    root,
+    prefix,
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    preCompressed: true,
+    setHeaders: (reply, path) => {
+      const lifetime = path.startsWith(hashedFiles) ? forever : path.startsWith(assetFiles) ? aDay : 'no-cache';
+      reply.header('cache-control', lifetime);
+    },
+  };
+}
+
+type PageEncoding = 'br' | 'gzip' | 'identity';
+
+/** The encoding to send: brotli, else gzip, as far as `accept-encoding` allows them, else none; a `*` stands for gzip
+ * as it does for the built files. */
+export function chooseEncoding(acceptEncoding: string | undefined): PageEncoding {
+  const weights = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  if ((weights.get('br') ?? 0) > 0) return 'br';
+  if ((weights.get('gzip') ?? weights.get('*') ?? 0) > 0) return 'gzip';
+  return 'identity';
+}
+
+/**
+ * Sends pages built per request (the host page with or without the worker registration) compressed as the
+ * request accepts; the compressed forms of the last page sent are kept, so an unchanged page is compressed once.
+ */
+export function pageEncoder(): { send(request: FastifyRequest, reply: FastifyReply, page: string): FastifyReply } {
+  let last: { page: string; br: Buffer; gzip: Buffer } | undefined;
+  return {
+    send(request, reply, page) {
+      reply.header('vary', 'accept-encoding');
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      if (encoding === 'identity') return reply.send(page);
+      if (last?.page !== page) {
+        const body = Buffer.from(page, 'utf8');
+        last = {
+          page,
+          br: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+          gzip: gzipSync(body, { level: 9 }),
+        };
+      }
+      return reply.header('content-encoding', encoding).send(last[encoding]);
+    },
+  };
 }
 
 function wantsPage(request: FastifyRequest): boolean {

@@ -1,6 +1,5 @@
 // Cold start of the built app in headless Chromium (CPU 4x slower, 40 ms latency): time to ten cards on the
-// Fairs tab, and the gzip size of the JavaScript loaded before the first card shows.
-import { gzipSync } from 'node:zlib';
+// Fairs tab. What the start-up transfers is measured off the wire by served.bench.ts.
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
 import { figure, percentile } from '../lib.ts';
@@ -32,7 +31,6 @@ const tenCardsShown = `() => {
 }`;
 
 const times: number[] = [];
-const jsSizes: number[] = [];
 try {
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -43,26 +41,12 @@ try {
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 
-    const scripts: Promise<number>[] = [];
-    let counting = true;
-    page.on('response', (response) => {
-      const type = response.headers()['content-type'] ?? '';
-      if (!counting || !/javascript/.test(type)) return;
-      scripts.push(
-        response.body().then(
-          (body) => gzipSync(body).length,
-          () => 0,
-        ),
-      );
-    });
 
     await page.goto(server.url, { waitUntil: 'commit' });
     // performance.now() counts from the navigation's start; polled on every frame.
     // A text, not a function: the TypeScript loader would wrap a function in helpers the page lacks.
     const ms = await pollInPage(page, tenCardsShown, 60_000);
-    counting = false;
     times.push(ms as number);
-    jsSizes.push((await Promise.all(scripts)).reduce((a, b) => a + b, 0) / 1024);
     await context.close();
   }
 } finally {
@@ -72,5 +56,4 @@ try {
 }
 
 console.error(`# first-cards-ms runs: ${times.map((t) => t.toFixed(0)).join(', ')} (median printed)`);
-figure('app-initial-js-gzip', percentile(jsSizes, 50), 'KB');
 figure('first-cards-ms', percentile(times, 50), 'ms');

@@ -91,7 +91,8 @@ describe('start-up at 400 ms latency', () => {
       const scripts = await page
         .locator('script[src]')
         .evaluateAll((tags) => tags.map((tag) => new URL((tag as HTMLScriptElement).src).pathname));
-      expect(preloaded.join(' ')).toMatch(/tutorial\.module-.*tabs\.module-.*cards\.module-/);
+      // The tutorial, tabs and Fairs tab are packed into one file with the kit pieces they draw.
+      expect(preloaded.join(' ')).toMatch(/start-screens-/);
       const fetchedLater = loaded.filter((file) => !scripts.includes(file));
       expect(fetchedLater.length).toBeGreaterThan(0);
       expect(fetchedLater.filter((file) => !preloaded.includes(file))).toEqual([]);

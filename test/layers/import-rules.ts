@@ -28,7 +28,7 @@ export function isTestCode(file: string): boolean {
 }
 
 /** Tools run by hand at a developer's desk; they are never bundled or served. */
-const handRunTools = new Set(['app/web/draw-icons.ts']);
+const handRunTools = new Set(['app/web/draw-icons.ts', 'app/web/convert-pictures.ts']);
 
 /** Code that ships: the app, the kit, the backend, the command and the build configuration. */
 export function isProductionCode(file: string): boolean {

@@ -11,7 +11,16 @@ export interface Slide {
   title: string;
   description: string;
   image: string;
+  /** The same picture at the widths the phone may pick from (`srcset`). */
+  sources: string;
 }
+
+/** `assets/img/<name>-<width>.webp` at each width, as a `srcset` list; the pictures are made by convert-pictures. */
+function webpSources(name: string, widths: number[]): string {
+  return widths.map((width) => `assets/img/${name}-${width}.webp ${width}w`).join(', ');
+}
+
+const slideWidths = [360, 540, 720];
 
 export class TutorialPage extends LitElement implements PageLifecycle {
   static override properties = { showSkip: { state: true }, dir: { state: true } };
@@ -137,17 +146,20 @@ export class TutorialPage extends LitElement implements PageLifecycle {
       {
         title: 'Pavilora show you a collection of Exhibitions details',
         description: 'First Slide description',
-        image: 'assets/img/fairs1f.jpeg',
+        image: 'assets/img/fairs1f-720.webp',
+        sources: webpSources('fairs1f', slideWidths),
       },
       {
         title: 'Pavilora tells you about all the exhibits arround the world',
         description: 'Second Slide description',
-        image: 'assets/img/fairs2f.jpeg',
+        image: 'assets/img/fairs2f-720.webp',
+        sources: webpSources('fairs2f', slideWidths),
       },
       {
         title: 'Search in Pavilora by Fair Name, Type, or Country',
         description: 'Third Slide description',
-        image: 'assets/img/fairs3f.jpeg',
+        image: 'assets/img/fairs3f-720.webp',
+        sources: webpSources('fairs3f', slideWidths),
       },
     ];
   }
@@ -192,8 +204,18 @@ export class TutorialPage extends LitElement implements PageLifecycle {
         @slide-changed=${(event: Event) => this.onSlideChangeStart(event.currentTarget as TutorialSlides)}
       >
         ${this.slides.map(
-          (slide) => html`<section class="slide">
-            <img class="picture" src=${slide.image} alt="" draggable="false" />
+          // The first picture is what a first visit waits for; the others are off screen until a swipe.
+          (slide, index) => html`<section class="slide">
+            <img
+              class="picture"
+              alt=""
+              draggable="false"
+              loading=${index === 0 ? 'eager' : 'lazy'}
+              fetchpriority=${index === 0 ? 'high' : 'auto'}
+              sizes="100vw"
+              srcset=${slide.sources}
+              src=${slide.image}
+            />
             <div class="text">
               <h2 class="slide-title" dir="auto">${unsafeHTML(slide.title)}</h2>
               <p class="slide-description" dir="auto">${unsafeHTML(slide.description)}</p>
@@ -201,7 +223,14 @@ export class TutorialPage extends LitElement implements PageLifecycle {
           </section>`,
         )}
         <section class="last">
-          <img src="assets/img/fairs.png" alt="" draggable="false" />
+          <img
+            alt=""
+            draggable="false"
+            loading="lazy"
+            sizes="60vw"
+            srcset=${webpSources('fairs', [300, 600])}
+            src="assets/img/fairs-600.webp"
+          />
           <h2 dir="auto">Ready to Go?</h2>
           <button class="button continue" type="button" @click=${this.startApp}>
             Continue ${icon('arrow-forward')}

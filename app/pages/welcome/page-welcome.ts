@@ -7,7 +7,13 @@ import { MainPage } from '../../shell/page-names.ts';
 import { formControlStyles } from '../../widgets/form-controls.ts';
 import { watchTileWidth } from './photo-tile.ts';
 
-const photoAddress = 'assets/img/welcome-bg.jpeg';
+/**
+ * The panning picture, drawn across the box's height (about half the screen): 800 pixels wide is sharp on a
+ * screen of one device pixel per CSS pixel, 1600 on denser ones. The same address is drawn and measured.
+ */
+export function photoAddress(pixelRatio: number): string {
+  return `assets/img/welcome-bg-${pixelRatio > 1 ? 1600 : 800}.webp`;
+}
 
 export class WelcomePage extends LitElement {
   static override styles = [
@@ -25,7 +31,6 @@ export class WelcomePage extends LitElement {
         align-items: center;
         justify-content: center;
         background-color: #2c4a7a;
-        background-image: url('assets/img/welcome-bg.jpeg');
         background-repeat: repeat-x;
         background-size: auto 100%;
       }
@@ -113,7 +118,9 @@ export class WelcomePage extends LitElement {
   private _watchPhoto(): void {
     const photo = this.renderRoot.querySelector<HTMLElement>('.photo');
     if (!photo || this._stopTileWatch) return;
-    this._stopTileWatch = watchTileWidth(photo, photoAddress, (width) => {
+    const address = photoAddress(window.devicePixelRatio);
+    photo.style.backgroundImage = `url('${address}')`;
+    this._stopTileWatch = watchTileWidth(photo, address, (width) => {
       photo.style.setProperty('--tile-width', `${width}px`);
       photo.classList.add('panning');
     });

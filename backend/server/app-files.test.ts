@@ -1,0 +1,104 @@
+// The built app as served: each file in the encoding the request accepts, decoding to the file itself.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerAppFiles } from './app-files.ts';
+import { registrationScript } from './worker-registration.ts';
+
+const script = `${'export const fairs = ["Spring Fair", "Autumn Fair"];\n'.repeat(200)}console.log(fairs);\n`;
+const page = `<!doctype html><html><head><title>Pavilora</title></head><body>${'<p>fairs</p>'.repeat(100)}</body></html>`;
+const sheet = `${'body { margin: 0; padding: 0; }\n'.repeat(100)}`;
+
+function decoded(response: LightMyRequestResponse): string {
+  const body = response.rawPayload;
+  const encoding = response.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  return body.toString('utf8');
+}
+
+describe('the built app, compressed as the browser accepts', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pavilora-served-'));
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'build'));
+    writeFileSync(join(dir, 'index.html'), page);
+    const built = {
+      'build/index-3f9a1c.js': script,
+      // Its brotli copy is missing: gzip or the file itself go out instead.
+      'build/index-77aa01.css': sheet,
+    };
+    for (const [file, text] of Object.entries(built)) {
+      writeFileSync(join(dir, file), text);
+      writeFileSync(join(dir, `${file}.gz`), gzipSync(text));
+    }
+    writeFileSync(join(dir, 'build/index-3f9a1c.js.br'), brotliCompressSync(script));
+    app = Fastify();
+    await registerAppFiles(app, { root: dir, registerWorker: true });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const cases: [accepted: string | undefined, script: string, sheet: string][] = [
+    ['gzip, deflate, br, zstd', 'br', 'gzip'],
+    ['br', 'br', 'identity'],
+    ['gzip', 'gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip', 'gzip'],
+    ['*', 'gzip', 'gzip'],
+    ['identity', 'identity', 'identity'],
+    [undefined, 'identity', 'identity'],
+  ];
+
+  it.each(cases)('accept-encoding %s: the script as %s, the style sheet as %s', async (accepted, scriptAs, sheetAs) => {
+    const headers = accepted === undefined ? {} : { 'accept-encoding': accepted };
+    for (const [url, as, text, type] of [
+      ['/build/index-3f9a1c.js', scriptAs, script, /^(text|application)\/javascript; charset=utf-8$/],
+      ['/build/index-77aa01.css', sheetAs, sheet, /^text\/css; charset=utf-8$/],
+    ] as const) {
+      const response = await app.inject({ method: 'GET', url, headers });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding'] ?? 'identity').toBe(as);
+      expect(response.headers['content-type']).toMatch(type);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+      expect(decoded(response)).toBe(text);
+    }
+  });
+
+  it.each(cases)('accept-encoding %s: the host page as %s, still registering the worker', async (accepted, as) => {
+    const headers = { accept: 'text/html', ...(accepted === undefined ? {} : { 'accept-encoding': accepted }) };
+    for (const url of ['/', '/fair/spring-fair']) {
+      const response = await app.inject({ method: 'GET', url, headers });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding'] ?? 'identity').toBe(as);
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+      const text = decoded(response);
+      expect(text.startsWith(page.slice(0, page.indexOf('</body>')))).toBe(true);
+      expect(text).toContain(registrationScript);
+    }
+  });
+
+  it('answers HEAD with the headers and length of the encoded GET, and no body', async () => {
+    const headers = { accept: 'text/html', 'accept-encoding': 'br, gzip' };
+    for (const url of ['/', '/build/index-3f9a1c.js', '/build/index-77aa01.css']) {
+      const got = await app.inject({ method: 'GET', url, headers });
+      const head = await app.inject({ method: 'HEAD', url, headers });
+      expect(head.statusCode).toBe(200);
+      expect(head.rawPayload.length).toBe(0);
+      for (const name of ['content-encoding', 'content-type', 'content-length', 'vary', 'cache-control']) {
+        expect(head.headers[name], `${url} ${name}`).toBe(got.headers[name]);
+      }
+    }
+  });
+});
