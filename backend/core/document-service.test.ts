@@ -266,7 +266,7 @@ describe.each(engineKinds)('on %s', (kind) => {
 
     it('a query that no index serves fails as failed-precondition', async () => {
       const { docs } = await setup();
-      expect(await codeOf(docs.query(nobody, { path: 'event', orderBy: { field: 'eventName' } }))).toBe(
+      expect(await codeOf(docs.query(nobody, { path: 'event', orderBy: { field: 'eventCity' } }))).toBe(
         'failed-precondition',
       );
     });
