@@ -3,7 +3,6 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { ConsoleRoutes, type FairRow } from '../backend/console-protocol.ts';
 import type { DocumentData } from '../backend/protocol.ts';
-import { formatDate } from '../kit/format-date.ts';
 import type { ConsoleApi } from './console-api.ts';
 import { consoleFormStyles } from './console-styles.ts';
 import { type FairFilters, readFairPage } from './fair-pages.ts';
@@ -11,6 +10,18 @@ import './fair-form.ts';
 import './import-panel.ts';
 
 const pageSize = 50;
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The UTC day of an ISO time as "dd MMM yyyy", the day an operator typed. Made by hand: building the browser's
+ * date formatters costs a slow phone a tenth of a second before the first rows.
+ */
+function dayShown(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  return `${String(at.getUTCDate()).padStart(2, '0')} ${months[at.getUTCMonth()]} ${String(at.getUTCFullYear()).padStart(4, '0')}`;
+}
 
 type Dialog =
   { kind: 'edit'; fairId: string | null; doc: DocumentData | null } | { kind: 'delete'; fair: FairRow } | null;
@@ -542,7 +553,7 @@ export class ConsoleFairsSection extends LitElement {
   private renderRow(fair: FairRow) {
     return html`<tr class=${fair.eventActive ? '' : 'inactive'} data-fair=${fair.id}>
       <td data-label="Name">${fair.eventName}</td>
-      <td class="date" data-label="Date">${fair.eventDate ? formatDate(fair.eventDate.slice(0, 10)) : '—'}</td>
+      <td class="date" data-label="Date">${fair.eventDate ? dayShown(fair.eventDate) : '—'}</td>
       <td data-label="Country">
         ${fair.eventCountry ?? ''}${fair.unknownCountry ? html`<span class="flag">Not in the country list</span>` : nothing}
       </td>
