@@ -69,6 +69,8 @@ export async function registerConsolePage(app: FastifyInstance, options: Console
         index: false,
         wildcard: true,
         cacheControl: false,
+        // The build writes .br and .gz copies beside each file; the one the browser accepts is sent.
+        preCompressed: true,
         setHeaders: (reply) => {
           reply.header('cache-control', forever);
           reply.header('content-security-policy', policy);
