@@ -98,9 +98,17 @@ describe('the Search tab in rows on a wide window', () => {
             .locator('page-search')
             .evaluate((el) => el.shadowRoot?.activeElement?.closest('li')?.getAttribute('aria-posinset') ?? null);
         await expect.poll(focused).toBe('45');
-        await page.locator('page-search kit-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        // Rows below are measured as they come into view, so the end moves on: scroll to it until it is drawn.
         const last = page.locator(`page-search virtual-list li[aria-posinset="${size}"]`);
-        await expect.poll(() => last.count(), { timeout: 5_000 }).toBe(1);
+        await expect
+          .poll(
+            async () => {
+              await page.locator('page-search kit-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+              return last.count();
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(1);
         // Tall pages settle as the rows are measured: keep the end in view until it is drawn in the viewport.
         await expect
           .poll(async () => {
