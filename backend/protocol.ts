@@ -25,6 +25,11 @@ export interface Query {
   limit?: number;
   /** The ordering value and identifier of the document the result starts after (it is excluded). */
   startAfter?: { value: Value; id: string };
+  /**
+   * Only these top-level fields of each document travel, with the ordering field (a cursor needs it); every
+   * field when absent. A document without a named field comes without it.
+   */
+  select?: string[];
 }
 
 export interface WireQuery {
@@ -33,6 +38,7 @@ export interface WireQuery {
   orderBy?: { field: string; direction?: Direction };
   limit?: number;
   startAfter?: { value: WireValue; id: string };
+  select?: string[];
 }
 
 /** One document as read: its identifier, full path and fields. */
@@ -160,6 +166,8 @@ export const Limits = {
   /** Longest name of a user, in UTF-16 units as `length` counts: the account's display name and `user/{uid}`.name. */
   maxNameLength: 256,
   maxQueryLimit: 100_000,
+  /** Most field names one query may select. */
+  maxSelectedFields: 64,
 } as const;
 
 // ---- encoding -------------------------------------------------------------------------------------
@@ -244,6 +252,7 @@ export function encodeQuery(query: Query): WireQuery {
   if (query.orderBy) out.orderBy = { ...query.orderBy };
   if (query.limit !== undefined) out.limit = query.limit;
   if (query.startAfter) out.startAfter = { value: encodeValue(query.startAfter.value), id: query.startAfter.id };
+  if (query.select) out.select = [...query.select];
   return out;
 }
 

@@ -4,7 +4,8 @@ import { encodeSortKey } from './values.ts';
 
 /**
  * One text per meaning of a query: values by their sort key (1 and 1.0, or maps in any key order, are
- * the same), the default direction spelled out, and the cursor value dropped when nothing orders by it.
+ * the same), the default direction spelled out, the cursor value dropped when nothing orders by it, and the
+ * field selection, since subscribers with and without one are sent different documents.
  */
 export function canonicalQueryKey(query: Query): string {
   const key = (value: Parameters<typeof encodeSortKey>[0]) => encodeSortKey(value).toString('hex');
@@ -14,6 +15,8 @@ export function canonicalQueryKey(query: Query): string {
     query.orderBy ? [query.orderBy.field, query.orderBy.direction ?? 'asc'] : null,
     query.limit ?? null,
     query.startAfter ? [query.orderBy ? key(query.startAfter.value) : null, query.startAfter.id] : null,
+    // Sorted and with the ordering field already, by the argument checks.
+    query.select ?? null,
   ]);
 }
 
