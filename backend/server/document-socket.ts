@@ -51,6 +51,20 @@ const defaults = {
 
 const burstFactor = 4;
 
+/**
+ * Large messages (a catalogue's first result) travel compressed. Small ones, which are most updates, go plain:
+ * a fan-out to many sockets costs no compression, and a socket that never gets a large message never holds a
+ * compressor. Each message is compressed alone in an 8 KiB window, so a compressor holds about 96 KiB and no
+ * history between messages; at most four compress at once.
+ */
+const socketCompression = {
+  threshold: 16 * 1024,
+  serverNoContextTakeover: true,
+  serverMaxWindowBits: 13,
+  zlibDeflateOptions: { level: 6, memLevel: 7 },
+  concurrencyLimit: 4,
+};
+
 interface AddressUse {
   sockets: number;
   messages: TokenBucket;
@@ -66,7 +80,7 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
 
   await app.register(websocket, {
     // ws itself closes with 1009 past this size, and with 1007 on text frames that are not UTF-8.
-    options: { maxPayload: Limits.maxMessageBytes },
+    options: { maxPayload: Limits.maxMessageBytes, perMessageDeflate: socketCompression },
     errorHandler: (error, socket, request) => {
       request.log.debug({ err: error }, 'document socket error');
       socket.terminate();
