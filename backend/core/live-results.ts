@@ -1,5 +1,5 @@
 // How live results are keyed, compared and encoded: the canonical query key, result diffs and the shared wire text.
-import { type Change, encodeSnapshot, type Query, type Snapshot, type WireChange } from '../protocol.ts';
+import { type Change, encodeRows, encodeSnapshot, type Query, type Snapshot, type WireChange } from '../protocol.ts';
 import { encodeSortKey } from './values.ts';
 
 /**
@@ -20,8 +20,16 @@ export function canonicalQueryKey(query: Query): string {
   ]);
 }
 
-/** Encodes changes once as the wire array text that every subscriber is sent. */
-export function encodeChanges(changes: Change[]): string {
+/**
+ * Encodes changes once as the wire array text that every subscriber is sent. With `rows` (a query that selects
+ * fields, so its client reads rows) a first result, additions from the start in order, travels as rows.
+ */
+export function encodeChanges(changes: Change[], rows?: { path: string }): string {
+  if (rows && changes.length > 1 && changes.every((change, i) => change.type === 'added' && change.index === i)) {
+    const docs = changes.map((change) => (change as { doc: Snapshot }).doc);
+    const wire: WireChange[] = [{ type: 'rows', index: 0, ...encodeRows(rows.path, docs) }];
+    return JSON.stringify(wire);
+  }
   const wire: WireChange[] = changes.map((change) =>
     change.type === 'removed' ? change : { type: change.type, doc: encodeSnapshot(change.doc), index: change.index },
   );

@@ -2,7 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveHolder } from '../core/live-query-budget.ts';
 import type { Actor, DocumentService, QueryDelivery } from '../core/types.ts';
-import { encodeSnapshot, type ServerMessage, type Snapshot } from '../protocol.ts';
+import { encodeRows, encodeSnapshot, type ServerMessage, type Snapshot } from '../protocol.ts';
 import type { SocketRequest } from './socket-request.ts';
 import type { Subscriptions } from './socket-subscriptions.ts';
 
@@ -36,7 +36,9 @@ export function createDispatch(options: DispatchOptions): (request: SocketReques
       }
       case 'query': {
         const docs = await documents.query(actor, request.query);
-        return send({ t: 'ok', id: request.id, result: docs.map(encodeSnapshot) });
+        // A client that selects fields reads the answer as rows.
+        const result = request.query.select ? encodeRows(request.query.path, docs) : docs.map(encodeSnapshot);
+        return send({ t: 'ok', id: request.id, result });
       }
       case 'watchDoc': {
         const sub = request.id;
