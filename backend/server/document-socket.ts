@@ -31,6 +31,8 @@ export interface DocumentSocketOptions {
   /** Messages per second one socket, and all sockets of one address, may send; bursts of four times as many. */
   socketMessageRate?: number;
   addressMessageRate?: number;
+  /** Whether large messages travel compressed to clients that offer it. */
+  compression?: boolean;
 }
 
 const defaults = {
@@ -47,6 +49,7 @@ const defaults = {
   maxInFlight: 32,
   socketMessageRate: 50,
   addressMessageRate: 200,
+  compression: true,
 };
 
 const burstFactor = 4;
@@ -80,7 +83,7 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
 
   await app.register(websocket, {
     // ws itself closes with 1009 past this size, and with 1007 on text frames that are not UTF-8.
-    options: { maxPayload: Limits.maxMessageBytes, perMessageDeflate: socketCompression },
+    options: { maxPayload: Limits.maxMessageBytes, perMessageDeflate: opts.compression ? socketCompression : false },
     errorHandler: (error, socket, request) => {
       request.log.debug({ err: error }, 'document socket error');
       socket.terminate();
