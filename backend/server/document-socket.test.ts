@@ -242,7 +242,7 @@ describe('document socket compression', () => {
     ['a client that does not', false],
   ])('answers %s, compressing large messages only when it may', async (_name, offers) => {
     await server.documents.adminWrite(
-      Array.from({ length: 400 }, (_, i) => ({
+      Array.from({ length: 1000 }, (_, i) => ({
         op: 'set' as const,
         path: `event/zip-${String(i).padStart(3, '0')}`,
         data: {
@@ -275,8 +275,8 @@ describe('document socket compression', () => {
       return { message: messages[count], size: sizes[count] as number, wire: wire[count] as number };
     };
     const big = await exchange({ id: 1, op: 'query', query: { path: 'event' } });
-    expect((big.message as { result: unknown[] }).result).toHaveLength(400);
-    expect(big.size).toBeGreaterThan(16 * 1024);
+    expect((big.message as { result: unknown[] }).result).toHaveLength(1000);
+    expect(big.size).toBeGreaterThan(64 * 1024);
     if (offers) expect(big.wire).toBeLessThan(big.size / 4);
     else expect(big.wire).toBeGreaterThanOrEqual(big.size);
     const small = await exchange({ id: 2, op: 'ping' });

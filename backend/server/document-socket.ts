@@ -55,16 +55,17 @@ const defaults = {
 const burstFactor = 4;
 
 /**
- * Large messages (a catalogue's first result) travel compressed. Small ones, which are most updates, go plain:
- * a fan-out to many sockets costs no compression, and a socket that never gets a large message never holds a
- * compressor. Each message is compressed alone in an 8 KiB window, so a compressor holds about 96 KiB and no
- * history between messages; at most four compress at once.
+ * Messages over 64 KiB (a big catalogue's first result) travel compressed; smaller ones, nearly all, go plain.
+ * So a fan-out to many sockets costs no compression, and a socket that never gets a large message never holds
+ * a compressor. Each message is compressed alone in a 1 KiB window, so a compressor holds about 20 KiB and no
+ * history between messages (a catalogue's rows compress about as well as in the largest window); at most four
+ * compress at once.
  */
 const socketCompression = {
-  threshold: 16 * 1024,
+  threshold: 64 * 1024,
   serverNoContextTakeover: true,
-  serverMaxWindowBits: 13,
-  zlibDeflateOptions: { level: 6, memLevel: 7 },
+  serverMaxWindowBits: 10,
+  zlibDeflateOptions: { level: 6, memLevel: 5 },
   concurrencyLimit: 4,
 };
 
