@@ -64,6 +64,9 @@ const burstFactor = 4;
 const socketCompression = {
   threshold: 64 * 1024,
   serverNoContextTakeover: true,
+  // Clients keep no context either: clients that honour a threshold (ws) then send small messages plain, and the
+  // server holds no decompressor for them.
+  clientNoContextTakeover: true,
   serverMaxWindowBits: 10,
   zlibDeflateOptions: { level: 6, memLevel: 5 },
   concurrencyLimit: 4,
