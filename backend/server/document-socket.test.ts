@@ -283,4 +283,16 @@ describe('document socket compression', () => {
     expect(small.wire).toBeGreaterThanOrEqual(small.size);
     ws.close();
   });
+
+  it('compresses nothing when the setting turns it off', async () => {
+    const plain = await startTestServer({ PAVILORA_SOCKET_COMPRESSION: '0' });
+    try {
+      const ws = new WebSocket(`${plain.url.replace('http', 'ws')}${SocketPath}`, { headers: { origin: plain.url } });
+      await new Promise((resolve) => ws.once('open', resolve));
+      expect(ws.extensions).toBe('');
+      ws.close();
+    } finally {
+      await plain.dispose();
+    }
+  });
 });
