@@ -152,7 +152,8 @@ describe('live queries through the client', () => {
     raw.send(JSON.stringify({ id: 1, op: 'watchQuery', query }));
     raw.send(JSON.stringify({ id: 2, op: 'query', query: { ...query, select: undefined } }));
     await expect.poll(() => frames.length).toBe(4);
-    const [first, ...more] = (frames[2] as { t: string; changes: WireChange[] }).changes;
+    const changes = frames.find((frame) => (frame as { t: string }).t === 'changes');
+    const [first, ...more] = (changes as { changes: WireChange[] }).changes;
     expect(more).toEqual([]);
     expect(first).toMatchObject({ type: 'rows', index: 0, path: 'event' });
     const { fields, rows } = first as WireRows;
@@ -162,7 +163,10 @@ describe('live queries through the client', () => {
       { eventName: 'C', eventDate: { $ts: day(2).getTime() }, eventCity: 'Lima' },
     ]);
     // A query as older clients send it is answered with whole documents.
-    expect(frames[3]).toMatchObject({ t: 'ok', id: 2, result: [{ id: 'b', path: 'event/b' }, { id: 'c' }] });
+    expect(frames.find((frame) => (frame as { id?: number }).id === 2)).toMatchObject({
+      t: 'ok',
+      result: [{ id: 'b', path: 'event/b' }, { id: 'c' }],
+    });
     raw.close();
   });
 

@@ -1,4 +1,5 @@
 // Light versions of the load checks: a slow consumer among healthy clients, and every socket dropped at once.
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../../backend/client/index.ts';
@@ -49,7 +50,8 @@ describe('a client that stops reading', () => {
     await until(() => latest === '', 5000);
     slow.pause();
 
-    const big = 'x'.repeat(200 * 1024);
+    // Random text: large changes travel compressed, and a repeated letter would shrink to almost nothing.
+    const big = randomBytes(150 * 1024).toString('base64');
     for (let round = 0; round < 100; round++) {
       await live.documents.adminWrite([{ op: 'set', path: `event/e${round % 10}`, data: { round, big } }]);
       const expected = Array.from({ length: Math.min(round + 1, 10) }, (_, i) => {
