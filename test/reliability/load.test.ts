@@ -1,5 +1,4 @@
 // Light versions of the load checks: a slow consumer among healthy clients, and every socket dropped at once.
-import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendClient, createBackendClient } from '../../backend/client/index.ts';
@@ -34,7 +33,11 @@ describe('a client that stops reading', () => {
   it('is dropped with 4008 while a healthy client keeps receiving every change', async () => {
     const live = await startTestServer({}, undefined, { socket: { slowAfterMs: 200 } });
     server = live;
-    const slow = new WebSocket(`${live.url.replace('http', 'ws')}${SocketPath}`, { headers: { origin: live.url } });
+    // Plain frames for the slow one: compressed, the repeated letters below would shrink to almost nothing.
+    const slow = new WebSocket(`${live.url.replace('http', 'ws')}${SocketPath}`, {
+      headers: { origin: live.url },
+      perMessageDeflate: false,
+    });
     const slowClosed = new Promise<number>((resolve) => slow.on('close', (code) => resolve(code)));
     const slowSeen: ServerMessage[] = [];
     slow.on('message', (raw) => slowSeen.push(JSON.parse(String(raw)) as ServerMessage));
@@ -50,8 +53,7 @@ describe('a client that stops reading', () => {
     await until(() => latest === '', 5000);
     slow.pause();
 
-    // Random text: large changes travel compressed, and a repeated letter would shrink to almost nothing.
-    const big = randomBytes(150 * 1024).toString('base64');
+    const big = 'x'.repeat(200 * 1024);
     for (let round = 0; round < 100; round++) {
       await live.documents.adminWrite([{ op: 'set', path: `event/e${round % 10}`, data: { round, big } }]);
       const expected = Array.from({ length: Math.min(round + 1, 10) }, (_, i) => {
