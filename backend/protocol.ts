@@ -25,6 +25,11 @@ export interface Query {
   limit?: number;
   /** The ordering value and identifier of the document the result starts after (it is excluded). */
   startAfter?: { value: Value; id: string };
+  /**
+   * Only these top-level fields of each document travel, with the ordering field (a cursor needs it); every
+   * field when absent. A document without a named field comes without it.
+   */
+  select?: string[];
 }
 
 export interface WireQuery {
@@ -33,6 +38,7 @@ export interface WireQuery {
   orderBy?: { field: string; direction?: Direction };
   limit?: number;
   startAfter?: { value: WireValue; id: string };
+  select?: string[];
 }
 
 /** One document as read: its identifier, full path and fields. */
@@ -57,7 +63,22 @@ export type Change =
 export type WireChange =
   | { type: 'added'; doc: WireSnapshot; index: number }
   | { type: 'modified'; doc: WireSnapshot; index: number }
-  | { type: 'removed'; id: string };
+  | { type: 'removed'; id: string }
+  /** Documents added one after another from `index` on, as rows; sent only for queries that select fields. */
+  | ({ type: 'rows'; index: number } & WireRows);
+
+/**
+ * Documents of one collection in the compact form of queries that select fields: the field names once, then
+ * per document its identifier and its values in that order, `AbsentField` where the document lacks one.
+ */
+export interface WireRows {
+  path: string;
+  fields: string[];
+  rows: WireValue[][];
+}
+
+/** Marks a field a document lacks in a row; "$" keys never occur in stored maps. */
+export const AbsentField = { $absent: 1 } as const;
 
 /** The account as the client sees it. */
 export interface AuthUser {
@@ -160,6 +181,8 @@ export const Limits = {
   /** Longest name of a user, in UTF-16 units as `length` counts: the account's display name and `user/{uid}`.name. */
   maxNameLength: 256,
   maxQueryLimit: 100_000,
+  /** Most field names one query may select. */
+  maxSelectedFields: 64,
 } as const;
 
 // ---- encoding -------------------------------------------------------------------------------------
@@ -238,12 +261,64 @@ export function decodeSnapshot(wire: WireSnapshot): Snapshot {
   return { id: wire.id, path: wire.path, data: decodeData(wire.data) };
 }
 
+/** Documents of the collection `path` as rows; the fields are every field any of them holds, first seen first. */
+export function encodeRows(path: string, docs: readonly Snapshot[]): WireRows {
+  const fields: string[] = [];
+  const seen = new Set<string>();
+  for (const doc of docs) {
+    for (const field of Object.keys(doc.data)) {
+      if (seen.has(field)) continue;
+      seen.add(field);
+      fields.push(field);
+    }
+  }
+  const rows = docs.map((doc) => {
+    const row: WireValue[] = [doc.id];
+    for (const field of fields) {
+      row.push(Object.hasOwn(doc.data, field) ? encodeValue(doc.data[field] as Value) : AbsentField);
+    }
+    return row;
+  });
+  return { path, fields, rows };
+}
+
+/** Checks and decodes rows as `encodeRows` writes them. */
+export function decodeRows(wire: unknown): Snapshot[] {
+  const { path, fields, rows } = (wire ?? {}) as Partial<WireRows>;
+  if (typeof path !== 'string' || !Array.isArray(fields) || !Array.isArray(rows)) {
+    throw new BackendError('invalid-argument', 'Rows need a path, field names and rows.');
+  }
+  for (const field of fields) {
+    if (typeof field !== 'string') throw new BackendError('invalid-argument', 'Field names must be texts.');
+    checkFieldName(field);
+  }
+  return rows.map((row) => {
+    if (!Array.isArray(row) || row.length !== fields.length + 1 || typeof row[0] !== 'string') {
+      throw new BackendError('invalid-argument', 'A row needs an identifier and one value per field.');
+    }
+    const data: DocumentData = {};
+    for (let i = 0; i < fields.length; i++) {
+      const value = row[i + 1];
+      if (isAbsent(value)) continue;
+      data[fields[i] as string] = decodeValue(value, 1);
+    }
+    return { id: row[0], path: `${path}/${row[0]}`, data };
+  });
+}
+
+function isAbsent(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '$absent';
+}
+
 export function encodeQuery(query: Query): WireQuery {
   const out: WireQuery = { path: query.path };
   if (query.where) out.where = { field: query.where.field, value: encodeValue(query.where.value) };
   if (query.orderBy) out.orderBy = { ...query.orderBy };
   if (query.limit !== undefined) out.limit = query.limit;
   if (query.startAfter) out.startAfter = { value: encodeValue(query.startAfter.value), id: query.startAfter.id };
+  if (query.select) out.select = [...query.select];
   return out;
 }
 

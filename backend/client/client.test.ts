@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { AuthUser, Snapshot } from '../protocol.ts';
+import type { AuthUser, Snapshot, WireChange, WireRows } from '../protocol.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { type BackendClient, createBackendClient } from './index.ts';
 
@@ -108,6 +108,66 @@ describe('live queries through the client', () => {
 
     await server.documents.adminWrite([{ op: 'set', path: 'event/c', data: fair('C', 2) }]);
     expect(ids(await results.until((docs) => docs[1]?.id === 'c'))).toEqual(['b', 'c']);
+  });
+
+  it('reads and follows only the selected fields, the first result coming as rows', async () => {
+    await server.documents.adminWrite([
+      { op: 'set', path: 'event/a', data: { ...fair('A', 3), eventCity: 'Oslo' } },
+      { op: 'set', path: 'event/b', data: fair('B', 1) },
+      { op: 'set', path: 'event/c', data: { ...fair('C', 2), eventCity: 'Lima' } },
+    ]);
+    const client = connect();
+    const query = {
+      path: 'event',
+      where: { field: 'eventActive', value: true },
+      orderBy: { field: 'eventDate' },
+      select: ['eventCity', 'eventName'],
+    };
+    const day = (n: number) => new Date(Date.UTC(2027, 0, n));
+    // A fair without a selected field comes without it.
+    const expected = [
+      { id: 'b', path: 'event/b', data: { eventName: 'B', eventDate: day(1) } },
+      { id: 'c', path: 'event/c', data: { eventName: 'C', eventDate: day(2), eventCity: 'Lima' } },
+      { id: 'a', path: 'event/a', data: { eventName: 'A', eventDate: day(3), eventCity: 'Oslo' } },
+    ];
+    expect(await client.afs.query(query)).toEqual(expected);
+    const results = recorder<Snapshot[]>();
+    client.afs.watchQuery(query, results.push);
+    expect(await results.until((docs) => docs.length === 3)).toEqual(expected);
+
+    await server.documents.adminWrite([
+      { op: 'update', path: 'event/b', data: { eventName: 'B2', eventCity: 'Rome' } },
+      { op: 'update', path: 'event/a', data: { eventActive: false } },
+    ]);
+    expect(await results.until((docs) => docs.length === 2)).toEqual([
+      { id: 'b', path: 'event/b', data: { eventName: 'B2', eventDate: day(1), eventCity: 'Rome' } },
+      expected[1],
+    ]);
+
+    // What travels: the first result as one row per fair, and each later change as a document.
+    const raw = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { origin: server.url } });
+    const frames: unknown[] = [];
+    raw.on('message', (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => raw.once('open', resolve));
+    raw.send(JSON.stringify({ id: 1, op: 'watchQuery', query }));
+    raw.send(JSON.stringify({ id: 2, op: 'query', query: { ...query, select: undefined } }));
+    await expect.poll(() => frames.length).toBe(4);
+    const changes = frames.find((frame) => (frame as { t: string }).t === 'changes');
+    const [first, ...more] = (changes as { changes: WireChange[] }).changes;
+    expect(more).toEqual([]);
+    expect(first).toMatchObject({ type: 'rows', index: 0, path: 'event' });
+    const { fields, rows } = first as WireRows;
+    expect([...fields].sort()).toEqual(['eventCity', 'eventDate', 'eventName']);
+    expect(rows.map((row) => Object.fromEntries(fields.map((field, i) => [field, row[i + 1]])))).toEqual([
+      { eventName: 'B2', eventDate: { $ts: day(1).getTime() }, eventCity: 'Rome' },
+      { eventName: 'C', eventDate: { $ts: day(2).getTime() }, eventCity: 'Lima' },
+    ]);
+    // A query as older clients send it is answered with whole documents.
+    expect(frames.find((frame) => (frame as { id?: number }).id === 2)).toMatchObject({
+      t: 'ok',
+      result: [{ id: 'b', path: 'event/b' }, { id: 'c' }],
+    });
+    raw.close();
   });
 
   it('reports a watched document absent, then present, then absent again', async () => {

@@ -2,11 +2,13 @@
 import {
   type BackendError,
   type DocumentData,
+  decodeRows,
   decodeSnapshot,
   encodeData,
   encodeQuery,
   type Snapshot,
   type WireChange,
+  type WireRows,
   type WireSnapshot,
 } from '../protocol.ts';
 import type { Connection } from './connection.ts';
@@ -22,7 +24,10 @@ export function createDocumentStore(connection: Connection): DocumentStore {
     async query(query) {
       const result = (await connection.request({ op: 'query', query: encodeQuery(query) }, { retry: true })) as
         | WireSnapshot[]
+        | WireRows
         | undefined;
+      // A query that selects fields is answered in rows.
+      if (result && !Array.isArray(result)) return decodeRows(result);
       return (result ?? []).map(decodeSnapshot);
     },
 
@@ -92,6 +97,10 @@ export function createDocumentStore(connection: Connection): DocumentStore {
 export function applyChanges(previous: readonly Snapshot[], changes: readonly WireChange[]): Snapshot[] {
   const docs = previous.slice();
   for (const change of changes) {
+    if (change.type === 'rows') {
+      docs.splice(Math.min(change.index, docs.length), 0, ...decodeRows(change));
+      continue;
+    }
     if (change.type === 'removed') {
       const at = docs.findIndex((doc) => doc.id === change.id);
       if (at >= 0) docs.splice(at, 1);

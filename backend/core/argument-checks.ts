@@ -128,5 +128,22 @@ export function checkQuery(query: unknown): Query {
     checkDocumentPath(`${out.path}/${cursor.id}`);
     out.startAfter = { value: checkValue(cursor.value ?? null), id: cursor.id };
   }
+  if (q.select !== undefined) out.select = checkSelect(q.select, out.orderBy?.field);
   return out;
+}
+
+/** The selected field names, sorted and once each, with the ordering field: one form per meaning. */
+function checkSelect(select: unknown, orderField: string | undefined): string[] {
+  if (!Array.isArray(select) || select.length === 0) throw invalid('A field selection needs at least one field name.');
+  if (select.length > Limits.maxSelectedFields) {
+    throw invalid(`A query may select at most ${Limits.maxSelectedFields} fields.`);
+  }
+  const fields = new Set<string>();
+  for (const field of select) {
+    if (typeof field !== 'string') throw invalid('A selected field must be named by a text.');
+    checkField(field);
+    fields.add(field);
+  }
+  if (orderField !== undefined) fields.add(orderField);
+  return [...fields].sort();
 }

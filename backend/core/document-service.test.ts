@@ -246,6 +246,23 @@ describe.each(engineKinds)('on %s', (kind) => {
         'a cursor identifier with an unpaired surrogate',
         (d) => d.query(nobody, { path: 'event', startAfter: { value: 1, id: '\ud800' } }),
       ],
+      ['an empty field selection', (d) => d.query(nobody, { path: 'event', select: [] })],
+      ['a field selection that is not a list', (d) => d.query(nobody, { path: 'event', select: 'eventName' as never })],
+      ['a selected field that is not a text', (d) => d.query(nobody, { path: 'event', select: [7] as never })],
+      ['a selected field beginning with "$"', (d) => d.query(nobody, { path: 'event', select: ['$ts'] })],
+      ['a selected "__proto__"', (d) => d.query(nobody, { path: 'event', select: ['__proto__'] })],
+      [
+        'more selected fields than allowed',
+        (d) =>
+          d.query(nobody, {
+            path: 'event',
+            select: Array.from({ length: Limits.maxSelectedFields + 1 }, (_, i) => `f${i}`),
+          }),
+      ],
+      [
+        'an empty live field selection',
+        (d) => d.watchQuery(nobody, { path: 'event', select: [] }, () => {}).then((stop) => stop()),
+      ],
     ];
     it.each(cases)('refuses %s as invalid-argument', async (_name, run) => {
       const { docs, commits } = await setup();
@@ -367,6 +384,110 @@ describe.each(engineKinds)('on %s', (kind) => {
       ]);
       expect(await codeOf(result)).toBe('not-found');
       expect(await data('event/e2')).toEqual({ eventName: 'Other' });
+    });
+  });
+
+  describe('a field selection', () => {
+    const fair = (n: number, more: DocumentData = {}): DocumentData => ({
+      eventName: `Fair ${n}`,
+      eventCity: 'Oslo',
+      eventDate: new Date(Date.UTC(2027, 0, n)),
+      eventWebsite: `https://fair${n}.example`,
+      eventActive: true,
+      ...more,
+    });
+    const active = { field: 'eventActive', value: true };
+    const byDate = { field: 'eventDate' };
+    const cases: [string, Query, string[]][] = [
+      [
+        'keeps the named fields and the ordering field',
+        { path: 'event', orderBy: byDate, select: ['eventName'] },
+        ['eventDate', 'eventName'],
+      ],
+      [
+        'keeps only the named fields without an ordering',
+        { path: 'event', select: ['eventCity', 'eventName'] },
+        ['eventCity', 'eventName'],
+      ],
+      ['reads a field named twice once', { path: 'event', select: ['eventName', 'eventName'] }, ['eventName']],
+      ['leaves out a field no document has', { path: 'event', select: ['eventName', 'eventPrice'] }, ['eventName']],
+      [
+        "may leave out the condition's field",
+        { path: 'event', where: active, orderBy: byDate, select: ['eventCity'] },
+        ['eventCity', 'eventDate'],
+      ],
+      [
+        'sends every field when nothing is selected',
+        { path: 'event', where: active, orderBy: byDate },
+        ['eventActive', 'eventCity', 'eventDate', 'eventName', 'eventWebsite'],
+      ],
+    ];
+    it.each(cases)('%s, read once and live', async (_name, query, fields) => {
+      const { docs } = await setup();
+      await docs.adminWrite([1, 2].map((n) => ({ op: 'set', path: `event/e${n}`, data: fair(n) })));
+      const once = await docs.query(nobody, query);
+      expect(once.map((doc) => [doc.id, Object.keys(doc.data).sort()])).toEqual([
+        ['e1', fields],
+        ['e2', fields],
+      ]);
+      let first: string[][] = [];
+      const stop = await docs.watchQuery(nobody, query, (delivery) => {
+        first = delivery.changes.map((c) => (c.type === 'removed' ? [] : Object.keys(c.doc.data).sort()));
+      });
+      expect(first).toEqual([fields, fields]);
+      stop();
+    });
+
+    it('a shared live query with and without a selection sends each subscriber its own form of every change', async () => {
+      const { docs } = await setup();
+      await docs.adminWrite([1, 2, 3].map((n) => ({ op: 'set', path: `event/e${n}`, data: fair(n) })));
+      const whole: Query = { path: 'event', where: active, orderBy: byDate };
+      const selected: Query = { ...whole, select: ['eventName'] };
+      const follow = async (query: Query) => {
+        const state = { docs: [] as Snapshot[], deliveries: 0 };
+        await docs.watchQuery(nobody, query, (delivery) => {
+          state.deliveries++;
+          for (const change of delivery.changes) {
+            const id = change.type === 'removed' ? change.id : change.doc.id;
+            state.docs = state.docs.filter((doc) => doc.id !== id);
+            if (change.type !== 'removed') state.docs.splice(change.index, 0, change.doc);
+          }
+        });
+        return state;
+      };
+      const all = await follow(whole);
+      const some = await follow(selected);
+      const again = await follow(whole);
+
+      const steps: DocWrite[][] = [
+        // A field the selection leaves out: only the whole form changes.
+        [{ op: 'update', path: 'event/e1', data: { eventWebsite: 'https://new.example' } }],
+        // Leaving the result through a field the selection leaves out.
+        [{ op: 'update', path: 'event/e2', data: { eventActive: false } }],
+        [
+          {
+            op: 'update',
+            path: 'event/e3',
+            data: { eventName: 'Renamed', eventDate: new Date(Date.UTC(2026, 11, 1)) },
+          },
+        ],
+        [{ op: 'set', path: 'event/e4', data: fair(4) }],
+        [{ op: 'delete', path: 'event/e1' }],
+      ];
+      for (const writes of steps) {
+        await docs.adminWrite(writes);
+        await docs.liveQueries.idle();
+        expect(all.docs).toEqual(await docs.query(nobody, whole));
+        expect(again.docs).toEqual(all.docs);
+        expect(some.docs).toEqual(await docs.query(nobody, selected));
+      }
+      expect(some.docs.map((doc) => [doc.id, doc.data.eventName])).toEqual([
+        ['e3', 'Renamed'],
+        ['e4', 'Fair 4'],
+      ]);
+      // The first delivery, then one per step but the website's.
+      expect([all.deliveries, some.deliveries]).toEqual([6, 5]);
+      expect(docs.liveQueries.stats().queries).toBe(2);
     });
   });
 

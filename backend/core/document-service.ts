@@ -5,6 +5,7 @@ import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from '.
 import { isCatalogueCollection } from './catalogue-fields.ts';
 import type { Engine, WriteKind, WriteRequest } from './engine.ts';
 import { favoriteSyncRequestFor } from './favorite-sync-request.ts';
+import { selectSnapshots } from './field-selection.ts';
 import { createLiveQueries, type LiveQueries, type LiveQueryBounds } from './live-queries.ts';
 import { isAuditedWrite, withAudit } from './operator-audit.ts';
 import { randomId } from './random-id.ts';
@@ -217,7 +218,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
     async query(actor, query) {
       const q = checkQuery(query);
       checkRead(actor, { kind: 'collection', path: q.path });
-      return (await engine.runQuery(q)).value;
+      return selectSnapshots(q, (await engine.runQuery(q)).value);
     },
 
     async write(actor, write) {

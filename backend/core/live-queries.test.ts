@@ -84,7 +84,8 @@ function collector() {
   const next = (delivery: QueryDelivery) => {
     state.deliveries.push(delivery);
     state.docs = applyChanges(state.docs, delivery.changes);
-    const wire = JSON.parse(delivery.wire) as WireChange[];
+    // These queries select no fields, so no delivery comes as rows.
+    const wire = JSON.parse(delivery.wire) as Exclude<WireChange, { type: 'rows' }>[];
     state.fromWire = applyChanges(
       state.fromWire,
       wire.map((c) => (c.type === 'removed' ? c : { ...c, doc: decodeSnapshot(c.doc) })),

@@ -32,7 +32,8 @@ export function createQueryDeliveries({ chain, budget }: QueryDeliveryOptions) {
   function firstDelivery(entry: QueryEntry): QueryDelivery {
     if (!entry.initial) {
       const changes: Change[] = entry.window.map((doc, index) => ({ type: 'added', doc, index }));
-      entry.initial = { changes, wire: encodeChanges(changes) };
+      // A query that selects fields comes from a client that reads its first result as rows.
+      entry.initial = { changes, wire: encodeChanges(changes, entry.query.select && entry.query) };
       account(entry);
     }
     return entry.initial;

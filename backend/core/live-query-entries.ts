@@ -1,6 +1,7 @@
 // Live query entries: one shared, incrementally kept result window per canonical query, fed by the change feed.
 import type { CommittedChange, Engine } from './engine.ts';
 import type { Query } from '../protocol.ts';
+import { selectSnapshots } from './field-selection.ts';
 import { entryOverheadBytes, type LiveBudget } from './live-query-budget.ts';
 import { createQueryDeliveries } from './live-query-delivery.ts';
 import { createQueryReads } from './live-query-reads.ts';
@@ -24,7 +25,14 @@ export function createQueryEntries(options: QueryEntriesOptions) {
   const { engine, chain, budget, onError, lastSeen } = options;
   const entries = new Map<string, QueryEntry>();
   const byCollection = new Map<string, Set<QueryEntry>>();
-  const reads = createQueryReads({ engine, lastSeen });
+  // The window holds documents as the query selects them, so it costs and sends only those fields.
+  const selecting: Pick<Engine, 'runQuery'> = {
+    async runQuery(query) {
+      const read = await engine.runQuery(query);
+      return { ...read, value: selectSnapshots(query, read.value) };
+    },
+  };
+  const reads = createQueryReads({ engine: selecting, lastSeen });
   const deliveries = createQueryDeliveries({ chain, budget });
   const steps = createQuerySteps({ chain, budget, reads, deliveries, onError, lastSeen });
 

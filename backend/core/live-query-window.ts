@@ -1,6 +1,7 @@
 // The result window of a live query entry: a sorted prefix of the result, kept up to date change by change.
 import type { CommittedChange } from './engine.ts';
 import type { Query, Snapshot } from '../protocol.ts';
+import { selectData } from './field-selection.ts';
 import { compareForQuery, isAfterCursor, matchesQuery } from './query-eval.ts';
 import { snapshotBytes } from './live-query-budget.ts';
 import { type ChainedEntry, newChainedEntry } from './live-step-chain.ts';
@@ -69,10 +70,13 @@ export function insertSorted(entry: QueryEntry, doc: Snapshot): void {
 export function applyChange(entry: QueryEntry, change: CommittedChange): void {
   const { query, window } = entry;
   const old = entry.byId.get(change.id);
-  const after = change.after;
+  const full = change.after;
+  // Matched on the whole document: a selection may leave out the condition's field.
+  const kept = full !== null && matchesQuery(full, query) && isAfterCursor(query, { id: change.id, data: full });
+  const after = kept && query.select ? selectData(full, query.select) : kept ? full : null;
   if (old && after && valuesEqual(old.data, after)) return;
   if (old) removeFromWindow(entry, old, window.indexOf(old));
-  if (!after || !matchesQuery(after, query) || !isAfterCursor(query, { id: change.id, data: after })) return;
+  if (!after) return;
   const doc: Snapshot = { id: change.id, path: change.path, data: after };
   if (entry.mayHaveMore) {
     // Past the last known document, unread ones may come first: the refill will find it there.

@@ -1,10 +1,11 @@
 // How live results are keyed, compared and encoded: the canonical query key, result diffs and the shared wire text.
-import { type Change, encodeSnapshot, type Query, type Snapshot, type WireChange } from '../protocol.ts';
+import { type Change, encodeRows, encodeSnapshot, type Query, type Snapshot, type WireChange } from '../protocol.ts';
 import { encodeSortKey } from './values.ts';
 
 /**
  * One text per meaning of a query: values by their sort key (1 and 1.0, or maps in any key order, are
- * the same), the default direction spelled out, and the cursor value dropped when nothing orders by it.
+ * the same), the default direction spelled out, the cursor value dropped when nothing orders by it, and the
+ * field selection, since subscribers with and without one are sent different documents.
  */
 export function canonicalQueryKey(query: Query): string {
   const key = (value: Parameters<typeof encodeSortKey>[0]) => encodeSortKey(value).toString('hex');
@@ -14,11 +15,21 @@ export function canonicalQueryKey(query: Query): string {
     query.orderBy ? [query.orderBy.field, query.orderBy.direction ?? 'asc'] : null,
     query.limit ?? null,
     query.startAfter ? [query.orderBy ? key(query.startAfter.value) : null, query.startAfter.id] : null,
+    // Sorted and with the ordering field already, by the argument checks.
+    query.select ?? null,
   ]);
 }
 
-/** Encodes changes once as the wire array text that every subscriber is sent. */
-export function encodeChanges(changes: Change[]): string {
+/**
+ * Encodes changes once as the wire array text that every subscriber is sent. With `rows` (a query that selects
+ * fields, so its client reads rows) a first result, additions from the start in order, travels as rows.
+ */
+export function encodeChanges(changes: Change[], rows?: { path: string }): string {
+  if (rows && changes.length > 1 && changes.every((change, i) => change.type === 'added' && change.index === i)) {
+    const docs = changes.map((change) => (change as { doc: Snapshot }).doc);
+    const wire: WireChange[] = [{ type: 'rows', index: 0, ...encodeRows(rows.path, docs) }];
+    return JSON.stringify(wire);
+  }
   const wire: WireChange[] = changes.map((change) =>
     change.type === 'removed' ? change : { type: change.type, doc: encodeSnapshot(change.doc), index: change.index },
   );

@@ -165,6 +165,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     maxSocketsPerAddress: settings.maxConnectionsPerAddress,
     socketMessageRate: settings.socketMessageRate,
     addressMessageRate: settings.addressMessageRate,
+    compression: settings.socketCompression,
     ...options.socket,
   });
   registerHealth(app);

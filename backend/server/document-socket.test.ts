@@ -232,3 +232,67 @@ describe('bad input on the document socket', () => {
     expect(await health.json()).toEqual({ ok: true });
   });
 });
+
+describe('document socket compression', () => {
+  /** Bytes the socket's connection has read so far, frames and all. */
+  const wireBytes = (ws: WebSocket) => (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+
+  it.each([
+    ['a client that offers compression', true],
+    ['a client that does not', false],
+  ])('answers %s, compressing large messages only when it may', async (_name, offers) => {
+    await server.documents.adminWrite(
+      Array.from({ length: 1000 }, (_, i) => ({
+        op: 'set' as const,
+        path: `event/zip-${String(i).padStart(3, '0')}`,
+        data: {
+          eventName: `Fair ${i}`,
+          eventCity: 'Oslo',
+          eventActive: true,
+          eventDate: new Date(Date.UTC(2027, 0, 1)),
+        },
+      })),
+    );
+    const ws = new WebSocket(socketUrl, { headers: { origin }, perMessageDeflate: offers });
+    const sizes: number[] = [];
+    const wire: number[] = [];
+    let before = 0;
+    const messages: ServerMessage[] = [];
+    ws.on('message', (data) => {
+      sizes.push(Buffer.byteLength(String(data)));
+      wire.push(wireBytes(ws) - before);
+      messages.push(JSON.parse(String(data)) as ServerMessage);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    await expect.poll(() => messages.length).toBe(1);
+    expect(ws.extensions).toBe(offers ? 'permessage-deflate' : '');
+
+    const exchange = async (request: object) => {
+      before = wireBytes(ws);
+      const count = messages.length;
+      ws.send(JSON.stringify(request));
+      await expect.poll(() => messages.length).toBe(count + 1);
+      return { message: messages[count], size: sizes[count] as number, wire: wire[count] as number };
+    };
+    const big = await exchange({ id: 1, op: 'query', query: { path: 'event' } });
+    expect((big.message as { result: unknown[] }).result).toHaveLength(1000);
+    expect(big.size).toBeGreaterThan(64 * 1024);
+    if (offers) expect(big.wire).toBeLessThan(big.size / 4);
+    else expect(big.wire).toBeGreaterThanOrEqual(big.size);
+    const small = await exchange({ id: 2, op: 'ping' });
+    expect(small.wire).toBeGreaterThanOrEqual(small.size);
+    ws.close();
+  });
+
+  it('compresses nothing when the setting turns it off', async () => {
+    const plain = await startTestServer({ PAVILORA_SOCKET_COMPRESSION: '0' });
+    try {
+      const ws = new WebSocket(`${plain.url.replace('http', 'ws')}${SocketPath}`, { headers: { origin: plain.url } });
+      await new Promise((resolve) => ws.once('open', resolve));
+      expect(ws.extensions).toBe('');
+      ws.close();
+    } finally {
+      await plain.dispose();
+    }
+  });
+});

@@ -34,6 +34,8 @@ export interface DocumentSocketOptions {
   /** Messages per second one socket, and all sockets of one address, may send; bursts of four times as many. */
   socketMessageRate?: number;
   addressMessageRate?: number;
+  /** Whether large messages travel compressed to clients that offer it. */
+  compression?: boolean;
 }
 
 const defaults = {
@@ -50,9 +52,28 @@ const defaults = {
   maxInFlight: 32,
   socketMessageRate: 50,
   addressMessageRate: 200,
+  compression: true,
 };
 
 const burstFactor = 4;
+
+/**
+ * Messages over 64 KiB (a big catalogue's first result) travel compressed; smaller ones, nearly all, go plain.
+ * So a fan-out to many sockets costs no compression, and a socket that never gets a large message never holds
+ * a compressor. Each message is compressed alone in a 1 KiB window, so a compressor holds about 20 KiB and no
+ * history between messages (a catalogue's rows compress about as well as in the largest window); at most four
+ * compress at once.
+ */
+const socketCompression = {
+  threshold: 64 * 1024,
+  serverNoContextTakeover: true,
+  // Clients keep no context either: clients that honour a threshold (ws) then send small messages plain, and the
+  // server holds no decompressor for them.
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 10,
+  zlibDeflateOptions: { level: 6, memLevel: 5 },
+  concurrencyLimit: 4,
+};
 
 interface AddressUse {
   sockets: number;
@@ -69,7 +90,7 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
 
   await app.register(websocket, {
     // ws itself closes with 1009 past this size, and with 1007 on text frames that are not UTF-8.
-    options: { maxPayload: Limits.maxMessageBytes },
+    options: { maxPayload: Limits.maxMessageBytes, perMessageDeflate: opts.compression ? socketCompression : false },
     errorHandler: (error, socket, request) => {
       request.log.debug({ err: error }, 'document socket error');
       socket.terminate();

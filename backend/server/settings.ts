@@ -45,6 +45,8 @@ export interface Settings {
   /** Messages a document socket may send per second, and all sockets of one address together. */
   socketMessageRate: number;
   addressMessageRate: number;
+  /** Large socket messages travel compressed when the client offers it. */
+  socketCompression: boolean;
   logLevel: LogLevel;
   /** Cookies carry Secure whenever the public address is https. */
   secureCookies: boolean;
@@ -229,6 +231,17 @@ const table = {
     '200',
     'messages per second all document sockets of one client address may send together',
     wholeNumber(1, 1_000_000),
+  ),
+  socketCompression: fixed(
+    'PAVILORA_SOCKET_COMPRESSION',
+    '1',
+    '0 sends every document socket message uncompressed, even to clients that offer compression',
+    (raw) => {
+      const value = raw.toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+      if (['0', 'false', 'no', 'off'].includes(value)) return false;
+      return refuse('must be 1 or 0');
+    },
   ),
   liveQueriesPerSocket: fixed(
     'PAVILORA_LIVE_QUERIES_PER_SOCKET',
@@ -417,6 +430,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     idleTimeoutMs: v.idleTimeoutMs,
     socketMessageRate: v.socketMessageRate,
     addressMessageRate: v.addressMessageRate,
+    socketCompression: v.socketCompression,
     logLevel: v.logLevel,
     secureCookies: publicAddress.protocol === 'https:',
     registerWorker: v.registerWorker,

@@ -1,7 +1,7 @@
 // Runs one request of a document socket against the document service and sends its answer.
 import type { LiveHolder } from '../core/live-query-budget.ts';
 import type { Actor, DocumentService, QueryDelivery } from '../core/types.ts';
-import { encodeSnapshot, type ServerMessage, type Snapshot } from '../protocol.ts';
+import { encodeRows, encodeSnapshot, type ServerMessage, type Snapshot } from '../protocol.ts';
 import type { SocketRequest } from './socket-request.ts';
 import type { Subscription, Subscriptions } from './socket-subscriptions.ts';
 
@@ -22,7 +22,9 @@ export async function runRequest(target: DispatchTarget, request: SocketRequest)
     }
     case 'query': {
       const docs = await documents.query(actor, request.query);
-      return target.send({ t: 'ok', id: request.id, result: docs.map(encodeSnapshot) });
+      // A client that selects fields reads the answer as rows.
+      const result = request.query.select ? encodeRows(request.query.path, docs) : docs.map(encodeSnapshot);
+      return target.send({ t: 'ok', id: request.id, result });
     }
     case 'watchDoc': {
       const { path } = request;

@@ -29,7 +29,11 @@ afterAll(async () => {
 });
 
 async function openSocket(on: TestServer) {
-  const ws = new WebSocket(`${on.url.replace('http', 'ws')}${SocketPath}`, { headers: { origin: on.url } });
+  // Plain frames: on a compressing connection the requests sent together were not all seen running at once.
+  const ws = new WebSocket(`${on.url.replace('http', 'ws')}${SocketPath}`, {
+    headers: { origin: on.url },
+    perMessageDeflate: false,
+  });
   const answers: ServerMessage[] = [];
   ws.on('message', (data) => {
     const message = JSON.parse(String(data)) as ServerMessage;

@@ -101,7 +101,7 @@ function text(value: unknown, key: string): string {
 
 function toQuery(wire: unknown): Query {
   if (!isRecord(wire)) throw invalid('"query" must be an object.');
-  onlyKeys(wire, ['path', 'where', 'orderBy', 'limit', 'startAfter'], 'query');
+  onlyKeys(wire, ['path', 'where', 'orderBy', 'limit', 'startAfter', 'select'], 'query');
   const query: Query = { path: text(wire.path, 'path') };
   if (wire.where !== undefined) {
     if (!isRecord(wire.where)) throw invalid('"where" must be an object.');
@@ -121,6 +121,8 @@ function toQuery(wire: unknown): Query {
     onlyKeys(wire.startAfter, ['value', 'id'], 'startAfter');
     query.startAfter = { value: decodeValue(wire.startAfter.value ?? null), id: text(wire.startAfter.id, 'id') };
   }
+  // Checked, with the rest of the query, by the document service.
+  if (wire.select !== undefined) query.select = wire.select as string[];
   return query;
 }
 

@@ -18,7 +18,7 @@ export interface AppBench {
 }
 
 /** A production build of its own (so a figure does not depend on what dist/ holds) and a server on fresh data. */
-export async function startAppBench(label: string): Promise<AppBench> {
+export async function startAppBench(label: string, env: Record<string, string> = {}): Promise<AppBench> {
   const out = tempDir(`bench-${label}-app`);
   const build = spawnSync(
     process.execPath,
@@ -33,6 +33,7 @@ export async function startAppBench(label: string): Promise<AppBench> {
     HOST: '127.0.0.1',
     PAVILORA_DATA_DIR: data.path,
     PAVILORA_LOG_LEVEL: 'warn',
+    ...env,
   });
   const server = await startServer(settings, { handleSignals: false, appDir: out.path });
   return {

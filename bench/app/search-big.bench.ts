@@ -1,23 +1,57 @@
 // The Search tab over a big catalogue in headless Chromium (CPU 4x slower, 40 ms latency): time from opening the
 // tab to the first results for a typed name, the cards in the page after typing "fair", and the bytes the
-// socket brings in for it.
-import type { DocumentData } from '../../backend/protocol.ts';
+// socket brings in for it, counted on the wire by a loopback relay between the phone and the server.
+// PAVILORA_SOCKET_COMPRESSION=0 measures without compression; BENCH_WHOLE_DOCUMENTS=1 has the server ignore the
+// tab's field selection, so whole documents travel as older clients get them.
+import { createConnection, createServer, type Socket } from 'node:net';
+import type { DocumentService } from '../../backend/core/types.ts';
+import type { Query } from '../../backend/protocol.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
-import { fairId, figure, percentile, syntheticFair } from '../lib.ts';
+import { figure, percentile, seedFairs } from '../lib.ts';
 import { skipTutorial, slowPhone, startAppBench } from './app-bench.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
-const fairs = Number(process.env.BENCH_FAIRS ?? 30_000);
+const fairs = Number(process.env.BENCH_FAIRS ?? 100_000);
+const compression = process.env.PAVILORA_SOCKET_COMPRESSION ?? '1';
 
-const bench = await startAppBench('search');
+const bench = await startAppBench('search', { PAVILORA_SOCKET_COMPRESSION: compression });
 const { server } = bench;
-for (let start = 0; start < fairs; start += 1_000) {
-  const writes = [];
-  for (let i = start; i < Math.min(fairs, start + 1_000); i++) {
-    writes.push({ op: 'set' as const, path: `event/${fairId(i)}`, data: syntheticFair(i) as DocumentData });
-  }
-  await server.documents.adminWrite(writes);
+const seeding = performance.now();
+await seedFairs(server.engine, fairs);
+console.error(`# seeded ${fairs} fairs in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+
+if (process.env.BENCH_WHOLE_DOCUMENTS === '1') {
+  const documents = server.documents as DocumentService;
+  const whole = ({ select: _select, ...query }: Query): Query => query;
+  const { query, watchQuery } = documents;
+  documents.query = (actor, q) => query.call(documents, actor, whole(q));
+  documents.watchQuery = (actor, q, next, holder) => watchQuery.call(documents, actor, whole(q), next, holder);
 }
+
+// Counts what the server sends on document sockets while `counting`; other connections pass uncounted.
+let counting = false;
+let bytes = 0;
+const target = new URL(server.url);
+const relay = createServer((phone: Socket) => {
+  const upstream = createConnection({ host: target.hostname, port: Number(target.port) });
+  let socket = false;
+  phone.once('data', (first) => {
+    socket = first.toString('latin1').startsWith('GET /ws');
+  });
+  upstream.on('data', (chunk) => {
+    if (socket && counting) bytes += chunk.length;
+  });
+  phone.pipe(upstream).pipe(phone);
+  const end = () => {
+    phone.destroy();
+    upstream.destroy();
+  };
+  phone.on('error', end).on('close', end);
+  upstream.on('error', end).on('close', end);
+});
+await new Promise<void>((listening) => relay.listen(0, '127.0.0.1', listening));
+const address = relay.address();
+const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
 const browser = await launchBrowser();
 const times: number[] = [];
@@ -30,20 +64,16 @@ try {
     page.on('console', (message) => {
       if (message.type() === 'error') console.error(`# page: ${message.text()}`);
     });
-    await skipTutorial(page, server.url);
+    await skipTutorial(page, url);
     const cdp = await context.newCDPSession(page);
     await slowPhone(cdp);
-    let bytes = 0;
-    let counting = false;
-    cdp.on('Network.webSocketFrameReceived', ({ response }) => {
-      if (counting) bytes += Buffer.byteLength(response.payloadData);
-    });
 
-    await page.goto(server.url);
+    await page.goto(url);
     await page.locator('page-cards kit-card').first().waitFor({ timeout: 60_000 });
 
     const cards = page.locator('page-search kit-card');
     const field = page.locator('page-search kit-search-field input');
+    bytes = 0;
     counting = true;
     const start = performance.now();
     await page.locator('page-tabs kit-tabs [role="tab"]').filter({ hasText: 'Search' }).first().click();
@@ -64,11 +94,13 @@ try {
   }
 } finally {
   await browser.close();
+  relay.close();
   await server.close();
   bench.remove();
 }
 
 console.error(`# search-first-results-ms over ${fairs} fairs, runs: ${times.map((t) => t.toFixed(0)).join(', ')}`);
+console.error(`# search-catalogue-bytes, runs: ${byteCounts.join(', ')}`);
 figure('search-first-results-ms', percentile(times, 50), 'ms');
 figure('search-dom-cards', percentile(cardCounts, 50), 'cards');
 figure('search-catalogue-bytes', percentile(byteCounts, 50), 'bytes');

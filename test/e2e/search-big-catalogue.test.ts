@@ -93,6 +93,35 @@ describe('Search tab over a big catalogue', () => {
     );
   });
 
+  it('brings the catalogue as rows of the fields the screens use, and still finds by name and country', async () => {
+    await app.withPhone(async ({ page }) => {
+      const firstResults: { fields: string[]; rows: unknown[][] }[] = [];
+      page.on('websocket', (socket) =>
+        socket.on('framereceived', ({ payload }) => {
+          const message = JSON.parse(String(payload)) as { t: string; changes?: { type: string }[] };
+          const change = message.changes?.[0] as { type: string; fields: string[]; rows: unknown[][] } | undefined;
+          if (change?.type === 'rows' && change.rows.length === fairCount) firstResults.push(change);
+        }),
+      );
+      await openSearch(page);
+      await field(page).fill('fAIR 0042');
+      await expect.poll(() => cardNames(page)).toEqual([nameAt(42)]);
+      expect(firstResults).toHaveLength(1);
+      const fields = [...(firstResults[0]?.fields ?? [])].sort();
+      expect(fields).toEqual(['eventCity', 'eventCountry', 'eventDate', 'eventImage', 'eventName', 'eventType']);
+
+      await page.locator('page-search button[aria-label="Filter"]').click();
+      const select = page.locator('page-filter-modal kit-select').first().locator('select');
+      await expect.poll(() => select.locator('option').count()).toBeGreaterThan(2);
+      await select.selectOption('Norway');
+      await page.locator('page-filter-modal button', { hasText: 'Apply Filter' }).click();
+      await page.locator('page-filter-modal').waitFor({ state: 'detached' });
+      await expect.poll(() => cardNames(page)).toEqual([nameAt(42)]);
+      await cards(page).first().click();
+      await page.locator('page-item-detail h2.name', { hasText: nameAt(42) }).waitFor();
+    });
+  });
+
   it('lets Tab walk on past the cards first drawn', async () => {
     await app.withPhone(async ({ page }) => {
       await openSearch(page);

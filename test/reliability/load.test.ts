@@ -33,7 +33,11 @@ describe('a client that stops reading', () => {
   it('is dropped with 4008 while a healthy client keeps receiving every change', async () => {
     const live = await startTestServer({}, undefined, { socket: { slowAfterMs: 200 } });
     server = live;
-    const slow = new WebSocket(`${live.url.replace('http', 'ws')}${SocketPath}`, { headers: { origin: live.url } });
+    // Plain frames for the slow one: compressed, the repeated letters below would shrink to almost nothing.
+    const slow = new WebSocket(`${live.url.replace('http', 'ws')}${SocketPath}`, {
+      headers: { origin: live.url },
+      perMessageDeflate: false,
+    });
     const slowClosed = new Promise<number>((resolve) => slow.on('close', (code) => resolve(code)));
     const slowSeen: ServerMessage[] = [];
     slow.on('message', (raw) => slowSeen.push(JSON.parse(String(raw)) as ServerMessage));

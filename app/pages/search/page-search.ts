@@ -1,7 +1,7 @@
 // The Search tab: the whole active catalogue held live on the device, shown through name and dialog filters.
 import { css, html, LitElement, nothing } from 'lit';
 import type { DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
-import { BackendError, type Query, type Snapshot } from '../../../backend/protocol.ts';
+import { BackendError, FavoriteCopyFields, type Query, type Snapshot } from '../../../backend/protocol.ts';
 import { formatMediumDate } from '../../../kit/format-date.ts';
 import { icon } from '../../../kit/icons.ts';
 import type { ModalController, Navigator, PageLifecycle } from '../../../kit/types.ts';
@@ -17,10 +17,12 @@ import '../../widgets/virtual-list.ts';
 import { copyFilterData, countFairs, emptyFilterData, type FilterData, isChosen } from '../../services/filter-data.ts';
 import { type DatePeriod, SearchFilters } from './search-filters.ts';
 
+// Only what the cards, the filters and an opened fair (its web site, its favorite copy) use travels.
 const activeEvents: Query = {
   path: 'event',
   where: { field: 'eventActive', value: true },
   orderBy: { field: 'eventDate', direction: 'asc' },
+  select: [...FavoriteCopyFields],
 };
 
 export class SearchPage extends LitElement implements PageLifecycle {
