@@ -56,8 +56,13 @@ export function openConnection(options: ConnectionOptions): Connection {
   };
   const dropSlow = (): void => end(CloseCode.slowConsumer, 'The client did not keep up with its updates.');
 
-  const { keepingUp, sendText, send } = createSender({ ...options, isClosed, dropSlow });
-  const subscriptions = createSubscriptions({ maxSubscriptions: options.maxSubscriptions, send, sendText, isClosed });
+  const { keepingUp, sendMessage, send } = createSender({ ...options, isClosed, dropSlow });
+  const subscriptions = createSubscriptions({
+    maxSubscriptions: options.maxSubscriptions,
+    send,
+    sendMessage,
+    isClosed,
+  });
   const holder = { address: options.address };
   const run = createDispatch({ actor, documents: options.documents, holder, subscriptions, send, log });
   socket.on('message', createIntake({ ...options, run, send, isClosed }));

@@ -1,8 +1,9 @@
 // Runs one request of a document socket against the document service and sends its answer.
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveHolder } from '../core/live-query-budget.ts';
-import type { Actor, DocumentService, QueryDelivery } from '../core/types.ts';
-import { encodeSnapshot, type ServerMessage, type Snapshot } from '../protocol.ts';
+import type { Actor, DocumentService } from '../core/types.ts';
+import { encodeSnapshot, type ServerMessage } from '../protocol.ts';
+import { changesMessage, docMessage } from './shared-frames.ts';
 import type { SocketRequest } from './socket-request.ts';
 import type { Subscriptions } from './socket-subscriptions.ts';
 
@@ -75,13 +76,4 @@ export function createDispatch(options: DispatchOptions): (request: SocketReques
         return send({ t: 'ok', id: request.id });
     }
   };
-}
-
-function docMessage(sub: number, doc: Snapshot | null): string {
-  return JSON.stringify({ t: 'doc', sub, doc: doc ? encodeSnapshot(doc) : null } satisfies ServerMessage);
-}
-
-/** Built around the delivery's shared JSON, so a change is encoded once however many sockets receive it. */
-function changesMessage(sub: number, delivery: QueryDelivery): string {
-  return `{"t":"changes","sub":${sub},"changes":${delivery.wire}}`;
 }

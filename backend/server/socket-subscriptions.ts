@@ -1,39 +1,43 @@
 // The live reads one document socket holds: their bound, their start (deliveries held until acknowledged) and their stop.
 import { BackendError, type ServerMessage } from '../protocol.ts';
+import type { SharedMessage } from './shared-frames.ts';
 
 interface Subscription {
   stop: (() => void) | null;
   ended: boolean;
   /** Deliveries made before the watch was acknowledged; sent right after the acknowledgement. */
-  pending: string[] | null;
+  pending: SharedMessage[] | null;
 }
 
 export interface SubscriptionsOptions {
   /** Live reads and queries one socket may hold at once. */
   maxSubscriptions: number;
   send: (message: ServerMessage) => void;
-  sendText: (text: string) => void;
+  sendMessage: (message: SharedMessage) => void;
   isClosed: () => boolean;
 }
 
 export type Subscriptions = ReturnType<typeof createSubscriptions>;
 
 export function createSubscriptions(options: SubscriptionsOptions) {
-  const { maxSubscriptions, send, sendText, isClosed } = options;
+  const { maxSubscriptions, send, sendMessage, isClosed } = options;
   const subscriptions = new Map<number, Subscription>();
 
   /** Opens subscription `id`, acknowledges it, then sends what it delivered while starting. */
-  const start = async (id: number, open: (emit: (text: string) => void) => Promise<() => void>): Promise<void> => {
+  const start = async (
+    id: number,
+    open: (emit: (message: SharedMessage) => void) => Promise<() => void>,
+  ): Promise<void> => {
     if (subscriptions.has(id)) throw new BackendError('invalid-argument', `Subscription ${id} is already open.`);
     if (subscriptions.size >= maxSubscriptions) {
       throw new BackendError('resource-exhausted', `A connection may hold at most ${maxSubscriptions} live reads.`);
     }
     const sub: Subscription = { stop: null, ended: false, pending: [] };
     subscriptions.set(id, sub);
-    const emit = (text: string): void => {
+    const emit = (message: SharedMessage): void => {
       if (sub.ended) return;
-      if (sub.pending) sub.pending.push(text);
-      else sendText(text);
+      if (sub.pending) sub.pending.push(message);
+      else sendMessage(message);
     };
     let stop: () => void;
     try {
@@ -53,7 +57,7 @@ export function createSubscriptions(options: SubscriptionsOptions) {
     send({ t: 'ok', id });
     const pending = sub.pending ?? [];
     sub.pending = null;
-    for (const text of pending) sendText(text);
+    for (const message of pending) sendMessage(message);
   };
 
   const unwatch = (id: number): void => {
