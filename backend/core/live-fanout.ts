@@ -34,7 +34,7 @@ interface Job {
 
 const defaults = {
   sliceSize: 256,
-  sliceMs: 2,
+  sliceMs: 1,
   maxBacklog: 100_000,
   later: (run: () => void) => void setImmediate(run),
 };
@@ -80,10 +80,10 @@ export function createFanout(options: FanoutOptions): Fanout {
     wake();
   }
 
-  // Reading the clock costs little next to a socket write, but not nothing: it is read every 16.
+  // Reading the clock costs little next to a socket write, but not nothing: it is read every 8.
   function tooLong(sent: number, start: number): boolean {
     if (sent >= opts.sliceSize) return true;
-    return sent > 0 && sent % 16 === 0 && performance.now() - start >= opts.sliceMs;
+    return sent > 0 && sent % 8 === 0 && performance.now() - start >= opts.sliceMs;
   }
 
   function wake(): void {

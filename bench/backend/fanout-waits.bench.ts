@@ -8,7 +8,7 @@ import { feedPageQuery, figure, percentile, tempDir } from '../lib.ts';
 
 const WATCHERS = Number(process.env.BENCH_CLIENTS ?? 10_000);
 const PROCESSES = 8;
-const CHANGES = 30;
+const CHANGES = 100;
 /** Long enough for one fan-out to end before the next change, so each change is measured under its own. */
 const SPACING_MS = 400;
 const here = new URL('.', import.meta.url).pathname;
@@ -107,8 +107,18 @@ try {
   const acks: number[] = [];
   const pages: number[] = [];
   const quiet: number[] = [];
+  const quietAcks: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
     quiet.push(await reader.timed(page));
+    // Nobody watches the countries: the same durable write without a fan-out, for comparison.
+    quietAcks.push(
+      await writer.timed({
+        op: 'set',
+        path: 'country/bench-country',
+        merge: false,
+        data: encodeData({ countryName: `Country ${i}` }),
+      }),
+    );
     // The first fair is in every watcher's result, so each change reaches all of them.
     const write = writer.timed({
       op: 'set',
@@ -128,6 +138,7 @@ try {
   figure('write-ack-under-fanout-median', percentile(acks, 50), 'ms');
   figure('page-p99-during-fanout', percentile(pages, 99), 'ms');
   figure('page-median-during-fanout', percentile(pages, 50), 'ms');
+  figure('write-ack-without-fanout-p99', percentile(quietAcks, 99), 'ms');
   figure('page-p99-between-fanouts', percentile(quiet, 99), 'ms');
   writer.ws.close();
   reader.ws.close();
