@@ -96,8 +96,14 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
     endSessions(ended);
   }, opts.sessionCheckMs);
   sessionChecks.unref();
+  // Pinging ten thousand sockets in one go would hold every request as long: a slice at a time.
+  const sweep = (connections: Connection[], from: number): void => {
+    const end = Math.min(from + 256, connections.length);
+    for (let i = from; i < end; i++) connections[i]?.heartbeat();
+    if (end < connections.length) setImmediate(sweep, connections, end);
+  };
   const heartbeats = setInterval(() => {
-    for (const connection of open) connection.heartbeat();
+    sweep([...open], 0);
     for (const [address, use] of byAddress) if (use.sockets === 0) byAddress.delete(address);
   }, opts.heartbeatMs);
   heartbeats.unref();
