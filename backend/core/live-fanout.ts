@@ -9,8 +9,6 @@ export interface FanoutOptions {
   sliceMs?: number;
   /** Subscriber deliveries waiting beyond which `full()` holds: change steps then wait and gather their changes. */
   maxBacklog?: number;
-  /** Runs the next slice after pending I/O and timers; `setImmediate` by default. */
-  later?: (run: () => void) => void;
 }
 
 export interface Fanout {
@@ -36,7 +34,6 @@ const defaults = {
   sliceSize: 256,
   sliceMs: 1,
   maxBacklog: 100_000,
-  later: (run: () => void) => void setImmediate(run),
 };
 
 export function createFanout(options: FanoutOptions): Fanout {
@@ -45,7 +42,6 @@ export function createFanout(options: FanoutOptions): Fanout {
     sliceSize: options.sliceSize ?? defaults.sliceSize,
     sliceMs: options.sliceMs ?? defaults.sliceMs,
     maxBacklog: options.maxBacklog ?? defaults.maxBacklog,
-    later: options.later ?? defaults.later,
   };
   // One queue for every entry, so a later delivery never overtakes an earlier one for the same subscriber.
   const jobs: Job[] = [];
@@ -57,7 +53,8 @@ export function createFanout(options: FanoutOptions): Fanout {
   function schedule(): void {
     if (scheduled) return;
     scheduled = true;
-    opts.later(slice);
+    // After the step that queued it, and between slices, pending I/O and timers run first.
+    setImmediate(slice);
   }
 
   function slice(): void {

@@ -25,8 +25,8 @@ export interface LiveQueriesOptions {
   retryDelayMs?: number;
   /** How much live reads may hold; past a bound a new one is refused with 'resource-exhausted'. */
   bounds?: Partial<LiveQueryBounds>;
-  /** How many subscribers one slice of a delivery reaches, and for how long, before other work runs. */
-  deliverySlice?: { size?: number; ms?: number };
+  /** How many subscribers one slice of a delivery reaches, for how long, and how many may wait in all. */
+  delivery?: { sliceSize?: number; sliceMs?: number; maxBacklog?: number };
 }
 
 export interface LiveQueries {
@@ -62,7 +62,7 @@ const defaults = {
 export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
   const opts = { ...defaults, ...options };
   const { engine, onError } = opts;
-  const fanout = createFanout({ onError, sliceSize: opts.deliverySlice?.size, sliceMs: opts.deliverySlice?.ms });
+  const fanout = createFanout({ onError, ...options.delivery });
   const chain = createStepChain({ onError, retryDelayMs: opts.retryDelayMs, fanout });
   const budget = createLiveBudget({ ...defaultLiveQueryBounds, ...options.bounds });
   /** The highest change number the feed has delivered. */

@@ -132,6 +132,8 @@ export function createStepChain(options: StepChainOptions) {
       const now = entries().map((entry) => entry.chain);
       const waiting = entries().some((entry) => entry.scheduled && !entry.closed && !entry.failed);
       if (!waiting && now.length === chains.length && now.every((chain, i) => chain === chains[i])) return;
+      // A step waiting for room is queued from a later turn of the event loop: let that turn come.
+      if (waiting) await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
