@@ -63,7 +63,7 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
   const opts = { ...defaults, ...options };
   const { engine, onError } = opts;
   const fanout = createFanout({ onError, ...options.delivery });
-  const chain = createStepChain({ onError, retryDelayMs: opts.retryDelayMs, fanout });
+  const chain = createStepChain({ retryDelayMs: opts.retryDelayMs, fanout });
   const budget = createLiveBudget({ ...defaultLiveQueryBounds, ...options.bounds });
   /** The highest change number the feed has delivered. */
   let lastSeen = 0;

@@ -31,8 +31,8 @@ export function newChainedEntry(): ChainedEntry {
 }
 
 export interface StepChainOptions {
-  onError: (error: unknown) => void;
   retryDelayMs: number;
+  /** Where deliveries go; it reports the failures of subscribers' callbacks. */
   fanout: Fanout;
 }
 
