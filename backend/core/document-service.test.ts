@@ -492,6 +492,30 @@ describe.each(engineKinds)('on %s', (kind) => {
   });
 
   describe('live reads through the service', () => {
+    // On PostgreSQL the reply also waits for the server's own read of the change log, a round trip that the
+    // slices may outrun; the order is certain only where the feed is handed over within the commit.
+    it.runIf(kind === 'sqlite')(
+      'acknowledges a write before its change has reached the last of many watchers, and reaches every one',
+      async () => {
+        const { docs } = await setup();
+        const watchers = 2000;
+        const events: string[] = [];
+        const stops = await Promise.all(
+          Array.from({ length: watchers }, () =>
+            docs.watchDoc(alice, 'user/alice', (doc) => {
+              if (doc) events.push('delivery');
+            }),
+          ),
+        );
+        await docs.write(alice, { op: 'set', path: 'user/alice', data: { name: 'Alice' }, merge: false });
+        events.push('ack');
+        await docs.liveQueries.idle();
+        expect(events.filter((event) => event === 'delivery')).toHaveLength(watchers);
+        expect(events.indexOf('ack')).toBeLessThan(events.lastIndexOf('delivery'));
+        for (const stop of stops) stop();
+      },
+    );
+
     it('a favorites list and a join document follow the two writes of a star tap', async () => {
       const { docs } = await setup();
       let list: Snapshot[] = [];

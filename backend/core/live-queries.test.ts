@@ -601,3 +601,22 @@ describe('bounds on live reads', () => {
     await live.watchQuery({ path: 'event', limit: 21 }, nothing);
   });
 });
+
+describe('deliveries past the bound on what waits to go out', () => {
+  it('gathers changes while too much waits, and every subscriber still ends on the fresh result', async () => {
+    const opened = await openTestEngine('sqlite', indexes);
+    cleanups.push(opened.remove);
+    const live = createLiveQueries({ engine: opened.engine, delivery: { sliceSize: 1, maxBacklog: 2 } });
+    cleanups.push(() => live.close());
+    const query: Query = { path: 'event', orderBy: { field: 'eventDate' }, limit: 3 };
+    const subs = Array.from({ length: 5 }, () => collector());
+    for (const sub of subs) await live.watchQuery(query, sub.next);
+    // Not waiting for deliveries between writes, so nearly every change meets a full queue of them.
+    for (let n = 0; n < 30; n++) {
+      await opened.engine.commit([set(`event/e${n % 7}`, fair(((n * 5) % 11) + 1, n % 3 !== 0))]);
+    }
+    await live.idle();
+    const expected = await fresh(opened.engine, query);
+    for (const sub of subs) expect([sub.state.docs, sub.state.fromWire]).toEqual([expected, expected]);
+  });
+});

@@ -2,6 +2,7 @@
 import type { Engine } from './engine.ts';
 import type { Query, Snapshot } from '../protocol.ts';
 import { createDocEntries } from './live-doc-entries.ts';
+import { createFanout } from './live-fanout.ts';
 import {
   createLiveBudget,
   defaultLiveQueryBounds,
@@ -24,6 +25,8 @@ export interface LiveQueriesOptions {
   retryDelayMs?: number;
   /** How much live reads may hold; past a bound a new one is refused with 'resource-exhausted'. */
   bounds?: Partial<LiveQueryBounds>;
+  /** How many subscribers one slice of a delivery reaches, for how long, and how many may wait in all. */
+  delivery?: { sliceSize?: number; sliceMs?: number; maxBacklog?: number };
 }
 
 export interface LiveQueries {
@@ -59,7 +62,8 @@ const defaults = {
 export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
   const opts = { ...defaults, ...options };
   const { engine, onError } = opts;
-  const chain = createStepChain({ onError, retryDelayMs: opts.retryDelayMs });
+  const fanout = createFanout({ onError, ...options.delivery });
+  const chain = createStepChain({ retryDelayMs: opts.retryDelayMs, fanout });
   const budget = createLiveBudget({ ...defaultLiveQueryBounds, ...options.bounds });
   /** The highest change number the feed has delivered. */
   let lastSeen = 0;
@@ -80,7 +84,7 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
   });
 
   function resync(): Promise<void> {
-    return Promise.allSettled([...queries.resync(), ...docs.resync()]).then(() => {});
+    return Promise.allSettled([...queries.resync(), ...docs.resync()]).then(() => fanout.idle());
   }
 
   /** Counts a live read from its start to its stop, or not at all when it never starts. */
@@ -132,6 +136,7 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
       stopResync?.();
       queries.close();
       docs.close();
+      fanout.clear();
     },
   };
 }

@@ -1,5 +1,6 @@
 // The step chain every live entry runs on: first read, change batches, joins and retries, one at a time, in order.
 import type { CommittedChange } from './engine.ts';
+import type { Fanout } from './live-fanout.ts';
 
 /** What every live entry (a query or a document) keeps to order its steps. */
 export interface ChainedEntry {
@@ -30,14 +31,15 @@ export function newChainedEntry(): ChainedEntry {
 }
 
 export interface StepChainOptions {
-  onError: (error: unknown) => void;
   retryDelayMs: number;
+  /** Where deliveries go; it reports the failures of subscribers' callbacks. */
+  fanout: Fanout;
 }
 
 export type StepChain = ReturnType<typeof createStepChain>;
 
 export function createStepChain(options: StepChainOptions) {
-  const { onError, retryDelayMs } = options;
+  const { retryDelayMs, fanout } = options;
 
   /** Runs a step after the ones before it; a failed step fails only its own caller, a failed first read all. */
   function enqueue(entry: ChainedEntry, step: () => Promise<void> | void): Promise<void> {
@@ -59,10 +61,14 @@ export function createStepChain(options: StepChainOptions) {
     if (entry.scheduled) return;
     entry.scheduled = true;
     // Change steps report their own failures; only the first read's failure can reach here.
-    enqueue(entry, () => {
-      entry.scheduled = false;
-      return process(entry);
-    }).catch(() => {});
+    const step = () =>
+      enqueue(entry, () => {
+        entry.scheduled = false;
+        return process(entry);
+      }).catch(() => {});
+    // While too much waits to go out, changes gather into fewer, later steps instead of growing the queue.
+    if (fanout.full()) fanout.room().then(step);
+    else step();
   }
 
   /** Takes the pending changes the state does not reflect yet. */
@@ -81,14 +87,9 @@ export function createStepChain(options: StepChainOptions) {
     entry.retry.unref?.();
   }
 
+  /** Queues `value` for the entry's subscribers as they are now; it reaches them in slices, after this step. */
   function deliverAll<T>(subscribers: Set<(value: T) => void>, value: T): void {
-    for (const next of [...subscribers]) {
-      try {
-        next(value);
-      } catch (error) {
-        onError(error);
-      }
-    }
+    fanout.deliver(subscribers, value);
   }
 
   /** Adds a subscriber as a step of its own, so it starts exactly between two deliveries; yields its leave. */
@@ -122,13 +123,17 @@ export function createStepChain(options: StepChainOptions) {
     };
   }
 
-  /** Resolves once no entry has a step queued, including steps queued while waiting. */
+  /** Resolves once no entry has a step queued and every delivery went out, including ones queued while waiting. */
   async function idle(entries: () => ChainedEntry[]): Promise<void> {
     for (;;) {
       const chains = entries().map((entry) => entry.chain);
       await Promise.allSettled(chains);
+      await fanout.idle();
       const now = entries().map((entry) => entry.chain);
-      if (now.length === chains.length && now.every((chain, i) => chain === chains[i])) return;
+      const waiting = entries().some((entry) => entry.scheduled && !entry.closed && !entry.failed);
+      if (!waiting && now.length === chains.length && now.every((chain, i) => chain === chains[i])) return;
+      // A step waiting for room is queued from a later turn of the event loop: let that turn come.
+      if (waiting) await new Promise((resolve) => setImmediate(resolve));
     }
   }
 

@@ -3,12 +3,13 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Accounts, DocumentService, Session } from '../core/types.ts';
 import { CloseCode, Limits, SocketPath } from '../protocol.ts';
 import { clientAddress } from './client-address.ts';
+import { compressFrom } from './shared-frames.ts';
 import { type Connection, type ConnectionShared, openConnection } from './socket-connection.ts';
 import { createTokenBucket, type TokenBucket } from './token-bucket.ts';
-import type { WebSocket } from 'ws';
 
 export interface DocumentSocketOptions {
   documents: DocumentService;
@@ -65,7 +66,7 @@ const burstFactor = 4;
  * compress at once.
  */
 const socketCompression = {
-  threshold: 64 * 1024,
+  threshold: compressFrom,
   serverNoContextTakeover: true,
   // Clients keep no context either: clients that honour a threshold (ws) then send small messages plain, and the
   // server holds no decompressor for them.
@@ -120,8 +121,14 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
     endSessions(ended);
   }, opts.sessionCheckMs);
   sessionChecks.unref();
+  // Pinging ten thousand sockets in one go would hold every request as long: a slice at a time.
+  const sweep = (connections: Connection[], from: number): void => {
+    const end = Math.min(from + 256, connections.length);
+    for (let i = from; i < end; i++) connections[i]?.heartbeat();
+    if (end < connections.length) setImmediate(sweep, connections, end);
+  };
   const heartbeats = setInterval(() => {
-    for (const connection of open) connection.heartbeat();
+    sweep([...open], 0);
     for (const [address, use] of byAddress) if (use.sockets === 0) byAddress.delete(address);
   }, opts.heartbeatMs);
   heartbeats.unref();

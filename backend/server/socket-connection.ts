@@ -6,6 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { LiveHolder } from '../core/live-query-budget.ts';
 import type { Actor, DocumentService } from '../core/types.ts';
 import { type AuthUser, CloseCode, type ServerMessage } from '../protocol.ts';
+import type { SharedMessage } from './shared-frames.ts';
 import { runRequest } from './socket-dispatch.ts';
 import { receiveMessage } from './socket-intake.ts';
 import { createSender } from './socket-sender.ts';
@@ -61,6 +62,7 @@ class SocketConnection implements Connection {
   readonly subscriptions: Subscriptions;
   readonly keepingUp: () => boolean;
   readonly sendText: (text: string) => void;
+  readonly sendMessage: (message: SharedMessage) => void;
 
   constructor(
     readonly shared: ConnectionShared,
@@ -82,6 +84,7 @@ class SocketConnection implements Connection {
     });
     this.keepingUp = sender.keepingUp;
     this.sendText = sender.sendText;
+    this.sendMessage = sender.sendMessage;
     this.subscriptions = new Subscriptions(this);
     (socket as OwnedSocket)[owner] = this;
     socket.on('message', onMessage);

@@ -2,6 +2,7 @@
 import type { LiveHolder } from '../core/live-query-budget.ts';
 import type { Actor, DocumentService, QueryDelivery } from '../core/types.ts';
 import { encodeRows, encodeSnapshot, type ServerMessage, type Snapshot } from '../protocol.ts';
+import { changesMessage, docMessage } from './shared-frames.ts';
 import type { SocketRequest } from './socket-request.ts';
 import type { Subscription, Subscriptions } from './socket-subscriptions.ts';
 
@@ -63,13 +64,4 @@ function docListener(sub: Subscription): (doc: Snapshot | null) => void {
 
 function changesListener(sub: Subscription): (delivery: QueryDelivery) => void {
   return (delivery) => sub.deliver(changesMessage, delivery);
-}
-
-function docMessage(sub: number, doc: Snapshot | null): string {
-  return JSON.stringify({ t: 'doc', sub, doc: doc ? encodeSnapshot(doc) : null } satisfies ServerMessage);
-}
-
-/** Built around the delivery's shared JSON, so a change is encoded once however many sockets receive it. */
-function changesMessage(sub: number, delivery: QueryDelivery): string {
-  return `{"t":"changes","sub":${sub},"changes":${delivery.wire}}`;
 }

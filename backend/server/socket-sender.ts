@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Actor } from '../core/types.ts';
 import type { ServerMessage } from '../protocol.ts';
+import { type SharedMessage, sendShared } from './shared-frames.ts';
 
 export interface SenderOptions {
   socket: WebSocket;
@@ -46,18 +47,32 @@ export function createSender(options: SenderOptions) {
   };
 
   // Judged on what is still queued before this message, so one large result always goes out whole.
-  const sendText = (text: string): void => {
-    if (isClosed()) return;
-    if (!keepingUp()) {
-      log.warn({ uid: options.actor.uid, buffered: socket.bufferedAmount }, 'dropping a slow document socket');
-      options.dropSlow();
-      return;
-    }
-    socket.send(text, onFlushed);
+  const admit = (): boolean => {
+    if (isClosed()) return false;
+    if (keepingUp()) return true;
+    log.warn({ uid: options.actor.uid, buffered: socket.bufferedAmount }, 'dropping a slow document socket');
+    options.dropSlow();
+    return false;
+  };
+
+  const sent = (): void => {
     if (socket.bufferedAmount > options.maxBufferedBytes && !socket.isPaused) socket.pause();
+  };
+
+  const sendText = (text: string): void => {
+    if (!admit()) return;
+    socket.send(text, onFlushed);
+    sent();
+  };
+
+  /** Sends a live read's message whose bulk other sockets share. */
+  const sendMessage = (message: SharedMessage): void => {
+    if (!admit()) return;
+    sendShared(socket, message, onFlushed);
+    sent();
   };
 
   const send = (message: ServerMessage): void => sendText(JSON.stringify(message));
 
-  return { keepingUp, sendText, send };
+  return { keepingUp, sendText, sendMessage, send };
 }

@@ -1,13 +1,14 @@
 // The live reads one document socket holds: their bound, their start (deliveries held until acknowledged) and their stop.
 import type { FastifyBaseLogger } from 'fastify';
 import { BackendError, type ServerMessage } from '../protocol.ts';
+import type { SharedMessage } from './shared-frames.ts';
 
 /** The connection the live reads belong to. */
 export interface SubscriptionOwner {
   /** Live reads and queries one socket may hold at once. */
   readonly maxSubscriptions: number;
   send(message: ServerMessage): void;
-  sendText(text: string): void;
+  sendMessage(message: SharedMessage): void;
   isClosed(): boolean;
   readonly log: FastifyBaseLogger;
 }
@@ -17,7 +18,7 @@ export class Subscription {
   stop: (() => void) | null = null;
   ended = false;
   /** Deliveries made before the watch was acknowledged; sent right after the acknowledgement. */
-  pending: string[] | null = [];
+  pending: SharedMessage[] | null = [];
 
   constructor(
     readonly id: number,
@@ -28,12 +29,12 @@ export class Subscription {
    * Sends the message `encode` builds, unless the read has ended. Deliveries run inside the document service's
    * fan-out: a fault here must not reach the other subscribers.
    */
-  deliver<T>(encode: (id: number, value: T) => string, value: T): void {
+  deliver<T>(encode: (id: number, value: T) => SharedMessage, value: T): void {
     if (this.ended) return;
     try {
-      const text = encode(this.id, value);
-      if (this.pending) this.pending.push(text);
-      else this.owner.sendText(text);
+      const message = encode(this.id, value);
+      if (this.pending) this.pending.push(message);
+      else this.owner.sendMessage(message);
     } catch (error) {
       this.owner.log.error({ err: error }, 'could not deliver to a document socket');
     }
@@ -78,7 +79,7 @@ export class Subscriptions {
     owner.send({ t: 'ok', id });
     const pending = sub.pending ?? [];
     sub.pending = null;
-    for (const text of pending) owner.sendText(text);
+    for (const message of pending) owner.sendMessage(message);
   }
 
   unwatch(id: number): void {

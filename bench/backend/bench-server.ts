@@ -1,5 +1,6 @@
 // A Pavilora server in its own process for the socket benchmarks, steered over IPC by the benchmark:
-// { cmd: 'change', id } changes one fair, { cmd: 'memory' } reports the process's memory after a GC.
+// { cmd: 'change', id } changes one fair, { cmd: 'operator', name } makes an account an operator,
+// { cmd: 'memory' } reports the process's memory after a GC.
 
 import { encodeSnapshot } from '../../backend/protocol.ts';
 import { readSettings } from '../../backend/server/settings.ts';
@@ -51,6 +52,10 @@ process.on('message', async (message: { cmd: string; id?: string; name?: string 
     const doc = await server.documents.get({ uid: null }, `event/${id}`);
     const docBytes = doc ? Buffer.byteLength(JSON.stringify(encodeSnapshot(doc))) : 0;
     process.send?.({ cmd: 'changed', sentAt, docBytes });
+  } else if (message.cmd === 'operator' && message.name) {
+    // Gives a benchmark's signed-up account the operator role, so it may write the catalogue over its socket.
+    await server.accounts.setOperator(message.name, true);
+    process.send?.({ cmd: 'operator' });
   } else if (message.cmd === 'memory') {
     process.send?.({ cmd: 'memory', ...memory() });
   } else if (message.cmd === 'stop') {

@@ -1,0 +1,188 @@
+// Live reads over real sockets while several operators write at random: every watcher ends on the stored result,
+// sees each document's versions in commit order, and frames of every length class arrive whole.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { liftedLimits } from '../../test/support/lifted-limits.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
+import { applyChanges } from '../client/document-store.ts';
+import {
+  AccountRoutes,
+  decodeSnapshot,
+  encodeData,
+  type Query,
+  type ServerMessage,
+  SessionCookie,
+  type Snapshot,
+  SocketPath,
+} from '../protocol.ts';
+
+let server: TestServer;
+const ip = { ip: '127.0.0.1' };
+
+beforeAll(async () => {
+  server = await startTestServer(liftedLimits);
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+async function operatorCookie(email: string): Promise<string> {
+  const password = `password-of-${email}`;
+  await server.accounts.signUp(email, password, ip);
+  await server.accounts.setOperator(email, true);
+  const response = await fetch(`${server.url}${AccountRoutes.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.url },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(response.status).toBe(200);
+  const line = response.headers.getSetCookie().find((l) => l.startsWith(`${SessionCookie}=`)) ?? '';
+  return line.split(';')[0] as string;
+}
+
+/** A raw document socket: requests by number, and every message it received in order. */
+async function openSocket(cookie?: string) {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}${SocketPath}`, {
+    headers: { origin: server.url, ...(cookie ? { cookie } : {}) },
+  });
+  const messages: ServerMessage[] = [];
+  const answers = new Map<number, (message: ServerMessage) => void>();
+  ws.on('message', (raw) => {
+    const message = JSON.parse(String(raw)) as ServerMessage;
+    messages.push(message);
+    if (message.t === 'ok' || message.t === 'err') answers.get(message.id)?.(message);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const request = (message: object): Promise<ServerMessage> => {
+    id += 1;
+    const mine = id;
+    const answered = new Promise<ServerMessage>((resolve) => answers.set(mine, resolve));
+    ws.send(JSON.stringify({ id: mine, ...message }));
+    return answered;
+  };
+  return { ws, messages, request };
+}
+
+const queries: Query[] = [
+  { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' } },
+  { path: 'event', orderBy: { field: 'eventDate' }, limit: 4 },
+  { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' }, limit: 3 },
+];
+const watchedDoc = 'event/w0d0';
+
+/** A small fixed-seed generator, so a failing run can be repeated. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+/** Replays one socket's messages per subscription; notes any version of a document older than one seen before. */
+function replay(messages: ServerMessage[]) {
+  const results = new Map<number, Snapshot[]>();
+  const docs = new Map<number, Snapshot | null>();
+  const newest = new Map<string, number>();
+  const outOfOrder: string[] = [];
+  // A document that drops out of a limited result and is read back may be sent again unchanged: equal is fine.
+  const see = (sub: number, doc: Snapshot) => {
+    const version = Number(doc.data.eventCity);
+    const key = `${sub}/${doc.id}`;
+    const before = newest.get(key) ?? -1;
+    if (version < before) outOfOrder.push(`${key}: ${version} after ${before}`);
+    newest.set(key, Math.max(version, before));
+  };
+  for (const message of messages) {
+    if (message.t === 'changes') {
+      results.set(message.sub, applyChanges(results.get(message.sub) ?? [], message.changes));
+      for (const change of message.changes) {
+        // These queries select no fields, so no change comes as rows.
+        if (change.type === 'added' || change.type === 'modified') see(message.sub, decodeSnapshot(change.doc));
+      }
+    } else if (message.t === 'doc') {
+      const doc = message.doc ? decodeSnapshot(message.doc) : null;
+      docs.set(message.sub, doc);
+      if (doc) see(message.sub, doc);
+    }
+  }
+  return { results, docs, outOfOrder };
+}
+
+describe('deliveries under writes from several clients', () => {
+  it('leaves every watcher on the stored result, with no change lost or reordered', async () => {
+    const watchers = await Promise.all(Array.from({ length: 80 }, () => openSocket()));
+    // Subscription numbers are the watch requests' numbers: 1..3 the queries, 4 the document.
+    for (const watcher of watchers) {
+      for (const query of queries) expect((await watcher.request({ op: 'watchQuery', query })).t).toBe('ok');
+      expect((await watcher.request({ op: 'watchDoc', path: watchedDoc })).t).toBe('ok');
+    }
+
+    const writers = await Promise.all([0, 1, 2].map(async (k) => openSocket(await operatorCookie(`op${k}@x.io`))));
+    await Promise.all(
+      writers.map(async (writer, k) => {
+        const next = random(k + 1);
+        // Each writer owns its documents, so its own counter orders their versions as they were committed.
+        for (let version = 0; version < 60; version++) {
+          const path = `event/w${k}d${Math.floor(next() * 5)}`;
+          const answer =
+            next() < 0.25
+              ? await writer.request({ op: 'delete', path })
+              : await writer.request({
+                  op: 'set',
+                  path,
+                  merge: false,
+                  data: encodeData({
+                    eventName: `Fair of writer ${k}`,
+                    eventDate: new Date(Date.UTC(2027, 0, 1 + Math.floor(next() * 20))),
+                    eventActive: next() < 0.6,
+                    eventCity: String(version),
+                  }),
+                });
+          expect(answer.t).toBe('ok');
+        }
+      }),
+    );
+
+    const fresh = await Promise.all(queries.map((query) => server.documents.query({ uid: null }, query)));
+    const stored = await server.documents.get({ uid: null }, watchedDoc);
+    await expect
+      .poll(() =>
+        watchers.every((watcher) => {
+          const { results, docs } = replay(watcher.messages);
+          return (
+            queries.every((_, q) => JSON.stringify(results.get(q + 1)) === JSON.stringify(fresh[q])) &&
+            JSON.stringify(docs.get(4) ?? null) === JSON.stringify(stored)
+          );
+        }),
+      )
+      .toBe(true);
+    for (const watcher of watchers) expect(replay(watcher.messages).outOfOrder).toEqual([]);
+    for (const socket of [...watchers, ...writers]) socket.ws.close();
+  });
+
+  it.each([
+    ['short', 10],
+    ['medium', 2_000],
+    ['long', 90_000],
+  ])('sends a %s live message whole to every watcher', async (_, size) => {
+    const writer = await openSocket(await operatorCookie(`long-${size}@x.io`));
+    const watchers = await Promise.all(Array.from({ length: 3 }, () => openSocket()));
+    const path = `event/sized-${size}`;
+    for (const watcher of watchers) expect((await watcher.request({ op: 'watchDoc', path })).t).toBe('ok');
+    const data = { eventName: 'x'.repeat(size), eventCity: 'é'.repeat(size % 7) };
+    expect((await writer.request({ op: 'set', path, merge: false, data: encodeData(data) })).t).toBe('ok');
+    for (const watcher of watchers) {
+      await expect.poll(() => watcher.messages.filter((m) => m.t === 'doc').length).toBe(2);
+      expect(replay(watcher.messages).docs.get(1)?.data).toEqual(data);
+      // A late watcher's first result comes from the same shared bytes.
+      expect((await watcher.request({ op: 'watchDoc', path })).t).toBe('ok');
+      await expect.poll(() => replay(watcher.messages).docs.get(2)?.data).toEqual(data);
+    }
+    for (const socket of [...watchers, writer]) socket.ws.close();
+  });
+});

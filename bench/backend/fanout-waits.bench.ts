@@ -1,0 +1,149 @@
+// Who waits while one catalogue change reaches 10,000 watchers: the operator whose write it is (until its
+// acknowledgement) and another client whose page read is sent 5 ms after the write. Watchers run in their own
+// processes, apart from the server, to stay under the per-process open-file limit.
+import { type ChildProcess, fork } from 'node:child_process';
+import WebSocket from 'ws';
+import { AccountRoutes, encodeData, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
+import { feedPageQuery, figure, percentile, tempDir } from '../lib.ts';
+
+const WATCHERS = Number(process.env.BENCH_CLIENTS ?? 10_000);
+const PROCESSES = 8;
+const CHANGES = 100;
+/** Long enough for one fan-out to end before the next change, so each change is measured under its own. */
+const SPACING_MS = 400;
+const here = new URL('.', import.meta.url).pathname;
+
+type Message = Record<string, unknown> & { cmd: string };
+
+function start(script: string, args: string[]): ChildProcess {
+  return fork(here + script, args, {
+    execArgv: ['--expose-gc', '--import', 'tsx', '--max-old-space-size=4096'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function next(child: ChildProcess, cmd: string): Promise<Message> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: Message) => {
+      if (message.cmd !== cmd) return;
+      child.off('message', onMessage);
+      resolve(message);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`process exited with ${code} while waiting for ${cmd}`)));
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A raw document socket whose requests resolve with their answer. */
+async function openSocket(url: string, cookie?: string) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${SocketPath}`, {
+    headers: { origin: url, ...(cookie ? { cookie } : {}) },
+  });
+  const answers = new Map<number, (message: ServerMessage) => void>();
+  ws.on('message', (raw) => {
+    const message = JSON.parse(String(raw)) as ServerMessage;
+    if (message.t === 'ok' || message.t === 'err') answers.get(message.id)?.(message);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('message', resolve);
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const request = (message: object): Promise<ServerMessage> => {
+    const mine = ++id;
+    const answered = new Promise<ServerMessage>((resolve) => answers.set(mine, resolve));
+    ws.send(JSON.stringify({ id: mine, ...message }));
+    return answered;
+  };
+  /** Milliseconds from sending to the answer; throws on a refusal. */
+  const timed = async (message: object): Promise<number> => {
+    const sent = performance.now();
+    const answer = await request(message);
+    if (answer.t !== 'ok') throw new Error(`refused: ${JSON.stringify(answer)}`);
+    return performance.now() - sent;
+  };
+  return { ws, request, timed };
+}
+
+async function operatorCookie(url: string, server: ChildProcess): Promise<string> {
+  const email = 'operator@bench.example.com';
+  const response = await fetch(`${url}${AccountRoutes.signUp}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url },
+    body: JSON.stringify({ email, password: 'benchmark-password' }),
+  });
+  if (response.status !== 200) throw new Error(`sign-up answered ${response.status}`);
+  const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0] as string;
+  if (!cookie.startsWith(`${SessionCookie}=`)) throw new Error('sign-up set no session');
+  const made = next(server, 'operator');
+  server.send({ cmd: 'operator', name: email });
+  await made;
+  return cookie;
+}
+
+const dir = tempDir('fanout-waits');
+const server = start('bench-server.ts', [dir.path]);
+const children: ChildProcess[] = [];
+try {
+  const { url } = (await next(server, 'ready')) as unknown as { url: string };
+  const writer = await openSocket(url, await operatorCookie(url, server));
+  const reader = await openSocket(url);
+
+  const per = Math.ceil(WATCHERS / PROCESSES);
+  for (let i = 0; i < PROCESSES; i++) {
+    children.push(start('socket-clients.ts', [url, String(Math.min(per, WATCHERS - i * per)), 'fanout']));
+  }
+  const ready = await Promise.all(children.map((child) => next(child, 'ready')));
+  const watching = ready.reduce((sum, message) => sum + (message.ready as number), 0);
+
+  const page = { op: 'query', query: feedPageQuery() };
+  const first = await reader.request(page);
+  const firstId = first.t === 'ok' ? (first.result as { id: string }[])[0]?.id : undefined;
+  if (!firstId) throw new Error('the catalogue is empty');
+  for (let i = 0; i < 20; i++) await reader.timed(page);
+
+  const acks: number[] = [];
+  const pages: number[] = [];
+  const quiet: number[] = [];
+  const quietAcks: number[] = [];
+  for (let i = 0; i < CHANGES; i++) {
+    quiet.push(await reader.timed(page));
+    // Nobody watches the countries: the same durable write without a fan-out, for comparison.
+    quietAcks.push(
+      await writer.timed({
+        op: 'set',
+        path: 'country/bench-country',
+        merge: false,
+        data: encodeData({ countryName: `Country ${i}` }),
+      }),
+    );
+    // The first fair is in every watcher's result, so each change reaches all of them.
+    const write = writer.timed({
+      op: 'set',
+      path: `event/${firstId}`,
+      merge: true,
+      data: encodeData({ eventName: `Changed fair ${i}` }),
+    });
+    await pause(5);
+    const read = reader.timed(page);
+    const [ack, answer] = await Promise.all([write, read]);
+    acks.push(ack);
+    pages.push(answer);
+    await pause(SPACING_MS);
+  }
+  figure('fanout-waits-watchers', watching, 'clients');
+  figure('write-ack-under-fanout-p99', percentile(acks, 99), 'ms');
+  figure('write-ack-under-fanout-median', percentile(acks, 50), 'ms');
+  figure('page-p99-during-fanout', percentile(pages, 99), 'ms');
+  figure('page-median-during-fanout', percentile(pages, 50), 'ms');
+  figure('write-ack-without-fanout-p99', percentile(quietAcks, 99), 'ms');
+  figure('page-p99-between-fanouts', percentile(quiet, 99), 'ms');
+  writer.ws.close();
+  reader.ws.close();
+} finally {
+  for (const child of children) child.kill('SIGKILL');
+  server.kill('SIGKILL');
+  dir.remove();
+}
