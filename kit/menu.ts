@@ -1,4 +1,5 @@
-// <kit-menu>: a side menu of the reveal type: the content element slides aside to show the menu beneath it.
+// <kit-menu>: a side menu of the reveal type: the content element slides aside to show the menu beneath it. On a
+// wide window the menu slides in over the content instead, so no part of the content is pushed off screen.
 // Opens from a <kit-menu-toggle> inside the content, or an edge swipe from the content's starting edge (the left
 // one, the right one in a right-to-left page); a tap on the covered content, Escape or close() closes it.
 // Implements MenuController.
@@ -12,6 +13,8 @@ const DURATION = 250;
 const EASING = 'cubic-bezier(0.0, 0.0, 0.2, 1)';
 /** How far from the content's starting edge a swipe may start, in CSS pixels. */
 const EDGE = 24;
+/** From this window width the menu overlays the content rather than pushing it aside. */
+const WIDE = '(min-width: 900px)';
 /** Marks a pointer or toggle event already taken by an inner menu (a screen with its own side menu). */
 const claimed = Symbol('kit-menu-claimed');
 type Claimable = Event & { [claimed]?: boolean };
@@ -38,6 +41,10 @@ export class KitMenu extends LitElement implements MenuController {
     :host([showing]) {
       visibility: visible;
     }
+    :host([overlay]) {
+      z-index: 2;
+      box-shadow: 0 0 12px rgb(0 0 0 / 0.35);
+    }
   `;
 
   /** Id of the content element, looked up beside the menu; `content` may be set instead. */
@@ -52,6 +59,7 @@ export class KitMenu extends LitElement implements MenuController {
   private _closeLayer: (() => void) | undefined;
   /** A mouse drag ends with a click on whatever is under the pointer; that click belongs to the drag. */
   private _dragClick = false;
+  private _wide: MediaQueryList | undefined;
 
   constructor() {
     super();
@@ -143,16 +151,13 @@ export class KitMenu extends LitElement implements MenuController {
     this.toggleAttribute('showing', true);
     if (open) this._returnFocus = deepActiveElement(document) ?? undefined;
     this._setOpen(open);
-    if (from !== to && !reducedMotion() && typeof content.animate === 'function') {
+    const moving = this._overlays() ? this : content;
+    if (from !== to && !reducedMotion() && typeof moving.animate === 'function') {
       const duration = (DURATION * Math.abs(to - from)) / width;
-      const side = this._side();
-      const move = content.animate(
-        [{ transform: `translateX(${side * from}px)` }, { transform: `translateX(${side * to}px)` }],
-        {
-          duration,
-          easing: EASING,
-        },
-      );
+      const move = moving.animate([{ transform: this._shift(from) }, { transform: this._shift(to) }], {
+        duration,
+        easing: EASING,
+      });
       this._place(to);
       await move.finished.catch(() => undefined);
     } else {
@@ -183,12 +188,32 @@ export class KitMenu extends LitElement implements MenuController {
     this.dispatchEvent(new CustomEvent('kit-menu-change', { detail: { open }, bubbles: true, composed: true }));
   }
 
+  /** Whether the window is wide enough for the menu to slide over the content. */
+  private _overlays(): boolean {
+    this._wide ??= window.matchMedia(WIDE);
+    return this._wide.matches;
+  }
+
+  /** The transform of whatever moves, `offset` pixels into the opening. */
+  private _shift(offset: number): string {
+    const side = this._side();
+    return this._overlays() ? `translateX(${side * (offset - this._width())}px)` : `translateX(${side * offset}px)`;
+  }
+
   private _place(offset: number): void {
     this._offset = offset;
     const content = this._content!;
-    content.style.transform = offset ? `translateX(${this._side() * offset}px)` : '';
-    content.style.boxShadow = offset ? '0 0 12px rgb(0 0 0 / 0.35)' : '';
+    const overlay = this._overlays();
+    this.toggleAttribute('overlay', overlay);
+    content.style.transform = offset && !overlay ? this._shift(offset) : '';
+    content.style.boxShadow = offset && !overlay ? '0 0 12px rgb(0 0 0 / 0.35)' : '';
+    this.style.transform = overlay ? this._shift(offset) : '';
   }
+
+  /** A window resized across the wide mark while the menu is open moves the menu to its other way of showing. */
+  private readonly _onWidthChange = (): void => {
+    if (this._content && !this._drag) this._place(this._offset);
+  };
 
   private _focusFirst(): void {
     const target = this.querySelector<HTMLElement>('button, a[href], [tabindex]:not([tabindex="-1"]), input') ?? this;
@@ -197,12 +222,15 @@ export class KitMenu extends LitElement implements MenuController {
   }
 
   private _listenWhileOpen(on: boolean): void {
+    this._wide ??= window.matchMedia(WIDE);
     if (on) {
       document.addEventListener('click', this._onOutsideClick, true);
       document.addEventListener('keydown', this._onKeyDown);
+      this._wide.addEventListener('change', this._onWidthChange);
     } else {
       document.removeEventListener('click', this._onOutsideClick, true);
       document.removeEventListener('keydown', this._onKeyDown);
+      this._wide.removeEventListener('change', this._onWidthChange);
     }
   }
 
