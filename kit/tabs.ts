@@ -40,18 +40,22 @@ export class KitTabs extends LitElement {
     kit-nav[inactive] {
       visibility: hidden;
     }
+    /* Labels that do not fit side by side at a large text size wrap onto a second row of tabs: the bar grows
+       rather than cutting a label. */
     [role='tablist'] {
       flex: 0 0 auto;
       display: flex;
+      flex-wrap: wrap;
       background: var(--kit-tabbar-bg, #f8f8f8);
       border-top: 1px solid var(--kit-tabbar-border, rgb(0 0 0 / 0.12));
       padding-bottom: env(safe-area-inset-bottom, 0px);
       padding-left: env(safe-area-inset-left, 0px);
       padding-right: env(safe-area-inset-right, 0px);
     }
+    /* Equal shares of the bar, but never narrower than the label's longest word. */
     button {
       flex: 1 1 0;
-      min-width: 0;
+      min-width: min-content;
       min-height: 3.5rem;
       display: flex;
       flex-direction: column;
@@ -63,8 +67,7 @@ export class KitTabs extends LitElement {
       background: transparent;
       color: var(--kit-tab-fg, #6b6b6b);
       font: inherit;
-      /* Grows with the user's text size as far as four labels such as "Favorite" fit side by side. */
-      font-size: min(0.75rem, 4.5vw);
+      font-size: 0.75rem;
       cursor: pointer;
     }
     button[aria-selected='true'] {
@@ -81,9 +84,8 @@ export class KitTabs extends LitElement {
     }
     .title {
       max-width: 100%;
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
+      text-align: center;
+      overflow-wrap: normal;
     }
   `;
 

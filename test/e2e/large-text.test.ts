@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tabButtons } from './app-page.ts';
+import { useDirection } from './direction.ts';
 import { seedDemoActiveFairs } from './fixtures.ts';
 import { createAccountInPage, openAppPastTutorial, useAppSession } from './harness.ts';
 
@@ -289,6 +290,35 @@ const screens: { screen: string; open: (page: Page) => Promise<void> }[] = [
     open: async (page) => {
       await openAppPastTutorial(page, app.server.url, '/contactus');
       await page.locator('page-contactus .send').waitFor();
+    },
+  },
+  {
+    screen: 'the tab bar with a long label, right to left',
+    open: async (page) => {
+      await useDirection(page, 'rtl');
+      await openTabs(page);
+      await page.locator('page-tabs kit-tabs').evaluate((bar) => {
+        const tabs = bar as HTMLElement & { tabs: { title: string }[] };
+        tabs.tabs = tabs.tabs.map((tab, i) => (i === 2 ? { ...tab, title: 'Favorite fairs and saved places' } : tab));
+      });
+      await tabButtons(page).filter({ hasText: 'Favorite fairs and saved places' }).waitFor();
+    },
+  },
+  {
+    screen: 'the password reset page with a mistyped password',
+    open: async (page) => {
+      await page.goto(`${app.server.url}/reset-password?token=not-a-real-token`);
+      await page.locator('#password').fill('first-choice-1');
+      await page.locator('#confirm').fill('second-choice-2');
+      await page.getByRole('button', { name: 'Set the new password' }).click();
+      await page.locator('p.error').waitFor();
+    },
+  },
+  {
+    screen: 'the mail turn-off page for a link that does not work',
+    open: async (page) => {
+      await page.goto(`${app.server.url}/mail-off?token=not-a-real-token`);
+      await page.locator('p.error').waitFor();
     },
   },
   {
