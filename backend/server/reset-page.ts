@@ -15,7 +15,10 @@ export function escapeHtml(text: string): string {
   );
 }
 
-/** Inline in the page; the content policy allows it by its hash. */
+/**
+ * Inline in the page; the content policy allows it by its hash. Its English texts keep their own reading order
+ * in a right-to-left page, as the app's do.
+ */
 export const resetPageStyle = `
   :root{color-scheme:light dark}
   *{box-sizing:border-box}
@@ -23,11 +26,12 @@ export const resetPageStyle = `
   main{max-width:26rem;margin:0 auto;padding:2rem 1.25rem}
   h1{font-size:1.4rem;margin:0 0 1rem}
   p{margin:0 0 1rem}
+  h1,p,label,button{unicode-bidi:plaintext;overflow-wrap:break-word}
   label{display:block;font-weight:600;margin:1rem 0 .35rem}
-  input[type=password]{width:100%;font-size:1rem;padding:.75rem;border:1px solid #c8cad0;border-radius:8px;background:#fff}
-  button{width:100%;margin-top:1.5rem;font-size:1rem;font-weight:600;padding:.85rem;border:0;border-radius:8px;background:#1f64d6;color:#fff}
-  .error{color:#b00020;background:#fdecee;border-radius:8px;padding:.75rem}
-  .done{color:#1b5e20;background:#e8f5e9;border-radius:8px;padding:.75rem}
+  input[type=password]{width:100%;font-size:1rem;padding:.75rem;border:1px solid #c8cad0;border-radius:.5rem;background:#fff}
+  button{width:100%;margin-top:1.5rem;font-size:1rem;font-weight:600;padding:.85rem;border:0;border-radius:.5rem;background:#1f64d6;color:#fff}
+  .error{color:#b00020;background:#fdecee;border-radius:.5rem;padding:.75rem}
+  .done{color:#1b5e20;background:#e8f5e9;border-radius:.5rem;padding:.75rem}
   @media (prefers-color-scheme:dark){
     body{background:#121212;color:#ececec}
     input[type=password]{background:#262626;color:#ececec;border-color:#5a5a5a}
