@@ -41,9 +41,11 @@ export class KitMenu extends LitElement implements MenuController {
     :host([showing]) {
       visibility: visible;
     }
+    /* The shadow is lost on a dark page; the edge line keeps the menu apart from the page it covers. */
     :host([overlay]) {
       z-index: 2;
       box-shadow: 0 0 12px rgb(0 0 0 / 0.35);
+      border-inline-end: 1px solid var(--kit-menu-edge, rgb(128 128 128 / 0.4));
     }
   `;
 
