@@ -70,4 +70,16 @@ describe('the side menu', () => {
       );
     },
   );
+
+  it('open on a phone turned wide, moves over the page and brings the page back on screen', async () => {
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
+      await page.locator('page-cards kit-card').first().waitFor();
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'About Pavilora' }).waitFor();
+      await expect.poll(async () => (await layout(page)).tabsLeft).toBeGreaterThan(100);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(() => layout(page)).toMatchObject({ tabsLeft: 0, cardsOffScreen: 0, menu: { left: 0 } });
+    });
+  });
 });
