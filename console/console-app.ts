@@ -42,19 +42,22 @@ export class ConsoleApp extends LitElement {
     }
     nav {
       display: flex;
+      flex-wrap: wrap;
       gap: 0.25rem;
       flex: 1 1 auto;
-      overflow-x: auto;
+      min-width: 0;
     }
     @media (max-width: 47.99rem) {
-      /* A phone: the sections in one row that scrolls sideways, under the title. */
+      /* A phone: the sections under the title, in as many rows as they need, so none is cut off. */
       nav {
         order: 3;
         flex-basis: 100%;
       }
     }
     nav a {
-      flex: 0 0 auto;
+      flex: 0 1 auto;
+      min-width: 0;
+      overflow-wrap: anywhere;
       display: inline-flex;
       align-items: center;
       min-height: 2.75rem;
