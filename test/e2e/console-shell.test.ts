@@ -2,8 +2,9 @@
 // twice the text size, and a session that ends while the console is open taking the operator back to sign-in.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AccountRoutes, SessionCookie } from '../../backend/protocol.ts';
 import { consoleSections } from '../../console/console-sections.ts';
-import { useAppSession } from './harness.ts';
+import { type TestServer, useAppSession } from './harness.ts';
 
 const password = 'a-long-password';
 
@@ -11,6 +12,10 @@ const app = useAppSession({
   async prepare(server) {
     await server.accounts.signUp('olga@example.com', password, { ip: '127.0.0.1' });
     await server.accounts.setOperator('olga@example.com', true);
+    for (const email of ['sol@example.com', 'rolf@example.com', 'dina@example.com']) {
+      await server.accounts.signUp(email, password, { ip: '127.0.0.1' });
+      await server.accounts.setOperator(email, true);
+    }
     await server.documents.add({ uid: null }, 'Massages', {
       uid: '',
       from: 'sam@example.com',
@@ -117,6 +122,45 @@ describe('the console on a phone', () => {
           broken: [],
         });
       }
+    });
+  });
+});
+
+/** Signs the page's session out from elsewhere, as another tab with the same cookie would. */
+async function signOutElsewhere(server: TestServer, page: Page): Promise<void> {
+  const cookie = (await page.context().cookies()).find((c) => c.name === SessionCookie);
+  const response = await fetch(`${server.url}${AccountRoutes.signOut}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.url, cookie: `${SessionCookie}=${cookie?.value}` },
+    body: '{}',
+  });
+  expect(response.status).toBe(200);
+}
+
+const ended =
+  'Your session has ended, so you are signed out: it expired, was signed out elsewhere, or your account was changed. Sign in again to go on.';
+
+describe('a session that ends while the console is open', () => {
+  it.each([
+    { name: 'signed out elsewhere', email: 'sol@example.com', end: signOutElsewhere },
+    {
+      name: 'the operator role taken',
+      email: 'rolf@example.com',
+      end: (server: TestServer) => server.accounts.setOperator('rolf@example.com', false).then(() => undefined),
+    },
+    {
+      name: 'the account disabled',
+      email: 'dina@example.com',
+      end: (server: TestServer) => server.accounts.setDisabled('dina@example.com', true).then(() => undefined),
+    },
+  ])('when $name, leaves the section for the sign-in form and says why', async ({ email, end }) => {
+    await withConsole(email, { section: 'accounts' }, async (page) => {
+      await expect.poll(() => page.locator('console-accounts-section').isVisible()).toBe(true);
+      await end(app.server, page);
+      await expect.poll(() => page.getByRole('button', { name: 'Sign in' }).isVisible()).toBe(true);
+      expect(await page.getByRole('alert').textContent()).toBe(ended);
+      expect(await page.locator('console-accounts-section').count()).toBe(0);
+      expect(await page.getByRole('navigation', { name: 'Sections' }).count()).toBe(0);
     });
   });
 });
