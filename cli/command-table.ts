@@ -136,6 +136,18 @@ export const commandTable: readonly CommandHelp[] = [
     ],
   },
   {
+    name: 'pictures',
+    synopsis: ['pictures prune [--dry-run]'],
+    summary:
+      'Remove the uploaded pictures that no fair names and that were uploaded more than a day ago, listing ' +
+      'each. A picture uploaded in a form not saved yet is kept for that day.',
+    arguments: [['prune', 'The one action: remove the unused pictures.']],
+    options: {
+      'dry-run': { type: 'boolean', meaning: 'List the pictures that would be removed; remove nothing.' },
+    },
+    examples: ['pavilora pictures prune --dry-run', 'pavilora pictures prune'],
+  },
+  {
     name: 'audit',
     synopsis: ['audit [--limit N] [--who EMAIL]'],
     summary:

@@ -18,6 +18,7 @@ import {
 } from './command-table.ts';
 import { formatMessages, listMessages, type MessageFilter, markMessages } from './feedback-messages.ts';
 import { importCatalogue } from '../backend/core/catalogue-import.ts';
+import { pruneUnusedPictures } from '../backend/core/pictures.ts';
 import { migrateToPostgres, sqliteSource } from './migrate.ts';
 import { type CatalogueCollection, catalogueCollections, type ImportFormat } from '../backend/core/import-parse.ts';
 import { type Backend, openBackend, openStorage } from './open-backend.ts';
@@ -72,6 +73,8 @@ export async function runPavilora(argv: readonly string[], io: CommandIo): Promi
         return await withBackend(io, retireArgs(line), (backend, args) =>
           runRetire(args, io, backend.documents, (io.clock ?? (() => new Date()))()),
         );
+      case 'pictures':
+        return await withBackend(io, picturesArgs(line), (backend, args) => runPictures(args, io, backend));
       case 'audit':
         return await withBackend(io, auditArgs(line), async (backend, args) => {
           io.stdout.write(formatAudit(await listAudit(backend.engine, args)));
@@ -328,6 +331,40 @@ function auditArgs({ values }: ParsedLine): { limit: number; who?: string } {
   if (typeof values.who !== 'string') return { limit };
   if (values.who.trim() === '') throw new UsageError('--who takes an e-mail address.', 'audit');
   return { limit, who: values.who };
+}
+
+// ---- pictures -------------------------------------------------------------------------------------
+
+function picturesArgs({ values, positionals }: ParsedLine): { dryRun: boolean } {
+  const [action, ...extra] = positionals;
+  if (action !== 'prune') {
+    throw new UsageError(
+      action === undefined ? 'Name the action: prune.' : `Unknown pictures action "${action}".`,
+      'pictures',
+    );
+  }
+  if (extra.length > 0) throw new UsageError('pictures prune takes no further arguments.', 'pictures');
+  return { dryRun: values['dry-run'] === true };
+}
+
+const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+
+async function runPictures({ dryRun }: { dryRun: boolean }, io: CommandIo, backend: Backend): Promise<number> {
+  const now = (io.clock ?? (() => new Date()))().getTime();
+  const result = await pruneUnusedPictures({ store: backend.engine.pictures, engine: backend.engine, now, dryRun });
+  const verb = dryRun ? 'Would remove' : 'Removed';
+  for (const entry of result.removed) {
+    const uploaded = new Date(entry.storedAt).toISOString().slice(0, 16).replace('T', ' ');
+    io.stdout.write(`${verb} /pictures/${entry.hash}.webp (${kilobytes(entry.size)}, uploaded ${uploaded} UTC)\n`);
+  }
+  const bytes = result.removed.reduce((sum, entry) => sum + entry.size, 0);
+  const removed = `${verb} ${plural(result.removed.length, 'unused picture')} (${kilobytes(bytes)})`;
+  io.stdout.write(
+    `${removed}${dryRun ? '; nothing was removed' : ''}. Kept ${plural(result.inUse, 'picture')} that fairs name ` +
+      `and ${plural(result.recent, 'unused one')} uploaded within the last day.\n`,
+  );
+  return exitCodes.ok;
 }
 
 // ---- users ----------------------------------------------------------------------------------------

@@ -100,6 +100,8 @@ describe('usage', () => {
     { args: ['messages', 'all'], code: 2, err: /all/ },
     { args: ['users', 'delete', 'a@b.c'], code: 2, err: /Unknown users action "delete"/ },
     { args: ['users', 'disable'], code: 2, err: /takes one uid or e-mail address/ },
+    { args: ['pictures'], code: 2, err: /Name the action: prune/ },
+    { args: ['pictures', 'clean'], code: 2, err: /Unknown pictures action "clean"/ },
   ])('pavilora $args exits with $code', async ({ args, code, out, err }) => {
     let stdout = '';
     let stderr = '';
@@ -124,13 +126,14 @@ describe('usage', () => {
 
 describe('help', () => {
   // Every command the runner knows, named here rather than read from the table it checks.
-  const commands = ['serve', 'import', 'export', 'messages', 'users', 'audit', 'migrate', 'retire', 'help'];
+  const commands = ['serve', 'import', 'export', 'messages', 'users', 'pictures', 'audit', 'migrate', 'retire', 'help'];
   const optionsOf: Record<string, string[]> = {
     serve: ['--no-demo'],
     import: ['--collection', '--format', '--dry-run'],
     export: ['--collection'],
     messages: ['--json', '--type', '--handled', '--unhandled', 'handle', 'unhandle'],
     users: ['disable', 'enable'],
+    pictures: ['prune', '--dry-run'],
     audit: ['--limit', '--who'],
     migrate: ['--from', '--to'],
     retire: ['--days', '--dry-run'],
@@ -435,6 +438,48 @@ describe('audit', () => {
     ['--who', ' '],
   ])('refuses %s %j as wrong usage', async (option, value) => {
     expect(await runHere(['audit', option, value])).toMatchObject({ code: 2, stderr: expect.stringMatching(/audit/) });
+  });
+});
+
+describe('pictures prune', () => {
+  it('lists and removes the unused pictures past a day, keeps the rest, and removes nothing on a dry run', async () => {
+    const now = new Date('2027-06-10T12:00:00Z');
+    const hash = (letter: string) => letter.repeat(64);
+    const stored = (letter: string, hoursAgo: number) => ({
+      hash: hash(letter),
+      bytes: Buffer.alloc(2048, letter),
+      width: 4,
+      height: 3,
+      storedAt: now.getTime() - hoursAgo * 3_600_000,
+    });
+    await withStore(async ({ engine, documents }) => {
+      for (const picture of [stored('a', 72), stored('b', 48), stored('c', 2)]) await engine.pictures.put(picture);
+      await documents.adminWrite([
+        { op: 'set', path: 'event/f1', data: { eventName: 'F', eventImage: `/pictures/${hash('a')}.webp` } },
+      ]);
+    });
+    const run = (args: string[]) =>
+      runPavilora(['pictures', 'prune', ...args], {
+        stdout: { write: (text: string) => (out += text) },
+        stderr: { write: (text: string) => (out += text) },
+        env: env(),
+        readStdin: async () => Buffer.alloc(0),
+        clock: () => now,
+      });
+    let out = '';
+    expect(await run(['--dry-run'])).toBe(0);
+    expect(out).toBe(
+      `Would remove /pictures/${hash('b')}.webp (2.0 KB, uploaded 2027-06-08 12:00 UTC)\n` +
+        'Would remove 1 unused picture (2.0 KB); nothing was removed. Kept 1 picture that fairs name and ' +
+        '1 unused one uploaded within the last day.\n',
+    );
+    out = '';
+    expect(await run([])).toBe(0);
+    expect(out).toMatch(
+      new RegExp(`^Removed /pictures/${hash('b')}\\.webp .*\\nRemoved 1 unused picture \\(2\\.0 KB\\)\\. Kept`),
+    );
+    const left = await withStore(async ({ engine }) => (await engine.pictures.list()).map((entry) => entry.hash[0]));
+    expect(left).toEqual(['a', 'c']);
   });
 });
 

@@ -20,6 +20,8 @@ export interface ConsoleApiOptions {
 
 export interface ConsoleConnection {
   api: ConsoleApi;
+  /** Hears every console call the server refused for want of a session or of the operator role. */
+  onRefused(listener: (error: BackendError) => void): () => void;
   /** Asks the server who is signed in and whether they are an operator; updates `api.operator`. */
   check(): Promise<ConsoleMe>;
   close(): void;
@@ -30,6 +32,7 @@ export function createConsoleApi(options: ConsoleApiOptions = {}): ConsoleConnec
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   const client = createBackendClient({ baseUrl });
   let operator: ConsoleMe['user'] = null;
+  const refusalListeners = new Set<(error: BackendError) => void>();
 
   async function fetchJson<T>(path: string, init: RequestInit = {}): Promise<T> {
     const headers = new Headers(init.headers);
@@ -51,7 +54,11 @@ export function createConsoleApi(options: ConsoleApiOptions = {}): ConsoleConnec
     if (!response.ok) {
       const error = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
       if (error && typeof error.code === 'string' && typeof error.message === 'string') {
-        throw new BackendError(error.code as never, error.message);
+        const refusal = new BackendError(error.code as never, error.message);
+        if (refusal.code === 'unauthenticated' || refusal.code === 'permission-denied') {
+          for (const listener of [...refusalListeners]) listener(refusal);
+        }
+        throw refusal;
       }
       throw new BackendError('unavailable', `The server answered ${response.status}. Please try again.`);
     }
@@ -68,6 +75,10 @@ export function createConsoleApi(options: ConsoleApiOptions = {}): ConsoleConnec
   };
   return {
     api,
+    onRefused(listener) {
+      refusalListeners.add(listener);
+      return () => refusalListeners.delete(listener);
+    },
     async check() {
       const me = await fetchJson<ConsoleMe>(ConsoleRoutes.me);
       operator = me.operator ? me.user : null;

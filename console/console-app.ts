@@ -1,10 +1,18 @@
 // <console-app>: the console's shell: sign-in, the refusal for accounts without the operator role, the sections.
+// A session that ends while the console is open (expired, signed out elsewhere, the account disabled or its role
+// taken) brings back the sign-in form with a line saying so.
 import { css, html, LitElement, nothing } from 'lit';
 import type { ConsoleConnection } from './console-api.ts';
 import { type ConsoleSection, consoleSections } from './console-sections.ts';
 
 type SectionElement = HTMLElement & { api?: unknown };
 type State = 'checking' | 'signed-out' | 'refused' | 'ready' | 'unreachable';
+
+const texts = {
+  ended:
+    'Your session has ended, so you are signed out: it expired, was signed out elsewhere, or your account was changed. Sign in again to go on.',
+  roleGone: 'Your account no longer holds the operator role.',
+};
 
 function sectionFromHash(): ConsoleSection {
   const name = globalThis.location?.hash.replace(/^#/, '') ?? '';
@@ -19,6 +27,7 @@ export class ConsoleApp extends LitElement {
     loaded: { state: true },
     signInError: { state: true },
     busy: { state: true },
+    notice: { state: true },
   };
 
   static override styles = css`
@@ -42,19 +51,22 @@ export class ConsoleApp extends LitElement {
     }
     nav {
       display: flex;
+      flex-wrap: wrap;
       gap: 0.25rem;
       flex: 1 1 auto;
-      overflow-x: auto;
+      min-width: 0;
     }
     @media (max-width: 47.99rem) {
-      /* A phone: the sections in one row that scrolls sideways, under the title. */
+      /* A phone: the sections under the title, in as many rows as they need, so none is cut off. */
       nav {
         order: 3;
         flex-basis: 100%;
       }
     }
     nav a {
-      flex: 0 0 auto;
+      flex: 0 1 auto;
+      min-width: 0;
+      overflow-wrap: anywhere;
       display: inline-flex;
       align-items: center;
       min-height: 2.75rem;
@@ -119,6 +131,10 @@ export class ConsoleApp extends LitElement {
       color: var(--console-danger);
       margin: 0;
     }
+    .notice {
+      margin: 0;
+      color: var(--console-warning);
+    }
     .refusal {
       max-width: 30rem;
       margin: 3rem auto;
@@ -132,7 +148,10 @@ export class ConsoleApp extends LitElement {
   declare loaded: ReadonlySet<string>;
   declare signInError: string;
   declare busy: boolean;
+  /** Why the console left the sections, shown with the sign-in form or the refusal; '' when nothing to say. */
+  declare notice: string;
   private readonly elements = new Map<string, SectionElement>();
+  private unsubscribe: (() => void)[] = [];
 
   constructor() {
     super();
@@ -141,6 +160,7 @@ export class ConsoleApp extends LitElement {
     this.loaded = new Set();
     this.signInError = '';
     this.busy = false;
+    this.notice = '';
   }
 
   private readonly onHash = () => {
@@ -156,10 +176,49 @@ export class ConsoleApp extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     globalThis.removeEventListener('hashchange', this.onHash);
+    this.listen(undefined);
   }
 
   override willUpdate(changed: Map<string, unknown>): void {
-    if (changed.has('connection') && this.connection) void this.check();
+    if (changed.has('connection')) {
+      this.listen(this.connection);
+      if (this.connection) void this.check();
+    }
+  }
+
+  /** Follows the connection's sign-in state and the refusals of its console calls. */
+  private listen(connection: ConsoleConnection | undefined): void {
+    for (const stop of this.unsubscribe) stop();
+    this.unsubscribe = [];
+    if (!connection) return;
+    this.unsubscribe.push(
+      // The server closes the socket of an ended session; it comes back without a user.
+      connection.api.auth.onAuthState((user) => {
+        if (!user && (this.state === 'ready' || this.state === 'refused')) this.leave('signed-out', texts.ended);
+      }),
+      connection.onRefused(() => void this.recheck()),
+    );
+  }
+
+  /** A console call was refused: asks the server whether the session or the role is gone. */
+  private async recheck(): Promise<void> {
+    if (!this.connection || this.state !== 'ready') return;
+    try {
+      const me = await this.connection.check();
+      if (this.state !== 'ready') return;
+      if (!me.user) this.leave('signed-out', texts.ended);
+      else if (!me.operator) this.leave('refused', texts.roleGone);
+    } catch {
+      // Unreachable now; the next call tells again.
+    }
+  }
+
+  /** Closes the sections, so nothing of them stays on the screen or keeps listening. */
+  private leave(state: 'signed-out' | 'refused', notice: string): void {
+    this.elements.clear();
+    this.loaded = new Set();
+    this.notice = notice;
+    this.state = state;
   }
 
   private async check(): Promise<void> {
@@ -190,6 +249,7 @@ export class ConsoleApp extends LitElement {
     this.signInError = '';
     try {
       await this.connection.api.auth.signIn(String(form.get('email') ?? ''), String(form.get('password') ?? ''));
+      this.notice = '';
       await this.check();
     } catch (error) {
       this.signInError = error instanceof Error ? error.message : 'Signing in failed. Please try again.';
@@ -200,9 +260,9 @@ export class ConsoleApp extends LitElement {
 
   private async signOut(): Promise<void> {
     if (!this.connection) return;
+    // Left first, so the signed-out state the socket then reports is not taken for an ended session.
+    this.leave('signed-out', '');
     await this.connection.api.auth.signOut().catch(() => undefined);
-    this.elements.clear();
-    this.state = 'signed-out';
   }
 
   override render() {
@@ -239,6 +299,7 @@ export class ConsoleApp extends LitElement {
       case 'signed-out':
         return html`<form class="sign-in" @submit=${this.signIn}>
           <h2>Sign in</h2>
+          ${this.notice ? html`<p class="notice" role="alert">${this.notice}</p>` : nothing}
           <label>E-mail <input name="email" type="email" autocomplete="username" required /></label>
           <label
             >Password <input name="password" type="password" autocomplete="current-password" required
@@ -247,7 +308,10 @@ export class ConsoleApp extends LitElement {
           <button class="primary" type="submit" ?disabled=${this.busy}>Sign in</button>
         </form>`;
       case 'refused':
-        return html`<p class="refusal" role="alert">This account may not use the console.</p>`;
+        return html`<div class="refusal">
+          ${this.notice ? html`<p role="status">${this.notice}</p>` : nothing}
+          <p role="alert">This account may not use the console.</p>
+        </div>`;
       case 'ready':
         return this.renderSection();
     }

@@ -45,6 +45,7 @@ export class ConsoleFairForm extends LitElement {
     busy: { state: true },
     problem: { state: true },
     image: { state: true },
+    uploading: { state: true },
   };
 
   static override styles = [
@@ -69,6 +70,10 @@ export class ConsoleFairForm extends LitElement {
         height: 1.5rem;
         min-height: 0;
       }
+      .wait {
+        margin: 0;
+        color: var(--console-muted);
+      }
       .actions {
         display: flex;
         flex-wrap: wrap;
@@ -88,6 +93,8 @@ export class ConsoleFairForm extends LitElement {
   declare busy: boolean;
   declare problem: { field: string; message: string } | null;
   declare image: string;
+  /** A picture upload is on its way; saving now would store the picture from before it. */
+  declare uploading: boolean;
 
   constructor() {
     super();
@@ -98,6 +105,7 @@ export class ConsoleFairForm extends LitElement {
     this.busy = false;
     this.problem = null;
     this.image = '';
+    this.uploading = false;
   }
 
   override willUpdate(changed: Map<string, unknown>): void {
@@ -123,7 +131,7 @@ export class ConsoleFairForm extends LitElement {
 
   private async _onSubmit(event: SubmitEvent): Promise<void> {
     event.preventDefault();
-    if (!this.api || this.busy) return;
+    if (!this.api || this.busy || this.uploading) return;
     const data = this.fieldsOf(event.target as HTMLFormElement);
     if (data.eventName === '') {
       this.problem = { field: 'eventName', message: '"eventName" is required.' };
@@ -155,6 +163,10 @@ export class ConsoleFairForm extends LitElement {
 
   private _onPicture(event: CustomEvent<{ eventImage?: string }>): void {
     if (typeof event.detail?.eventImage === 'string') this.image = event.detail.eventImage;
+  }
+
+  private _onUploading(event: CustomEvent<{ uploading?: boolean }>): void {
+    this.uploading = event.detail?.uploading === true;
   }
 
   private fieldProblem(field: string) {
@@ -203,6 +215,7 @@ export class ConsoleFairForm extends LitElement {
         .fairId=${this.fairId}
         .value=${this.image}
         @change=${this._onPicture}
+        @uploading=${this._onUploading}
       ></console-picture-field>
       ${this.fieldProblem('eventImage')}
       <label class="check"
@@ -214,9 +227,21 @@ export class ConsoleFairForm extends LitElement {
           ? html`<p class="error" role="alert">${this.problem.message}</p>`
           : nothing
       }
+      ${
+        this.uploading
+          ? html`<p class="wait" id="save-waits">Wait for the picture to finish uploading, then save.</p>`
+          : nothing
+      }
       <div class="actions">
         <button type="button" @click=${this._onCancel}>Cancel</button>
-        <button class="primary" type="submit" ?disabled=${this.busy}>${isNew ? 'Add fair' : 'Save'}</button>
+        <button
+          class="primary"
+          type="submit"
+          ?disabled=${this.busy || this.uploading}
+          aria-describedby=${this.uploading ? 'save-waits' : nothing}
+        >
+          ${isNew ? 'Add fair' : 'Save'}
+        </button>
       </div>
       <datalist id="country-names">${this.countries.map((name) => html`<option value=${name}></option>`)}</datalist>
       <datalist id="type-names">${this.types.map((name) => html`<option value=${name}></option>`)}</datalist>

@@ -1,12 +1,17 @@
 // <console-picture-field .api .fairId .value>: the fair's picture in the edit form. The operator uploads a file
 // (progress shown, the server's refusal said as it is) or gives an address; fires `change` with
-// `detail: { eventImage }` when the picture is another.
+// `detail: { eventImage }` when the picture is another, and `uploading` with `detail: { uploading }` as an upload
+// starts and ends.
 import { css, html, LitElement, nothing } from 'lit';
 import { maxPictureBytes, PictureRoutes, type PictureUploadAnswer } from '../backend/console-protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
 
 export interface PictureChange {
   eventImage: string;
+}
+
+export interface PictureUploading {
+  uploading: boolean;
 }
 
 type Upload = { state: 'idle' } | { state: 'sending'; percent: number | null } | { state: 'failed'; message: string };
@@ -197,6 +202,7 @@ export class ConsolePictureField extends LitElement {
       return;
     }
     this._upload = { state: 'sending', percent: null };
+    this._tellUploading(true);
     try {
       const answer = await sendPicture(file, (percent) => {
         if (this._upload.state === 'sending') this._upload = { state: 'sending', percent };
@@ -205,7 +211,16 @@ export class ConsolePictureField extends LitElement {
       if (answer.eventImage !== this.value) this._emit(answer.eventImage);
     } catch (error) {
       this._upload = { state: 'failed', message: (error as Error).message };
+    } finally {
+      this._tellUploading(false);
     }
+  }
+
+  /** The form holds its Save while a picture is on its way, or it would save the picture it had before. */
+  private _tellUploading(uploading: boolean) {
+    this.dispatchEvent(
+      new CustomEvent<PictureUploading>('uploading', { detail: { uploading }, bubbles: true, composed: true }),
+    );
   }
 
   private _onAddress(event: Event) {

@@ -88,7 +88,12 @@ export class ConsoleReferenceSection extends LitElement {
       }
       .buttons {
         display: flex;
+        flex-wrap: wrap;
         gap: 0.5rem;
+      }
+      /* The row breaks long names anywhere; a button's one word stays whole. */
+      .buttons button {
+        overflow-wrap: normal;
       }
       .ask {
         flex-basis: 100%;

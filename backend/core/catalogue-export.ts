@@ -1,7 +1,9 @@
 // Exports a catalogue collection as import-ready rows (the identifier as `id`, timestamps as ISO text), as JSON
-// or as CSV with a header of the collection's fields, both of which the import reads back.
+// or as CSV with a header of the collection's fields, both of which the import reads back. CSV cells that a
+// spreadsheet would run as a formula are written with a leading `'`, which the import takes off again.
 import type { Value } from '../protocol.ts';
 import { type CatalogueCollection, catalogueShapes } from './catalogue-fields.ts';
+import { guardCell } from './csv.ts';
 import type { Engine } from './engine.ts';
 
 export type ExportValue = null | boolean | number | string | ExportValue[] | { [key: string]: ExportValue };
@@ -37,7 +39,7 @@ export function rowsAsJson(rows: readonly ExportRow[]): string {
 
 function csvCell(value: ExportValue | undefined): string {
   if (value === undefined || value === null) return '';
-  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  const text = guardCell(typeof value === 'object' ? JSON.stringify(value) : String(value));
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

@@ -1,7 +1,7 @@
 // Imports a catalogue file: checks every row first, and writes only a file that is wholly good.
-import type { Engine } from './engine.ts';
-import type { DocumentService, DocWrite } from './types.ts';
+
 import { BackendError, type DocumentData } from '../protocol.ts';
+import type { Engine } from './engine.ts';
 import {
   type CatalogueCollection,
   type ImportFormat,
@@ -9,6 +9,7 @@ import {
   type ImportRow,
   parseImport,
 } from './import-parse.ts';
+import type { DocumentService, DocWrite } from './types.ts';
 
 export interface ImportCatalogueOptions {
   engine: Engine;
@@ -43,6 +44,15 @@ export interface ImportReport {
   /** Active fairs in the file whose date lies before today (UTC). */
   pastActive: number;
   dryRun: boolean;
+}
+
+/** A storage failure part-way through the writes; `report` says how many rows went in before it. */
+export class ImportStoppedError extends BackendError {
+  readonly report: ImportReport;
+  constructor(code: BackendError['code'], message: string, report: ImportReport) {
+    super(code, message);
+    this.report = report;
+  }
 }
 
 /**
@@ -106,10 +116,11 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
     } catch (error) {
       const code = error instanceof BackendError ? error.code : 'internal';
       const why = error instanceof Error ? error.message : String(error);
-      throw new BackendError(
+      throw new ImportStoppedError(
         code,
         `The store failed after ${report.written} of ${writes.length} rows were written: ${why} ` +
           'Rows are matched by id, so importing the same file again completes the import.',
+        { ...report, problems: [], warnings: [] },
       );
     }
     report.written += batch.length;

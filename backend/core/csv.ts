@@ -138,3 +138,16 @@ export function parseCsv(text: string, separator: ',' | ';' = detectSeparator(te
   endRecord();
   return records;
 }
+
+// Spreadsheets run a cell starting with one of these as a formula; exported cells get a `'` before them.
+const formulaStart = /^'*[=+\-@\t\r]/;
+
+/** A cell's text as written for a spreadsheet: a leading `'` keeps formula-like text as text. */
+export function guardCell(text: string): string {
+  return formulaStart.test(text) ? `'${text}` : text;
+}
+
+/** A cell read back: the `'` that `guardCell` added is taken off again, and nothing else. */
+export function unguardCell(text: string): string {
+  return text.startsWith("'") && formulaStart.test(text) ? text.slice(1) : text;
+}

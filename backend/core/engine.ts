@@ -170,13 +170,28 @@ export interface StoredPicture {
   bytes: Buffer;
   width: number;
   height: number;
-  /** Milliseconds since the epoch when it was first stored. */
+  /** Milliseconds since the epoch when it was last uploaded. */
   storedAt: number;
+}
+
+/** A kept picture without its bytes. */
+export interface PictureEntry {
+  hash: string;
+  storedAt: number;
+  /** Its bytes' length. */
+  size: number;
 }
 
 /** The fair pictures. A hash names its bytes for good, so a picture is never replaced, only kept once. */
 export interface PictureStore {
-  /** Keeps the picture unless its hash is kept already; yields whether it was new. */
+  /**
+   * Keeps the picture unless its hash is kept already, and then moves its time stored on to the new one, so
+   * a picture uploaded again counts as fresh; yields whether it was new.
+   */
   put(picture: StoredPicture): Promise<boolean>;
   get(hash: string): Promise<StoredPicture | null>;
+  /** Every kept picture, by hash. */
+  list(): Promise<PictureEntry[]>;
+  /** Removes those of `hashes` still stored before `storedBefore` (ms); yields the hashes it removed. */
+  delete(hashes: readonly string[], storedBefore: number): Promise<string[]>;
 }

@@ -7,7 +7,7 @@ import {
   type FieldKind,
 } from './catalogue-fields.ts';
 import { BackendError, type DocumentData, encodeData, Limits, parsePath } from '../protocol.ts';
-import { CsvSyntaxError, parseCsv } from './csv.ts';
+import { CsvSyntaxError, parseCsv, unguardCell } from './csv.ts';
 import { jsonSyntaxErrorLine } from './json-syntax.ts';
 
 export type { CatalogueCollection } from './catalogue-fields.ts';
@@ -184,7 +184,7 @@ function readCsvRows(text: string, shape: CollectionShape, problems: ImportProbl
     // No prototype, so no column name can reach Object.prototype's members.
     const fields: Record<string, unknown> = Object.create(null);
     columns.forEach((name, index) => {
-      fields[name] = record.fields[index];
+      fields[name] = unguardCell(record.fields[index] as string);
     });
     out.push({ line: record.line, fromCsv: true, record: fields });
   }

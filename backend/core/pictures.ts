@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { maxPictureBytes, pictureAddress } from '../console-protocol.ts';
 import { BackendError } from '../protocol.ts';
-import type { PictureStore, StoredPicture } from './engine.ts';
+import type { Engine, PictureEntry, PictureStore, StoredPicture } from './engine.ts';
 import { createSemaphore } from './semaphore.ts';
 
 export type PictureKind = 'png' | 'jpeg' | 'webp';
@@ -135,4 +135,53 @@ export function createPictures(options: PicturesOptions): Pictures {
       return isPictureHash(hash) ? opts.store.get(hash) : null;
     },
   };
+}
+
+/** How long an unused picture is kept: its upload's form may still be open, not saved yet. */
+export const unusedPictureGraceMs = 24 * 60 * 60 * 1000;
+
+export interface PrunePicturesOptions {
+  store: PictureStore;
+  /** The fairs, whose `eventImage` names the pictures in use. */
+  engine: Pick<Engine, 'listDocs'>;
+  now: number;
+  graceMs?: number;
+  /** Only say what would go. */
+  dryRun?: boolean;
+}
+
+export interface PictureCount {
+  /** Removed, or with a dry run those that would be. */
+  removed: PictureEntry[];
+  /** Named by a fair. */
+  inUse: number;
+  /** Named by none but uploaded within the grace period. */
+  recent: number;
+}
+
+/** Removes the stored pictures that no fair names and that were uploaded before the grace period. */
+export async function pruneUnusedPictures(options: PrunePicturesOptions): Promise<PictureCount> {
+  const named = new Set<string>();
+  for await (const doc of options.engine.listDocs('event')) {
+    const image = doc.data.eventImage;
+    // Any hash in the text counts, whatever address form it takes: keeping one too many does no harm.
+    if (typeof image === 'string') for (const [hash] of image.matchAll(/[0-9a-f]{64}/g)) named.add(hash);
+  }
+  const cutoff = options.now - (options.graceMs ?? unusedPictureGraceMs);
+  const count: PictureCount = { removed: [], inUse: 0, recent: 0 };
+  const unused: PictureEntry[] = [];
+  for (const entry of await options.store.list()) {
+    if (named.has(entry.hash)) count.inUse++;
+    else if (entry.storedAt >= cutoff) count.recent++;
+    else unused.push(entry);
+  }
+  if (options.dryRun) {
+    count.removed = unused;
+    return count;
+  }
+  // Uploaded again meanwhile moves a picture's time on, and the store then keeps it.
+  const gone = new Set(await options.store.delete(unused.map((entry) => entry.hash), cutoff));
+  count.removed = unused.filter((entry) => gone.has(entry.hash));
+  count.recent += unused.length - count.removed.length;
+  return count;
 }

@@ -29,7 +29,30 @@ export function createPostgresPictures(options: PostgresPicturesOptions): Pictur
          ON CONFLICT (hash) DO NOTHING`,
         [picture.hash, picture.bytes, picture.width, picture.height, picture.storedAt],
       );
-      return (result.rowCount ?? 0) > 0;
+      const created = (result.rowCount ?? 0) > 0;
+      if (!created) {
+        await pool.query('UPDATE pictures SET stored_at = GREATEST(stored_at, $1) WHERE hash = $2', [
+          picture.storedAt,
+          picture.hash,
+        ]);
+      }
+      return created;
+    },
+    async list() {
+      await ready;
+      const { rows } = await pool.query<{ hash: string; stored_at: string; size: number }>(
+        'SELECT hash, stored_at, octet_length(bytes) AS size FROM pictures ORDER BY hash',
+      );
+      return rows.map((row) => ({ hash: row.hash, storedAt: Number(row.stored_at), size: Number(row.size) }));
+    },
+    async delete(hashes, storedBefore) {
+      await ready;
+      if (hashes.length === 0) return [];
+      const { rows } = await pool.query<{ hash: string }>(
+        'DELETE FROM pictures WHERE hash = ANY($1::text[]) AND stored_at < $2 RETURNING hash',
+        [hashes, storedBefore],
+      );
+      return rows.map((row) => row.hash).sort();
     },
     async get(hash): Promise<StoredPicture | null> {
       await ready;

@@ -27,10 +27,27 @@ export function createSqlitePictures(db: Database): PictureStore {
     `INSERT INTO pictures (hash, bytes, width, height, stored_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (hash) DO NOTHING`,
   );
+  const touch = db.prepare('UPDATE pictures SET stored_at = max(stored_at, ?) WHERE hash = ?');
   const find = db.prepare<[string], Row>('SELECT hash, bytes, width, height, stored_at FROM pictures WHERE hash = ?');
+  const all = db.prepare<[], { hash: string; stored_at: number; size: number }>(
+    'SELECT hash, stored_at, length(bytes) AS size FROM pictures ORDER BY hash',
+  );
+  const remove = db.prepare('DELETE FROM pictures WHERE hash = ? AND stored_at < ?');
+  const removeAll = db.transaction((hashes: readonly string[], storedBefore: number) =>
+    hashes.filter((hash) => remove.run(hash, storedBefore).changes > 0),
+  );
   return {
     async put(picture) {
-      return insert.run(picture.hash, picture.bytes, picture.width, picture.height, picture.storedAt).changes > 0;
+      const created =
+        insert.run(picture.hash, picture.bytes, picture.width, picture.height, picture.storedAt).changes > 0;
+      if (!created) touch.run(picture.storedAt, picture.hash);
+      return created;
+    },
+    async list() {
+      return all.all().map((row) => ({ hash: row.hash, storedAt: row.stored_at, size: row.size }));
+    },
+    async delete(hashes, storedBefore) {
+      return removeAll(hashes, storedBefore);
     },
     async get(hash): Promise<StoredPicture | null> {
       const row = find.get(hash);

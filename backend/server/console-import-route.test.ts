@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { type ImportAnswer, ImportRoute } from '../console-protocol.ts';
-import { AccountRoutes, SessionCookie } from '../protocol.ts';
+import { AccountRoutes, BackendError, SessionCookie } from '../protocol.ts';
 
 let server: TestServer;
 let operator: string;
@@ -113,6 +113,29 @@ describe('the console import', () => {
       whoEmail: 'olga@example.com',
       path: 'event',
       after: { fileName: 'fairs.ndjson', added: 1, changed: 1, written: 2 },
+    });
+  });
+
+  it('records the rows written before the store failed part-way, with the error', async () => {
+    const rows = Array.from({ length: 600 }, (_, i) => JSON.stringify({ id: `p${i}`, eventName: `Part Fair ${i}` }));
+    const adminWrite = server.documents.adminWrite;
+    let batches = 0;
+    // The second batch of 500 fails as a full disk would; the audit's own one-row write still goes through.
+    server.documents.adminWrite = async (writes) => {
+      if (writes.length > 1 && ++batches === 2) throw new BackendError('unavailable', 'The disk is full.');
+      return adminWrite(writes);
+    };
+    try {
+      const { status, json } = await upload(rows.join('\n'), { fileName: 'part.ndjson' });
+      expect([status, json.error?.message]).toEqual([503, expect.stringMatching(/after 500 of 600 rows/)]);
+    } finally {
+      server.documents.adminWrite = adminWrite;
+    }
+    const entry = (await importEntries()).find((e) => (e.after as { fileName?: string }).fileName === 'part.ndjson');
+    expect(entry).toMatchObject({
+      whoEmail: 'olga@example.com',
+      path: 'event',
+      after: { format: 'ndjson', rows: 600, written: 500, error: expect.stringMatching(/The disk is full\./) },
     });
   });
 

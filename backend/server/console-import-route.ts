@@ -10,7 +10,7 @@ import {
   maxImportNotes,
 } from '../console-protocol.ts';
 import { authMessages } from '../core/auth-messages.ts';
-import { importCatalogue } from '../core/catalogue-import.ts';
+import { ImportStoppedError, importCatalogue } from '../core/catalogue-import.ts';
 import type { Engine } from '../core/engine.ts';
 import { recordAudit } from '../core/operator-audit.ts';
 import type { Accounts, DocumentService, Session } from '../core/types.ts';
@@ -40,6 +40,9 @@ const statusOf: Partial<Record<string, number>> = {
   'permission-denied': 403,
   'resource-exhausted': 429,
   'auth/too-many-requests': 429,
+  // A store that failed is the server's trouble, not the file's.
+  internal: 500,
+  unavailable: 503,
 };
 
 const ImportQuery = Type.Object(
@@ -127,27 +130,40 @@ export function registerConsoleImportRoute(app: FastifyInstance, options: Consol
         const collection = request.query.collection ?? 'event';
         const fileName = request.query.fileName;
         const dryRun = request.query.dryRun === '1';
-        const report = await importCatalogue({
-          engine,
-          documents,
-          collection,
-          text,
-          dryRun,
-          ...(fileName !== undefined && fileName !== '' ? { fileName } : {}),
-        });
-        if (!dryRun && report.problems.length === 0) {
-          await recordAudit(documents, {
+        const audit = (after: Record<string, string | number>) =>
+          recordAudit(documents, {
             who: { uid: session.user.uid, email: session.user.email ?? null, address: clientAddress(request) },
             action: 'import',
             path: collection,
             before: null,
-            after: {
-              fileName: fileName ?? '',
-              format: report.format,
-              added: report.created,
-              changed: report.updated,
-              written: report.written,
-            },
+            after: { fileName: fileName ?? '', ...after },
+          });
+        let report: Awaited<ReturnType<typeof importCatalogue>>;
+        try {
+          report = await importCatalogue({
+            engine,
+            documents,
+            collection,
+            text,
+            dryRun,
+            ...(fileName !== undefined && fileName !== '' ? { fileName } : {}),
+          });
+        } catch (error) {
+          // The rows written before the store failed are changes like any other; the entry names the failure.
+          if (error instanceof ImportStoppedError) {
+            const { format, rows, written } = error.report;
+            await audit({ format, rows, written, error: error.message }).catch((auditError: unknown) =>
+              request.log.error({ err: auditError }, 'the audit of a stopped import failed'),
+            );
+          }
+          throw error;
+        }
+        if (!dryRun && report.problems.length === 0) {
+          await audit({
+            format: report.format,
+            added: report.created,
+            changed: report.updated,
+            written: report.written,
           });
         }
         reply.header('cache-control', 'no-store');

@@ -16,6 +16,16 @@ const app = useAppSession({
         path: 'event/pictured',
         data: { eventName: 'Pictured Fair', eventDate: new Date(Date.UTC(2031, 4, 1)), eventActive: true },
       },
+      {
+        op: 'set',
+        path: 'event/slow',
+        data: {
+          eventName: 'Slow Upload Fair',
+          eventDate: new Date(Date.UTC(2031, 5, 1)),
+          eventImage: '/old-picture.png',
+          eventActive: true,
+        },
+      },
     ]);
   },
 });
@@ -67,6 +77,44 @@ describe('a fair picture chosen in the console', () => {
       const picture = page.locator('page-cards kit-card', { hasText: 'Pictured Fair' }).locator('.picture img');
       await expect.poll(() => drawn(picture)).toBe(true);
       expect(await picture.getAttribute('src')).toBe(address);
+    });
+  });
+
+  it('holds Save while the upload runs, and then saves the new picture', async () => {
+    await app.withPhone(async ({ page }) => {
+      // The upload stays on its way until the test lets it go.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/pictures', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await signInToConsole(page);
+      await page.getByRole('button', { name: 'Edit Slow Upload Fair' }).click();
+      const field = page.locator('console-picture-field');
+      const address = field.getByRole('textbox', { name: 'Picture address' });
+      await expect.poll(() => address.inputValue()).toBe('/old-picture.png');
+      await field.locator('input[type=file]').setInputFiles({
+        name: 'photo.png',
+        mimeType: 'image/png',
+        buffer: await pictureFiles.png(),
+      });
+      await expect.poll(() => field.getByRole('status').isVisible()).toBe(true);
+
+      const save = page.getByRole('button', { name: 'Save' });
+      await expect.poll(() => save.isDisabled()).toBe(true);
+      expect(await page.getByText('Wait for the picture to finish uploading, then save.').isVisible()).toBe(true);
+
+      release();
+      await expect.poll(() => address.inputValue()).toMatch(/^\/pictures\/[0-9a-f]{64}\.webp$/);
+      await expect.poll(() => save.isEnabled()).toBe(true);
+      const uploaded = await address.inputValue();
+      await save.click();
+      await expect
+        .poll(async () => (await app.server.engine.getDoc('event/slow')).value?.data.eventImage)
+        .toBe(uploaded);
     });
   });
 });
