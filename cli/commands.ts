@@ -3,7 +3,12 @@ import { readFile } from 'node:fs/promises';
 import { createDocumentService } from '../backend/core/document-service.ts';
 import { BackendError } from '../backend/protocol.ts';
 import { readSettings, type Settings } from '../backend/server/settings.ts';
-import { isServerProcess, serverProcessRole, shareOfBudgets, startPrimary } from '../backend/server/server-processes.ts';
+import {
+  isServerProcess,
+  serverProcessRole,
+  shareOfBudgets,
+  startPrimary,
+} from '../backend/server/server-processes.ts';
 import { openStorage as openServerStorage, storageReady } from '../backend/server/open-storage.ts';
 import { startServer } from '../backend/server/start.ts';
 import { formatAccounts } from './account-list.ts';
