@@ -8,7 +8,7 @@ import { readSettings } from '../../backend/server/settings.ts';
 import { figure, percentile, tempDir } from '../lib.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
-const PROCESSES = 8;
+const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 8);
 const here = new URL('.', import.meta.url).pathname;
 
 type Message = Record<string, unknown> & { cmd: string };
@@ -66,9 +66,9 @@ async function openClients(
 }
 
 /** One change to `clients` watchers; prints its p99 and max as `<name>-p99` and `<name>-max`. */
-async function fanout(name: string, script: string, clients: number, wire: boolean): Promise<void> {
+async function fanout(name: string, script: string, clients: number, wire: boolean, mode = 'fanout'): Promise<void> {
   await withServer(async (server, url) => {
-    const children = await openClients(url, 'fanout', {}, clients);
+    const children = await openClients(url, mode, {}, clients);
     const fairName = `Changed fair ${Date.now()}`;
     for (const child of children) child.send({ cmd: 'watch', name: fairName });
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -79,6 +79,8 @@ async function fanout(name: string, script: string, clients: number, wire: boole
     const delays = reports.flatMap((r) => r.times.map((t) => t - sentAt));
     figure(`${name}-p99`, percentile(delays, 99), 'ms');
     figure(`${name}-max`, Math.max(...delays), 'ms');
+    figure(`${name}-min`, Math.min(...delays), 'ms');
+    figure(`${name}-p50`, percentile(delays, 50), 'ms');
     if (wire) {
       figure('fanout-bytes-per-client', Math.max(...reports.flatMap((r) => r.bytes)), 'bytes');
       figure('fanout-changed-doc-bytes', docBytes, 'bytes');
@@ -139,6 +141,8 @@ async function memoryPerConnection(): Promise<void> {
 await loopbackWriteCost();
 await fanout('fanout-10k', 'bench-server.ts', CLIENTS, true);
 figure('fanout-server-processes', SERVER_PROCESSES, 'processes');
-await fanout('fanout-10k-processes', 'cluster-server.ts', CLIENTS, false);
-await fanout('fanout-20k', 'cluster-server.ts', 2 * CLIENTS, false);
+// Bare sockets: a full client's work on each message would time the client processes, not the servers.
+await fanout('fanout-10k-bare', 'bench-server.ts', CLIENTS, false, 'bare');
+await fanout('fanout-10k-processes', 'cluster-server.ts', CLIENTS, false, 'bare');
+await fanout('fanout-20k', 'cluster-server.ts', 2 * CLIENTS, false, 'bare');
 await memoryPerConnection();
