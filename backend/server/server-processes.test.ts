@@ -20,6 +20,7 @@ import {
   SocketPath,
 } from '../protocol.ts';
 import { repositoryRootOf } from './repository-root.ts';
+import { shareOfBudgets } from './server-processes.ts';
 import { readSettings } from './settings.ts';
 
 const root = repositoryRootOf(import.meta.url);
@@ -240,5 +241,27 @@ describe('pavilora serve on several processes', () => {
     expect(serverProcesses(child.pid!)).toHaveLength(3);
     // Every process answers again: the restarted one takes its turn among the connections.
     for (let i = 0; i < 6; i++) expect((await fetch(`${url}/healthz`)).ok).toBe(true);
+  });
+});
+
+describe('per-address budgets on several processes', () => {
+  it.each([1, 3, 8])('keeps %i processes together within each budget, each able to serve', (processes) => {
+    const whole = readSettings({ PAVILORA_AUTH_RATE_LIMIT: '30', PAVILORA_SOCKET_MESSAGE_RATE: '50' });
+    const share = shareOfBudgets(whole, processes);
+    const budgets = (s: typeof whole) => [
+      s.maxConnectionsPerAddress,
+      s.authRateLimit,
+      s.calendarRateLimit,
+      s.pictureUploads.perAddress,
+      s.liveQueries.bounds.perAddress,
+      s.userLimits.feedbackPerAddress,
+    ];
+    budgets(share).forEach((part, k) => {
+      expect(part).toBeGreaterThanOrEqual(1);
+      expect(part * processes).toBeLessThan(budgets(whole)[k]! + processes);
+    });
+    // One socket may still send at its own rate, wherever it sits.
+    expect(share.addressMessageRate).toBeGreaterThanOrEqual(whole.socketMessageRate);
+    expect(share.socketMessageRate).toBe(whole.socketMessageRate);
   });
 });
