@@ -143,7 +143,7 @@ export function startPrimary(options: PrimaryOptions): Primary {
       if (!everServed.has(index)) {
         // It never served (a taken port, unreadable storage): starting it again would fail the same way.
         failed = true;
-        rejectServing(new Error(`Server process ${index} could not start (exit code ${code ?? signal}).`));
+        rejectServing(new Error(`Server process ${index} could not start; see above.`));
         void stop();
         return;
       }
