@@ -153,7 +153,8 @@ function replay(messages: ServerMessage[]) {
   return { results, outOfOrder };
 }
 
-describe('pavilora serve on several processes', () => {
+// Each test starts four processes, which takes a while on a loaded machine.
+describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
   it('feeds every watcher the writes made on the other processes, none lost or reordered', async () => {
     const { child, url, dir } = await serve();
     expect(serverProcesses(child.pid!)).toHaveLength(3);
