@@ -3,6 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { createDocumentService } from '../backend/core/document-service.ts';
 import { BackendError } from '../backend/protocol.ts';
 import { readSettings, type Settings } from '../backend/server/settings.ts';
+import {
+  isServerProcess,
+  serverProcessRole,
+  shareOfBudgets,
+  startPrimary,
+} from '../backend/server/server-processes.ts';
+import { openStorage as openServerStorage, storageReady } from '../backend/server/open-storage.ts';
 import { startServer } from '../backend/server/start.ts';
 import { formatAccounts } from './account-list.ts';
 import { formatAudit, listAudit } from './audit-log.ts';
@@ -147,7 +154,18 @@ function retireArgs({ values }: ParsedLine) {
 
 async function serve({ values }: ParsedLine, io: CommandIo): Promise<number> {
   const settings = settingsFrom(io);
+  if (isServerProcess()) return serveAsServerProcess(settings);
+  const several = settings.serverProcesses > 1;
   const engine = openStorage(settings);
+  if (several) {
+    // Migrated here, before any server process opens it, so two never migrate one fresh file at once.
+    try {
+      await storageReady(engine);
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+  }
   if (values['no-demo'] !== true) {
     // Seeded before the server listens, through a service of its own that is closed again.
     const documents = createDocumentService({ engine });
@@ -166,8 +184,36 @@ async function serve({ values }: ParsedLine, io: CommandIo): Promise<number> {
     }
     await documents.close();
   }
+  if (several) {
+    await engine.close();
+    const primary = startPrimary({
+      processes: settings.serverProcesses,
+      log: (line) => io.stderr.write(`${line}\n`),
+    });
+    const url = await primary.serving;
+    io.stderr.write(`Pavilora is serving on ${url} (${settings.serverProcesses} server processes)\n`);
+    return exitCodes.ok;
+  }
   const server = await startServer(settings, { engine });
   io.stderr.write(`Pavilora is serving on ${server.url}\n`);
+  return exitCodes.ok;
+}
+
+/** One of several server processes: its share of the per-address budgets; process 1 does the daily work. */
+async function serveAsServerProcess(settings: Settings): Promise<number> {
+  const role = serverProcessRole();
+  try {
+    const engine = openServerStorage(settings, console.error, { onCommitted: role.onCommitted });
+    const server = await startServer(shareOfBudgets(settings, settings.serverProcesses), {
+      engine,
+      dailyRetire: role.index === 1,
+    });
+    role.serving(server);
+  } catch (error) {
+    // Without the channel nothing holds the process, so it ends once the error is printed.
+    process.disconnect?.();
+    throw error;
+  }
   return exitCodes.ok;
 }
 

@@ -36,6 +36,8 @@ export interface SqliteEngineOptions {
   pollIntervalMs?: number;
   /** How long change-log rows are kept for listeners in other programs. */
   logRetentionMs?: number;
+  /** Called after each commit of this program's own, so peers on the file can be told to read the log now. */
+  onCommitted?: () => void;
   clock?: () => number;
 }
 
@@ -168,6 +170,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
         } catch {
           // Busy with another program's write: the next commit tries again.
         }
+        opts.onCommitted?.();
       }
       return result.outcomes;
     },

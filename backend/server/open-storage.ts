@@ -6,8 +6,15 @@ import { createPostgresEngine } from '../engines/postgres.ts';
 import { createSqliteEngine } from '../engines/sqlite.ts';
 import type { Settings } from './settings.ts';
 
-/** Opens the configured storage with the catalogue's indexes; a PostgreSQL engine is usable once `ready`. */
-export function openStorage(settings: Settings, log: (line: string) => void = console.error): Engine {
+/**
+ * Opens the configured storage with the catalogue's indexes; a PostgreSQL engine is usable once `ready`.
+ * `onCommitted` hears of each SQLite commit of this process (PostgreSQL peers hear through the database).
+ */
+export function openStorage(
+  settings: Settings,
+  log: (line: string) => void = console.error,
+  hooks: { onCommitted?: () => void } = {},
+): Engine {
   if (settings.databaseUrl !== null) {
     return createPostgresEngine({
       url: settings.databaseUrl,
@@ -16,7 +23,7 @@ export function openStorage(settings: Settings, log: (line: string) => void = co
     });
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  return createSqliteEngine({ file: settings.sqliteFile, indexes: catalogIndexes });
+  return createSqliteEngine({ file: settings.sqliteFile, indexes: catalogIndexes, onCommitted: hooks.onCommitted });
 }
 
 /** Resolves once the engine can serve (a PostgreSQL engine has migrated and listens); rejects if it cannot. */

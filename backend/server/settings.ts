@@ -1,4 +1,5 @@
 // Server settings: one table of every environment value (name, default, parse, meaning), read once.
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import type { LiveQueryBounds } from '../core/live-query-budget.ts';
@@ -58,6 +59,8 @@ export interface Settings {
   userLimits: UserLimitSettings;
   /** Once a day, active fairs dated more than this many days back are deactivated; null: never. */
   retireAfterDays: number | null;
+  /** Server processes `pavilora serve` runs on the one port; 1 is a single process. */
+  serverProcesses: number;
   app: AppDeployment;
 }
 
@@ -108,6 +111,9 @@ const matching =
 const mib = 1024 * 1024;
 /** Live results may take a quarter of the heap, leaving the rest for requests, sockets and collection. */
 const defaultLiveResultsMb = (): number => Math.max(16, Math.floor(getHeapStatistics().heap_size_limit / 4 / mib));
+
+/** Past eight, one more process buys little fan-out and costs a heap, a storage connection and a poll each. */
+const defaultServerProcesses = (): number => Math.min(availableParallelism(), 8);
 
 const userLimit = (name: string, key: keyof UserLimitSettings, meaning: string) =>
   fixed(name, String(defaultUserLimits[key]), meaning, wholeNumber(1, 1_000_000_000));
@@ -300,6 +306,12 @@ const table = {
     'once a day, deactivate active fairs dated more than this many days back',
     orNull(wholeNumber(0, 36_500)),
   ),
+  serverProcesses: derived(
+    'PAVILORA_SERVER_PROCESSES',
+    'the cores, at most 8',
+    '`pavilora serve` runs this many server processes on the one port, sharing out the sockets; 1 keeps one process',
+    (raw) => (raw === null ? defaultServerProcesses() : wholeNumber(1, 64)(raw)),
+  ),
   logLevel: fixed('PAVILORA_LOG_LEVEL', 'info', 'fatal, error, warn, info, debug, trace or silent', (raw) =>
     logLevels.includes(raw as LogLevel) ? (raw as LogLevel) : refuse(`must be one of ${logLevels.join(', ')}`),
   ),
@@ -451,6 +463,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       maxBytes: v.maxBytes,
     },
     retireAfterDays: v.retireAfterDays,
+    serverProcesses: v.serverProcesses,
     app: {
       backend: {
         apiKey: v.apiKey,

@@ -42,6 +42,8 @@ export interface StartOptions {
    * of the access rules that must see each write exactly as it was stored.
    */
   favoriteSync?: Pick<FavoriteSyncOptions, 'leaseMs' | 'sweepMs'> | false;
+  /** false leaves the daily retire to another server process on the same storage. */
+  dailyRetire?: boolean;
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<ServerHandle> {
@@ -108,7 +110,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   const log = app.log;
   const stopRetire =
-    settings.retireAfterDays === null
+    settings.retireAfterDays === null || options.dailyRetire === false
       ? async () => {}
       : startDailyRetire({ documents, days: settings.retireAfterDays, log: (line) => log.info(line) });
   const dateMail = engine.dateMail

@@ -1,11 +1,14 @@
-// 10,000 WebSocket clients on loopback: how long one catalogue change takes to reach the last of them, what it
-// costs each on the wire, and how much server memory an idle connection with two live reads holds.
+// 10,000 WebSocket clients on loopback: how long one catalogue change takes to reach the last of them, on one
+// server process and on several (20,000 clients too), what it costs each on the wire, how much server memory an
+// idle connection with two live reads holds, and the floor one loopback write per socket sets.
 // Clients run in their own processes, apart from the server, to stay under the per-process open-file limit.
 import { type ChildProcess, fork } from 'node:child_process';
+import { connect, createServer, type Socket } from 'node:net';
+import { readSettings } from '../../backend/server/settings.ts';
 import { figure, percentile, tempDir } from '../lib.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
-const PROCESSES = 8;
+const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 8);
 const here = new URL('.', import.meta.url).pathname;
 
 type Message = Record<string, unknown> & { cmd: string };
@@ -30,9 +33,15 @@ function next(child: ChildProcess, cmd: string): Promise<Message> {
   });
 }
 
-async function withServer<T>(run: (server: ChildProcess, url: string, base: Message) => Promise<T>): Promise<T> {
+/** Server processes of the several-process runs: what `pavilora serve` would start here. */
+const SERVER_PROCESSES = readSettings(process.env).serverProcesses;
+
+async function withServer<T>(
+  run: (server: ChildProcess, url: string, base: Message) => Promise<T>,
+  script = 'bench-server.ts',
+): Promise<T> {
   const dir = tempDir('fanout');
-  const server = start('bench-server.ts', [dir.path]);
+  const server = start(script, [dir.path]);
   try {
     const ready = await next(server, 'ready');
     return await run(server, ready.url as string, ready);
@@ -42,33 +51,78 @@ async function withServer<T>(run: (server: ChildProcess, url: string, base: Mess
   }
 }
 
-async function openClients(url: string, mode: string, env: Record<string, string> = {}): Promise<ChildProcess[]> {
-  const per = Math.ceil(CLIENTS / PROCESSES);
+async function openClients(
+  url: string,
+  mode: string,
+  env: Record<string, string> = {},
+  clients = CLIENTS,
+): Promise<ChildProcess[]> {
+  const per = Math.ceil(clients / PROCESSES);
   const children = Array.from({ length: PROCESSES }, (_, i) =>
-    start('socket-clients.ts', [url, String(Math.min(per, CLIENTS - i * per)), mode], env),
+    start('socket-clients.ts', [url, String(Math.min(per, clients - i * per)), mode], env),
   );
   await Promise.all(children.map((child) => next(child, 'ready')));
   return children;
 }
 
-async function fanout(): Promise<void> {
+/** One change to `clients` watchers; prints its p99 and max as `<name>-p99` and `<name>-max`. */
+async function fanout(name: string, script: string, clients: number, wire: boolean, mode = 'fanout'): Promise<void> {
   await withServer(async (server, url) => {
-    const clients = await openClients(url, 'fanout');
-    const name = `Changed fair ${Date.now()}`;
-    for (const child of clients) child.send({ cmd: 'watch', name });
+    const children = await openClients(url, mode, {}, clients);
+    const fairName = `Changed fair ${Date.now()}`;
+    for (const child of children) child.send({ cmd: 'watch', name: fairName });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const seen = clients.map((child) => next(child, 'seen'));
-    server.send({ cmd: 'change', name });
+    const seen = children.map((child) => next(child, 'seen'));
+    server.send({ cmd: 'change', name: fairName });
     const { sentAt, docBytes } = (await next(server, 'changed')) as unknown as { sentAt: number; docBytes: number };
     const reports = (await Promise.all(seen)) as unknown as { times: number[]; bytes: number[] }[];
     const delays = reports.flatMap((r) => r.times.map((t) => t - sentAt));
-    const bytes = reports.flatMap((r) => r.bytes);
-    figure('fanout-10k-p99', percentile(delays, 99), 'ms');
-    figure('fanout-10k-max', Math.max(...delays), 'ms');
-    figure('fanout-bytes-per-client', Math.max(...bytes), 'bytes');
-    figure('fanout-changed-doc-bytes', docBytes, 'bytes');
-    for (const child of clients) child.kill('SIGKILL');
+    figure(`${name}-p99`, percentile(delays, 99), 'ms');
+    figure(`${name}-max`, Math.max(...delays), 'ms');
+    figure(`${name}-min`, Math.min(...delays), 'ms');
+    figure(`${name}-p50`, percentile(delays, 50), 'ms');
+    if (wire) {
+      figure('fanout-bytes-per-client', Math.max(...reports.flatMap((r) => r.bytes)), 'bytes');
+      figure('fanout-changed-doc-bytes', docBytes, 'bytes');
+    }
+    for (const child of children) child.kill('SIGKILL');
+  }, script);
+}
+
+/**
+ * What one small write to a loopback socket costs this machine, and the floor that sets for a change reaching
+ * 10,000 sockets when one event loop writes them all, or each of N processes writes its share.
+ */
+async function loopbackWriteCost(): Promise<void> {
+  const sockets = 200;
+  const rounds = 50;
+  const accepted: Socket[] = [];
+  const server = createServer((socket) => {
+    accepted.push(socket);
+    socket.resume();
   });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const clients: Socket[] = [];
+  for (let i = 0; i < sockets; i++) {
+    const client = connect(port, '127.0.0.1');
+    client.resume();
+    clients.push(client);
+  }
+  await new Promise<void>((resolve) => {
+    const wait = () => (accepted.length === sockets ? resolve() : setTimeout(wait, 10));
+    wait();
+  });
+  // The size of a typical change frame.
+  const frame = Buffer.alloc(420, 1);
+  const started = performance.now();
+  for (let round = 0; round < rounds; round++) for (const socket of accepted) socket.write(frame);
+  const perWriteUs = ((performance.now() - started) * 1000) / (sockets * rounds);
+  figure('loopback-write-cost', perWriteUs, 'µs');
+  figure('fanout-10k-floor-1-process', (perWriteUs * 10_000) / 1000, 'ms');
+  figure(`fanout-10k-floor-${SERVER_PROCESSES}-processes`, (perWriteUs * 10_000) / SERVER_PROCESSES / 1000, 'ms');
+  for (const socket of [...accepted, ...clients]) socket.destroy();
+  server.close();
 }
 
 async function memoryPerConnection(): Promise<void> {
@@ -84,5 +138,11 @@ async function memoryPerConnection(): Promise<void> {
   });
 }
 
-await fanout();
+await loopbackWriteCost();
+await fanout('fanout-10k', 'bench-server.ts', CLIENTS, true);
+figure('fanout-server-processes', SERVER_PROCESSES, 'processes');
+// Bare sockets: a full client's work on each message would time the client processes, not the servers.
+await fanout('fanout-10k-bare', 'bench-server.ts', CLIENTS, false, 'bare');
+await fanout('fanout-10k-processes', 'cluster-server.ts', CLIENTS, false, 'bare');
+await fanout('fanout-20k', 'cluster-server.ts', 2 * CLIENTS, false, 'bare');
 await memoryPerConnection();

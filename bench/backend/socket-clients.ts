@@ -34,7 +34,34 @@ let watchedName = '';
 const seenAt: number[] = [];
 let ready = 0;
 
+/**
+ * A bare socket with the catalogue query, for the fan-out of several server processes: it only looks for the
+ * changed name in the frame's bytes, so the time seen is the server's and not this process's client work.
+ */
+async function openBare(i: number): Promise<void> {
+  const address = (url as string).replace(/^http/, 'ws');
+  const socket = new CountingSocket(`${address}/ws`, undefined, { headers: { origin: url as string } });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(JSON.stringify({ id: 1, op: 'watchQuery', query: catalogue })));
+    let first = true;
+    socket.on('message', (data: Buffer) => {
+      if (first && data.includes('"t":"changes"')) {
+        // The query's first result: this socket watches.
+        first = false;
+        ready++;
+        resolve();
+      }
+      if (watchedName && seenAt[i] === undefined && data.includes(watchedName)) {
+        seenAt[i] = performance.timeOrigin + performance.now();
+        if (seenAt.filter((t) => t !== undefined).length === count) report();
+      }
+    });
+  });
+}
+
 async function open(i: number): Promise<void> {
+  if (mode === 'bare') return openBare(i);
   const client = createBackendClient({ baseUrl: url as string, WebSocket: CountingSocket as never });
   await new Promise<void>((resolve) => {
     let first = true;

@@ -1,0 +1,268 @@
+// `pavilora serve` with several server processes on one SQLite file: live reads fed across the processes, a
+// stop on SIGTERM that closes every socket with 1001, and a crashed process started again.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { openBackend } from '../../cli/open-backend.ts';
+import { liftedLimits } from '../../test/support/lifted-limits.ts';
+import { applyChanges } from '../client/document-store.ts';
+import {
+  AccountRoutes,
+  decodeSnapshot,
+  encodeData,
+  type Query,
+  type ServerMessage,
+  SessionCookie,
+  type Snapshot,
+  SocketPath,
+} from '../protocol.ts';
+import { repositoryRootOf } from './repository-root.ts';
+import { shareOfBudgets } from './server-processes.ts';
+import { readSettings } from './settings.ts';
+
+const root = repositoryRootOf(import.meta.url);
+const started: { child: ChildProcess; dir: string }[] = [];
+
+afterEach(() => {
+  for (const { child, dir } of started.splice(0)) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function environment(dir: string): Record<string, string> {
+  return {
+    ...(process.env as Record<string, string>),
+    ...liftedLimits,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PAVILORA_DATA_DIR: dir,
+    PAVILORA_LOG_LEVEL: 'warn',
+    PAVILORA_SCRYPT_N: '1024',
+    PAVILORA_SERVER_PROCESSES: '3',
+  };
+}
+
+/** Runs `pavilora serve` with three server processes on a fresh data folder; resolves once it serves. */
+function serve(): Promise<{ child: ChildProcess; url: string; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pavilora-processes-'));
+  const child = spawn(process.execPath, [join(root, 'bin', 'pavilora.mjs'), 'serve', '--no-demo'], {
+    cwd: root,
+    env: environment(dir),
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  started.push({ child, dir });
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    child.stderr?.on('data', (chunk) => {
+      stderr += chunk;
+      const match = /serving on (http:\/\/\S+)/.exec(stderr);
+      if (match) resolve({ child, url: match[1]!, dir });
+    });
+    child.once('exit', (code) => reject(new Error(`serve exited with ${code}: ${stderr}`)));
+  });
+}
+
+/** The server processes the primary runs, by process id. */
+function serverProcesses(primary: number): number[] {
+  const children = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim().split(/\s+/);
+  return children
+    .filter((pid) => pid !== '')
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('pavilora.mjs');
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** A raw document socket: requests by number, and every message it received in order. */
+async function openSocket(url: string, cookie?: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}${SocketPath}`, {
+    headers: { origin: url, ...(cookie ? { cookie } : {}) },
+  });
+  const messages: ServerMessage[] = [];
+  const answers = new Map<number, (message: ServerMessage) => void>();
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  ws.on('message', (raw) => {
+    const message = JSON.parse(String(raw)) as ServerMessage;
+    messages.push(message);
+    if (message.t === 'ok' || message.t === 'err') answers.get(message.id)?.(message);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const request = (message: object): Promise<ServerMessage> => {
+    id += 1;
+    const mine = id;
+    const answered = new Promise<ServerMessage>((resolve) => answers.set(mine, resolve));
+    ws.send(JSON.stringify({ id: mine, ...message }));
+    return answered;
+  };
+  return { ws, messages, request, closed };
+}
+
+async function post(url: string, route: string, email: string): Promise<string> {
+  const response = await fetch(`${url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url },
+    body: JSON.stringify({ email, password: `password-of-${email}` }),
+  });
+  expect(response.status).toBe(200);
+  const line = response.headers.getSetCookie().find((l) => l.startsWith(`${SessionCookie}=`)) ?? '';
+  return line.split(';')[0] as string;
+}
+
+const queries: Query[] = [
+  { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' } },
+  { path: 'event', orderBy: { field: 'eventDate' }, limit: 3 },
+];
+
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+/** Replays one socket's query results; notes any version of a document older than one seen before. */
+function replay(messages: ServerMessage[]) {
+  const results = new Map<number, Snapshot[]>();
+  const newest = new Map<string, number>();
+  const outOfOrder: string[] = [];
+  for (const message of messages) {
+    if (message.t !== 'changes') continue;
+    results.set(message.sub, applyChanges(results.get(message.sub) ?? [], message.changes));
+    for (const change of message.changes) {
+      if (change.type !== 'added' && change.type !== 'modified') continue;
+      const doc = decodeSnapshot(change.doc);
+      const key = `${message.sub}/${doc.id}`;
+      const version = Number(doc.data.eventCity);
+      if (version < (newest.get(key) ?? -1)) outOfOrder.push(`${key}: ${version} after ${newest.get(key)}`);
+      newest.set(key, Math.max(version, newest.get(key) ?? -1));
+    }
+  }
+  return { results, outOfOrder };
+}
+
+// Each test starts four processes, which takes a while on a loaded machine.
+describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
+  it('feeds every watcher the writes made on the other processes, none lost or reordered', async () => {
+    const { child, url, dir } = await serve();
+    expect(serverProcesses(child.pid!)).toHaveLength(3);
+
+    // Operators made by a second program on the file, as an operator would with the command.
+    const emails = [0, 1, 2].map((k) => `op${k}@x.io`);
+    for (const email of emails) await post(url, AccountRoutes.signUp, email);
+    const backend = openBackend(readSettings(environment(dir)));
+    try {
+      for (const email of emails) await backend.accounts.setOperator(email, true);
+    } finally {
+      await backend.close();
+    }
+    // Connections are handed out in turn, so watchers and writers sit on all three processes.
+    const watchers = await Promise.all(Array.from({ length: 12 }, () => openSocket(url)));
+    for (const watcher of watchers) {
+      for (const query of queries) expect((await watcher.request({ op: 'watchQuery', query })).t).toBe('ok');
+    }
+    const writers = await Promise.all(
+      emails.map(async (email) => openSocket(url, await post(url, AccountRoutes.signIn, email))),
+    );
+    await Promise.all(
+      writers.map(async (writer, k) => {
+        const next = random(k + 7);
+        for (let version = 0; version < 40; version++) {
+          const path = `event/w${k}d${Math.floor(next() * 4)}`;
+          const answer =
+            next() < 0.25
+              ? await writer.request({ op: 'delete', path })
+              : await writer.request({
+                  op: 'set',
+                  path,
+                  merge: false,
+                  data: encodeData({
+                    eventName: `Fair of writer ${k}`,
+                    eventDate: new Date(Date.UTC(2027, 0, 1 + Math.floor(next() * 20))),
+                    eventActive: next() < 0.6,
+                    eventCity: String(version),
+                  }),
+                });
+          expect(answer.t).toBe('ok');
+        }
+      }),
+    );
+
+    const reader = openBackend(readSettings(environment(dir)));
+    let fresh: Snapshot[][];
+    try {
+      fresh = await Promise.all(queries.map((query) => reader.documents.query({ uid: null }, query)));
+    } finally {
+      await reader.close();
+    }
+    await expect
+      .poll(() =>
+        watchers.every((watcher) => {
+          const { results } = replay(watcher.messages);
+          return queries.every((_, q) => JSON.stringify(results.get(q + 1)) === JSON.stringify(fresh[q]));
+        }),
+      )
+      .toBe(true);
+    for (const watcher of watchers) expect(replay(watcher.messages).outOfOrder).toEqual([]);
+    for (const socket of [...watchers, ...writers]) socket.ws.close();
+  });
+
+  it('stops every process on SIGTERM, closing the sockets with 1001, and exits 0', async () => {
+    const { child, url } = await serve();
+    const processes = serverProcesses(child.pid!);
+    expect(processes).toHaveLength(3);
+    const sockets = await Promise.all(Array.from({ length: 6 }, () => openSocket(url)));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual(sockets.map(() => 1001));
+    expect(await exited).toBe(0);
+    for (const pid of processes) expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it('starts a crashed process again and keeps serving', async () => {
+    const { child, url } = await serve();
+    const before = serverProcesses(child.pid!);
+    expect(before).toHaveLength(3);
+    process.kill(before[0]!, 'SIGKILL');
+    await expect
+      .poll(() => serverProcesses(child.pid!).filter((pid) => !before.includes(pid)).length, { timeout: 20_000 })
+      .toBe(1);
+    expect(serverProcesses(child.pid!)).toHaveLength(3);
+    // Every process answers again: the restarted one takes its turn among the connections.
+    for (let i = 0; i < 6; i++) expect((await fetch(`${url}/healthz`)).ok).toBe(true);
+  });
+});
+
+describe('per-address budgets on several processes', () => {
+  it.each([1, 3, 8])('keeps %i processes together within each budget, each able to serve', (processes) => {
+    const whole = readSettings({ PAVILORA_AUTH_RATE_LIMIT: '30', PAVILORA_SOCKET_MESSAGE_RATE: '50' });
+    const share = shareOfBudgets(whole, processes);
+    const budgets = (s: typeof whole) => [
+      s.maxConnectionsPerAddress,
+      s.authRateLimit,
+      s.calendarRateLimit,
+      s.pictureUploads.perAddress,
+      s.liveQueries.bounds.perAddress,
+      s.userLimits.feedbackPerAddress,
+    ];
+    budgets(share).forEach((part, k) => {
+      expect(part).toBeGreaterThanOrEqual(1);
+      expect(part * processes).toBeLessThan(budgets(whole)[k]! + processes);
+    });
+    // One socket may still send at its own rate, wherever it sits.
+    expect(share.addressMessageRate).toBeGreaterThanOrEqual(whole.socketMessageRate);
+    expect(share.socketMessageRate).toBe(whole.socketMessageRate);
+  });
+});
