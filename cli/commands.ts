@@ -1,20 +1,22 @@
 // The `pavilora` command's subcommands: argument checks, the work, and what the operator sees.
 import { readFile } from 'node:fs/promises';
+import { importCatalogue } from '../backend/core/catalogue-import.ts';
 import { createDocumentService } from '../backend/core/document-service.ts';
+import { type CatalogueCollection, catalogueCollections, type ImportFormat } from '../backend/core/import-parse.ts';
+import { pruneUnusedPictures } from '../backend/core/pictures.ts';
 import { BackendError } from '../backend/protocol.ts';
-import { readSettings, type Settings } from '../backend/server/settings.ts';
+import { openStorage as openServerStorage, storageReady } from '../backend/server/open-storage.ts';
 import {
   isServerProcess,
   serverProcessRole,
+  shareOfAccountLimits,
   shareOfBudgets,
   startPrimary,
 } from '../backend/server/server-processes.ts';
-import { openStorage as openServerStorage, storageReady } from '../backend/server/open-storage.ts';
+import { readSettings, type Settings } from '../backend/server/settings.ts';
 import { startServer } from '../backend/server/start.ts';
 import { formatAccounts } from './account-list.ts';
 import { formatAudit, listAudit } from './audit-log.ts';
-import { seedDemoCatalogueIfEmpty } from './demo-catalogue.ts';
-import { exportCollection } from './export-catalogue.ts';
 import {
   commandHelp,
   findCommand,
@@ -23,15 +25,14 @@ import {
   parseCommandLine,
   UsageError,
 } from './command-table.ts';
+import { seedDemoCatalogueIfEmpty } from './demo-catalogue.ts';
+import { exportCollection } from './export-catalogue.ts';
 import { formatMessages, listMessages, type MessageFilter, markMessages } from './feedback-messages.ts';
-import { importCatalogue } from '../backend/core/catalogue-import.ts';
-import { pruneUnusedPictures } from '../backend/core/pictures.ts';
 import { migrateToPostgres, sqliteSource } from './migrate.ts';
-import { type CatalogueCollection, catalogueCollections, type ImportFormat } from '../backend/core/import-parse.ts';
 import { type Backend, openBackend, openStorage } from './open-backend.ts';
 import { createProgress, type ProgressStream } from './progress.ts';
-import { printable, printableJson } from './terminal-text.ts';
 import { parseRetireArgs, runRetire } from './retire.ts';
+import { printable, printableJson } from './terminal-text.ts';
 
 export interface CommandIo {
   stdout: ProgressStream;
@@ -207,6 +208,7 @@ async function serveAsServerProcess(settings: Settings): Promise<number> {
     const server = await startServer(shareOfBudgets(settings, settings.serverProcesses), {
       engine,
       dailyRetire: role.index === 1,
+      accountLimits: shareOfAccountLimits(settings.serverProcesses),
     });
     role.serving(server);
   } catch (error) {

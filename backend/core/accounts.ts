@@ -37,7 +37,7 @@ export interface AccountsService extends Accounts {
 }
 
 const minute = 60_000;
-const defaultLimits: AccountLimits = {
+export const defaultAccountLimits: AccountLimits = {
   failedSignIns: 10,
   firstSignInDelayMs: 1000,
   maxSignInDelayMs: 15 * minute,
@@ -55,7 +55,7 @@ const randomUid = () => randomId(28);
 export function createAccounts(options: AccountsOptions): AccountsService {
   const { store } = options;
   const clock = options.clock ?? Date.now;
-  const limits = { ...defaultLimits, ...options.limits };
+  const limits = { ...defaultAccountLimits, ...options.limits };
   const log = options.log ?? ((line: string) => console.warn(line));
   const newUid = options.newUid ?? randomUid;
   const hasher = createPasswordHasher(options.passwordOptions);

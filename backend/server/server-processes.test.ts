@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { openBackend } from '../../cli/open-backend.ts';
 import { liftedLimits } from '../../test/support/lifted-limits.ts';
 import { applyChanges } from '../client/document-store.ts';
+import { defaultAccountLimits } from '../core/accounts.ts';
 import {
   AccountRoutes,
   decodeSnapshot,
@@ -20,7 +21,7 @@ import {
   SocketPath,
 } from '../protocol.ts';
 import { repositoryRootOf } from './repository-root.ts';
-import { shareOfBudgets } from './server-processes.ts';
+import { shareOfAccountLimits, shareOfBudgets } from './server-processes.ts';
 import { readSettings } from './settings.ts';
 
 const root = repositoryRootOf(import.meta.url);
@@ -264,5 +265,12 @@ describe('per-address budgets on several processes', () => {
     // One socket may still send at its own rate, wherever it sits.
     expect(share.addressMessageRate).toBeGreaterThanOrEqual(whole.socketMessageRate);
     expect(share.socketMessageRate).toBe(whole.socketMessageRate);
+
+    // The guessing and reset bounds the accounts service keeps in each process's memory.
+    const accounts = { ...defaultAccountLimits, ...shareOfAccountLimits(processes) };
+    for (const bound of ['failedSignIns', 'resetRequests', 'resetRequestsPerAccount'] as const) {
+      expect(accounts[bound]).toBeGreaterThanOrEqual(1);
+      expect(accounts[bound] * processes).toBeLessThan(defaultAccountLimits[bound] + processes);
+    }
   });
 });

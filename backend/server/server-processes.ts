@@ -2,6 +2,7 @@
 // connection to one of them), tells the others to read the SQLite change log whenever one commits, starts a
 // crashed one again and stops them all on SIGTERM/SIGINT. The server processes take the worker role.
 import cluster, { type Worker } from 'node:cluster';
+import { type AccountLimits, defaultAccountLimits } from '../core/accounts.ts';
 import type { Settings } from './settings.ts';
 import type { ServerHandle } from './start.ts';
 
@@ -37,6 +38,20 @@ export function shareOfBudgets(settings: Settings, processes: number): Settings 
       bounds: { ...settings.liveQueries.bounds, perAddress: share(settings.liveQueries.bounds.perAddress) },
     },
     userLimits: { ...settings.userLimits, feedbackPerAddress: share(settings.userLimits.feedbackPerAddress) },
+  };
+}
+
+/**
+ * The guessing and reset bounds kept per process in memory, shared out the same way: an address guessing at an
+ * account over several processes gets, all told, about the tries one process would give it.
+ */
+export function shareOfAccountLimits(processes: number): Partial<AccountLimits> {
+  if (processes <= 1) return {};
+  const share = (budget: number): number => Math.max(1, Math.ceil(budget / processes));
+  return {
+    failedSignIns: share(defaultAccountLimits.failedSignIns),
+    resetRequests: share(defaultAccountLimits.resetRequests),
+    resetRequestsPerAccount: share(defaultAccountLimits.resetRequestsPerAccount),
   };
 }
 

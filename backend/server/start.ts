@@ -1,6 +1,6 @@
 // Opens storage, builds the services and the mailer, and serves; closes all of it gracefully on SIGTERM/SIGINT.
 import type { FastifyInstance } from 'fastify';
-import { type AccountsService, createAccounts } from '../core/accounts.ts';
+import { type AccountLimits, type AccountsService, createAccounts } from '../core/accounts.ts';
 import { type DateChangeMail, startDateChangeMail } from '../core/date-change-mail.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../core/document-service.ts';
 import type { Engine } from '../core/engine.ts';
@@ -44,6 +44,8 @@ export interface StartOptions {
   favoriteSync?: Pick<FavoriteSyncOptions, 'leaseMs' | 'sweepMs'> | false;
   /** false leaves the daily retire to another server process on the same storage. */
   dailyRetire?: boolean;
+  /** Bounds of the accounts service other than its defaults (a process's share of them, among several). */
+  accountLimits?: Partial<AccountLimits>;
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<ServerHandle> {
@@ -82,6 +84,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     mailer,
     publicUrl: settings.publicUrl,
     passwordOptions: { N: settings.scryptN, ...hashQueueFor(settings.authRateLimit) },
+    ...(options.accountLimits ? { limits: options.accountLimits } : {}),
     log: (line) => app?.log.warn(line),
   });
   try {
