@@ -1,5 +1,5 @@
 // Checks the fixed English date forms across time zones and input kinds.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatDate, formatMediumDate, parseDay, toDayText } from './format-date.ts';
 
 const originalTz = process.env.TZ;
@@ -107,5 +107,31 @@ describe('day texts', () => {
 
   it('turns an instant into its local day text', () => {
     expect(inZone('Asia/Tokyo', () => toDayText(new Date('2027-03-05T20:00:00Z')))).toBe('2027-03-06');
+  });
+});
+
+describe('the formatters', () => {
+  it('are made on first use, not when the module loads, and only the ones used', async () => {
+    const intl = Intl as { DateTimeFormat: typeof Intl.DateTimeFormat };
+    const real = intl.DateTimeFormat;
+    let made = 0;
+    intl.DateTimeFormat = new Proxy(real, {
+      construct(target, args) {
+        made++;
+        return Reflect.construct(target, args);
+      },
+    });
+    try {
+      vi.resetModules();
+      const fresh = await import('./format-date.ts');
+      expect(made).toBe(0);
+      expect(fresh.formatDate('2027-03-05', 'yyyy-MM-dd')).toBe('2027-03-05');
+      expect(made).toBe(0);
+      expect(fresh.formatDate('2027-03-05')).toBe('05 Mar 2027');
+      expect(fresh.formatDate('2027-04-05')).toBe('05 Apr 2027');
+      expect(made).toBe(1);
+    } finally {
+      intl.DateTimeFormat = real;
+    }
   });
 });

@@ -51,9 +51,12 @@ function fromDate(d: Date): Parts | undefined {
 }
 
 // The local day is read with Date's own getters, which follow the phone's zone even when it changes; the
-// formatters then only ever see that day at midnight UTC, so they can be made once.
-const inUtc = (options: Intl.DateTimeFormatOptions) =>
-  new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' });
+// formatters then only ever see that day at midnight UTC, so they can be made once. Each is made on its first use:
+// making one costs tens of milliseconds on a slow phone, and the first screen shows no date.
+const inUtc = (options: Intl.DateTimeFormatOptions): (() => Intl.DateTimeFormat) => {
+  let made: Intl.DateTimeFormat | undefined;
+  return () => (made ??= new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' }));
+};
 const shortMonth = inUtc({ month: 'short' });
 const longMonth = inUtc({ month: 'long' });
 const medium = inUtc({ dateStyle: 'medium' });
@@ -83,9 +86,9 @@ export function formatDate(input: DateInput, pattern = 'dd MMM yyyy'): string {
       case 'yy':
         return pad(p.year % 100, 2);
       case 'MMMM':
-        return longMonth.format(utcMidnight(p));
+        return longMonth().format(utcMidnight(p));
       case 'MMM':
-        return shortMonth.format(utcMidnight(p));
+        return shortMonth().format(utcMidnight(p));
       case 'MM':
         return pad(p.month + 1, 2);
       case 'M':
@@ -105,7 +108,7 @@ export function formatMediumDate(input: DateInput): string {
   const p = toParts(input);
   if (!p) return '';
   // Years below 1000 keep four digits, as in the "dd MMM yyyy" form.
-  return medium
+  return medium()
     .formatToParts(utcMidnight(p))
     .map((part) => (part.type === 'year' ? pad(p.year, 4) : part.value))
     .join('');

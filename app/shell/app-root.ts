@@ -93,6 +93,11 @@ export class AppRoot extends LitElement {
     this._firstDrawn = done;
   });
 
+  /** Settles once the first screen has drawn. */
+  get firstScreenDrawn(): Promise<void> {
+    return this._firstScreenDrawn;
+  }
+
   constructor() {
     super();
     this._started = false;

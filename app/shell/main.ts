@@ -16,8 +16,21 @@ async function main(): Promise<void> {
     document.body.prepend(root);
   }
   const host = root;
-  const { services, context } = createServices({ config, registry, rootNavigator: () => host.nav! });
+  const { services, context, preloadOverlays } = createServices({ config, registry, rootNavigator: () => host.nav! });
   host.start({ services, context, pathname: location.pathname });
+  // The overlays' code comes once the first screen is up and the page has a quiet moment, so an overlay opened
+  // later (offline too) does not wait for it.
+  void host.firstScreenDrawn
+    .then(whenIdle)
+    .then(preloadOverlays)
+    .catch(() => undefined);
+}
+
+function whenIdle(): Promise<void> {
+  return new Promise((done) => {
+    if ('requestIdleCallback' in window) requestIdleCallback(() => done(), { timeout: 2_000 });
+    else setTimeout(done, 200);
+  });
 }
 
 main().catch((error: unknown) => {

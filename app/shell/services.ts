@@ -1,19 +1,15 @@
 // The app's one service wiring: a single instance of each service, handed to every screen by the navigators.
 import { createBackendClient } from '../../backend/client/index.ts';
 import type { AuthService, DocumentStore } from '../../backend/client/types.ts';
-import { createAlertController } from '../../kit/alert.ts';
 import { createInAppBrowser } from '../../kit/browser.ts';
 import { createDeeplinks } from '../../kit/deeplinks.ts';
 import { createKeyValueStore } from '../../kit/key-value-store.ts';
-import { createLoadingController } from '../../kit/loading.ts';
 import { createMenuRef, type MenuRef } from '../../kit/menu.ts';
-import { createModalController } from '../../kit/modal.ts';
 import type { NavContext } from '../../kit/navigator.ts';
 import { createPlatform } from '../../kit/platform.ts';
 import { createSocialSharing } from '../../kit/share.ts';
 import { createSplashScreen } from '../../kit/splash-screen.ts';
 import { createStatusBar } from '../../kit/status-bar.ts';
-import { createToastController } from '../../kit/toast.ts';
 import type {
   AlertController,
   AppNav,
@@ -37,6 +33,7 @@ import { createEventFeed, type EventFeed } from '../services/event-feed.ts';
 import { createSettingsStore, type SettingsStore } from '../services/settings-store.ts';
 import { type AppConfig, connectionOf } from './config.ts';
 import { notDeepLink } from './deep-link-tables.ts';
+import { createLazyOverlays } from './lazy-overlays.ts';
 
 /** The members every screen receives (besides navCtrl and params). */
 export interface AppServices {
@@ -82,18 +79,28 @@ export interface ServicesOptions {
   baseUrl?: string;
 }
 
-export function createServices(options: ServicesOptions): { services: AppServices; context: NavContext } {
+export interface WiredServices {
+  services: AppServices;
+  context: NavContext;
+  /** Fetches the overlays' code ahead of the first one (once the first screen is up). */
+  preloadOverlays(): Promise<void>;
+}
+
+export function createServices(options: ServicesOptions): WiredServices {
   // The deployment record says where the accounts and the socket are; left at their defaults, this server.
   const page = new URL(options.baseUrl ?? location.origin);
   const connection = connectionOf(options.config, page);
   const backend = createBackendClient({ baseUrl: connection.accountsUrl, socketUrl: connection.socketUrl });
   const api = createApi(options.baseUrl ? { serverRoot: options.baseUrl } : {});
   const storage = createKeyValueStore();
+  // Reads the context lazily: the services record includes the modal controller itself.
+  const overlays = createLazyOverlays(async () =>
+    (await import('./overlay-controllers.ts')).createOverlayControllers(() => context),
+  );
   const services: AppServices = {
     app: { rootNavigator: options.rootNavigator },
     menu: createMenuRef(),
-    // Reads the context lazily: the services record includes the controller itself.
-    modalCtrl: createModalController({ context: () => context }),
+    modalCtrl: overlays.modalCtrl,
     storage,
     platform: createPlatform(),
     statusBar: createStatusBar(),
@@ -102,9 +109,9 @@ export function createServices(options: ServicesOptions): { services: AppService
     afAuth: backend.afAuth,
     page: createEventFeed(backend.afs),
     appConfig: options.config,
-    alertCtrl: createAlertController(),
-    toastCtrl: createToastController(),
-    loadingCtrl: createLoadingController(),
+    alertCtrl: overlays.alertCtrl,
+    toastCtrl: overlays.toastCtrl,
+    loadingCtrl: overlays.loadingCtrl,
     iab: createInAppBrowser(),
     socialSharing: createSocialSharing(),
     deeplinks: createDeeplinks({ passThrough: notDeepLink(options.registry) }),
@@ -114,5 +121,5 @@ export function createServices(options: ServicesOptions): { services: AppService
     calendarAddress: createCalendarAddressService({ accountsUrl: connection.accountsUrl, storage }),
   };
   const context: NavContext = { registry: options.registry, services: services as unknown as Record<string, unknown> };
-  return { services, context };
+  return { services, context, preloadOverlays: overlays.preload };
 }

@@ -68,6 +68,7 @@ describe('the built app, compressed as the browser accepts', () => {
       expect(response.headers['content-type']).toMatch(type);
       expect(response.headers.vary).toMatch(/accept-encoding/i);
       expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(response.headers['last-modified']).toBeUndefined();
       expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
       expect(decoded(response)).toBe(text);
     }

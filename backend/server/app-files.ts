@@ -87,6 +87,8 @@ export function builtFileOptions(root: string, prefix = '/'): FastifyStaticOptio
     index: false,
     wildcard: true,
     cacheControl: false,
+    // The etag alone revalidates a file; a date beside it only adds bytes to every answer.
+    lastModified: false,
     preCompressed: true,
     setHeaders: (reply, path) => {
       const lifetime = path.startsWith(hashedFiles) ? forever : path.startsWith(assetFiles) ? aDay : 'no-cache';

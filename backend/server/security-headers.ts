@@ -1,6 +1,9 @@
-// Security headers on every answer: a content policy allowing only what the app loads, no framing, no sniffing.
+// Security headers: on every answer no sniffing (and HSTS); on documents also a content policy allowing only what the
+// app loads and no framing. A policy binds only the document it comes with, so scripts, style sheets, pictures and
+// data records go without it (on the start-up's five scripts it was a tenth of what they cost on the wire).
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { workerPath } from './worker-registration.ts';
 
 export interface SecurityHeaderOptions {
   /** The public address; https adds HSTS. */
@@ -53,12 +56,34 @@ export function securityHeaders(options: SecurityHeaderOptions): Record<string, 
   return headers;
 }
 
+/** Headers that act only on a document (a page, a picture drawn as one, an XML tree), never on what it loads. */
+const documentOnly = new Set(['content-security-policy', 'x-frame-options']);
+
+/**
+ * Answers that no browser runs as a document: scripts, style sheets, data records, fonts and pictures other than
+ * SVG. Anything else (HTML, SVG, XML, text, an answer of no stated type) gets every header.
+ */
+const notDocument =
+  /^(text\/(javascript|css)|application\/(javascript|json|[\w.+-]+\+json|wasm)|font\/|image\/(?!svg)[\w.+-]+)(;|$)/i;
+
+function isDocumentType(contentType: string | undefined): boolean {
+  return contentType === undefined || !notDocument.test(contentType.trim());
+}
+
+const isWorkerScript = (url: string): boolean => url.split('?')[0] === workerPath;
+
 /** Puts `headers` on every answer that goes through the server's hooks (the router's own refusals do not). */
 export function registerSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   // onSend runs for every answer: routes, file routes, the not-found answer and addresses the router refused.
   // A route that set a stricter header of its own (the reset page's referrer policy) keeps it.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    // A worker runs under the policy its own script came with.
+    const document = isDocumentType(type === undefined ? undefined : String(type)) || isWorkerScript(request.url);
+    for (const [name, value] of Object.entries(headers)) {
+      if (!document && documentOnly.has(name)) continue;
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
     return payload;
   });
 }
