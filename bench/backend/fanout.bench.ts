@@ -1,5 +1,5 @@
-// 10,000 WebSocket clients on loopback: how long one catalogue change takes to reach the last of them, what it
-// costs each on the wire, and how much server memory an idle connection with two live reads holds.
+// 10,000 WebSocket clients on loopback: how long one catalogue change takes to reach the last of them and what it
+// costs each on the wire (memory per connection is memory-per-connection.bench.ts, on the compiled server).
 // Clients run in their own processes, apart from the server, to stay under the per-process open-file limit.
 import { type ChildProcess, fork } from 'node:child_process';
 import { figure, percentile, tempDir } from '../lib.ts';
@@ -71,18 +71,4 @@ async function fanout(): Promise<void> {
   });
 }
 
-async function memoryPerConnection(): Promise<void> {
-  await withServer(async (server, url, base) => {
-    const clients = await openClients(url, 'idle', { BENCH_DOC_ID: 'bench-watched-fair' });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    server.send({ cmd: 'memory' });
-    const after = await next(server, 'memory');
-    const perConnection = ((after.rss as number) - (base.rss as number)) / CLIENTS / 1024;
-    figure('memory-per-connection', perConnection, 'KB');
-    figure('heap-per-connection', ((after.heapUsed as number) - (base.heapUsed as number)) / CLIENTS / 1024, 'KB');
-    for (const child of clients) child.kill('SIGKILL');
-  });
-}
-
 await fanout();
-await memoryPerConnection();
