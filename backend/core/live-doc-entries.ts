@@ -1,7 +1,7 @@
 // Live document entries: one shared state per watched document path, fed by the change feed.
 import type { CommittedChange, Engine } from './engine.ts';
 import type { Snapshot } from '../protocol.ts';
-import { entryOverheadBytes, type LiveBudget, snapshotBytes } from './live-query-budget.ts';
+import { entryOverheadBytes, frameBytes, type LiveBudget, snapshotBytes } from './live-query-budget.ts';
 import { type ChainedEntry, newChainedEntry, type StepChain } from './live-step-chain.ts';
 import { valuesEqual } from './values.ts';
 
@@ -27,7 +27,7 @@ export function createDocEntries(options: DocEntriesOptions) {
   const bytesOf = (entry: DocEntry): number => entryOverheadBytes + (entry.doc ? snapshotBytes(entry.doc) : 0);
 
   function account(entry: DocEntry): void {
-    const now = entry.closed ? 0 : bytesOf(entry);
+    const now = entry.closed ? 0 : bytesOf(entry) + frameBytes(entry.doc, () => account(entry));
     budget.resize(now - entry.counted);
     entry.counted = now;
   }

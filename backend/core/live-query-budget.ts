@@ -37,6 +37,33 @@ export function snapshotBytes(doc: Snapshot): number {
   return 3 * JSON.stringify(doc.data).length + 2 * (doc.id.length + doc.path.length) + 200;
 }
 
+// Bytes the sockets' layer keeps beside a delivery or document it has turned into a frame, for as long as that
+// object lives, and the entry to tell when they appear so that it counts them while it keeps the object.
+const frames = new WeakMap<object, { bytes: number; tell?: () => void }>();
+
+/** Told by whoever keeps `bytes` of its own for `of` (a shared frame) until `of` is dropped. */
+export function countFrame(of: object, bytes: number): void {
+  const known = frames.get(of);
+  if (!known) {
+    frames.set(of, { bytes });
+    return;
+  }
+  known.bytes += bytes;
+  known.tell?.();
+}
+
+/** The frame bytes kept beside `of` so far; from now on `tell` is called when more are. */
+export function frameBytes(of: object | null | undefined, tell: () => void): number {
+  if (!of) return 0;
+  const known = frames.get(of);
+  if (known) {
+    known.tell = tell;
+    return known.bytes;
+  }
+  frames.set(of, { bytes: 0, tell });
+  return 0;
+}
+
 export type LiveBudget = ReturnType<typeof createLiveBudget>;
 
 export function createLiveBudget(bounds: LiveQueryBounds) {

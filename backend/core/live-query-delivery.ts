@@ -1,6 +1,6 @@
 // What a live query entry hands its subscribers (the first result, then its changes) and what the budget counts for it.
 import type { Change, Snapshot } from '../protocol.ts';
-import { entryOverheadBytes, type LiveBudget } from './live-query-budget.ts';
+import { entryOverheadBytes, frameBytes, type LiveBudget } from './live-query-budget.ts';
 import { diffResults, encodeChanges } from './live-results.ts';
 import type { StepChain } from './live-step-chain.ts';
 import type { QueryEntry } from './live-query-window.ts';
@@ -14,9 +14,11 @@ export interface QueryDeliveryOptions {
 export type QueryDeliveries = ReturnType<typeof createQueryDeliveries>;
 
 export function createQueryDeliveries({ chain, budget }: QueryDeliveryOptions) {
-  /** Tells the budget what the entry holds now: its documents and its kept first delivery. */
+  /** Tells the budget what the entry holds now: its documents and its kept first delivery, with its frame. */
   function account(entry: QueryEntry): void {
-    const now = entry.closed ? 0 : entryOverheadBytes + entry.bytes + (entry.initial?.wire.length ?? 0);
+    const initial = entry.closed ? null : entry.initial;
+    const kept = initial ? initial.wire.length + frameBytes(initial, () => account(entry)) : 0;
+    const now = entry.closed ? 0 : entryOverheadBytes + entry.bytes + kept;
     budget.resize(now - entry.counted);
     entry.counted = now;
   }

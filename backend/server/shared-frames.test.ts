@@ -1,10 +1,12 @@
 // Shared frames on a socket that negotiated compression: small messages go out as plain frames of the shared
-// bytes, large ones compressed by ws, and none overtakes another.
+// bytes, large ones compressed by ws, and none overtakes another; the frames kept with live results are counted.
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { compressFrom, type SharedMessage, sendShared } from './shared-frames.ts';
+import { openTestEngine } from '../../test/support/test-engines.ts';
+import { createLiveQueries } from '../core/live-queries.ts';
+import { changesMessage, compressFrom, docMessage, type SharedMessage, sendShared } from './shared-frames.ts';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -46,5 +48,42 @@ describe('shared frames on a compressing socket', () => {
     sendShared(server, message(6, 10), () => {});
     await vi.waitFor(() => expect(received).toHaveLength(messages.length + 1));
     expect(textSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('frames kept with live results', () => {
+  it('count in the live results held, for a first result and a watched document, until they stop', async () => {
+    const opened = await openTestEngine('sqlite', []);
+    closers.push(opened.remove);
+    const live = createLiveQueries({ engine: opened.engine });
+    closers.push(async () => live.close());
+    await opened.engine.commit(
+      Array.from({ length: 20 }, (_, n) => ({
+        kind: 'set' as const,
+        path: `event/e${n}`,
+        data: { eventName: `Fair ${n}`, notes: 'x'.repeat(1000) },
+      })),
+    );
+    const stopQuery = await live.watchQuery({ path: 'event' }, () => {});
+    const stopDoc = await live.watchDoc('event/e1', () => {});
+    await live.idle();
+    const before = live.heldBytes();
+
+    // What the socket layer makes when it sends them: once per result, however many sockets send it.
+    let framed = 0;
+    const stopOther = await live.watchQuery({ path: 'event' }, (delivery) => {
+      framed += changesMessage(1, delivery).body.length;
+      changesMessage(2, delivery);
+    });
+    const stopOtherDoc = await live.watchDoc('event/e1', (doc) => {
+      framed += docMessage(1, doc).body.length;
+      docMessage(2, doc);
+    });
+    await live.idle();
+    expect(framed).toBeGreaterThan(20_000);
+    expect(live.heldBytes() - before).toBe(framed);
+
+    for (const stop of [stopQuery, stopDoc, stopOther, stopOtherDoc]) stop();
+    expect(live.heldBytes()).toBe(0);
   });
 });

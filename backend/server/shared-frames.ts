@@ -2,6 +2,7 @@
 // each socket adds only a few bytes of its own (the WebSocket frame header and its subscription number).
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
+import { countFrame } from '../core/live-query-budget.ts';
 import type { QueryDelivery } from '../core/types.ts';
 import { encodeSnapshot, type Snapshot } from '../protocol.ts';
 
@@ -25,6 +26,7 @@ export function changesMessage(sub: number, delivery: QueryDelivery): SharedMess
   if (!body) {
     body = Buffer.from(`,"changes":${delivery.wire}}`);
     changeBodies.set(delivery, body);
+    countFrame(delivery, body.length);
   }
   return { head: `{"t":"changes","sub":${sub}`, body };
 }
@@ -34,6 +36,7 @@ export function docMessage(sub: number, doc: Snapshot | null): SharedMessage {
   if (!body && doc) {
     body = Buffer.from(`,"doc":${JSON.stringify(encodeSnapshot(doc))}}`);
     docBodies.set(doc, body);
+    countFrame(doc, body.length);
   }
   return { head: `{"t":"doc","sub":${sub}`, body: body as Buffer };
 }

@@ -1,9 +1,8 @@
 // 10,000 WebSocket clients on loopback: how long one catalogue change takes to reach the last of them, on one
-// server process and on several (20,000 clients too), what it costs each on the wire, how much server memory an
-// idle connection with two live reads holds, and the floor one loopback write per socket sets.
+// server process and on several (20,000 clients too), and what it costs each on the wire. Memory per connection
+// is memory-per-connection.bench.ts (the compiled server); the floor one loopback write sets, loopback-write.bench.ts.
 // Clients run in their own processes, apart from the server, to stay under the per-process open-file limit.
 import { type ChildProcess, fork } from 'node:child_process';
-import { connect, createServer, type Socket } from 'node:net';
 import { readSettings } from '../../backend/server/settings.ts';
 import { figure, percentile, tempDir } from '../lib.ts';
 
@@ -89,60 +88,9 @@ async function fanout(name: string, script: string, clients: number, wire: boole
   }, script);
 }
 
-/**
- * What one small write to a loopback socket costs this machine, and the floor that sets for a change reaching
- * 10,000 sockets when one event loop writes them all, or each of N processes writes its share.
- */
-async function loopbackWriteCost(): Promise<void> {
-  const sockets = 200;
-  const rounds = 50;
-  const accepted: Socket[] = [];
-  const server = createServer((socket) => {
-    accepted.push(socket);
-    socket.resume();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  const clients: Socket[] = [];
-  for (let i = 0; i < sockets; i++) {
-    const client = connect(port, '127.0.0.1');
-    client.resume();
-    clients.push(client);
-  }
-  await new Promise<void>((resolve) => {
-    const wait = () => (accepted.length === sockets ? resolve() : setTimeout(wait, 10));
-    wait();
-  });
-  // The size of a typical change frame.
-  const frame = Buffer.alloc(420, 1);
-  const started = performance.now();
-  for (let round = 0; round < rounds; round++) for (const socket of accepted) socket.write(frame);
-  const perWriteUs = ((performance.now() - started) * 1000) / (sockets * rounds);
-  figure('loopback-write-cost', perWriteUs, 'µs');
-  figure('fanout-10k-floor-1-process', (perWriteUs * 10_000) / 1000, 'ms');
-  figure(`fanout-10k-floor-${SERVER_PROCESSES}-processes`, (perWriteUs * 10_000) / SERVER_PROCESSES / 1000, 'ms');
-  for (const socket of [...accepted, ...clients]) socket.destroy();
-  server.close();
-}
-
-async function memoryPerConnection(): Promise<void> {
-  await withServer(async (server, url, base) => {
-    const clients = await openClients(url, 'idle', { BENCH_DOC_ID: 'bench-watched-fair' });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    server.send({ cmd: 'memory' });
-    const after = await next(server, 'memory');
-    const perConnection = ((after.rss as number) - (base.rss as number)) / CLIENTS / 1024;
-    figure('memory-per-connection', perConnection, 'KB');
-    figure('heap-per-connection', ((after.heapUsed as number) - (base.heapUsed as number)) / CLIENTS / 1024, 'KB');
-    for (const child of clients) child.kill('SIGKILL');
-  });
-}
-
-await loopbackWriteCost();
 await fanout('fanout-10k', 'bench-server.ts', CLIENTS, true);
 figure('fanout-server-processes', SERVER_PROCESSES, 'processes');
 // Bare sockets: a full client's work on each message would time the client processes, not the servers.
 await fanout('fanout-10k-bare', 'bench-server.ts', CLIENTS, false, 'bare');
 await fanout('fanout-10k-processes', 'cluster-server.ts', CLIENTS, false, 'bare');
 await fanout('fanout-20k', 'cluster-server.ts', 2 * CLIENTS, false, 'bare');
-await memoryPerConnection();

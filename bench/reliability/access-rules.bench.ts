@@ -10,7 +10,8 @@ let total = 0;
 const failing: string[] = [];
 try {
   for (const kind of engines.kinds) {
-    const { server, remove } = await benchServer(engines, kind);
+    // The favorite follow-up would rewrite the copies the cells write, as in the test of the same matrix.
+    const { server, remove } = await benchServer(engines, kind, true, { favoriteSync: false });
     const actors = await openActors(server);
     try {
       for (const cell of cells) {

@@ -5,6 +5,7 @@ import type { Engine } from '../../backend/core/engine.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
+import type { StartOptions } from '../../backend/server/start.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { findPostgresBinaries, startThrowawayPostgres } from '../../test/support/throwaway-postgres.ts';
 import { benchSettings, tempDir } from '../lib.ts';
@@ -57,6 +58,7 @@ export async function benchServer(
   engines: BenchEngines,
   kind: BenchEngine,
   durable = true,
+  options: Omit<StartOptions, 'engine'> = {},
 ): Promise<{ server: TestServer; remove: () => Promise<void> }> {
   const dir = tempDir('bench-server');
   let engine: Engine;
@@ -68,7 +70,7 @@ export async function benchServer(
     drop = schema.drop;
     engine = createPostgresEngine({ url: schema.url, indexes: catalogIndexes, pruneIntervalMs: 0 });
   }
-  const server = await startTestServer({ ...benchSettings }, dir.path, { engine });
+  const server = await startTestServer({ ...benchSettings }, dir.path, { ...options, engine });
   return {
     server,
     async remove() {

@@ -24,7 +24,12 @@ const dir = tempDir('slow');
 const server = await startServerProcess(dir.path, 0, { NODE_OPTIONS: '--expose-gc' });
 const memory = async () => {
   server.child.send({ cmd: 'memory' });
-  return (await next(server.child, 'memory')) as { rss: number; heapUsed: number; subscribers: number };
+  return (await next(server.child, 'memory')) as {
+    rss: number;
+    heapUsed: number;
+    arrayBuffers: number;
+    subscribers: number;
+  };
 };
 const clients = Array.from({ length: HEALTHY }, () =>
   createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never }),
@@ -57,7 +62,12 @@ try {
   for (let n = 0; n < 50; n++) calm.push(await round(n));
   const base = await memory();
 
-  const slow = new WebSocket(`${server.url.replace('http', 'ws')}${SocketPath}`, { headers: { origin: server.url } });
+  // Plain frames for the slow one: compressed, the repeated letters would shrink to almost nothing, and it would
+  // take minutes to fall 10 s behind.
+  const slow = new WebSocket(`${server.url.replace('http', 'ws')}${SocketPath}`, {
+    headers: { origin: server.url },
+    perMessageDeflate: false,
+  });
   await new Promise((resolve) => slow.once('open', resolve));
   slow.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { path: 'event' } }));
   await new Promise((resolve) => setTimeout(resolve, 100));
@@ -66,12 +76,14 @@ try {
   // A paused client reads no close frame either: the drop is seen on the server, as one live read fewer.
   const behind: number[] = [];
   let peak = base;
+  let buffersPeak = base;
   let droppedAt: number | null = null;
   let n = 50;
   while (droppedAt === null && performance.now() - stoppedAt < 60_000) {
     behind.push(await round(n++));
     const now = await memory();
     if (now.heapUsed > peak.heapUsed) peak = now;
+    if (now.arrayBuffers > buffersPeak.arrayBuffers) buffersPeak = now;
     if (now.subscribers === HEALTHY) droppedAt = performance.now();
   }
   const afterDrop: number[] = [];
@@ -83,6 +95,10 @@ try {
   // The heap, not the resident size: the allocator keeps freed pages, which makes the latter noise.
   figure('slow-consumer-heap-peak-growth', (peak.heapUsed - base.heapUsed) / 1024 / 1024, 'MB');
   figure('slow-consumer-heap-growth-after-drop', (after.heapUsed - base.heapUsed) / 1024 / 1024, 'MB');
+  // What the slow socket's backlog holds: the frames it shares with the healthy sockets, kept outside the heap.
+  const buffers = (at: { arrayBuffers: number }) => (at.arrayBuffers - base.arrayBuffers) / 1024 / 1024;
+  figure('slow-consumer-buffers-peak-growth', buffers(buffersPeak), 'MB');
+  figure('slow-consumer-buffers-growth-after-drop', buffers(after), 'MB');
   figure('healthy-latency-p50-calm', percentile(calm, 50), 'ms');
   figure('healthy-latency-p99-calm', percentile(calm, 99), 'ms');
   figure('healthy-latency-p50-with-slow-consumer', percentile(behind, 50), 'ms');

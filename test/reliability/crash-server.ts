@@ -67,8 +67,9 @@ process.on('message', async (message: { cmd: string; writes?: Parameters<typeof 
     process.send?.({ cmd: 'admin-done', at: performance.timeOrigin + performance.now() });
   } else if (message.cmd === 'memory') {
     (globalThis as { gc?: () => void }).gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    process.send?.({ cmd: 'memory', rss, heapUsed, subscribers: server.documents.liveQueries.stats().subscribers });
+    const { rss, heapUsed, arrayBuffers } = process.memoryUsage();
+    const subscribers = server.documents.liveQueries.stats().subscribers;
+    process.send?.({ cmd: 'memory', rss, heapUsed, arrayBuffers, subscribers });
   } else if (message.cmd === 'drop') {
     const sockets = [...server.app.websocketServer.clients];
     for (const socket of sockets) socket.terminate();
