@@ -18,11 +18,15 @@ export interface LiveHolder {
   address: string;
 }
 
-/** A quarter of the heap for live results leaves room for requests, sockets' queues and collection. */
+/**
+ * A quarter of the heap for live results leaves room for requests, sockets' queues and collection. One result may
+ * take 128 MiB (by `snapshotBytes`; about half that on the heap): the Search tab's catalogue, 100,000 fairs as it
+ * selects them, is one result shared by every phone that follows it, so it is held once however many search.
+ */
 export const defaultLiveQueryBounds: LiveQueryBounds = {
   perAddress: 2_000,
   perProcess: 50_000,
-  bytesPerResult: 16 * 1024 * 1024,
+  bytesPerResult: 128 * 1024 * 1024,
   bytesPerProcess: Math.floor(getHeapStatistics().heap_size_limit / 4),
 };
 
