@@ -8,7 +8,6 @@ import '../../kit/menu.ts';
 import '../../kit/navigator.ts';
 import { menuEntryStyles } from '../widgets/menu-entry-styles.ts';
 import { isDeepLinkPath } from './deep-link-tables.ts';
-import { prefetchWhenIdle } from './idle-prefetch.ts';
 import { whenScreenDrawn } from './screen-drawn.ts';
 import type { AppServices } from './services.ts';
 import { afterViewStartup, beginStartup, chooseFirstScreen, type FirstScreen, type StartupDeps } from './startup.ts';
@@ -201,12 +200,7 @@ export class AppRoot extends LitElement {
     open()
       .then(() => whenScreenDrawn(nav))
       .catch((error: unknown) => console.error('Opening the first screen failed', error))
-      .finally(() => {
-        this._firstDrawn();
-        // The Search tab holds the whole catalogue: its code ahead of the first tap saves a round of fetching.
-        const search = this._deps?.context.registry.get('SearchPage');
-        if (search) prefetchWhenIdle([search.load]);
-      });
+      .finally(() => this._firstDrawn());
   }
 
   private async _onEntry(name: string): Promise<void> {
