@@ -7,6 +7,7 @@ import {
   type Change,
   type DocumentData,
   decodeSnapshot,
+  FavoriteCopyFields,
   type Query,
   type Snapshot,
   type WireChange,
@@ -599,6 +600,39 @@ describe('bounds on live reads', () => {
     stopSecond();
     expect([live.stats().queries, live.heldBytes()]).toEqual([0, 0]);
     await live.watchQuery({ path: 'event', limit: 21 }, nothing);
+  });
+});
+
+describe('the default bound on one result', () => {
+  it('follows a catalogue of 25,000 fairs as the Search tab selects it', async () => {
+    const { live, write } = await setup();
+    const count = 25_000;
+    for (let start = 0; start < count; start += 5_000) {
+      await write(
+        ...Array.from({ length: 5_000 }, (_, k) => {
+          const n = start + k;
+          return set(`event/fair-${String(n).padStart(6, '0')}`, {
+            ...fair(n),
+            eventType: `Type ${n % 16}`,
+            eventCountry: `Country ${n % 40}`,
+            eventCity: `City ${n % 300}`,
+            eventImage: `/assets/img/demo/fair-${(n % 24) + 1}.svg`,
+            eventWebsite: `https://www.example.com/fair-${n}`,
+          });
+        }),
+      );
+    }
+    const received: Snapshot[] = [];
+    const query: Query = {
+      path: 'event',
+      where: { field: 'eventActive', value: true },
+      orderBy: { field: 'eventDate' },
+      select: [...FavoriteCopyFields],
+    };
+    await live.watchQuery(query, (delivery) => received.push(...applyChanges([], delivery.changes)));
+    await live.idle();
+    expect(received).toHaveLength(count);
+    expect(Object.keys(received[0]?.data ?? {}).sort()).toEqual([...FavoriteCopyFields].sort());
   });
 });
 

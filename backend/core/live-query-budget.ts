@@ -1,6 +1,6 @@
 // Bounds on what live reads may hold: how many per client address and per process, and how many bytes.
 import { getHeapStatistics } from 'node:v8';
-import { BackendError, type Snapshot } from '../protocol.ts';
+import { BackendError, type Snapshot, type Value } from '../protocol.ts';
 
 export interface LiveQueryBounds {
   /** Live reads (queries and documents) one client address may hold at once, over all its sockets. */
@@ -18,11 +18,15 @@ export interface LiveHolder {
   address: string;
 }
 
-/** A quarter of the heap for live results leaves room for requests, sockets' queues and collection. */
+/**
+ * A quarter of the heap for live results leaves room for requests, sockets' queues and collection. One result may
+ * take 128 MiB (by `snapshotBytes`; about half that on the heap): the Search tab's catalogue, 100,000 fairs as it
+ * selects them, is one result shared by every phone that follows it, so it is held once however many search.
+ */
 export const defaultLiveQueryBounds: LiveQueryBounds = {
   perAddress: 2_000,
   perProcess: 50_000,
-  bytesPerResult: 16 * 1024 * 1024,
+  bytesPerResult: 128 * 1024 * 1024,
   bytesPerProcess: Math.floor(getHeapStatistics().heap_size_limit / 4),
 };
 
@@ -34,7 +38,26 @@ export const entryOverheadBytes = 2048;
  * JSON text (a catalogue of 168 fairs, 51 KB as JSON, held about 290 KB per live query with its first delivery).
  */
 export function snapshotBytes(doc: Snapshot): number {
-  return 3 * JSON.stringify(doc.data).length + 2 * (doc.id.length + doc.path.length) + 200;
+  return 3 * jsonLength(doc.data) + 2 * (doc.id.length + doc.path.length) + 200;
+}
+
+/**
+ * About the length of a value's JSON text, without writing it: a catalogue of 100,000 fairs is counted in
+ * about a twentieth of the time `JSON.stringify` takes. Numbers count 8 and escapes nothing.
+ */
+export function jsonLength(value: Value): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (typeof value === 'number') return 8;
+  if (typeof value === 'boolean') return 5;
+  if (value === null) return 4;
+  if (value instanceof Date) return 26;
+  let length = 2;
+  if (Array.isArray(value)) {
+    for (const item of value) length += jsonLength(item) + 1;
+    return length;
+  }
+  for (const key in value) length += key.length + 4 + jsonLength(value[key] as Value);
+  return length;
 }
 
 // Bytes the sockets' layer keeps beside a delivery or document it has turned into a frame, for as long as that

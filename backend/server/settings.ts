@@ -269,7 +269,7 @@ const table = {
   ),
   liveResultMaxMb: fixed(
     'PAVILORA_LIVE_RESULT_MAX_MB',
-    '16',
+    '128',
     'memory one live result may hold, in MiB',
     wholeNumber(1, 1_000_000),
   ),

@@ -64,6 +64,17 @@ try {
     page.on('console', (message) => {
       if (message.type() === 'error') console.error(`# page: ${message.text()}`);
     });
+    // The page notes when it asks for the whole catalogue, to split the time at the request.
+    await page.addInitScript(() => {
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        const text = typeof data === 'string' ? data : '';
+        if (text.includes('"watchQuery"') && text.includes('eventActive') && !text.includes('"limit"')) {
+          (window as { catalogueAsked?: number }).catalogueAsked ??= performance.now();
+        }
+        return send.call(this, data);
+      };
+    });
     await skipTutorial(page, url);
     const cdp = await context.newCDPSession(page);
     await slowPhone(cdp);
@@ -79,7 +90,10 @@ try {
     await page.locator('page-tabs kit-tabs [role="tab"]').filter({ hasText: 'Search' }).first().click();
     await field.fill(`fair ${fairs - 7}`);
     await cards.first().waitFor({ timeout: 120_000 });
-    times.push(performance.now() - start);
+    const total = performance.now() - start;
+    times.push(total);
+    const sinceAsked = await page.evaluate('performance.now() - window.catalogueAsked');
+    console.error(`# run ${run + 1}: catalogue asked ${(total - Number(sinceAsked)).toFixed(0)} ms after the tap`);
 
     await field.fill('fair');
     await page.locator('page-search ul[aria-label="Search results"] li[aria-posinset="2"]').waitFor();
