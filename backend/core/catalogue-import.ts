@@ -52,7 +52,7 @@ export interface ImportReport {
  */
 export async function importCatalogue(options: ImportCatalogueOptions): Promise<ImportReport> {
   const { engine, documents, collection } = options;
-  const batchSize = options.batchSize ?? 500;
+  const batchSize = options.batchSize ?? 5000;
   const parsed = parseImport(options.text, {
     collection,
     ...(options.fileName !== undefined ? { fileName: options.fileName } : {}),
@@ -97,8 +97,23 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
   }
   if (report.dryRun) return report;
 
-  const writes: DocWrite[] = parsed.rows.map((row) => ({ op: 'set', path: `${collection}/${row.id}`, data: row.data }));
+  // In id order the documents' B-tree grows at few places per commit instead of at random ones.
+  const writes: DocWrite[] = parsed.rows
+    .map((row) => ({ op: 'set' as const, path: `${collection}/${row.id}`, data: row.data }))
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   options.onProgress?.(0, writes.length);
+  const write = () => writeBatches(documents, writes, batchSize, report, options.onProgress);
+  await (engine.bulk ? engine.bulk(write) : write());
+  return report;
+}
+
+async function writeBatches(
+  documents: DocumentService,
+  writes: DocWrite[],
+  batchSize: number,
+  report: ImportReport,
+  onProgress: ImportCatalogueOptions['onProgress'],
+): Promise<void> {
   for (let start = 0; start < writes.length; start += batchSize) {
     const batch = writes.slice(start, start + batchSize);
     try {
@@ -113,9 +128,8 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
       );
     }
     report.written += batch.length;
-    options.onProgress?.(report.written, writes.length);
+    onProgress?.(report.written, writes.length);
   }
-  return report;
 }
 
 const references = [
