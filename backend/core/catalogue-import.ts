@@ -118,18 +118,19 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
       await writeBatch(documents, batch, report);
       options.onProgress?.(report.written, report.rows);
     };
-    const again = await readImportStream(pieces(), readOptions, async (rows) => {
-      for (const row of rows) held.push({ op: 'set', path: `${collection}/${row.id}`, data: row.data });
-      while (held.length >= batchSize) await flush(held.splice(0, batchSize));
-    });
-    if (held.length > 0) await flush(held);
-    if (again.problems.length > 0 || again.rows !== report.rows) {
-      throw new BackendError(
+    const changed = () =>
+      new BackendError(
         'failed-precondition',
         `The file changed while it was imported, after ${report.written} of ${report.rows} rows were written. ` +
           'Check it and import it again.',
       );
-    }
+    const again = await readImportStream(pieces(), readOptions, async (rows, problemsSoFar) => {
+      if (problemsSoFar > 0) throw changed();
+      for (const row of rows) held.push({ op: 'set', path: `${collection}/${row.id}`, data: row.data });
+      while (held.length >= batchSize) await flush(held.splice(0, batchSize));
+    });
+    if (held.length > 0) await flush(held);
+    if (again.problems.length > 0 || again.rows !== report.rows) throw changed();
   };
   await (engine.bulk ? engine.bulk(write) : write());
   return report;

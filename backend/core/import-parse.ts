@@ -405,7 +405,7 @@ export interface StreamedImport {
 export async function readImportStream(
   pieces: AsyncIterable<string>,
   options: ParseImportOptions,
-  onRows: (rows: ImportRow[]) => void | Promise<void>,
+  onRows: (rows: ImportRow[], problemsSoFar: number) => void | Promise<void>,
 ): Promise<StreamedImport> {
   const shape = shapes[options.collection];
   const problems: ImportProblem[] = [];
@@ -436,7 +436,7 @@ export async function readImportStream(
       good.push(row);
     }
     rows += good.length;
-    if (good.length > 0) await onRows(good);
+    if (good.length > 0) await onRows(good, problems.length);
   };
 
   for await (const piece of pieces) {
