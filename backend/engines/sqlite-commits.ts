@@ -115,7 +115,8 @@ export function createSqliteCommits(
     const changes: CommittedChange[] = [];
     for (const write of writes) {
       try {
-        let change = applyOne(write, seq + 1, start + 1, bulk);
+        // A bulk write changes the file by one statement, its entries held back, so it needs no savepoint.
+        let change = bulk ? applyWrite(write, seq + 1, start + 1, true) : applyOne(write, seq + 1, start + 1, false);
         if (change && bulk) {
           const { entries, ...plain } = change as HeldChange;
           holdEntries(entries);
