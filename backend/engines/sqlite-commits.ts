@@ -63,9 +63,10 @@ export function createSqliteCommits(
     const before = beforeJson === null ? null : decodeData(JSON.parse(beforeJson));
     const { after, json } = nextState(write, before);
     if (!before && !after) return null;
+    // Worked out before the document is written: a bulk write has no savepoint to undo it when this throws.
+    const entries = entryChanges(maintained, collection, id, before, after);
     if (json !== null) stmt.putDoc.run(collection, id, json);
     else stmt.deleteDoc.run(collection, id);
-    const entries = entryChanges(maintained, collection, id, before, after);
     if (bulk) return { seq, path: write.path, collection, id, before, after, entries } as HeldChange;
     for (const e of entries.removed) stmt.removeEntry.run(e.indexId, e.collection, e.eq, e.sort, e.id);
     for (const e of entries.added) stmt.addEntry.run(e.indexId, e.collection, e.eq, e.sort, e.id);
