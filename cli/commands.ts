@@ -1,5 +1,6 @@
 // The `pavilora` command's subcommands: argument checks, the work, and what the operator sees.
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import { importCatalogue } from '../backend/core/catalogue-import.ts';
 import { createDocumentService } from '../backend/core/document-service.ts';
 import { type CatalogueCollection, catalogueCollections, type ImportFormat } from '../backend/core/import-parse.ts';
@@ -251,21 +252,15 @@ function importArgs({ values, positionals }: ParsedLine) {
 
 async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Promise<number> {
   const { file, collection, format, dryRun } = args;
-  const bytes = file === '-' ? await io.readStdin() : await readInput(file);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    io.stderr.write(`pavilora: ${file} is not UTF-8 text; nothing was written.\n`);
-    return exitCodes.failed;
-  }
+  // A file is read from disk as it is checked and again as it is written; standard input is held as bytes.
+  const source = file === '-' ? bytePieces(await io.readStdin()) : filePieces(await readableFile(file));
   const name = file === '-' ? 'standard input' : printable(file);
   let progress: ReturnType<typeof createProgress> | null = null;
   const report = await importCatalogue({
     engine: backend.engine,
     documents: backend.documents,
     collection,
-    text,
+    source,
     ...(file === '-' ? {} : { fileName: file }),
     ...(format ? { format } : {}),
     dryRun,
@@ -274,7 +269,14 @@ async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Pro
       progress ??= createProgress({ stream: io.stderr, label: `Importing into ${collection}`, total });
       progress.update(written);
     },
+  }).catch((error: unknown) => {
+    if (error instanceof NotUtf8) return null;
+    throw error;
   });
+  if (report === null) {
+    io.stderr.write(`pavilora: ${file} is not UTF-8 text; nothing was written.\n`);
+    return exitCodes.failed;
+  }
   if (report.problems.length > 0) {
     for (const p of report.problems) {
       io.stderr.write(`${name}: line ${p.line}${p.field ? `, ${printable(p.field)}` : ''}: ${printable(p.message)}\n`);
@@ -301,9 +303,39 @@ async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Pro
   return exitCodes.ok;
 }
 
-async function readInput(file: string): Promise<Buffer> {
+class NotUtf8 extends Error {}
+
+/** Text of UTF-8 bytes, a megabyte at a time; a byte sequence that is not UTF-8 throws NotUtf8. */
+async function* utf8Pieces(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): AsyncIterable<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
   try {
-    return await readFile(file);
+    for await (const bytes of chunks) yield decoder.decode(bytes, { stream: true });
+    yield decoder.decode();
+  } catch (error) {
+    if (error instanceof TypeError) throw new NotUtf8();
+    throw error;
+  }
+}
+
+const pieceBytes = 1 << 20;
+
+function filePieces(file: string): () => AsyncIterable<string> {
+  return () => utf8Pieces(createReadStream(file, { highWaterMark: pieceBytes }));
+}
+
+function bytePieces(bytes: Buffer): () => AsyncIterable<string> {
+  function* slices() {
+    for (let at = 0; at < bytes.length; at += pieceBytes) yield bytes.subarray(at, at + pieceBytes);
+  }
+  return () => utf8Pieces(slices());
+}
+
+/** The file's path once it is known to be a readable file. */
+async function readableFile(file: string): Promise<string> {
+  try {
+    await (await open(file)).close();
+    if ((await stat(file)).isDirectory()) throw Object.assign(new Error('folder'), { code: 'EISDIR' });
+    return file;
   } catch (error) {
     const code = (error as { code?: string }).code;
     const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : (error as Error).message;

@@ -110,6 +110,33 @@ describe('importCatalogue', () => {
     expect(page).toHaveLength(10);
   });
 
+  describe('a file read in pieces', () => {
+    const rows = (bad: number | null) => {
+      const lines = ['eventName,eventDate,eventActive'];
+      for (let i = 0; i < 40; i++) lines.push(`Fair ${i},${i === bad ? '2027-02-30' : '2027-01-01'},true`);
+      return `${lines.join('\n')}\n`;
+    };
+    const inPieces = (texts: string[]) => {
+      let reads = 0;
+      return async function* () {
+        const text = texts[Math.min(reads++, texts.length - 1)]!;
+        for (let at = 0; at < text.length; at += 50) yield text.slice(at, at + 50);
+      };
+    };
+
+    it('writes nothing when a row late in the file is bad, though earlier pieces were good', async () => {
+      const report = await run('', { source: inPieces([rows(38)]), batchSize: 5 });
+      expect(report).toMatchObject({ rows: 39, written: 0, problems: [{ line: 40, field: 'eventDate' }] });
+      expect(await engine.countDocs('event')).toBe(0);
+    });
+
+    it('stops with a clear error when the file changes between the check and the write', async () => {
+      const imported = run('', { source: inPieces([rows(null), rows(30)]), batchSize: 10 });
+      await expect(imported).rejects.toThrow(/The file changed while it was imported, after 30 of 40 rows/);
+      expect(await engine.countDocs('event')).toBe(30);
+    });
+  });
+
   it('warns about fairs whose country or type the reference lists lack, and still imports them', async () => {
     const noLists = await run('eventName,eventCountry\nA,Norway');
     expect(noLists.warnings).toEqual([]);

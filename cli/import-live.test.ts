@@ -43,3 +43,45 @@ it("reaches a running server's watchers through the file's change log", async ()
   expect({ code, stderr }).toMatchObject({ code: 0 });
   await expect.poll(() => fairs?.map((doc) => doc.data.eventName)).toEqual(['Imported Fair']);
 });
+
+it("leaves a running server's watchers on the right results after an import of many commits", async () => {
+  const server: TestServer = await startTestServer();
+  cleanup.push(() => server.dispose());
+  const client: BackendClient = createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never });
+  cleanup.push(() => client.close());
+  const query = {
+    path: 'event',
+    where: { field: 'eventActive', value: true },
+    orderBy: { field: 'eventDate' },
+    limit: 5,
+  } as const;
+  let first: string[] | null = null;
+  client.afs.watchQuery(query, (docs) => {
+    first = docs.map((doc) => doc.id);
+  });
+  await expect.poll(() => first).toEqual([]);
+
+  // More rows than one commit takes, dated newest first so the earliest fairs arrive in the last commit.
+  const rows = 12_000;
+  const lines = ['id,eventName,eventDate,eventActive'];
+  for (let i = 0; i < rows; i++) {
+    const date = new Date(Date.UTC(2030, 0, 1) + (rows - i) * 60_000).toISOString();
+    lines.push(`big${String(i).padStart(5, '0')},Fair ${i},${date},${i % 3 !== 0}`);
+  }
+  const csv = join(server.dataDir, 'many.csv');
+  writeFileSync(csv, `${lines.join('\n')}\n`);
+  let stderr = '';
+  const code = await runPavilora(['import', csv, '--collection', 'event'], {
+    stdout: { write: () => true },
+    stderr: { write: (text: string) => (stderr += text) },
+    env: { PAVILORA_DATA_DIR: server.dataDir },
+    readStdin: async () => Buffer.alloc(0),
+  });
+  expect({ code, stderr }).toMatchObject({ code: 0 });
+  const expected = Array.from({ length: rows }, (_, i) => i)
+    .filter((i) => i % 3 !== 0)
+    .slice(-5)
+    .reverse()
+    .map((i) => `big${String(i).padStart(5, '0')}`);
+  await expect.poll(() => first, { timeout: 15_000 }).toEqual(expected);
+});

@@ -31,7 +31,8 @@ const noMail: Mailer = {
 /** Opens storage and the two services over it; `engine` replaces the configured storage (tests). */
 export function openBackend(settings: Settings, options: { engine?: Engine } = {}): Backend {
   const engine = options.engine ?? openStorage(settings);
-  const documents = createDocumentService({ engine });
+  // An import's batches commit whole rather than in the server's smaller slices.
+  const documents = createDocumentService({ engine, maxBatch: 5000 });
   const accounts = createAccounts({ store: engine.accounts, mailer: noMail, publicUrl: settings.publicUrl });
   return {
     engine,

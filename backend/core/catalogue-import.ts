@@ -7,7 +7,7 @@ import {
   type ImportFormat,
   type ImportProblem,
   type ImportRow,
-  parseImport,
+  readImportStream,
 } from './import-parse.ts';
 import type { DocumentService, DocWrite } from './types.ts';
 
@@ -15,7 +15,9 @@ export interface ImportCatalogueOptions {
   engine: Engine;
   documents: DocumentService;
   collection: CatalogueCollection;
-  text: string;
+  /** The file's text, or `source`: its text in pieces, read once to check and once more to write. */
+  text?: string;
+  source?: () => AsyncIterable<string>;
   fileName?: string;
   format?: ImportFormat;
   /** Check and count only; nothing is written. */
@@ -59,27 +61,17 @@ export class ImportStoppedError extends BackendError {
  * Checks the whole file, then writes every row (a full replace, by identifier) in batches. With any
  * problem nothing is written. Batches commit one after the other, not as one; since every row was
  * checked first only a storage failure can stop part-way, and running the same import again completes it.
+ * The file is read twice, checked and then written, so that only its identifiers are held at once.
  */
 export async function importCatalogue(options: ImportCatalogueOptions): Promise<ImportReport> {
   const { engine, documents, collection } = options;
-  const batchSize = options.batchSize ?? 500;
-  const parsed = parseImport(options.text, {
+  const batchSize = options.batchSize ?? 5000;
+  const pieces = options.source ?? textPieces(options.text ?? '');
+  const readOptions = {
     collection,
     ...(options.fileName !== undefined ? { fileName: options.fileName } : {}),
     ...(options.format !== undefined ? { format: options.format } : {}),
-  });
-  const report: ImportReport = {
-    format: parsed.format,
-    rows: parsed.rows.length,
-    created: 0,
-    updated: 0,
-    written: 0,
-    problems: parsed.problems,
-    warnings: [],
-    pastActive: 0,
-    dryRun: options.dryRun === true,
   };
-  if (parsed.problems.length > 0) return report;
 
   const existing = new Set<string>();
   const fairsByDayAndCity = new Map<string, { id: string; name: unknown }>();
@@ -91,42 +83,89 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
         fairsByDayAndCity.set(key, { id: doc.id, name: doc.data.eventName });
     }
   }
-  if (collection === 'event') {
-    const past = pastActiveWarnings(parsed.rows, options.now ?? new Date());
-    report.pastActive = past.length;
-    const warnings = [
-      ...(await referenceWarnings(engine, parsed.rows)),
-      ...past,
-      ...secondFairWarnings(parsed.rows, existing, fairsByDayAndCity),
-    ];
-    report.warnings = warnings.sort((a, b) => a.line - b.line);
-  }
-  for (const row of parsed.rows) {
-    if (existing.has(row.id)) report.updated++;
-    else report.created++;
-  }
+  const referenceNames = collection === 'event' ? await loadReferenceNames(engine) : [];
+  const today = dayText(options.now ?? new Date());
+  let created = 0;
+  let updated = 0;
+  let pastActive = 0;
+  const warnings: ImportProblem[] = [];
+  const checked = await readImportStream(pieces(), readOptions, (rows) => {
+    for (const row of rows) {
+      if (existing.has(row.id)) updated++;
+      else created++;
+      if (collection !== 'event') continue;
+      warnings.push(...referenceWarnings(referenceNames, row));
+      const past = pastActiveWarning(row, today);
+      if (past) {
+        pastActive++;
+        warnings.push(past);
+      }
+      const twin = secondFairWarning(row, existing, fairsByDayAndCity);
+      if (twin) warnings.push(twin);
+    }
+  });
+  const report: ImportReport = {
+    format: checked.format,
+    rows: checked.rows,
+    created: 0,
+    updated: 0,
+    written: 0,
+    problems: checked.problems,
+    warnings: [],
+    pastActive: 0,
+    dryRun: options.dryRun === true,
+  };
+  if (checked.problems.length > 0) return report;
+  Object.assign(report, { created, updated, pastActive, warnings: warnings.sort((a, b) => a.line - b.line) });
   if (report.dryRun) return report;
 
-  const writes: DocWrite[] = parsed.rows.map((row) => ({ op: 'set', path: `${collection}/${row.id}`, data: row.data }));
-  options.onProgress?.(0, writes.length);
-  for (let start = 0; start < writes.length; start += batchSize) {
-    const batch = writes.slice(start, start + batchSize);
-    try {
-      await documents.adminWrite(batch);
-    } catch (error) {
-      const code = error instanceof BackendError ? error.code : 'internal';
-      const why = error instanceof Error ? error.message : String(error);
-      throw new ImportStoppedError(
-        code,
-        `The store failed after ${report.written} of ${writes.length} rows were written: ${why} ` +
-          'Rows are matched by id, so importing the same file again completes the import.',
-        { ...report, problems: [], warnings: [] },
+  options.onProgress?.(0, report.rows);
+  const write = async () => {
+    const held: DocWrite[] = [];
+    const flush = async (batch: DocWrite[]) => {
+      // In id order each commit's rows land in few places of the documents' B-tree instead of at random ones.
+      batch.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      await writeBatch(documents, batch, report);
+      options.onProgress?.(report.written, report.rows);
+    };
+    const changed = () =>
+      new BackendError(
+        'failed-precondition',
+        `The file changed while it was imported, after ${report.written} of ${report.rows} rows were written. ` +
+          'Check it and import it again.',
       );
-    }
-    report.written += batch.length;
-    options.onProgress?.(report.written, writes.length);
-  }
+    const again = await readImportStream(pieces(), readOptions, async (rows, problemsSoFar) => {
+      if (problemsSoFar > 0) throw changed();
+      for (const row of rows) held.push({ op: 'set', path: `${collection}/${row.id}`, data: row.data });
+      while (held.length >= batchSize) await flush(held.splice(0, batchSize));
+    });
+    if (held.length > 0) await flush(held);
+    if (again.problems.length > 0 || again.rows !== report.rows) throw changed();
+  };
+  await (engine.bulk ? engine.bulk(write) : write());
   return report;
+}
+
+function textPieces(text: string): () => AsyncIterable<string> {
+  return async function* () {
+    yield text;
+  };
+}
+
+async function writeBatch(documents: DocumentService, batch: DocWrite[], report: ImportReport): Promise<void> {
+  try {
+    await documents.adminWrite(batch);
+  } catch (error) {
+    const code = error instanceof BackendError ? error.code : 'internal';
+    const why = error instanceof Error ? error.message : String(error);
+    throw new ImportStoppedError(
+      code,
+      `The store failed after ${report.written} of ${report.rows} rows were written: ${why} ` +
+        'Rows are matched by id, so importing the same file again completes the import.',
+      { ...report, problems: [], warnings: [] },
+    );
+  }
+  report.written += batch.length;
 }
 
 const references = [
@@ -134,25 +173,33 @@ const references = [
   { field: 'eventType', collection: 'eventType', nameField: 'eventTypeName', filter: 'type' },
 ] as const;
 
+type ReferenceNames = { ref: (typeof references)[number]; names: Set<unknown> }[];
+
+/** The names of each reference list that holds documents. */
+async function loadReferenceNames(engine: Engine): Promise<ReferenceNames> {
+  const out: ReferenceNames = [];
+  for (const ref of references) {
+    const names = new Set<unknown>();
+    for await (const doc of engine.listDocs(ref.collection)) names.add(doc.data[ref.nameField]);
+    if (names.size > 0) out.push({ ref, names });
+  }
+  return out;
+}
+
 /**
  * The filters match names exactly, so a fair whose country or type is spelled unlike every reference
  * document can never be found by them. Checked only against a list that holds documents.
  */
-async function referenceWarnings(engine: Engine, rows: readonly ImportRow[]): Promise<ImportProblem[]> {
+function referenceWarnings(lists: ReferenceNames, row: ImportRow): ImportProblem[] {
   const warnings: ImportProblem[] = [];
-  for (const ref of references) {
-    const names = new Set<unknown>();
-    for await (const doc of engine.listDocs(ref.collection)) names.add(doc.data[ref.nameField]);
-    if (names.size === 0) continue;
-    for (const row of rows) {
-      const value = row.data[ref.field];
-      if (typeof value === 'string' && value !== '' && !names.has(value)) {
-        warnings.push({
-          line: row.line,
-          field: ref.field,
-          message: `"${value}" is not in the ${ref.collection} list; the ${ref.filter} filter will not find this fair.`,
-        });
-      }
+  for (const { ref, names } of lists) {
+    const value = row.data[ref.field];
+    if (typeof value === 'string' && value !== '' && !names.has(value)) {
+      warnings.push({
+        line: row.line,
+        field: ref.field,
+        message: `"${value}" is not in the ${ref.collection} list; the ${ref.filter} filter will not find this fair.`,
+      });
     }
   }
   return warnings;
@@ -160,17 +207,15 @@ async function referenceWarnings(engine: Engine, rows: readonly ImportRow[]): Pr
 
 const dayText = (date: Date) => date.toISOString().slice(0, 10);
 
-/** Active fairs dated before today: they head the feed as if still to come. */
-function pastActiveWarnings(rows: readonly ImportRow[], now: Date): ImportProblem[] {
-  const today = dayText(now);
-  return rows
-    .filter((row) => row.data.eventActive === true && row.data.eventDate instanceof Date)
-    .filter((row) => dayText(row.data.eventDate as Date) < today)
-    .map((row) => ({
-      line: row.line,
-      field: 'eventDate',
-      message: `The fair is active but its date, ${dayText(row.data.eventDate as Date)}, has passed.`,
-    }));
+/** An active fair dated before today: it heads the feed as if still to come. */
+function pastActiveWarning(row: ImportRow, today: string): ImportProblem | null {
+  const date = row.data.eventDate;
+  if (row.data.eventActive !== true || !(date instanceof Date) || dayText(date) >= today) return null;
+  return {
+    line: row.line,
+    field: 'eventDate',
+    message: `The fair is active but its date, ${dayText(date)}, has passed.`,
+  };
 }
 
 /** The key two rows of one fair share even when its name was corrected: its day and city. */
@@ -185,25 +230,21 @@ function dayAndCity(data: DocumentData): string | undefined {
  * A row without an id takes one from its name and date, so a corrected name adds a second fair beside the
  * old one. When such a new row has the date and city of a stored fair, the operator is told which id to use.
  */
-function secondFairWarnings(
-  rows: readonly ImportRow[],
+function secondFairWarning(
+  row: ImportRow,
   existing: ReadonlySet<string>,
   fairsByDayAndCity: ReadonlyMap<string, { id: string; name: unknown }>,
-): ImportProblem[] {
-  const warnings: ImportProblem[] = [];
-  for (const row of rows) {
-    if (row.idGiven || existing.has(row.id)) continue;
-    const key = dayAndCity(row.data);
-    const twin = key === undefined ? undefined : fairsByDayAndCity.get(key);
-    if (!twin) continue;
-    const name = typeof twin.name === 'string' ? `"${twin.name}"` : 'a fair';
-    warnings.push({
-      line: row.line,
-      field: 'id',
-      message:
-        `This adds a second fair on the date and in the city of ${name} (id ${twin.id}); ` +
-        `if it is that fair, give the row the id "${twin.id}" to replace it.`,
-    });
-  }
-  return warnings;
+): ImportProblem | null {
+  if (row.idGiven || existing.has(row.id)) return null;
+  const key = dayAndCity(row.data);
+  const twin = key === undefined ? undefined : fairsByDayAndCity.get(key);
+  if (!twin) return null;
+  const name = typeof twin.name === 'string' ? `"${twin.name}"` : 'a fair';
+  return {
+    line: row.line,
+    field: 'id',
+    message:
+      `This adds a second fair on the date and in the city of ${name} (id ${twin.id}); ` +
+      `if it is that fair, give the row the id "${twin.id}" to replace it.`,
+  };
 }

@@ -68,6 +68,12 @@ export interface Engine {
    * whose feed never skips has none.
    */
   onResync?(listener: () => void): () => void;
+  /**
+   * Runs a bulk load (an import) with storage tuned for it: commits made meanwhile may tell other programs on
+   * the same storage to read every live result again instead of handing them each row. Absent where nothing
+   * is gained.
+   */
+  bulk?<T>(work: () => Promise<T>): Promise<T>;
   /** Counts the documents of a collection path (operators' tools and checks). */
   countDocs(collection: string): Promise<number>;
   /** Lists every document of a collection path in identifier order (export, migration). */

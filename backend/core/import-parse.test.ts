@@ -1,6 +1,13 @@
 // Import files: formats, row checks, identifiers and the line numbers of every reported problem.
 import { describe, expect, it } from 'vitest';
-import { detectFormat, type ImportFormat, parseImport, readDate } from './import-parse.ts';
+import {
+  detectFormat,
+  type ImportFormat,
+  type ImportRow,
+  parseImport,
+  readDate,
+  readImportStream,
+} from './import-parse.ts';
 
 const fair = {
   id: 'f1',
@@ -255,5 +262,64 @@ describe('detectFormat', () => {
   ];
   it.each(cases)('%s holding %j is %s', (fileName, text, format) => {
     expect(detectFormat(fileName, text)).toBe(format);
+  });
+});
+
+describe('reading a file piece by piece', () => {
+  const many = Array.from({ length: 300 }, (_, i) => ({ ...fair, id: `f${i}`, eventName: `Fair ${i}` }));
+  const lateBad = many.map((row, i) => (i === 280 ? { ...row, eventDate: '2027-02-30' } : row));
+  const cases: { name: string; fileName: string; text: string; syntaxOnly?: boolean }[] = [
+    {
+      name: 'a JSON array with a bad row late in the file',
+      fileName: 'x.json',
+      text: JSON.stringify(lateBad, null, 2),
+    },
+    {
+      name: 'a JSON array on one line, with a row that is not an object and a repeated id',
+      fileName: 'x.json',
+      text: `[${JSON.stringify(many[0])}, "B",\r\n${JSON.stringify(many[1])},${JSON.stringify(many[0])}]`,
+    },
+    {
+      name: 'CSV with ";", a quoted cell over two lines and a short row',
+      fileName: 'x.csv',
+      text: 'id;eventName;eventDate;eventCity\r\na;"Fair; one\r\nand more";2027-01-01;Oslo\r\n\r\nb;Fair two;2027-13-01;Bergen\r\nc;Fair three\r\n',
+    },
+    { name: 'CSV whose header names an unknown column', fileName: 'x.csv', text: 'eventName,colour\nA,red\n' },
+    {
+      name: 'NDJSON with a blank line, a broken line and a CR line break',
+      fileName: 'x.ndjson',
+      text: `${JSON.stringify(many[0])}\n\n{"eventName": }\r${JSON.stringify({ ...many[1], eventActive: 'yes' })}\n`,
+    },
+    { name: 'empty text', fileName: 'x.csv', text: '  \n' },
+    {
+      name: 'broken JSON late in an array',
+      fileName: 'x.json',
+      text: '[\n{"eventName":"A"},\n{"eventName": }\n]',
+      syntaxOnly: true,
+    },
+    { name: 'an array never closed', fileName: 'x.json', text: '[\n{"eventName":"A"},\n', syntaxOnly: true },
+    { name: 'a quote never closed in CSV', fileName: 'x.csv', text: 'eventName\nA\n"B\nC\n', syntaxOnly: true },
+    { name: 'JSON that is not an array', fileName: 'x.json', text: '"fairs"', syntaxOnly: true },
+  ];
+
+  async function streamed(text: string, fileName: string, size: number) {
+    async function* pieces() {
+      for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);
+    }
+    const rows: ImportRow[] = [];
+    const result = await readImportStream(pieces(), { collection: 'event', fileName }, (found) => {
+      rows.push(...found);
+    });
+    return { format: result.format, rows, problems: result.problems };
+  }
+
+  it.each(cases)('gives the rows and problems of a whole read for $name', async ({ fileName, text, syntaxOnly }) => {
+    const whole = parseImport(text, { collection: 'event', fileName });
+    for (const size of [1, 7, 4096]) {
+      const piecewise = await streamed(text, fileName, size);
+      if (syntaxOnly) {
+        expect(piecewise.problems.map((p) => p.line)).toEqual(whole.problems.map((p) => p.line));
+      } else expect(piecewise).toEqual(whole);
+    }
   });
 });

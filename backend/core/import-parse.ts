@@ -7,8 +7,8 @@ import {
   type FieldKind,
 } from './catalogue-fields.ts';
 import { BackendError, type DocumentData, encodeData, Limits, parsePath } from '../protocol.ts';
-import { CsvSyntaxError, parseCsv, unguardCell } from './csv.ts';
-import { jsonSyntaxErrorLine } from './json-syntax.ts';
+import { type CsvRecord, CsvSyntaxError, detectSeparator, parseCsv, unguardCell } from './csv.ts';
+import { jsonSyntaxErrorLine, jsonSyntaxErrorOffset } from './json-syntax.ts';
 
 export type { CatalogueCollection } from './catalogue-fields.ts';
 export { catalogueCollections } from './catalogue-fields.ts';
@@ -126,19 +126,26 @@ function readJsonArray(text: string, problems: ImportProblem[]): RawRow[] {
 function readNdjson(text: string, problems: ImportProblem[]): RawRow[] {
   const out: RawRow[] = [];
   text.split(/\r\n|\n|\r/).forEach((content, index) => {
-    const line = index + 1;
-    if (content.trim() === '') return;
-    let item: unknown;
-    try {
-      item = JSON.parse(content);
-    } catch (error) {
-      problems.push({ line, message: `Not valid JSON: ${(error as Error).message}` });
-      return;
-    }
-    if (!isPlainRecord(item)) problems.push({ line, message: 'Each line must hold one JSON object.' });
-    else out.push({ line, fromCsv: false, record: item });
+    const row = ndjsonRow(content, index + 1, problems);
+    if (row) out.push(row);
   });
   return out;
+}
+
+function ndjsonRow(content: string, line: number, problems: ImportProblem[]): RawRow | null {
+  if (content.trim() === '') return null;
+  let item: unknown;
+  try {
+    item = JSON.parse(content);
+  } catch (error) {
+    problems.push({ line, message: `Not valid JSON: ${(error as Error).message}` });
+    return null;
+  }
+  if (!isPlainRecord(item)) {
+    problems.push({ line, message: 'Each line must hold one JSON object.' });
+    return null;
+  }
+  return { line, fromCsv: false, record: item };
 }
 
 function readCsvRows(text: string, shape: CollectionShape, problems: ImportProblem[]): RawRow[] {
@@ -154,6 +161,18 @@ function readCsvRows(text: string, shape: CollectionShape, problems: ImportProbl
   }
   const header = records[0];
   if (!header) return [];
+  const columns = checkCsvHeader(header, shape, problems);
+  if (!columns) return [];
+  const out: RawRow[] = [];
+  for (const record of records.slice(1)) {
+    const row = csvRow(record, columns, problems);
+    if (row) out.push(row);
+  }
+  return out;
+}
+
+/** The header's column names, or null when it names a column twice, an unknown one, or lacks a required one. */
+function checkCsvHeader(header: CsvRecord, shape: CollectionShape, problems: ImportProblem[]): string[] | null {
   const columns = header.fields.map((name) => name.trim());
   let headerOk = true;
   columns.forEach((name, index) => {
@@ -171,24 +190,23 @@ function readCsvRows(text: string, shape: CollectionShape, problems: ImportProbl
       headerOk = false;
     }
   }
-  if (!headerOk) return [];
-  const out: RawRow[] = [];
-  for (const record of records.slice(1)) {
-    if (record.fields.length !== columns.length) {
-      problems.push({
-        line: record.line,
-        message: `The row has ${record.fields.length} fields; the header has ${columns.length}.`,
-      });
-      continue;
-    }
-    // No prototype, so no column name can reach Object.prototype's members.
-    const fields: Record<string, unknown> = Object.create(null);
-    columns.forEach((name, index) => {
-      fields[name] = unguardCell(record.fields[index] as string);
+  return headerOk ? columns : null;
+}
+
+function csvRow(record: CsvRecord, columns: string[], problems: ImportProblem[]): RawRow | null {
+  if (record.fields.length !== columns.length) {
+    problems.push({
+      line: record.line,
+      message: `The row has ${record.fields.length} fields; the header has ${columns.length}.`,
     });
-    out.push({ line: record.line, fromCsv: true, record: fields });
+    return null;
   }
-  return out;
+  // No prototype, so no column name can reach Object.prototype's members.
+  const fields: Record<string, unknown> = Object.create(null);
+  columns.forEach((name, index) => {
+    fields[name] = unguardCell(record.fields[index] as string);
+  });
+  return { line: record.line, fromCsv: true, record: fields };
 }
 
 function checkRow(
@@ -370,4 +388,281 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 
 function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** What a streamed read found: the format, how many good rows it handed on, and every problem by line. */
+export interface StreamedImport {
+  format: ImportFormat;
+  rows: number;
+  problems: ImportProblem[];
+}
+
+/**
+ * Reads a file given in pieces of text, handing the checked rows of each piece to `onRows` as they are read and
+ * holding only the identifiers seen: the rows and problems are those `parseImport` finds in the same text. A
+ * syntax error that leaves the rest unreadable ends the read and is then the only problem, as there.
+ */
+export async function readImportStream(
+  pieces: AsyncIterable<string>,
+  options: ParseImportOptions,
+  onRows: (rows: ImportRow[], problemsSoFar: number) => void | Promise<void>,
+): Promise<StreamedImport> {
+  const shape = shapes[options.collection];
+  const problems: ImportProblem[] = [];
+  const seen = new Map<string, number>();
+  let format = options.format;
+  let reader: PieceReader | null = null;
+  let head = '';
+  let rows = 0;
+  const raw: RawRow[] = [];
+
+  const handOn = async () => {
+    const good: ImportRow[] = [];
+    for (const entry of raw.splice(0)) {
+      const row = checkRow(entry, options.collection, shape, problems);
+      if (!row) continue;
+      const firstLine = seen.get(row.id);
+      if (firstLine !== undefined) {
+        problems.push({
+          line: row.line,
+          field: 'id',
+          message: row.idGiven
+            ? `The id "${row.id}" is already used on line ${firstLine}.`
+            : `Same ${shape.key.join(' and ')} as line ${firstLine}; give both rows an id to keep them apart.`,
+        });
+        continue;
+      }
+      seen.set(row.id, row.line);
+      good.push(row);
+    }
+    rows += good.length;
+    if (good.length > 0) await onRows(good, problems.length);
+  };
+
+  for await (const piece of pieces) {
+    if (!reader) {
+      head = stripBom(head + piece);
+      if (!/\S/.test(head)) continue;
+      format ??= detectFormat(options.fileName, head);
+      reader = pieceReader(format, shape, raw, problems);
+      reader.push(head);
+    } else reader.push(piece);
+    if (reader.fatal) break;
+    await handOn();
+  }
+  format ??= detectFormat(options.fileName, head);
+  if (!reader && head !== '') {
+    // Only blank text: read as it is, as a whole read would.
+    reader = pieceReader(format, shape, raw, problems);
+    reader.push(head);
+  }
+  if (reader && !reader.fatal) {
+    reader.end();
+    if (!reader.fatal) await handOn();
+  }
+  if (reader?.fatal) return { format, rows: 0, problems: [reader.fatal] };
+  problems.sort((a, b) => a.line - b.line);
+  return { format, rows, problems };
+}
+
+/** Reads one format piece by piece into raw rows; `fatal` is set by a syntax error that ends the read. */
+interface PieceReader {
+  push(text: string): void;
+  end(): void;
+  fatal: ImportProblem | null;
+}
+
+function pieceReader(
+  format: ImportFormat,
+  shape: CollectionShape,
+  raw: RawRow[],
+  problems: ImportProblem[],
+): PieceReader {
+  if (format === 'json') return jsonArrayReader(raw, problems);
+  const lines = lineSplitter();
+  if (format === 'ndjson') {
+    let line = 0;
+    const read = (content: string) => {
+      const row = ndjsonRow(content, ++line, problems);
+      if (row) raw.push(row);
+    };
+    return {
+      fatal: null,
+      push: (text) => lines.push(text, (content) => read(content)),
+      end: () => read(lines.rest()),
+    };
+  }
+  return csvReader(lines, shape, raw, problems);
+}
+
+/** Cuts text into lines at LF, CRLF or CR, across pieces, keeping each line's own break. */
+function lineSplitter() {
+  let rest = '';
+  return {
+    push(text: string, onLine: (content: string, lineBreak: string) => void) {
+      let buffer = rest + text;
+      // A CR at the end may be the first half of a CRLF.
+      const held = buffer.endsWith('\r') ? 1 : 0;
+      if (held) buffer = buffer.slice(0, -1);
+      const pattern = /\r\n|\n|\r/g;
+      let from = 0;
+      for (let m = pattern.exec(buffer); m; m = pattern.exec(buffer)) {
+        onLine(buffer.slice(from, m.index), m[0]);
+        from = m.index + m[0].length;
+      }
+      rest = buffer.slice(from) + (held ? '\r' : '');
+    },
+    /** What follows the last line break. */
+    rest() {
+      const last = rest;
+      rest = '';
+      return last;
+    },
+  };
+}
+
+function csvReader(
+  lines: ReturnType<typeof lineSplitter>,
+  shape: CollectionShape,
+  raw: RawRow[],
+  problems: ImportProblem[],
+): PieceReader {
+  let line = 0;
+  // A record may span lines inside quotes: it is whole once its quotes pair up.
+  let record = '';
+  let recordLine = 1;
+  let quotes = 0;
+  let separator: ',' | ';' | undefined;
+  let columns: string[] | null | undefined;
+  const headerProblems: ImportProblem[] = [];
+  const reader: PieceReader = {
+    fatal: null,
+    push: (text) => lines.push(text, add),
+    end() {
+      const last = lines.rest();
+      if (last !== '') add(last, '');
+      if (record !== '') readRecord();
+    },
+  };
+  function add(content: string, lineBreak: string): void {
+    if (reader.fatal) return;
+    line++;
+    if (record === '') recordLine = line;
+    record += content + lineBreak;
+    for (let i = content.indexOf('"'); i !== -1; i = content.indexOf('"', i + 1)) quotes++;
+    if (quotes % 2 === 0) readRecord();
+  }
+  function readRecord(): void {
+    const text = record;
+    record = '';
+    quotes = 0;
+    // Told by the first line, as a whole read tells it.
+    separator ??= detectSeparator(text);
+    let records: CsvRecord[];
+    try {
+      records = parseCsv(text, separator);
+    } catch (error) {
+      if (!(error instanceof CsvSyntaxError)) throw error;
+      reader.fatal = { line: recordLine + error.line - 1, message: error.message };
+      return;
+    }
+    for (const found of records) {
+      const at = { line: recordLine + found.line - 1, fields: found.fields };
+      if (columns === undefined) {
+        columns = checkCsvHeader(at, shape, headerProblems);
+        problems.push(...headerProblems);
+      } else if (columns) {
+        const row = csvRow(at, columns, problems);
+        if (row) raw.push(row);
+      }
+    }
+  }
+  return reader;
+}
+
+/** Reads a JSON array element by element, each parsed on its own, remembering the line it starts on. */
+function jsonArrayReader(raw: RawRow[], problems: ImportProblem[]): PieceReader {
+  let line = 1;
+  // before: nothing read yet; between: inside the array, awaiting an element, a comma or the end; after: closed.
+  let place: 'before' | 'between' | 'element' | 'after' = 'before';
+  let afterComma = false;
+  let element = '';
+  let elementLine = 1;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  const reader: PieceReader = {
+    fatal: null,
+    push(text) {
+      let start = 0;
+      for (let i = 0; i < text.length && !reader.fatal; i++) {
+        const ch = text.charCodeAt(i);
+        if (place === 'element') {
+          if (inString) {
+            if (escaped) escaped = false;
+            else if (ch === 0x5c) escaped = true;
+            else if (ch === 0x22) inString = false;
+          } else if (ch === 0x22) inString = true;
+          else if (ch === 0x7b || ch === 0x5b) depth++;
+          else if (ch === 0x7d || ch === 0x5d) {
+            if (depth === 0) {
+              // The array's own closing bracket.
+              element += text.slice(start, i);
+              finishElement();
+              place = 'after';
+            } else depth--;
+          } else if (ch === 0x2c && depth === 0) {
+            element += text.slice(start, i);
+            finishElement();
+            place = 'between';
+            afterComma = true;
+          }
+          if (ch === 0x0a) line++;
+          continue;
+        }
+        if (ch === 0x0a) line++;
+        if (ch === 0x20 || ch === 0x09 || ch === 0x0a || ch === 0x0d) continue;
+        if (place === 'before') {
+          if (ch !== 0x5b) {
+            reader.fatal = { line: 1, message: 'A JSON file must hold an array of rows.' };
+            return;
+          }
+          place = 'between';
+        } else if (place === 'between') {
+          if (ch === 0x5d && !afterComma) place = 'after';
+          else if (ch === 0x2c || ch === 0x5d) syntax(line, `Unexpected "${text[i]}" in the array.`);
+          else {
+            place = 'element';
+            afterComma = false;
+            element = '';
+            elementLine = line;
+            start = i;
+            i--;
+          }
+        } else syntax(line, 'Unexpected text after the array.');
+      }
+      if (place === 'element') element += text.slice(start);
+    },
+    end() {
+      if (place !== 'after') syntax(line, 'The array is never closed.');
+    },
+  };
+  function syntax(at: number, message: string): void {
+    reader.fatal ??= { line: at, message: `The file is not valid JSON: ${message}` };
+  }
+  function finishElement(): void {
+    const text = element;
+    element = '';
+    let item: unknown;
+    try {
+      item = JSON.parse(text);
+    } catch (error) {
+      const offset = jsonSyntaxErrorOffset(text) ?? 0;
+      syntax(elementLine + (text.slice(0, offset).match(/\r\n|\n|\r/g)?.length ?? 0), (error as Error).message);
+      return;
+    }
+    if (!isPlainRecord(item)) problems.push({ line: elementLine, message: 'Each row must be a JSON object.' });
+    else raw.push({ line: elementLine, fromCsv: false, record: item });
+  }
+  return reader;
 }

@@ -24,6 +24,11 @@ export interface SqliteChangeLog {
     before: string | null,
     after: string | null,
   ): void;
+  /**
+   * Logs a whole commit as one row, ending at `seq`: a bulk load would otherwise copy every row into the log.
+   * Other programs read every live result again when they reach it.
+   */
+  appendBulk(seq: number, txFirst: number): void;
   /** Hands this program's commit to the listeners, after whatever other programs committed before it. */
   delivered(start: number, changes: CommittedChange[]): void;
   /** Delivers what other programs committed since the last look. */
@@ -33,6 +38,9 @@ export interface SqliteChangeLog {
   /** Prunes at most once a minute, whichever program commits. */
   maybePrune(): void;
 }
+
+/** The id of a row standing for a whole bulk commit; no document id is empty. */
+const bulkMark = '';
 
 export function createSqliteChangeLog(
   db: Database,
@@ -85,6 +93,11 @@ export function createSqliteChangeLog(
         return;
       }
       for (const row of rows) {
+        if (row.id === bulkMark) {
+          delivered = upTo;
+          listeners.resync();
+          return;
+        }
         if (row.tx_first !== groupFirst && group.length > 0) {
           emit(group);
           group = [];
@@ -103,6 +116,10 @@ export function createSqliteChangeLog(
   return {
     append(seq, txFirst, collection, id, before, after) {
       stmt.append.run(seq, txFirst, collection, id, before, after, opts.clock());
+    },
+
+    appendBulk(seq, txFirst) {
+      stmt.append.run(seq, txFirst, '', bulkMark, null, null, opts.clock());
     },
 
     delivered(start, changes) {

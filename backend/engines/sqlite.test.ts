@@ -284,4 +284,54 @@ describe('sqlite engine', () => {
     expect(resyncs).toBe(1);
     expect(ids).toEqual(['y']);
   });
+
+  it("logs a bulk load's commits as one row each, and another program's live results end right", async () => {
+    const file = freshFile();
+    const indexes = [{ collection: 'items', orderBy: 'o' }];
+    const a = track(createSqliteEngine({ file, durable: false, pollIntervalMs: 0, indexes }));
+    const b = track(createSqliteEngine({ file, durable: false, pollIntervalMs: 0, indexes }));
+    const live = createLiveQueries({ engine: a, onError: () => {} });
+    cleanup.unshift(() => live.close());
+    await b.commit([{ kind: 'set', path: 'items/old', data: { o: 0 } }]);
+    a.catchUp();
+    let ids: string[] = [];
+    await live.watchQuery({ path: 'items', orderBy: { field: 'o', direction: 'asc' } }, (delivery) => {
+      for (const change of delivery.changes) {
+        ids = ids.filter((id) => id !== (change.type === 'removed' ? change.id : change.doc.id));
+        if (change.type !== 'removed') ids.splice(change.index, 0, change.doc.id);
+      }
+    });
+    const logRows = () => {
+      const db = new BetterSqlite3(file, { readonly: true });
+      try {
+        return (db.prepare('SELECT count(*) AS n FROM change_log').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const before = logRows();
+    await b.bulk!(async () => {
+      const writes = Array.from({ length: 300 }, (_, i) => ({
+        kind: 'set' as const,
+        path: `items/k${String(i).padStart(3, '0')}`,
+        data: { o: 300 - i },
+      }));
+      await b.commit(writes);
+      // One commit that sets a document twice and deletes another: the index must hold only the last state.
+      await b.commit([
+        { kind: 'set', path: 'items/k000', data: { o: -5 } },
+        { kind: 'set', path: 'items/k000', data: { o: 1000 } },
+        { kind: 'delete', path: 'items/old' },
+      ]);
+    });
+    expect(logRows() - before).toBe(2);
+    a.catchUp();
+    await live.idle();
+    const fresh = (await a.runQuery({ path: 'items', orderBy: { field: 'o', direction: 'asc' } })).value;
+    expect(fresh.map((doc) => doc.id)).toEqual([
+      ...Array.from({ length: 299 }, (_, i) => `k${String(299 - i).padStart(3, '0')}`),
+      'k000',
+    ]);
+    expect(ids).toEqual(fresh.map((doc) => doc.id));
+  });
 });

@@ -52,6 +52,9 @@ const defaults = {
   clock: Date.now,
 };
 
+// The page cache while a bulk load runs: big enough that inserts at random keys stay mostly in memory.
+const bulkCacheKib = 192 * 1024;
+
 export interface SqliteEngine extends Engine {
   readonly kind: 'sqlite';
   /** Reads a connection setting, for checks and diagnostics. */
@@ -102,6 +105,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const commits = createSqliteCommits(db, maintained, log);
   const reads = createSqliteReads(db, opts.listChunkSize);
   let closed = false;
+  let bulkLoads = 0;
 
   function ensureOpen(): void {
     if (closed) throw new BackendError('unavailable', 'The document store is closed.');
@@ -158,7 +162,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       if (writes.length === 0) return [];
       let result: CommittedBatch;
       try {
-        result = commits.applyBatch(writes);
+        result = commits.applyBatch(writes, bulkLoads > 0);
       } catch (err) {
         throw sqliteError(err);
       }
@@ -177,6 +181,17 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
     onChange: listeners.onChange,
     onResync: listeners.onResync,
+
+    async bulk(work) {
+      ensureOpen();
+      const cacheSize = db.pragma('cache_size', { simple: true }) as number;
+      if (bulkLoads++ === 0) db.pragma(`cache_size = -${bulkCacheKib}`);
+      try {
+        return await work();
+      } finally {
+        if (--bulkLoads === 0 && !closed) db.pragma(`cache_size = ${cacheSize}`);
+      }
+    },
 
     catchUp() {
       ensureOpen();

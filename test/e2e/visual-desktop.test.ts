@@ -1,3 +1,3 @@
 import { checkScreensIn, looks } from './visual-checks.ts';
 
-checkScreensIn(looks['desktop']);
+checkScreensIn(looks.desktop);
