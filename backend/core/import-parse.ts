@@ -70,25 +70,8 @@ export function parseImport(text: string, options: ParseImportOptions): ParsedIm
         ? readNdjson(text, problems)
         : readJsonArray(text, problems);
 
-  const rows: ImportRow[] = [];
   const seen = new Map<string, number>();
-  for (const entry of raw) {
-    const row = checkRow(entry, options.collection, shape, problems);
-    if (!row) continue;
-    const firstLine = seen.get(row.id);
-    if (firstLine !== undefined) {
-      problems.push({
-        line: row.line,
-        field: 'id',
-        message: row.idGiven
-          ? `The id "${row.id}" is already used on line ${firstLine}.`
-          : `Same ${shape.key.join(' and ')} as line ${firstLine}; give both rows an id to keep them apart.`,
-      });
-      continue;
-    }
-    seen.set(row.id, row.line);
-    rows.push(row);
-  }
+  const rows = checkRows(raw, options.collection, shape, seen, problems);
   problems.sort((a, b) => a.line - b.line);
   return { format, rows, problems };
 }
@@ -207,6 +190,35 @@ function csvRow(record: CsvRecord, columns: string[], problems: ImportProblem[])
     fields[name] = unguardCell(record.fields[index] as string);
   });
   return { line: record.line, fromCsv: true, record: fields };
+}
+
+/** Checks raw rows in file order; `seen` holds the line of each id so far, so a repeated id is a problem. */
+function checkRows(
+  raw: readonly RawRow[],
+  collection: CatalogueCollection,
+  shape: CollectionShape,
+  seen: Map<string, number>,
+  problems: ImportProblem[],
+): ImportRow[] {
+  const rows: ImportRow[] = [];
+  for (const entry of raw) {
+    const row = checkRow(entry, collection, shape, problems);
+    if (!row) continue;
+    const firstLine = seen.get(row.id);
+    if (firstLine !== undefined) {
+      problems.push({
+        line: row.line,
+        field: 'id',
+        message: row.idGiven
+          ? `The id "${row.id}" is already used on line ${firstLine}.`
+          : `Same ${shape.key.join(' and ')} as line ${firstLine}; give both rows an id to keep them apart.`,
+      });
+      continue;
+    }
+    seen.set(row.id, row.line);
+    rows.push(row);
+  }
+  return rows;
 }
 
 function checkRow(
@@ -417,24 +429,7 @@ export async function readImportStream(
   const raw: RawRow[] = [];
 
   const handOn = async () => {
-    const good: ImportRow[] = [];
-    for (const entry of raw.splice(0)) {
-      const row = checkRow(entry, options.collection, shape, problems);
-      if (!row) continue;
-      const firstLine = seen.get(row.id);
-      if (firstLine !== undefined) {
-        problems.push({
-          line: row.line,
-          field: 'id',
-          message: row.idGiven
-            ? `The id "${row.id}" is already used on line ${firstLine}.`
-            : `Same ${shape.key.join(' and ')} as line ${firstLine}; give both rows an id to keep them apart.`,
-        });
-        continue;
-      }
-      seen.set(row.id, row.line);
-      good.push(row);
-    }
+    const good = checkRows(raw.splice(0), options.collection, shape, seen, problems);
     rows += good.length;
     if (good.length > 0) await onRows(good, problems.length);
   };
