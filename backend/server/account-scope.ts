@@ -3,7 +3,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { authMessages, fieldNouns, fieldTooLong } from '../core/auth-messages.ts';
 import { BackendError } from '../protocol.ts';
 
@@ -67,4 +67,46 @@ const clientErrorTexts: Record<string, string> = {
 /** A readable text for a request the framework refused before any route ran (content type, JSON, size). */
 export function clientErrorText(error: { code?: string }): string {
   return clientErrorTexts[error.code ?? ''] ?? 'The request is not valid.';
+}
+
+/** The HTTP status of each refusal code on the operators' routes; a code not listed answers 400. */
+export const operatorStatusOf: Partial<Record<string, number>> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'failed-precondition': 409,
+  'resource-exhausted': 429,
+  'auth/too-many-requests': 429,
+  // A store that failed is the server's trouble, not the request's.
+  internal: 500,
+  unavailable: 503,
+};
+
+/**
+ * The error handler of the operators' route scopes: refusals with their code and message, bad requests with a
+ * readable text, anything else logged (as `what` failed) and answered without its details. `special` answers
+ * errors of the scope's own first, or returns undefined.
+ */
+export function answerOperatorErrors(
+  scope: FastifyInstance,
+  what: string,
+  special?: (error: FastifyError, reply: FastifyReply) => FastifyReply | undefined,
+): void {
+  scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof BackendError) {
+      const status = operatorStatusOf[error.code] ?? 400;
+      return reply.code(status).send({ error: { code: error.code, message: error.message } });
+    }
+    const answered = special?.(error, reply);
+    if (answered) return answered;
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      return reply.code(status).send({ error: { code: 'invalid-argument', message: clientErrorText(error) } });
+    }
+    request.log.error({ err: error }, what);
+    return reply
+      .code(500)
+      .send({ error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } });
+  });
 }

@@ -15,7 +15,7 @@ import type { Engine } from '../core/engine.ts';
 import { recordAudit } from '../core/operator-audit.ts';
 import type { Accounts, DocumentService, Session } from '../core/types.ts';
 import { BackendError } from '../protocol.ts';
-import { clientAddress, clientErrorText, prepareAccountScope } from './account-scope.ts';
+import { answerOperatorErrors, clientAddress, prepareAccountScope } from './account-scope.ts';
 import { sessionFromRequest } from './accounts-routes.ts';
 import { settingDefaults } from './settings.ts';
 import { createTokenBucket, type TokenBucket } from './token-bucket.ts';
@@ -33,17 +33,6 @@ export interface ConsoleImportOptions {
 }
 
 const defaults = { maxBytes: maxImportBytes, uploadsPerMinute: 20 };
-
-const statusOf: Partial<Record<string, number>> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'resource-exhausted': 429,
-  'auth/too-many-requests': 429,
-  // A store that failed is the server's trouble, not the file's.
-  internal: 500,
-  unavailable: 503,
-};
 
 const ImportQuery = Type.Object(
   {
@@ -70,23 +59,16 @@ export function registerConsoleImportRoute(app: FastifyInstance, options: Consol
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: opts.maxBytes }, (_request, body, done) =>
       done(null, body),
     );
-    scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-      if (error instanceof BackendError) {
-        return reply.code(statusOf[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
-      }
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        const message = `The file is larger than ${megabytes} MB; split it and import the parts one after the other.`;
-        return reply.code(413).send({ error: { code: 'invalid-argument', message } });
-      }
-      const status = error.statusCode ?? 500;
-      if (status < 500) {
-        return reply.code(status).send({ error: { code: 'invalid-argument', message: clientErrorText(error) } });
-      }
-      request.log.error({ err: error }, 'console import failed');
-      return reply
-        .code(500)
-        .send({ error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } });
-    });
+    answerOperatorErrors(scope, 'console import failed', (error, reply) =>
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? reply.code(413).send({
+            error: {
+              code: 'invalid-argument',
+              message: `The file is larger than ${megabytes} MB; split it and import the parts one after the other.`,
+            },
+          })
+        : undefined,
+    );
 
     const sessions = new WeakMap<FastifyRequest, Session>();
 

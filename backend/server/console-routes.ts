@@ -2,14 +2,14 @@
 // only, its role read afresh on every call; the console's writes go over the socket, whose rules check them.
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ConsoleRoutes, type ConsoleMe, type FairListQuery, maxFairPage } from '../console-protocol.ts';
+import { type ConsoleMe, ConsoleRoutes, type FairListQuery, maxFairPage } from '../console-protocol.ts';
 import { authMessages } from '../core/auth-messages.ts';
 import { exportCollection, rowsAsCsv, rowsAsJson } from '../core/catalogue-export.ts';
 import { type ListingOptions, listFairs } from '../core/catalogue-listing.ts';
 import type { Engine } from '../core/engine.ts';
 import type { Accounts, Session } from '../core/types.ts';
 import { BackendError } from '../protocol.ts';
-import { clientErrorText, prepareAccountScope } from './account-scope.ts';
+import { answerOperatorErrors, prepareAccountScope } from './account-scope.ts';
 import { sessionFromRequest } from './accounts-routes.ts';
 import { settingDefaults } from './settings.ts';
 
@@ -20,14 +20,6 @@ export interface ConsoleRoutesOptions {
   allowedOrigins: readonly string[];
   listing?: ListingOptions;
 }
-
-const statusOf: Partial<Record<string, number>> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'auth/too-many-requests': 429,
-};
 
 const day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 const ListQuery = Type.Object(
@@ -56,19 +48,7 @@ export function registerConsoleRoutes(app: FastifyInstance, options: ConsoleRout
 
   app.register(async (scope) => {
     await prepareAccountScope(scope, { max: settingDefaults.authRateLimit, timeWindowMs: 60_000 });
-    scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-      if (error instanceof BackendError) {
-        return reply.code(statusOf[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
-      }
-      const status = error.statusCode ?? 500;
-      if (status < 500) {
-        return reply.code(status).send({ error: { code: 'invalid-argument', message: clientErrorText(error) } });
-      }
-      request.log.error({ err: error }, 'console request failed');
-      return reply
-        .code(500)
-        .send({ error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } });
-    });
+    answerOperatorErrors(scope, 'console request failed');
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
     });

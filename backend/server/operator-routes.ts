@@ -2,13 +2,13 @@
 // the operator role. An operator's session only, read afresh on every call; the trusted origins and JSON bodies.
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authMessages } from '../core/auth-messages.ts';
 import { type OperatorAccountView, OperatorRoutes } from '../console-protocol.ts';
+import { authMessages } from '../core/auth-messages.ts';
 import type { AccountRecord, AccountStore } from '../core/engine.ts';
 import { recordAudit } from '../core/operator-audit.ts';
 import type { Accounts, DocumentService, Session } from '../core/types.ts';
 import { BackendError } from '../protocol.ts';
-import { clientAddress, clientErrorText, prepareAccountScope } from './account-scope.ts';
+import { answerOperatorErrors, clientAddress, prepareAccountScope } from './account-scope.ts';
 import { sessionFromRequest } from './accounts-routes.ts';
 import { settingDefaults } from './settings.ts';
 
@@ -24,15 +24,6 @@ export interface OperatorRoutesOptions {
 
 export const maxPageSize = 100;
 const defaultPageSize = 50;
-
-const statusOf: Partial<Record<string, number>> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'failed-precondition': 409,
-  'auth/too-many-requests': 429,
-};
 
 const PageQuery = Type.Object(
   {
@@ -75,19 +66,7 @@ export function registerOperatorRoutes(app: FastifyInstance, options: OperatorRo
   app.register(async (scope) => {
     // The readable body checks of the other account routes; no sign-in budget, these need a session anyway.
     await prepareAccountScope(scope, { max: settingDefaults.authRateLimit, timeWindowMs: 60_000 });
-    scope.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-      if (error instanceof BackendError) {
-        return reply.code(statusOf[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
-      }
-      const status = error.statusCode ?? 500;
-      if (status < 500) {
-        return reply.code(status).send({ error: { code: 'invalid-argument', message: clientErrorText(error) } });
-      }
-      request.log.error({ err: error }, 'operator request failed');
-      return reply
-        .code(500)
-        .send({ error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } });
-    });
+    answerOperatorErrors(scope, 'operator request failed');
 
     // The role is read from the account on every call, so a revoked operator is refused at once.
     const operatorSession = async (request: FastifyRequest): Promise<Session> => {

@@ -8,6 +8,7 @@ import { pictureTexts } from '../core/pictures.ts';
 import { createRateLimiter } from '../core/rate-limit.ts';
 import type { Accounts } from '../core/types.ts';
 import { BackendError } from '../protocol.ts';
+import { operatorStatusOf } from './account-scope.ts';
 import { sessionFromRequest } from './accounts-routes.ts';
 import { clientAddress } from './client-address.ts';
 
@@ -24,14 +25,6 @@ export interface PictureRoutesOptions {
 
 const forever = 'public, max-age=31536000, immutable';
 const servedName = /^([0-9a-f]{64})\.webp$/;
-
-const statusOf: Partial<Record<string, number>> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 429,
-};
 
 const tooManyUploads = 'Too many pictures in a short time. Please wait a minute and try again.';
 
@@ -54,7 +47,7 @@ export function registerPictureRoutes(app: FastifyInstance, options: PictureRout
     );
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof BackendError) {
-        return refuse(reply, statusOf[error.code] ?? 400, error.code, error.message);
+        return refuse(reply, operatorStatusOf[error.code] ?? 400, error.code, error.message);
       }
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return refuse(reply, 413, 'invalid-argument', pictureTexts.tooLarge(maxPictureBytes));
