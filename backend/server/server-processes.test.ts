@@ -8,12 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openBackend } from '../../cli/open-backend.ts';
 import { liftedLimits } from '../../test/support/lifted-limits.ts';
-import { applyChanges } from '../client/document-store.ts';
+import { replayDeliveries, writeAtRandom } from '../../test/support/random-writes.ts';
 import { defaultAccountLimits } from '../core/accounts.ts';
 import {
   AccountRoutes,
-  decodeSnapshot,
-  encodeData,
   type Query,
   type ServerMessage,
   SessionCookie,
@@ -126,34 +124,6 @@ const queries: Query[] = [
   { path: 'event', orderBy: { field: 'eventDate' }, limit: 3 },
 ];
 
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
-/** Replays one socket's query results; notes any version of a document older than one seen before. */
-function replay(messages: ServerMessage[]) {
-  const results = new Map<number, Snapshot[]>();
-  const newest = new Map<string, number>();
-  const outOfOrder: string[] = [];
-  for (const message of messages) {
-    if (message.t !== 'changes') continue;
-    results.set(message.sub, applyChanges(results.get(message.sub) ?? [], message.changes));
-    for (const change of message.changes) {
-      if (change.type !== 'added' && change.type !== 'modified') continue;
-      const doc = decodeSnapshot(change.doc);
-      const key = `${message.sub}/${doc.id}`;
-      const version = Number(doc.data.eventCity);
-      if (version < (newest.get(key) ?? -1)) outOfOrder.push(`${key}: ${version} after ${newest.get(key)}`);
-      newest.set(key, Math.max(version, newest.get(key) ?? -1));
-    }
-  }
-  return { results, outOfOrder };
-}
-
 // Each test starts four processes, which takes a while on a loaded machine.
 describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
   it('feeds every watcher the writes made on the other processes, none lost or reordered', async () => {
@@ -179,25 +149,8 @@ describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
     );
     await Promise.all(
       writers.map(async (writer, k) => {
-        const next = random(k + 7);
-        for (let version = 0; version < 40; version++) {
-          const path = `event/w${k}d${Math.floor(next() * 4)}`;
-          const answer =
-            next() < 0.25
-              ? await writer.request({ op: 'delete', path })
-              : await writer.request({
-                  op: 'set',
-                  path,
-                  merge: false,
-                  data: encodeData({
-                    eventName: `Fair of writer ${k}`,
-                    eventDate: new Date(Date.UTC(2027, 0, 1 + Math.floor(next() * 20))),
-                    eventActive: next() < 0.6,
-                    eventCity: String(version),
-                  }),
-                });
-          expect(answer.t).toBe('ok');
-        }
+        const answers = await writeAtRandom(writer, k, { seed: k + 7, versions: 40, documents: 4 });
+        for (const answer of answers) expect(answer.t).toBe('ok');
       }),
     );
 
@@ -211,12 +164,12 @@ describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
     await expect
       .poll(() =>
         watchers.every((watcher) => {
-          const { results } = replay(watcher.messages);
+          const { results } = replayDeliveries(watcher.messages);
           return queries.every((_, q) => JSON.stringify(results.get(q + 1)) === JSON.stringify(fresh[q]));
         }),
       )
       .toBe(true);
-    for (const watcher of watchers) expect(replay(watcher.messages).outOfOrder).toEqual([]);
+    for (const watcher of watchers) expect(replayDeliveries(watcher.messages).outOfOrder).toEqual([]);
     for (const socket of [...watchers, ...writers]) socket.ws.close();
   });
 

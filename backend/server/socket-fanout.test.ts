@@ -3,18 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { liftedLimits } from '../../test/support/lifted-limits.ts';
+import { replayDeliveries, writeAtRandom } from '../../test/support/random-writes.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
-import { applyChanges } from '../client/document-store.ts';
-import {
-  AccountRoutes,
-  decodeSnapshot,
-  encodeData,
-  type Query,
-  type ServerMessage,
-  SessionCookie,
-  type Snapshot,
-  SocketPath,
-} from '../protocol.ts';
+import { AccountRoutes, encodeData, type Query, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
 
 let server: TestServer;
 const ip = { ip: '127.0.0.1' };
@@ -75,44 +66,6 @@ const queries: Query[] = [
 const watchedDoc = 'event/w0d0';
 
 /** A small fixed-seed generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
-/** Replays one socket's messages per subscription; notes any version of a document older than one seen before. */
-function replay(messages: ServerMessage[]) {
-  const results = new Map<number, Snapshot[]>();
-  const docs = new Map<number, Snapshot | null>();
-  const newest = new Map<string, number>();
-  const outOfOrder: string[] = [];
-  // A document that drops out of a limited result and is read back may be sent again unchanged: equal is fine.
-  const see = (sub: number, doc: Snapshot) => {
-    const version = Number(doc.data.eventCity);
-    const key = `${sub}/${doc.id}`;
-    const before = newest.get(key) ?? -1;
-    if (version < before) outOfOrder.push(`${key}: ${version} after ${before}`);
-    newest.set(key, Math.max(version, before));
-  };
-  for (const message of messages) {
-    if (message.t === 'changes') {
-      results.set(message.sub, applyChanges(results.get(message.sub) ?? [], message.changes));
-      for (const change of message.changes) {
-        // These queries select no fields, so no change comes as rows.
-        if (change.type === 'added' || change.type === 'modified') see(message.sub, decodeSnapshot(change.doc));
-      }
-    } else if (message.t === 'doc') {
-      const doc = message.doc ? decodeSnapshot(message.doc) : null;
-      docs.set(message.sub, doc);
-      if (doc) see(message.sub, doc);
-    }
-  }
-  return { results, docs, outOfOrder };
-}
-
 describe('deliveries under writes from several clients', () => {
   it('leaves every watcher on the stored result, with no change lost or reordered', async () => {
     const watchers = await Promise.all(Array.from({ length: 80 }, () => openSocket()));
@@ -125,26 +78,8 @@ describe('deliveries under writes from several clients', () => {
     const writers = await Promise.all([0, 1, 2].map(async (k) => openSocket(await operatorCookie(`op${k}@x.io`))));
     await Promise.all(
       writers.map(async (writer, k) => {
-        const next = random(k + 1);
-        // Each writer owns its documents, so its own counter orders their versions as they were committed.
-        for (let version = 0; version < 60; version++) {
-          const path = `event/w${k}d${Math.floor(next() * 5)}`;
-          const answer =
-            next() < 0.25
-              ? await writer.request({ op: 'delete', path })
-              : await writer.request({
-                  op: 'set',
-                  path,
-                  merge: false,
-                  data: encodeData({
-                    eventName: `Fair of writer ${k}`,
-                    eventDate: new Date(Date.UTC(2027, 0, 1 + Math.floor(next() * 20))),
-                    eventActive: next() < 0.6,
-                    eventCity: String(version),
-                  }),
-                });
-          expect(answer.t).toBe('ok');
-        }
+        const answers = await writeAtRandom(writer, k, { seed: k + 1, versions: 60, documents: 5 });
+        for (const answer of answers) expect(answer.t).toBe('ok');
       }),
     );
 
@@ -153,7 +88,7 @@ describe('deliveries under writes from several clients', () => {
     await expect
       .poll(() =>
         watchers.every((watcher) => {
-          const { results, docs } = replay(watcher.messages);
+          const { results, docs } = replayDeliveries(watcher.messages);
           return (
             queries.every((_, q) => JSON.stringify(results.get(q + 1)) === JSON.stringify(fresh[q])) &&
             JSON.stringify(docs.get(4) ?? null) === JSON.stringify(stored)
@@ -161,7 +96,7 @@ describe('deliveries under writes from several clients', () => {
         }),
       )
       .toBe(true);
-    for (const watcher of watchers) expect(replay(watcher.messages).outOfOrder).toEqual([]);
+    for (const watcher of watchers) expect(replayDeliveries(watcher.messages).outOfOrder).toEqual([]);
     for (const socket of [...watchers, ...writers]) socket.ws.close();
   });
 
@@ -178,10 +113,10 @@ describe('deliveries under writes from several clients', () => {
     expect((await writer.request({ op: 'set', path, merge: false, data: encodeData(data) })).t).toBe('ok');
     for (const watcher of watchers) {
       await expect.poll(() => watcher.messages.filter((m) => m.t === 'doc').length).toBe(2);
-      expect(replay(watcher.messages).docs.get(1)?.data).toEqual(data);
+      expect(replayDeliveries(watcher.messages).docs.get(1)?.data).toEqual(data);
       // A late watcher's first result comes from the same shared bytes.
       expect((await watcher.request({ op: 'watchDoc', path })).t).toBe('ok');
-      await expect.poll(() => replay(watcher.messages).docs.get(2)?.data).toEqual(data);
+      await expect.poll(() => replayDeliveries(watcher.messages).docs.get(2)?.data).toEqual(data);
     }
     for (const socket of [...watchers, writer]) socket.ws.close();
   });
