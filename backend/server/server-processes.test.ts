@@ -5,19 +5,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { openBackend } from '../../cli/open-backend.ts';
 import { liftedLimits } from '../../test/support/lifted-limits.ts';
 import { replayDeliveries, writeAtRandom } from '../../test/support/random-writes.ts';
+import { openRequestSocket } from '../../test/support/test-sockets.ts';
 import { defaultAccountLimits } from '../core/accounts.ts';
-import {
-  AccountRoutes,
-  type Query,
-  type ServerMessage,
-  SessionCookie,
-  type Snapshot,
-  SocketPath,
-} from '../protocol.ts';
+import { AccountRoutes, type Query, SessionCookie, type Snapshot } from '../protocol.ts';
 import { repositoryRootOf } from './repository-root.ts';
 import { shareOfAccountLimits, shareOfBudgets } from './server-processes.ts';
 import { readSettings } from './settings.ts';
@@ -80,34 +73,6 @@ function serverProcesses(primary: number): number[] {
     });
 }
 
-/** A raw document socket: requests by number, and every message it received in order. */
-async function openSocket(url: string, cookie?: string) {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}${SocketPath}`, {
-    headers: { origin: url, ...(cookie ? { cookie } : {}) },
-  });
-  const messages: ServerMessage[] = [];
-  const answers = new Map<number, (message: ServerMessage) => void>();
-  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
-  ws.on('message', (raw) => {
-    const message = JSON.parse(String(raw)) as ServerMessage;
-    messages.push(message);
-    if (message.t === 'ok' || message.t === 'err') answers.get(message.id)?.(message);
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  let id = 0;
-  const request = (message: object): Promise<ServerMessage> => {
-    id += 1;
-    const mine = id;
-    const answered = new Promise<ServerMessage>((resolve) => answers.set(mine, resolve));
-    ws.send(JSON.stringify({ id: mine, ...message }));
-    return answered;
-  };
-  return { ws, messages, request, closed };
-}
-
 async function post(url: string, route: string, email: string): Promise<string> {
   const response = await fetch(`${url}${route}`, {
     method: 'POST',
@@ -140,12 +105,12 @@ describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
       await backend.close();
     }
     // Connections are handed out in turn, so watchers and writers sit on all three processes.
-    const watchers = await Promise.all(Array.from({ length: 12 }, () => openSocket(url)));
+    const watchers = await Promise.all(Array.from({ length: 12 }, () => openRequestSocket(url)));
     for (const watcher of watchers) {
       for (const query of queries) expect((await watcher.request({ op: 'watchQuery', query })).t).toBe('ok');
     }
     const writers = await Promise.all(
-      emails.map(async (email) => openSocket(url, await post(url, AccountRoutes.signIn, email))),
+      emails.map(async (email) => openRequestSocket(url, await post(url, AccountRoutes.signIn, email))),
     );
     await Promise.all(
       writers.map(async (writer, k) => {
@@ -177,7 +142,7 @@ describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
     const { child, url } = await serve();
     const processes = serverProcesses(child.pid!);
     expect(processes).toHaveLength(3);
-    const sockets = await Promise.all(Array.from({ length: 6 }, () => openSocket(url)));
+    const sockets = await Promise.all(Array.from({ length: 6 }, () => openRequestSocket(url)));
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual(sockets.map(() => 1001));

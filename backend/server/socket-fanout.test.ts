@@ -1,11 +1,11 @@
 // Live reads over real sockets while several operators write at random: every watcher ends on the stored result,
 // sees each document's versions in commit order, and frames of every length class arrive whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { liftedLimits } from '../../test/support/lifted-limits.ts';
 import { replayDeliveries, writeAtRandom } from '../../test/support/random-writes.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
-import { AccountRoutes, encodeData, type Query, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
+import { openRequestSocket } from '../../test/support/test-sockets.ts';
+import { AccountRoutes, encodeData, type Query, SessionCookie } from '../protocol.ts';
 
 let server: TestServer;
 const ip = { ip: '127.0.0.1' };
@@ -31,33 +31,6 @@ async function operatorCookie(email: string): Promise<string> {
   return line.split(';')[0] as string;
 }
 
-/** A raw document socket: requests by number, and every message it received in order. */
-async function openSocket(cookie?: string) {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}${SocketPath}`, {
-    headers: { origin: server.url, ...(cookie ? { cookie } : {}) },
-  });
-  const messages: ServerMessage[] = [];
-  const answers = new Map<number, (message: ServerMessage) => void>();
-  ws.on('message', (raw) => {
-    const message = JSON.parse(String(raw)) as ServerMessage;
-    messages.push(message);
-    if (message.t === 'ok' || message.t === 'err') answers.get(message.id)?.(message);
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  let id = 0;
-  const request = (message: object): Promise<ServerMessage> => {
-    id += 1;
-    const mine = id;
-    const answered = new Promise<ServerMessage>((resolve) => answers.set(mine, resolve));
-    ws.send(JSON.stringify({ id: mine, ...message }));
-    return answered;
-  };
-  return { ws, messages, request };
-}
-
 const queries: Query[] = [
   { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' } },
   { path: 'event', orderBy: { field: 'eventDate' }, limit: 4 },
@@ -68,14 +41,16 @@ const watchedDoc = 'event/w0d0';
 /** A small fixed-seed generator, so a failing run can be repeated. */
 describe('deliveries under writes from several clients', () => {
   it('leaves every watcher on the stored result, with no change lost or reordered', async () => {
-    const watchers = await Promise.all(Array.from({ length: 80 }, () => openSocket()));
+    const watchers = await Promise.all(Array.from({ length: 80 }, () => openRequestSocket(server.url)));
     // Subscription numbers are the watch requests' numbers: 1..3 the queries, 4 the document.
     for (const watcher of watchers) {
       for (const query of queries) expect((await watcher.request({ op: 'watchQuery', query })).t).toBe('ok');
       expect((await watcher.request({ op: 'watchDoc', path: watchedDoc })).t).toBe('ok');
     }
 
-    const writers = await Promise.all([0, 1, 2].map(async (k) => openSocket(await operatorCookie(`op${k}@x.io`))));
+    const writers = await Promise.all(
+      [0, 1, 2].map(async (k) => openRequestSocket(server.url, await operatorCookie(`op${k}@x.io`))),
+    );
     await Promise.all(
       writers.map(async (writer, k) => {
         const answers = await writeAtRandom(writer, k, { seed: k + 1, versions: 60, documents: 5 });
@@ -105,8 +80,8 @@ describe('deliveries under writes from several clients', () => {
     ['medium', 2_000],
     ['long', 90_000],
   ])('sends a %s live message whole to every watcher', async (_, size) => {
-    const writer = await openSocket(await operatorCookie(`long-${size}@x.io`));
-    const watchers = await Promise.all(Array.from({ length: 3 }, () => openSocket()));
+    const writer = await openRequestSocket(server.url, await operatorCookie(`long-${size}@x.io`));
+    const watchers = await Promise.all(Array.from({ length: 3 }, () => openRequestSocket(server.url)));
     const path = `event/sized-${size}`;
     for (const watcher of watchers) expect((await watcher.request({ op: 'watchDoc', path })).t).toBe('ok');
     const data = { eventName: 'x'.repeat(size), eventCity: 'é'.repeat(size % 7) };

@@ -1,10 +1,10 @@
-// Test helpers for accounts seen from outside: sign-up over HTTP, a raw document socket with the session cookie,
+// Test helpers for accounts seen from outside: sign-up over HTTP, raw document sockets (with the session cookie),
 // a write of the user's own document, the operator's `users disable`, and a server in a process of its own.
 import { type ChildProcess, fork } from 'node:child_process';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
+import { AccountRoutes, encodeData, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
 import { runPavilora } from '../../cli/commands.ts';
-import { AccountRoutes, encodeData, SessionCookie, SocketPath } from '../../backend/protocol.ts';
 
 /** An account signed up through the server, with its session cookie. */
 export async function signUp(server: string, email: string): Promise<{ uid: string; cookie: string }> {
@@ -38,6 +38,34 @@ export async function openSocket(server: string, cookie: string): Promise<OpenSo
     socket.once('error', reject);
   });
   return { socket, user: hello.user, closed };
+}
+
+/** A raw document socket that numbers its requests and keeps every message it received, in order. */
+export async function openRequestSocket(server: string, cookie?: string) {
+  const ws = new WebSocket(`${server.replace(/^http/, 'ws')}${SocketPath}`, {
+    headers: { origin: server, ...(cookie ? { cookie } : {}) },
+  });
+  const messages: ServerMessage[] = [];
+  const answers = new Map<number, (message: ServerMessage) => void>();
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  ws.on('message', (raw) => {
+    const message = JSON.parse(String(raw)) as ServerMessage;
+    messages.push(message);
+    if (message.t === 'ok' || message.t === 'err') answers.get(message.id)?.(message);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const request = (message: object): Promise<ServerMessage> => {
+    id += 1;
+    const mine = id;
+    const answered = new Promise<ServerMessage>((resolve) => answers.set(mine, resolve));
+    ws.send(JSON.stringify({ id: mine, ...message }));
+    return answered;
+  };
+  return { ws, messages, request, closed };
 }
 
 /** Sends a write of the user's own document; yields the server's answer, or "closed" when none comes. */
