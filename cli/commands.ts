@@ -209,6 +209,8 @@ async function serveAsServerProcess(settings: Settings): Promise<number> {
     const server = await startServer(shareOfBudgets(settings, settings.serverProcesses), {
       engine,
       dailyRetire: role.index === 1,
+      // One scan of the feedback is enough for all the processes.
+      stampOldMessages: role.index === 1,
       accountLimits: shareOfAccountLimits(settings.serverProcesses),
     });
     role.serving(server);

@@ -44,6 +44,8 @@ export interface StartOptions {
   favoriteSync?: Pick<FavoriteSyncOptions, 'leaseMs' | 'sweepMs'> | false;
   /** false leaves the daily retire to another server process on the same storage. */
   dailyRetire?: boolean;
+  /** false leaves stamping old feedback with its missing received time to another server process. */
+  stampOldMessages?: boolean;
   /** Bounds of the accounts service other than its defaults (a process's share of them, among several). */
   accountLimits?: Partial<AccountLimits>;
 }
@@ -69,7 +71,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     limits: settings.userLimits,
   });
   try {
-    await stampUndatedMessages(engine, documents);
+    if (options.stampOldMessages !== false) await stampUndatedMessages(engine, documents);
   } catch (error) {
     await documents.close();
     await engine.close();
