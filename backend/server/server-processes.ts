@@ -19,13 +19,18 @@ export function isServerProcess(): boolean {
   return cluster.isWorker && process.env[indexVariable] !== undefined;
 }
 
+/** One process's part of a budget shared by `processes`: never nothing, so each can still serve. */
+function shareOf(budget: number, processes: number): number {
+  return Math.max(1, Math.ceil(budget / processes));
+}
+
 /**
  * The per-address budgets divided between the processes, rounded up, so that all of them together keep to the
  * set figure; an address's message rate stays at least what one socket may send.
  */
 export function shareOfBudgets(settings: Settings, processes: number): Settings {
   if (processes <= 1) return settings;
-  const share = (budget: number): number => Math.max(1, Math.ceil(budget / processes));
+  const share = (budget: number): number => shareOf(budget, processes);
   return {
     ...settings,
     maxConnectionsPerAddress: share(settings.maxConnectionsPerAddress),
@@ -47,7 +52,7 @@ export function shareOfBudgets(settings: Settings, processes: number): Settings 
  */
 export function shareOfAccountLimits(processes: number): Partial<AccountLimits> {
   if (processes <= 1) return {};
-  const share = (budget: number): number => Math.max(1, Math.ceil(budget / processes));
+  const share = (budget: number): number => shareOf(budget, processes);
   return {
     failedSignIns: share(defaultAccountLimits.failedSignIns),
     resetRequests: share(defaultAccountLimits.resetRequests),
