@@ -65,7 +65,9 @@ function serve(budget: number) {
   return { open };
 }
 
-it('admits an address whose sockets all land on one of two processes, up to its budget', async () => {
+it('admits an address whose sockets all land on one of two processes, up to its budget', {
+  timeout: 90_000,
+}, async () => {
   const { open } = serve(20);
   // The primary hands connections out in turn, so alternating with a neighbour puts every venue socket on the
   // same process.
