@@ -24,7 +24,7 @@ export interface LiveHolder {
  * selects them, is one result shared by every phone that follows it, so it is held once however many search.
  */
 export const defaultLiveQueryBounds: LiveQueryBounds = {
-  perAddress: 2_000,
+  perAddress: 20_000,
   perProcess: 50_000,
   bytesPerResult: 128 * 1024 * 1024,
   bytesPerProcess: Math.floor(getHeapStatistics().heap_size_limit / 4),

@@ -41,7 +41,7 @@ const defaults: Required<PasswordOptions> = {
 };
 
 /**
- * The hash queue for a per-address request budget of `perMinute`: at the usual 30 a minute each address may
+ * The hash queue for a per-address request budget of `perMinute`: at 30 a minute each address may
  * have one hash running or waiting and sixteen may wait in all; a larger budget widens both alike.
  */
 export function hashQueueFor(perMinute: number): Pick<PasswordOptions, 'maxWaiting' | 'maxPerCaller'> {

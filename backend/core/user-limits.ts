@@ -8,7 +8,10 @@ import type { Actor } from './types.ts';
 export interface UserLimitSettings {
   /** Feedback messages one client address may send a minute. */
   feedbackPerAddress: number;
-  /** Feedback messages one account may send a minute, from any address. */
+  /**
+   * Feedback messages one account may send a minute, from any address; a signed-out sender, known only by the
+   * socket it writes on, gets as many per socket.
+   */
   feedbackPerUser: number;
   /** Writes one account may make a minute. */
   writesPerMinute: number;
@@ -19,7 +22,8 @@ export interface UserLimitSettings {
 }
 
 export const defaultUserLimits: UserLimitSettings = {
-  feedbackPerAddress: 5,
+  // One address may be a whole venue behind its NAT: the sender's own budget is the tight one.
+  feedbackPerAddress: 100,
   feedbackPerUser: 5,
   writesPerMinute: 240,
   maxDocuments: 5000,
@@ -65,6 +69,20 @@ export function createUserLimits(options: UserLimitsOptions): UserLimits {
   const ttl = options.usageTtlMs ?? minute;
   const feedbackByAddress = createRateLimiter({ limit: limits.feedbackPerAddress, windowMs: minute, clock });
   const feedbackByUser = createRateLimiter({ limit: limits.feedbackPerUser, windowMs: minute, clock });
+  // A socket's actor is one object for the socket's life, so a signed-out sender is known by it.
+  const anonymousSenders = new WeakMap<Actor, string>();
+  let anonymousCount = 0;
+  const senderOf = (actor: Actor): string | null => {
+    if (actor.uid) return actor.uid;
+    if (actor.address === undefined) return null;
+    let key = anonymousSenders.get(actor);
+    if (key === undefined) {
+      // A space cannot start an account identifier.
+      key = ` socket ${++anonymousCount}`;
+      anonymousSenders.set(actor, key);
+    }
+    return key;
+  };
   const writes = createRateLimiter({ limit: limits.writesPerMinute, windowMs: minute, clock });
   const measured = new Map<string, { at: number; usage: Promise<Usage> }>();
 
@@ -122,15 +140,15 @@ export function createUserLimits(options: UserLimitsOptions): UserLimits {
     takeFeedback(actor) {
       // Writes made inside the server's own process (the operators' command) carry no address.
       const address = actor.address ?? null;
-      const uid = actor.uid || null;
+      const sender = senderOf(actor);
       if (
         (address !== null && !feedbackByAddress.allows(address)) ||
-        (uid !== null && !feedbackByUser.allows(uid))
+        (sender !== null && !feedbackByUser.allows(sender))
       ) {
         throw exhausted('Too many messages; try again in a minute.');
       }
       if (address !== null) feedbackByAddress.record(address);
-      if (uid !== null) feedbackByUser.record(uid);
+      if (sender !== null) feedbackByUser.record(sender);
     },
 
     async takeWrite(uid) {

@@ -49,10 +49,10 @@ const defaults = {
   heartbeatMs: 30_000,
   sessionCheckMs: 15_000,
   clientAddress,
-  maxSocketsPerAddress: 256,
+  maxSocketsPerAddress: 8192,
   maxInFlight: 32,
   socketMessageRate: 50,
-  addressMessageRate: 200,
+  addressMessageRate: 4000,
   compression: true,
 };
 

@@ -165,7 +165,7 @@ describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
 });
 
 describe('per-address budgets on several processes', () => {
-  it.each([1, 3, 8])('keeps %i processes together within each budget, each able to serve', (processes) => {
+  it.each([1, 3, 8])('gives each of %i processes room past its even part, never past the budget', (processes) => {
     const whole = readSettings({ PAVILORA_AUTH_RATE_LIMIT: '30', PAVILORA_SOCKET_MESSAGE_RATE: '50' });
     const share = shareOfBudgets(whole, processes);
     const budgets = (s: typeof whole) => [
@@ -177,8 +177,12 @@ describe('per-address budgets on several processes', () => {
       s.userLimits.feedbackPerAddress,
     ];
     budgets(share).forEach((part, k) => {
+      const budget = budgets(whole)[k]!;
       expect(part).toBeGreaterThanOrEqual(1);
-      expect(part * processes).toBeLessThan(budgets(whole)[k]! + processes);
+      expect(part).toBeLessThanOrEqual(budget);
+      // Half as much again as the even part: one address's traffic never spreads quite evenly.
+      expect(part).toBeGreaterThanOrEqual(Math.min(budget, (1.5 * budget) / processes));
+      expect(part * processes).toBeLessThan(1.5 * budget + processes);
     });
     // One socket may still send at its own rate, wherever it sits.
     expect(share.addressMessageRate).toBeGreaterThanOrEqual(whole.socketMessageRate);

@@ -19,14 +19,27 @@ export function isServerProcess(): boolean {
   return cluster.isWorker && process.env[indexVariable] !== undefined;
 }
 
-/** One process's part of a budget shared by `processes`: never nothing, so each can still serve. */
+/**
+ * One process's part of a budget shared by `processes`: its even part and half as much again, at most the whole
+ * budget. The primary hands connections to whichever process is ready, so one address's connections do not spread
+ * evenly (2,000 sockets of one address on four processes: the busiest held 1.2 times its even part); without the
+ * headroom that address would be refused while other processes still had room.
+ */
 function shareOf(budget: number, processes: number): number {
+  if (processes <= 1) return budget;
+  return Math.min(budget, Math.ceil((budget / processes) * 1.5));
+}
+
+/** An even part, rounded up and never nothing: for bounds on one client's tries at one account. */
+function evenShareOf(budget: number, processes: number): number {
   return Math.max(1, Math.ceil(budget / processes));
 }
 
 /**
- * The per-address budgets divided between the processes, rounded up, so that all of them together keep to the
- * set figure; an address's message rate stays at least what one socket may send.
+ * The per-address budgets shared out between the processes (`shareOf`): an address gets its whole set figure
+ * unless one process takes more than half as much again as its even part of the address's traffic, and all the
+ * processes together never let it have more than half as much again as the figure; an address's message rate
+ * stays at least what one socket may send.
  */
 export function shareOfBudgets(settings: Settings, processes: number): Settings {
   if (processes <= 1) return settings;
@@ -47,12 +60,13 @@ export function shareOfBudgets(settings: Settings, processes: number): Settings 
 }
 
 /**
- * The guessing and reset bounds kept per process in memory, shared out the same way: an address guessing at an
- * account over several processes gets, all told, about the tries one process would give it.
+ * The guessing and reset bounds kept per process in memory, divided evenly: an address guessing at an account
+ * over several processes gets, all told, about the tries one process would give it. These count one client's
+ * tries at one account, not a whole address, so they need no headroom.
  */
 export function shareOfAccountLimits(processes: number): Partial<AccountLimits> {
   if (processes <= 1) return {};
-  const share = (budget: number): number => shareOf(budget, processes);
+  const share = (budget: number): number => evenShareOf(budget, processes);
   return {
     failedSignIns: share(defaultAccountLimits.failedSignIns),
     resetRequests: share(defaultAccountLimits.resetRequests),

@@ -174,13 +174,13 @@ const table = {
   }),
   authRateLimit: fixed(
     'PAVILORA_AUTH_RATE_LIMIT',
-    '30',
+    '300',
     'sign-in, sign-up and reset requests allowed per client address and minute',
     wholeNumber(1, 1_000_000),
   ),
   calendarRateLimit: fixed(
     'PAVILORA_CALENDAR_RATE_LIMIT',
-    '60',
+    '600',
     'calendar-feed requests allowed per client address and minute',
     wholeNumber(1, 1_000_000),
   ),
@@ -204,7 +204,7 @@ const table = {
   ),
   maxConnectionsPerAddress: fixed(
     'PAVILORA_MAX_CONNECTIONS_PER_ADDRESS',
-    '256',
+    '8192',
     'open connections (HTTP and document sockets) one client address may hold',
     wholeNumber(1, 1_000_000),
   ),
@@ -234,7 +234,7 @@ const table = {
   ),
   addressMessageRate: fixed(
     'PAVILORA_ADDRESS_MESSAGE_RATE',
-    '200',
+    '4000',
     'messages per second all document sockets of one client address may send together',
     wholeNumber(1, 1_000_000),
   ),
@@ -257,7 +257,7 @@ const table = {
   ),
   liveQueriesPerAddress: fixed(
     'PAVILORA_LIVE_QUERIES_PER_ADDRESS',
-    '2000',
+    '20000',
     'live reads one client address may hold over all its sockets',
     wholeNumber(1, 10_000_000),
   ),
@@ -287,7 +287,7 @@ const table = {
   feedbackPerUser: userLimit(
     'PAVILORA_FEEDBACK_PER_USER',
     'feedbackPerUser',
-    'feedback messages one account may send a minute',
+    'feedback messages one account, or one socket of a signed-out sender, may send a minute',
   ),
   writesPerMinute: userLimit(
     'PAVILORA_USER_WRITES_PER_MINUTE',

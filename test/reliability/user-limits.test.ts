@@ -10,6 +10,8 @@ const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({
+    // Below the default, so that a dozen sockets of one address reach it.
+    PAVILORA_FEEDBACK_PER_ADDRESS: '5',
     PAVILORA_USER_WRITES_PER_MINUTE: '40',
     PAVILORA_USER_MAX_DOCUMENTS: '6',
     PAVILORA_USER_MAX_BYTES: '3000',
