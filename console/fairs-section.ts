@@ -4,6 +4,7 @@ import { css, html, LitElement, nothing } from 'lit';
 import { ConsoleRoutes, type FairRow } from '../backend/console-protocol.ts';
 import type { DocumentData } from '../backend/protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
+import type { PictureUploading } from './picture-field.ts';
 import { consoleFormStyles } from './console-styles.ts';
 import { type FairFilters, readFairPage } from './fair-pages.ts';
 import './fair-form.ts';
@@ -50,6 +51,7 @@ export class ConsoleFairsSection extends LitElement {
     countries: { state: true },
     types: { state: true },
     dialog: { state: true },
+    dialogNotice: { state: true },
   };
 
   static override styles = [
@@ -237,6 +239,8 @@ export class ConsoleFairsSection extends LitElement {
   declare countries: readonly string[];
   declare types: readonly string[];
   declare dialog: Dialog;
+  /** Said inside the open dialog, which covers the page's own notice. */
+  declare dialogNotice: string;
 
   /** Wide screens show the filters open; a phone keeps them folded under the search field. */
   private readonly wide = globalThis.matchMedia?.('(min-width: 48rem)').matches ?? true;
@@ -257,6 +261,7 @@ export class ConsoleFairsSection extends LitElement {
     this.countries = [];
     this.types = [];
     this.dialog = null;
+    this.dialogNotice = '';
   }
 
   override connectedCallback(): void {
@@ -383,6 +388,7 @@ export class ConsoleFairsSection extends LitElement {
     // A second tap before the first dialog shows opens nothing more.
     if (this.dialog) return;
     this.dialog = dialog;
+    this.dialogNotice = '';
     history.pushState({ consoleDialog: true }, '');
     void this.updateComplete.then(() => this.renderRoot.querySelector('dialog')?.showModal());
   }
@@ -397,6 +403,19 @@ export class ConsoleFairsSection extends LitElement {
   private readonly _onPopState = () => {
     this.dialog = null;
   };
+
+  /** An upload the operator left running when the form moved on: its picture was kept for no fair, and they hear so. */
+  private _onUploading(event: CustomEvent<PictureUploading>): void {
+    const dialog = this.dialog;
+    if (dialog?.kind !== 'edit' || !event.detail?.dropped) return;
+    const name = typeof dialog.doc?.eventName === 'string' ? `"${dialog.doc.eventName}"` : 'the new fair';
+    void event.detail.dropped.then((dropped) => {
+      if (!dropped) return;
+      const said = `The picture for ${name} was not kept: its form was closed before the upload finished.`;
+      this.notice = said;
+      if (this.dialog) this.dialogNotice = said;
+    });
+  }
 
   private _onDialogCancel(event: Event): void {
     event.preventDefault();
@@ -588,6 +607,7 @@ export class ConsoleFairsSection extends LitElement {
     if (!dialog) return nothing;
     if (dialog.kind === 'edit') {
       return html`<dialog aria-label=${dialog.fairId === null ? 'New fair' : 'Edit fair'} @cancel=${this._onDialogCancel}>
+        ${this.dialogNotice ? html`<p class="status" role="status">${this.dialogNotice}</p>` : nothing}
         <console-fair-form
           .api=${this.api}
           .fairId=${dialog.fairId}
@@ -596,10 +616,12 @@ export class ConsoleFairsSection extends LitElement {
           .types=${this.types}
           @saved=${this._onSaved}
           @cancel=${this.closeDialog}
+          @uploading=${this._onUploading}
         ></console-fair-form>
       </dialog>`;
     }
     return html`<dialog aria-label="Delete fair" @cancel=${this._onDialogCancel}>
+      ${this.dialogNotice ? html`<p class="status" role="status">${this.dialogNotice}</p>` : nothing}
       <h2>Delete this fair?</h2>
       <p>"${dialog.fair.eventName}" will be removed from the catalogue for good.</p>
       <div class="confirm-actions">
