@@ -1,12 +1,14 @@
 // <console-fairs-section .api>: every fair of the catalogue in a table (rows stacked on a phone), with search,
 // filters, sorting, cursor paging, editing, deactivation, deletion and export. Other consoles' changes refresh it.
 import { css, html, LitElement, nothing } from 'lit';
+import type { Unsubscribe } from '../backend/client/types.ts';
 import { ConsoleRoutes, type FairRow } from '../backend/console-protocol.ts';
 import type { DocumentData } from '../backend/protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
-import type { PictureUploading } from './picture-field.ts';
 import { consoleFormStyles } from './console-styles.ts';
 import { type FairFilters, readFairPage } from './fair-pages.ts';
+import { watchLive } from './live-watch.ts';
+import type { PictureUploading } from './picture-field.ts';
 import './fair-form.ts';
 import './import-panel.ts';
 
@@ -246,11 +248,15 @@ export class ConsoleFairsSection extends LitElement {
   private readonly wide = globalThis.matchMedia?.('(min-width: 48rem)').matches ?? true;
   private reads = 0;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  private stops: (() => void)[] = [];
   private newestChange: string | null | undefined;
 
   constructor() {
     super();
+    watchLive(
+      this,
+      () => (this.api ? [this.api] : null),
+      () => this.start(this.api as ConsoleApi),
+    );
     this.filters = { ...blankFilters };
     this.rows = [];
     this.next = null;
@@ -267,18 +273,14 @@ export class ConsoleFairsSection extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     globalThis.addEventListener('popstate', this._onPopState);
-    this.start();
-  }
-
-  override willUpdate(changed: Map<string, unknown>): void {
-    if (changed.has('api')) this.start();
   }
 
   /** Starts the section's watches and reads its first page, once it is on the page and has its api. */
-  private start(): void {
-    if (!this.api || !this.isConnected || this.stops.length > 0) return;
-    const { store } = this.api;
-    this.stops.push(
+  private start(api: ConsoleApi): Unsubscribe[] {
+    const { store } = api;
+    this.newestChange = undefined;
+    void this.load(null);
+    return [
       store.watchQuery(
         { path: 'country', orderBy: { field: 'countryName' } },
         (docs) => {
@@ -305,14 +307,12 @@ export class ConsoleFairsSection extends LitElement {
         // Without access to the record the page refreshes after this console's own changes only.
         () => undefined,
       ),
-    );
-    void this.load(null);
+    ];
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     globalThis.removeEventListener('popstate', this._onPopState);
-    for (const stop of this.stops.splice(0)) stop();
     clearTimeout(this.searchTimer);
   }
 
