@@ -275,11 +275,11 @@ export class ConsoleFairsSection extends LitElement {
     globalThis.addEventListener('popstate', this._onPopState);
   }
 
-  /** Starts the section's watches and reads its first page, once it is on the page and has its api. */
+  /** Starts the section's watches and reads the page it shows, first or the one left when it comes back. */
   private start(api: ConsoleApi): Unsubscribe[] {
     const { store } = api;
     this.newestChange = undefined;
-    void this.load(null);
+    void this.load(this.starts.at(-1) ?? null);
     return [
       store.watchQuery(
         { path: 'country', orderBy: { field: 'countryName' } },
