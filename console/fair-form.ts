@@ -25,6 +25,20 @@ function dayOf(value: unknown): string {
   return value instanceof Date ? value.toISOString().slice(0, 10) : '';
 }
 
+const idLetters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 random letters and digits, the form the server gives the documents it adds. */
+function newFairId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
+      // 248 = 4·62: dropping larger bytes keeps every letter equally likely.
+      if (byte < 248 && id.length < 20) id += idLetters[byte % 62];
+    }
+  }
+  return id;
+}
+
 /** The field a refusal names ("eventName" is required. / The field "eventDate" must be a time.), or ''. */
 function fieldOfMessage(message: string): string {
   const named = /"([A-Za-z]+)"/.exec(message)?.[1] ?? '';
@@ -95,6 +109,11 @@ export class ConsoleFairForm extends LitElement {
   declare image: string;
   /** A picture upload is on its way; saving now would store the picture from before it. */
   declare uploading: boolean;
+  /**
+   * The identifier a new fair is stored under, chosen as the form opens: when the answer to "Add fair" is lost,
+   * pressing it again stores the same fair again instead of a second one.
+   */
+  private newId = newFairId();
 
   constructor() {
     super();
@@ -109,6 +128,7 @@ export class ConsoleFairForm extends LitElement {
   }
 
   override willUpdate(changed: Map<string, unknown>): void {
+    if (changed.has('doc') || changed.has('fairId')) this.newId = newFairId();
     if (changed.has('doc')) {
       this.image = typeof this.doc?.eventImage === 'string' ? this.doc.eventImage : '';
       this.problem = null;
@@ -141,8 +161,10 @@ export class ConsoleFairForm extends LitElement {
     this.problem = null;
     try {
       let id = this.fairId;
-      if (id === null) id = await this.api.store.add('event', data);
-      else await this.api.store.update(`event/${id}`, data);
+      if (id === null) {
+        id = this.newId;
+        await this.api.store.set(`event/${id}`, data);
+      } else await this.api.store.update(`event/${id}`, data);
       this.dispatchEvent(new CustomEvent<FairSaved>('saved', { detail: { id }, bubbles: true, composed: true }));
     } catch (error) {
       const message =
