@@ -5,6 +5,7 @@ import type { DocumentData } from '../backend/protocol.ts';
 import { BackendError } from '../backend/protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
 import { consoleFormStyles } from './console-styles.ts';
+import { followLink, offlineText } from './link-state.ts';
 import './picture-field.ts';
 
 const textFields = ['eventName', 'eventType', 'eventCountry', 'eventCity', 'eventWebsite'] as const;
@@ -60,6 +61,7 @@ export class ConsoleFairForm extends LitElement {
     problem: { state: true },
     image: { state: true },
     uploading: { state: true },
+    offline: { state: true },
   };
 
   static override styles = [
@@ -114,6 +116,8 @@ export class ConsoleFairForm extends LitElement {
    * pressing it again stores the same fair again instead of a second one.
    */
   private newId = newFairId();
+  /** The socket cannot reach the server now: a save waits, and the form says why. */
+  declare offline: boolean;
 
   constructor() {
     super();
@@ -125,6 +129,14 @@ export class ConsoleFairForm extends LitElement {
     this.problem = null;
     this.image = '';
     this.uploading = false;
+    this.offline = false;
+    followLink(
+      this,
+      () => this.api,
+      (offline) => {
+        this.offline = offline;
+      },
+    );
   }
 
   override willUpdate(changed: Map<string, unknown>): void {
@@ -249,6 +261,7 @@ export class ConsoleFairForm extends LitElement {
           ? html`<p class="error" role="alert">${this.problem.message}</p>`
           : nothing
       }
+      ${this.offline ? html`<p class="wait" role="status">${offlineText}</p>` : nothing}
       ${
         this.uploading
           ? html`<p class="wait" id="save-waits">Wait for the picture to finish uploading, then save.</p>`

@@ -1,5 +1,6 @@
 // The console when its connection fails part-way, in Chromium against the real server: a new fair whose answer
-// was lost on the way back is stored once however often the operator presses "Add fair" again.
+// was lost on the way back is stored once however often the operator presses "Add fair" again, and while the
+// server is out of reach the console says so, and a save waits for the connection.
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppSession } from './harness.ts';
@@ -13,14 +14,26 @@ const app = useAppSession({
   },
 });
 
-/**
- * A console page signed in as the operator, its socket passed through: `cutAfterWrite` lets the next write to a
- * fair reach the server, then cuts the socket before the answer comes back; the console reconnects by itself.
- */
-async function withConsole(run: (page: Page, cutAfterWrite: () => void) => Promise<void>): Promise<void> {
+interface Socket {
+  /** Lets the next write to a fair reach the server, then cuts the socket before its answer comes back. */
+  cutAfterWrite(): void;
+  /** Cuts the socket and refuses new ones until `restore`. */
+  cut(): Promise<void>;
+  restore(): void;
+}
+
+/** A console page signed in as the operator, its socket passed through the test's `Socket`. */
+async function withConsole(run: (page: Page, socket: Socket) => Promise<void>): Promise<void> {
   const context = await (app.browser as Browser).newContext({ viewport: { width: 390, height: 844 } });
   let cutting = false;
+  let refusing = false;
+  const open: WebSocketRoute[] = [];
   await context.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
+    if (refusing) {
+      void ws.close({ code: 1011, reason: 'refused' });
+      return;
+    }
+    open.push(ws);
     const server = ws.connectToServer();
     let written: number | null = null;
     ws.onMessage((message) => {
@@ -45,8 +58,17 @@ async function withConsole(run: (page: Page, cutAfterWrite: () => void) => Promi
     await page.getByLabel('E-mail').fill('olga@example.com');
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await run(page, () => {
-      cutting = true;
+    await run(page, {
+      cutAfterWrite: () => {
+        cutting = true;
+      },
+      async cut() {
+        refusing = true;
+        for (const ws of open.splice(0)) await ws.close({ code: 1006, reason: 'cut' });
+      },
+      restore: () => {
+        refusing = false;
+      },
     });
     expect(errors).toEqual([]);
   } finally {
@@ -55,6 +77,8 @@ async function withConsole(run: (page: Page, cutAfterWrite: () => void) => Promi
 }
 
 let attempt = 0;
+
+const offline = 'Not connected to the server. Trying again… A save waits for the connection to come back.';
 
 async function fairsNamed(name: string): Promise<number> {
   let count = 0;
@@ -66,11 +90,11 @@ describe('the console when the connection fails during a save', () => {
   it('stores a new fair once when the operator adds it again after the answer was lost', async () => {
     // A fresh name each run, as a retried run finds the fairs of the one before.
     const name = `Once Only Fair ${++attempt}`;
-    await withConsole(async (page, cutAfterWrite) => {
+    await withConsole(async (page, socket) => {
       await page.getByRole('button', { name: 'Add fair' }).click();
       const form = page.getByRole('dialog', { name: 'New fair' });
       await form.getByRole('textbox', { name: 'Name' }).fill(name);
-      cutAfterWrite();
+      socket.cutAfterWrite();
       await form.getByRole('button', { name: 'Add fair' }).click();
       await expect
         .poll(() => form.getByRole('alert').textContent())
@@ -81,6 +105,31 @@ describe('the console when the connection fails during a save', () => {
       await expect.poll(() => form.isVisible()).toBe(false);
       await expect.poll(() => page.getByText('The fair was added.').isVisible()).toBe(true);
       await app.server.documents.flush();
+      expect(await fairsNamed(name)).toBe(1);
+    });
+  });
+
+  it('says the server is out of reach, and saves once it is back', async () => {
+    const name = `Patient Fair ${++attempt}`;
+    await withConsole(async (page, socket) => {
+      const line = page.getByText(offline);
+      await expect.poll(() => page.getByRole('button', { name: 'Add fair' }).isVisible()).toBe(true);
+      expect(await line.count()).toBe(0);
+
+      await socket.cut();
+      await expect.poll(() => line.isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Add fair' }).click();
+      const form = page.getByRole('dialog', { name: 'New fair' });
+      // Said in the form too, which covers the page.
+      await expect.poll(() => form.getByText(offline).isVisible()).toBe(true);
+      await form.getByRole('textbox', { name: 'Name' }).fill(name);
+      await form.getByRole('button', { name: 'Add fair' }).click();
+      await expect.poll(() => form.getByRole('button', { name: 'Add fair' }).isDisabled()).toBe(true);
+
+      socket.restore();
+      await expect.poll(() => form.isVisible(), { timeout: 20_000 }).toBe(false);
+      await expect.poll(() => page.getByText('The fair was added.').isVisible()).toBe(true);
+      expect(await line.count()).toBe(0);
       expect(await fairsNamed(name)).toBe(1);
     });
   });
