@@ -78,7 +78,7 @@ async function withConsole(run: (page: Page, socket: Socket) => Promise<void>): 
 
 let attempt = 0;
 
-const offline = 'Not connected to the server. Trying again… A save waits for the connection to come back.';
+const offline = 'Not connected to the server. Trying again… A save may wait or fail until it is back.';
 
 async function fairsNamed(name: string): Promise<number> {
   let count = 0;
@@ -131,6 +131,17 @@ describe('the console when the connection fails during a save', () => {
       await expect.poll(() => page.getByText('The fair was added.').isVisible()).toBe(true);
       expect(await line.count()).toBe(0);
       expect(await fairsNamed(name)).toBe(1);
+    });
+  });
+
+  it('says so while the device is offline, though its socket may still look open', async () => {
+    await withConsole(async (page) => {
+      const line = page.getByText(offline);
+      await expect.poll(() => page.getByRole('button', { name: 'Add fair' }).isVisible()).toBe(true);
+      await page.context().setOffline(true);
+      await expect.poll(() => line.isVisible()).toBe(true);
+      await page.context().setOffline(false);
+      await expect.poll(() => line.count(), { timeout: 20_000 }).toBe(0);
     });
   });
 });
