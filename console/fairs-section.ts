@@ -54,6 +54,7 @@ export class ConsoleFairsSection extends LitElement {
     types: { state: true },
     dialog: { state: true },
     dialogNotice: { state: true },
+    toggling: { state: true },
   };
 
   static override styles = [
@@ -243,6 +244,8 @@ export class ConsoleFairsSection extends LitElement {
   declare dialog: Dialog;
   /** Said inside the open dialog, which covers the page's own notice. */
   declare dialogNotice: string;
+  /** Fairs being listed or unlisted, until their row shows the result: a second tap would write it again. */
+  declare toggling: ReadonlySet<string>;
 
   /** Wide screens show the filters open; a phone keeps them folded under the search field. */
   private readonly wide = globalThis.matchMedia?.('(min-width: 48rem)').matches ?? true;
@@ -268,6 +271,7 @@ export class ConsoleFairsSection extends LitElement {
     this.types = [];
     this.dialog = null;
     this.dialogNotice = '';
+    this.toggling = new Set();
   }
 
   override connectedCallback(): void {
@@ -450,7 +454,8 @@ export class ConsoleFairsSection extends LitElement {
   }
 
   private async _onToggleActive(fair: FairRow): Promise<void> {
-    if (!this.api) return;
+    if (!this.api || this.toggling.has(fair.id)) return;
+    this.toggling = new Set([...this.toggling, fair.id]);
     try {
       await this.api.store.update(`event/${fair.id}`, { eventActive: !fair.eventActive });
       this.notice = fair.eventActive
@@ -459,7 +464,13 @@ export class ConsoleFairsSection extends LitElement {
     } catch (error) {
       this.problem = error instanceof Error ? error.message : 'The fair could not be changed.';
     }
-    this.refresh();
+    try {
+      await this.load(this.starts.at(-1) ?? null, { quiet: true });
+    } finally {
+      const left = new Set(this.toggling);
+      left.delete(fair.id);
+      this.toggling = left;
+    }
   }
 
   private async _onConfirmDelete(fair: FairRow): Promise<void> {
@@ -586,6 +597,7 @@ export class ConsoleFairsSection extends LitElement {
         <button
           type="button"
           aria-label="${fair.eventActive ? 'Deactivate' : 'Reactivate'} ${fair.eventName}"
+          ?disabled=${this.toggling.has(fair.id)}
           @click=${() => this._onToggleActive(fair)}
         >
           ${fair.eventActive ? 'Deactivate' : 'Reactivate'}

@@ -1,6 +1,6 @@
 // The console's feedback, reference-list and fairs sections in Chromium against the real server: marking a message
 // handled and filtering by the mark, a country that fairs still name deleted only once the question is answered, and
-// the page of fairs kept while the operator looks at another section.
+// the page of fairs kept while the operator looks at another section, and a double-click unlisting a fair once.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppSession } from './harness.ts';
@@ -127,5 +127,23 @@ describe('the fairs section', () => {
       await section.getByRole('button', { name: 'Previous page' }).click();
       await expect.poll(names).toEqual(first);
     });
+  });
+
+  it('unlists a fair once when the operator double-clicks Deactivate', async () => {
+    const changes = async () => {
+      let count = 0;
+      for await (const doc of app.server.engine.listDocs('operatorAudit')) if (doc.data.path === 'event/fjord') count++;
+      return count;
+    };
+    const before = await changes();
+    await withConsole('fairs', async (page) => {
+      const section = page.locator('console-fairs-section');
+      await section.getByRole('searchbox', { name: 'Search by name' }).fill('Fjord');
+      await section.getByRole('button', { name: 'Deactivate Fjord Fair' }).dblclick();
+      await expect.poll(() => section.getByRole('button', { name: 'Reactivate Fjord Fair' }).isEnabled()).toBe(true);
+    });
+    await app.server.documents.flush();
+    expect((await app.server.engine.getDoc('event/fjord')).value?.data.eventActive).toBe(false);
+    expect((await changes()) - before).toBe(1);
   });
 });
