@@ -96,10 +96,10 @@ describe('a fair picture chosen in the console', () => {
   });
 
   it.each([
-    { began: 'a fair', starter: 'Edit Left Behind Fair', then: 'another is opened', opener: 'Edit Other Fair' },
-    { began: 'a fair', starter: 'Edit Left Behind Fair', then: 'a new one is begun', opener: 'Add fair' },
-    { began: 'a new fair', starter: 'Add fair', then: 'a fair is opened', opener: 'Edit Other Fair' },
-  ])('keeps an upload begun for $began off the form when $then meanwhile', async ({ starter, opener }) => {
+    { began: 'a fair', starter: 'Edit Left Behind Fair', meanwhile: 'another is opened', opener: 'Edit Other Fair' },
+    { began: 'a fair', starter: 'Edit Left Behind Fair', meanwhile: 'a new one is begun', opener: 'Add fair' },
+    { began: 'a new fair', starter: 'Add fair', meanwhile: 'a fair is opened', opener: 'Edit Other Fair' },
+  ])('keeps an upload begun for $began off the form when $meanwhile meanwhile', async ({ starter, opener }) => {
     const formName = opener === 'Add fair' ? 'New fair' : 'Edit fair';
     const left = starter === 'Add fair' ? 'the new fair' : '"Left Behind Fair"';
     await app.withPhone(async ({ page }) => {

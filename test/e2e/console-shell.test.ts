@@ -171,13 +171,13 @@ describe('a session that ends while the console is open', () => {
       end: (server: TestServer) => server.accounts.setDisabled('dina@example.com', true).then(() => undefined),
     },
     // Nothing announces an expiry: the console hears of it from the next call it makes.
-    { name: 'the session expired', email: 'ella@example.com', end: expireSession, then: searchAccounts },
-  ])('when $name, leaves the section for the sign-in form and says why', async ({ email, end, then }) => {
+    { name: 'the session expired', email: 'ella@example.com', end: expireSession, next: searchAccounts },
+  ])('when $name, leaves the section for the sign-in form and says why', async ({ email, end, next }) => {
     await withConsole(email, { section: 'accounts' }, async (page) => {
       await expect.poll(() => page.locator('console-accounts-section').isVisible()).toBe(true);
       await expect.poll(() => page.getByRole('button', { name: 'Search', exact: true }).isVisible()).toBe(true);
       await end(app.server, page);
-      await then?.(page);
+      await next?.(page);
       await expect.poll(() => page.getByRole('button', { name: 'Sign in' }).isVisible()).toBe(true);
       expect(await page.getByRole('alert').textContent()).toBe(ended);
       expect(await page.locator('console-accounts-section').count()).toBe(0);
