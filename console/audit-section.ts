@@ -6,6 +6,7 @@ import { AuditCollection } from '../backend/console-protocol.ts';
 import type { Snapshot, Value } from '../backend/protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
 import { consoleFormStyles } from './console-styles.ts';
+import { watchLive } from './live-watch.ts';
 
 const pageSize = 50;
 
@@ -108,43 +109,24 @@ export class ConsoleAuditSection extends LitElement {
   declare starts: ({ value: Value; id: string } | null)[];
   declare loading: boolean;
   declare problem: string;
-  private stop: Unsubscribe | null = null;
-  private watching: { api: ConsoleApi; start: unknown } | null = null;
 
   constructor() {
     super();
+    // A live page: new changes appear on the first page as they are made.
+    watchLive(
+      this,
+      () => (this.api ? [this.api, this.starts.at(-1) ?? null] : null),
+      () => [this.watch(this.api as ConsoleApi, this.starts.at(-1) ?? null)],
+    );
     this.entries = [];
     this.starts = [null];
     this.loading = true;
     this.problem = '';
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.watch();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stop?.();
-    this.stop = null;
-    this.watching = null;
-  }
-
-  override willUpdate(changed: Map<string, unknown>): void {
-    if (changed.has('api') || changed.has('starts')) this.watch();
-  }
-
-  /** A live page: new changes appear on the first page as they are made. */
-  private watch(): void {
-    const api = this.api;
-    const start = this.starts.at(-1) ?? null;
-    if (!api || !this.isConnected) return;
-    if (this.watching?.api === api && this.watching.start === start) return;
-    this.stop?.();
-    this.watching = { api, start };
+  private watch(api: ConsoleApi, start: { value: Value; id: string } | null): Unsubscribe {
     this.loading = true;
-    this.stop = api.store.watchQuery(
+    return api.store.watchQuery(
       {
         path: AuditCollection,
         orderBy: { field: 'at', direction: 'desc' },

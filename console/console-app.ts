@@ -4,6 +4,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import type { ConsoleConnection } from './console-api.ts';
 import { type ConsoleSection, consoleSections } from './console-sections.ts';
+import { followLink, offlineText } from './link-state.ts';
 
 type SectionElement = HTMLElement & { api?: unknown };
 type State = 'checking' | 'signed-out' | 'refused' | 'ready' | 'unreachable';
@@ -28,6 +29,7 @@ export class ConsoleApp extends LitElement {
     signInError: { state: true },
     busy: { state: true },
     notice: { state: true },
+    offline: { state: true },
   };
 
   static override styles = css`
@@ -135,6 +137,13 @@ export class ConsoleApp extends LitElement {
       margin: 0;
       color: var(--console-warning);
     }
+    .offline {
+      margin: 0 0 1rem;
+      padding: 0.5rem 0.75rem;
+      border: 1px solid var(--console-warning);
+      border-radius: 0.375rem;
+      color: var(--console-warning);
+    }
     .refusal {
       max-width: 30rem;
       margin: 3rem auto;
@@ -150,6 +159,8 @@ export class ConsoleApp extends LitElement {
   declare busy: boolean;
   /** Why the console left the sections, shown with the sign-in form or the refusal; '' when nothing to say. */
   declare notice: string;
+  /** The socket cannot reach the server now; saves wait for it. */
+  declare offline: boolean;
   private readonly elements = new Map<string, SectionElement>();
   private unsubscribe: (() => void)[] = [];
 
@@ -161,6 +172,14 @@ export class ConsoleApp extends LitElement {
     this.signInError = '';
     this.busy = false;
     this.notice = '';
+    this.offline = false;
+    followLink(
+      this,
+      () => this.connection?.api,
+      (offline) => {
+        this.offline = offline;
+      },
+    );
   }
 
   private readonly onHash = () => {
@@ -275,7 +294,10 @@ export class ConsoleApp extends LitElement {
             : nothing
         }
       </header>
-      <main>${this.renderBody()}</main>`;
+      <main>
+        ${this.state === 'ready' && this.offline ? html`<p class="offline" role="status">${offlineText}</p>` : nothing}
+        ${this.renderBody()}
+      </main>`;
   }
 
   private renderNav() {

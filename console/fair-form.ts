@@ -5,6 +5,7 @@ import type { DocumentData } from '../backend/protocol.ts';
 import { BackendError } from '../backend/protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
 import { consoleFormStyles } from './console-styles.ts';
+import { followLink, offlineText } from './link-state.ts';
 import './picture-field.ts';
 
 const textFields = ['eventName', 'eventType', 'eventCountry', 'eventCity', 'eventWebsite'] as const;
@@ -23,6 +24,20 @@ const labels: Record<string, string> = {
 /** The UTC day of a stored time, as a date control shows it. */
 function dayOf(value: unknown): string {
   return value instanceof Date ? value.toISOString().slice(0, 10) : '';
+}
+
+const idLetters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 random letters and digits, the form the server gives the documents it adds. */
+function newFairId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
+      // 248 = 4·62: dropping larger bytes keeps every letter equally likely.
+      if (byte < 248 && id.length < 20) id += idLetters[byte % 62];
+    }
+  }
+  return id;
 }
 
 /** The field a refusal names ("eventName" is required. / The field "eventDate" must be a time.), or ''. */
@@ -46,6 +61,7 @@ export class ConsoleFairForm extends LitElement {
     problem: { state: true },
     image: { state: true },
     uploading: { state: true },
+    offline: { state: true },
   };
 
   static override styles = [
@@ -95,6 +111,13 @@ export class ConsoleFairForm extends LitElement {
   declare image: string;
   /** A picture upload is on its way; saving now would store the picture from before it. */
   declare uploading: boolean;
+  /**
+   * The identifier a new fair is stored under, chosen as the form opens: when the answer to "Add fair" is lost,
+   * pressing it again stores the same fair again instead of a second one.
+   */
+  private newId = newFairId();
+  /** The socket cannot reach the server now: a save waits, and the form says why. */
+  declare offline: boolean;
 
   constructor() {
     super();
@@ -106,9 +129,18 @@ export class ConsoleFairForm extends LitElement {
     this.problem = null;
     this.image = '';
     this.uploading = false;
+    this.offline = false;
+    followLink(
+      this,
+      () => this.api,
+      (offline) => {
+        this.offline = offline;
+      },
+    );
   }
 
   override willUpdate(changed: Map<string, unknown>): void {
+    if (changed.has('doc') || changed.has('fairId')) this.newId = newFairId();
     if (changed.has('doc')) {
       this.image = typeof this.doc?.eventImage === 'string' ? this.doc.eventImage : '';
       this.problem = null;
@@ -141,8 +173,10 @@ export class ConsoleFairForm extends LitElement {
     this.problem = null;
     try {
       let id = this.fairId;
-      if (id === null) id = await this.api.store.add('event', data);
-      else await this.api.store.update(`event/${id}`, data);
+      if (id === null) {
+        id = this.newId;
+        await this.api.store.set(`event/${id}`, data);
+      } else await this.api.store.update(`event/${id}`, data);
       this.dispatchEvent(new CustomEvent<FairSaved>('saved', { detail: { id }, bubbles: true, composed: true }));
     } catch (error) {
       const message =
@@ -227,6 +261,7 @@ export class ConsoleFairForm extends LitElement {
           ? html`<p class="error" role="alert">${this.problem.message}</p>`
           : nothing
       }
+      ${this.offline ? html`<p class="wait" role="status">${offlineText}</p>` : nothing}
       ${
         this.uploading
           ? html`<p class="wait" id="save-waits">Wait for the picture to finish uploading, then save.</p>`

@@ -1,11 +1,14 @@
 // <console-fairs-section .api>: every fair of the catalogue in a table (rows stacked on a phone), with search,
 // filters, sorting, cursor paging, editing, deactivation, deletion and export. Other consoles' changes refresh it.
 import { css, html, LitElement, nothing } from 'lit';
+import type { Unsubscribe } from '../backend/client/types.ts';
 import { ConsoleRoutes, type FairRow } from '../backend/console-protocol.ts';
 import type { DocumentData } from '../backend/protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
 import { consoleFormStyles } from './console-styles.ts';
 import { type FairFilters, readFairPage } from './fair-pages.ts';
+import { watchLive } from './live-watch.ts';
+import type { PictureUploading } from './picture-field.ts';
 import './fair-form.ts';
 import './import-panel.ts';
 
@@ -50,6 +53,8 @@ export class ConsoleFairsSection extends LitElement {
     countries: { state: true },
     types: { state: true },
     dialog: { state: true },
+    dialogNotice: { state: true },
+    toggling: { state: true },
   };
 
   static override styles = [
@@ -237,16 +242,24 @@ export class ConsoleFairsSection extends LitElement {
   declare countries: readonly string[];
   declare types: readonly string[];
   declare dialog: Dialog;
+  /** Said inside the open dialog, which covers the page's own notice. */
+  declare dialogNotice: string;
+  /** Fairs being listed or unlisted, until their row shows the result: a second tap would write it again. */
+  declare toggling: ReadonlySet<string>;
 
   /** Wide screens show the filters open; a phone keeps them folded under the search field. */
   private readonly wide = globalThis.matchMedia?.('(min-width: 48rem)').matches ?? true;
   private reads = 0;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  private stops: (() => void)[] = [];
   private newestChange: string | null | undefined;
 
   constructor() {
     super();
+    watchLive(
+      this,
+      () => (this.api ? [this.api] : null),
+      () => this.start(this.api as ConsoleApi),
+    );
     this.filters = { ...blankFilters };
     this.rows = [];
     this.next = null;
@@ -257,23 +270,21 @@ export class ConsoleFairsSection extends LitElement {
     this.countries = [];
     this.types = [];
     this.dialog = null;
+    this.dialogNotice = '';
+    this.toggling = new Set();
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     globalThis.addEventListener('popstate', this._onPopState);
-    this.start();
   }
 
-  override willUpdate(changed: Map<string, unknown>): void {
-    if (changed.has('api')) this.start();
-  }
-
-  /** Starts the section's watches and reads its first page, once it is on the page and has its api. */
-  private start(): void {
-    if (!this.api || !this.isConnected || this.stops.length > 0) return;
-    const { store } = this.api;
-    this.stops.push(
+  /** Starts the section's watches and reads the page it shows, first or the one left when it comes back. */
+  private start(api: ConsoleApi): Unsubscribe[] {
+    const { store } = api;
+    this.newestChange = undefined;
+    void this.load(this.starts.at(-1) ?? null);
+    return [
       store.watchQuery(
         { path: 'country', orderBy: { field: 'countryName' } },
         (docs) => {
@@ -300,14 +311,12 @@ export class ConsoleFairsSection extends LitElement {
         // Without access to the record the page refreshes after this console's own changes only.
         () => undefined,
       ),
-    );
-    void this.load(null);
+    ];
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     globalThis.removeEventListener('popstate', this._onPopState);
-    for (const stop of this.stops.splice(0)) stop();
     clearTimeout(this.searchTimer);
   }
 
@@ -383,6 +392,7 @@ export class ConsoleFairsSection extends LitElement {
     // A second tap before the first dialog shows opens nothing more.
     if (this.dialog) return;
     this.dialog = dialog;
+    this.dialogNotice = '';
     history.pushState({ consoleDialog: true }, '');
     void this.updateComplete.then(() => this.renderRoot.querySelector('dialog')?.showModal());
   }
@@ -397,6 +407,19 @@ export class ConsoleFairsSection extends LitElement {
   private readonly _onPopState = () => {
     this.dialog = null;
   };
+
+  /** An upload the operator left running when the form moved on: its picture was kept for no fair, and they hear so. */
+  private _onUploading(event: CustomEvent<PictureUploading>): void {
+    const dialog = this.dialog;
+    if (dialog?.kind !== 'edit' || !event.detail?.dropped) return;
+    const name = typeof dialog.doc?.eventName === 'string' ? `"${dialog.doc.eventName}"` : 'the new fair';
+    void event.detail.dropped.then((dropped) => {
+      if (!dropped) return;
+      const said = `The picture for ${name} was not kept: its form was closed before the upload finished.`;
+      this.notice = said;
+      if (this.dialog) this.dialogNotice = said;
+    });
+  }
 
   private _onDialogCancel(event: Event): void {
     event.preventDefault();
@@ -431,7 +454,8 @@ export class ConsoleFairsSection extends LitElement {
   }
 
   private async _onToggleActive(fair: FairRow): Promise<void> {
-    if (!this.api) return;
+    if (!this.api || this.toggling.has(fair.id)) return;
+    this.toggling = new Set([...this.toggling, fair.id]);
     try {
       await this.api.store.update(`event/${fair.id}`, { eventActive: !fair.eventActive });
       this.notice = fair.eventActive
@@ -440,7 +464,13 @@ export class ConsoleFairsSection extends LitElement {
     } catch (error) {
       this.problem = error instanceof Error ? error.message : 'The fair could not be changed.';
     }
-    this.refresh();
+    try {
+      await this.load(this.starts.at(-1) ?? null, { quiet: true });
+    } finally {
+      const left = new Set(this.toggling);
+      left.delete(fair.id);
+      this.toggling = left;
+    }
   }
 
   private async _onConfirmDelete(fair: FairRow): Promise<void> {
@@ -567,6 +597,7 @@ export class ConsoleFairsSection extends LitElement {
         <button
           type="button"
           aria-label="${fair.eventActive ? 'Deactivate' : 'Reactivate'} ${fair.eventName}"
+          ?disabled=${this.toggling.has(fair.id)}
           @click=${() => this._onToggleActive(fair)}
         >
           ${fair.eventActive ? 'Deactivate' : 'Reactivate'}
@@ -588,6 +619,7 @@ export class ConsoleFairsSection extends LitElement {
     if (!dialog) return nothing;
     if (dialog.kind === 'edit') {
       return html`<dialog aria-label=${dialog.fairId === null ? 'New fair' : 'Edit fair'} @cancel=${this._onDialogCancel}>
+        ${this.dialogNotice ? html`<p class="status" role="status">${this.dialogNotice}</p>` : nothing}
         <console-fair-form
           .api=${this.api}
           .fairId=${dialog.fairId}
@@ -596,10 +628,12 @@ export class ConsoleFairsSection extends LitElement {
           .types=${this.types}
           @saved=${this._onSaved}
           @cancel=${this.closeDialog}
+          @uploading=${this._onUploading}
         ></console-fair-form>
       </dialog>`;
     }
     return html`<dialog aria-label="Delete fair" @cancel=${this._onDialogCancel}>
+      ${this.dialogNotice ? html`<p class="status" role="status">${this.dialogNotice}</p>` : nothing}
       <h2>Delete this fair?</h2>
       <p>"${dialog.fair.eventName}" will be removed from the catalogue for good.</p>
       <div class="confirm-actions">

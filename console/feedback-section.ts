@@ -5,6 +5,7 @@ import type { Unsubscribe } from '../backend/client/types.ts';
 import type { Snapshot } from '../backend/protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
 import { consoleFormStyles } from './console-styles.ts';
+import { watchLive } from './live-watch.ts';
 
 const pageSize = 100;
 
@@ -124,11 +125,15 @@ export class ConsoleFeedbackSection extends LitElement {
   declare problem: string;
   declare loading: boolean;
   declare pending: ReadonlySet<string>;
-  private stop: Unsubscribe | null = null;
-  private watching: { api: ConsoleApi; limit: number } | null = null;
 
   constructor() {
     super();
+    // One live query of the newest messages; the filters apply to what it holds.
+    watchLive(
+      this,
+      () => (this.api ? [this.api, this.limit] : null),
+      () => [this.watch(this.api as ConsoleApi)],
+    );
     this.messages = [];
     this.limit = pageSize;
     this.type = '';
@@ -138,31 +143,9 @@ export class ConsoleFeedbackSection extends LitElement {
     this.pending = new Set();
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.watch();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stop?.();
-    this.stop = null;
-    this.watching = null;
-  }
-
-  override willUpdate(changed: Map<string, unknown>): void {
-    if (changed.has('api') || changed.has('limit')) this.watch();
-  }
-
-  /** One live query of the newest messages; the filters apply to what it holds. */
-  private watch(): void {
-    const api = this.api;
-    if (!api || !this.isConnected) return;
-    if (this.watching?.api === api && this.watching.limit === this.limit) return;
-    this.stop?.();
-    this.watching = { api, limit: this.limit };
+  private watch(api: ConsoleApi): Unsubscribe {
     this.loading = true;
-    this.stop = api.store.watchQuery(
+    return api.store.watchQuery(
       { path: 'Massages', orderBy: { field: 'receivedAt', direction: 'desc' }, limit: this.limit },
       (docs) => {
         this.messages = docs.map(toMessage);

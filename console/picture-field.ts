@@ -1,7 +1,7 @@
 // <console-picture-field .api .fairId .value>: the fair's picture in the edit form. The operator uploads a file
 // (progress shown, the server's refusal said as it is) or gives an address; fires `change` with
 // `detail: { eventImage }` when the picture is another, and `uploading` with `detail: { uploading }` as an upload
-// starts and ends.
+// starts and ends. An upload that ends after the form moved to another fair, or closed, is not put in it.
 import { css, html, LitElement, nothing } from 'lit';
 import { maxPictureBytes, PictureRoutes, type PictureUploadAnswer } from '../backend/console-protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
@@ -12,6 +12,8 @@ export interface PictureChange {
 
 export interface PictureUploading {
   uploading: boolean;
+  /** Given as an upload starts: settles true when its picture arrived after the form had moved on, unkept. */
+  dropped?: Promise<boolean>;
 }
 
 type Upload = { state: 'idle' } | { state: 'sending'; percent: number | null } | { state: 'failed'; message: string };
@@ -64,6 +66,8 @@ export class ConsolePictureField extends LitElement {
   declare value: string;
   declare _upload: Upload;
   declare _unshown: boolean;
+  /** Moves on whenever the field stops belonging to the form an upload started from. */
+  private formTurn = 0;
 
   static override styles = css`
     :host {
@@ -181,6 +185,12 @@ export class ConsolePictureField extends LitElement {
 
   override willUpdate(changed: Map<string, unknown>) {
     if (changed.has('value')) this._unshown = false;
+    if (changed.has('fairId')) this.formTurn++;
+  }
+
+  override disconnectedCallback() {
+    super.disconnectedCallback();
+    this.formTurn++;
   }
 
   private _emit(eventImage: string) {
@@ -202,25 +212,30 @@ export class ConsolePictureField extends LitElement {
       return;
     }
     this._upload = { state: 'sending', percent: null };
-    this._tellUploading(true);
+    const turn = this.formTurn;
+    let settle: (dropped: boolean) => void = () => {};
+    this._tellUploading(true, new Promise<boolean>((resolve) => (settle = resolve)));
     try {
       const answer = await sendPicture(file, (percent) => {
         if (this._upload.state === 'sending') this._upload = { state: 'sending', percent };
       });
       this._upload = { state: 'idle' };
-      if (answer.eventImage !== this.value) this._emit(answer.eventImage);
+      // The picture belongs to the fair whose form it was chosen in; another fair's form must not take it.
+      const dropped = turn !== this.formTurn;
+      if (!dropped && answer.eventImage !== this.value) this._emit(answer.eventImage);
+      settle(dropped);
     } catch (error) {
       this._upload = { state: 'failed', message: (error as Error).message };
+      settle(false);
     } finally {
       this._tellUploading(false);
     }
   }
 
   /** The form holds its Save while a picture is on its way, or it would save the picture it had before. */
-  private _tellUploading(uploading: boolean) {
-    this.dispatchEvent(
-      new CustomEvent<PictureUploading>('uploading', { detail: { uploading }, bubbles: true, composed: true }),
-    );
+  private _tellUploading(uploading: boolean, dropped?: Promise<boolean>) {
+    const detail: PictureUploading = dropped ? { uploading, dropped } : { uploading };
+    this.dispatchEvent(new CustomEvent<PictureUploading>('uploading', { detail, bubbles: true, composed: true }));
   }
 
   private _onAddress(event: Event) {

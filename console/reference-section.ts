@@ -5,6 +5,7 @@ import type { Unsubscribe } from '../backend/client/types.ts';
 import type { Snapshot } from '../backend/protocol.ts';
 import type { ConsoleApi } from './console-api.ts';
 import { consoleFormStyles } from './console-styles.ts';
+import { watchLive } from './live-watch.ts';
 
 interface ReferenceList {
   key: 'country' | 'eventType';
@@ -111,11 +112,14 @@ export class ConsoleReferenceSection extends LitElement {
   declare asking: Asking;
   declare problems: Record<string, string>;
   declare busy: boolean;
-  private stops: Unsubscribe[] = [];
-  private watchingApi: ConsoleApi | null = null;
 
   constructor() {
     super();
+    watchLive(
+      this,
+      () => (this.api ? [this.api] : null),
+      () => this.watch(this.api as ConsoleApi),
+    );
     this.entries = { country: null, eventType: null };
     this.editing = null;
     this.asking = null;
@@ -123,41 +127,21 @@ export class ConsoleReferenceSection extends LitElement {
     this.busy = false;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.watch();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const stop of this.stops.splice(0)) stop();
-    this.watchingApi = null;
-  }
-
-  override willUpdate(changed: Map<string, unknown>): void {
-    if (changed.has('api')) this.watch();
-  }
-
-  private watch(): void {
-    const api = this.api;
-    if (!api || !this.isConnected || this.watchingApi === api) return;
-    for (const stop of this.stops.splice(0)) stop();
-    this.watchingApi = api;
-    for (const list of lists) {
-      this.stops.push(
-        api.store.watchQuery(
-          { path: list.key, orderBy: { field: list.nameField, direction: 'asc' } },
-          (docs: Snapshot[]) => {
-            const entries = docs.map((doc) => ({
-              id: doc.id,
-              name: typeof doc.data[list.nameField] === 'string' ? (doc.data[list.nameField] as string) : '',
-            }));
-            this.entries = { ...this.entries, [list.key]: entries };
-          },
-          (error) => this.setProblem(list, error.message),
-        ),
-      );
-    }
+  /** Both lists, live: another console's change shows at once. */
+  private watch(api: ConsoleApi): Unsubscribe[] {
+    return lists.map((list) =>
+      api.store.watchQuery(
+        { path: list.key, orderBy: { field: list.nameField, direction: 'asc' } },
+        (docs: Snapshot[]) => {
+          const entries = docs.map((doc) => ({
+            id: doc.id,
+            name: typeof doc.data[list.nameField] === 'string' ? (doc.data[list.nameField] as string) : '',
+          }));
+          this.entries = { ...this.entries, [list.key]: entries };
+        },
+        (error) => this.setProblem(list, error.message),
+      ),
+    );
   }
 
   private setProblem(list: ReferenceList, message: string) {

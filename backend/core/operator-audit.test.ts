@@ -7,7 +7,7 @@ import { createDocumentService } from './document-service.ts';
 import type { Engine, WriteRequest } from './engine.ts';
 import { catalogIndexes } from './indexes.ts';
 import { auditCollection, recordAudit } from './operator-audit.ts';
-import type { Actor } from './types.ts';
+import type { Actor, DocWrite } from './types.ts';
 
 const olga: Actor = { uid: 'olga', email: 'olga@example.com', address: '192.0.2.7', operator: true };
 const ursula: Actor = { uid: 'ursula', email: 'ursula@example.com', address: '192.0.2.8' };
@@ -47,7 +47,7 @@ describe.each(engineKinds)('on %s', (kind) => {
       for await (const doc of base.listDocsByCreation(auditCollection)) out.push(doc.data);
       return out;
     };
-    return { docs, commits, audit };
+    return { docs, base, commits, audit };
   }
 
   it("records an operator's add, change and delete with who, when and the document before and after", async () => {
@@ -100,6 +100,29 @@ describe.each(engineKinds)('on %s', (kind) => {
     await docs.write(ursula, { op: 'set', path: 'user/ursula', data: { name: 'Ursula' } });
     await docs.add(olga, 'Massages', { uid: 'olga', from: 'olga@example.com', type: 'x', Subject: 's', msg: 'm' });
     expect(await audit()).toEqual([]);
+  });
+
+  it('records nothing when the storage refuses a change that its check allowed', async () => {
+    const { docs, base, audit } = await setup();
+    await docs.write(olga, { op: 'set', path: 'event/e1', data: { eventName: 'Boat Show' } });
+    const before = (await audit()).length;
+    // Indexed texts within the console's 1,000 characters, yet longer than some storage keeps in an index.
+    const long = '€'.repeat(1000);
+    const cases: [string, DocWrite][] = [
+      ['event/long', { op: 'set', path: 'event/long', data: { eventName: long } }],
+      ['event/e1', { op: 'update', path: 'event/e1', data: { eventName: long } }],
+      ['country/long', { op: 'set', path: 'country/long', data: { countryName: long } }],
+    ];
+    let committed = 0;
+    for (const [path, write] of cases) {
+      const outcome = await codeOf(docs.write(olga, write));
+      const stored = (await base.getDoc(path)).value?.data;
+      const applied = Object.values(stored ?? {}).includes(long);
+      expect([path, outcome === 'ok']).toEqual([path, applied]);
+      if (kind === 'postgres') expect([path, outcome]).toEqual([path, 'invalid-argument']);
+      if (applied) committed++;
+    }
+    expect((await audit()).length - before).toBe(committed);
   });
 
   it("records an operator's handled mark on a message and refuses any other change to it", async () => {

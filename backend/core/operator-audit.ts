@@ -118,9 +118,8 @@ export function withAudit(
     ...write,
     check: (before, after) => {
       applied = false;
+      // The engines run this check last, after their own refusals, so a change that passes it is committed.
       rule?.(before, after);
-      // The engine refuses an oversized document after this check; such a change must not be recorded.
-      if (after !== null && !fits(after)) return;
       const record: AuditRecord = {
         who: { uid: actor.uid as string, email: actor.email ?? null, address: actor.address },
         action: documentAction(before, after),

@@ -94,12 +94,12 @@ function applyWrites(
   for (const write of writes) {
     const doc = touched.get(write.path)!;
     try {
-      const { after, json } = nextState(write, doc.current);
+      const admit = (data: DocumentData) => checkIndexable(set, doc.collection, doc.id, data);
+      const { after, json } = nextState(write, doc.current, admit);
       if (!doc.current && !after) {
         outcomes.push({ ok: true, seq });
         continue;
       }
-      if (after) checkIndexable(set, doc.collection, doc.id, after);
       seq++;
       log.seq.push(seq);
       log.collection.push(doc.collection);

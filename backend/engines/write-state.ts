@@ -8,12 +8,14 @@ export function invalid(message: string): BackendError {
 }
 
 /**
- * The state one write leaves on a document, after its own check ran; throws the BackendError that
- * refuses it. `json` is the stored form of `after`, checked against the size limit.
+ * The state one write leaves on a document; throws the BackendError that refuses it. `json` is the stored form
+ * of `after`, checked against the size limit and the engine's own `admit` first: the write's check has the last
+ * word, so a write that passes it is stored (the audit of a change relies on that).
  */
 export function nextState(
   write: WriteRequest,
   before: DocumentData | null,
+  admit?: (after: DocumentData) => void,
 ): { after: DocumentData | null; json: string | null } {
   let after: DocumentData | null;
   if (write.kind === 'delete') {
@@ -39,11 +41,15 @@ export function nextState(
         throw invalid(`Unknown write kind "${String(write.kind)}".`);
     }
   }
-  write.check?.(before, after);
-  if (!after) return { after, json: null };
+  if (!after) {
+    write.check?.(before, after);
+    return { after, json: null };
+  }
   const json = JSON.stringify(encodeData(after));
   if (Buffer.byteLength(json) > Limits.maxDocumentBytes) {
     throw invalid(`The document would exceed ${Limits.maxDocumentBytes} bytes.`);
   }
+  admit?.(after);
+  write.check?.(before, after);
   return { after, json };
 }

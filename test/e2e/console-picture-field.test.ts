@@ -18,6 +18,21 @@ const app = useAppSession({
       },
       {
         op: 'set',
+        path: 'event/left',
+        data: {
+          eventName: 'Left Behind Fair',
+          eventDate: new Date(Date.UTC(2031, 6, 1)),
+          eventImage: '/left-picture.png',
+          eventActive: true,
+        },
+      },
+      {
+        op: 'set',
+        path: 'event/other',
+        data: { eventName: 'Other Fair', eventDate: new Date(Date.UTC(2031, 7, 1)), eventActive: true },
+      },
+      {
+        op: 'set',
         path: 'event/slow',
         data: {
           eventName: 'Slow Upload Fair',
@@ -77,6 +92,60 @@ describe('a fair picture chosen in the console', () => {
       const picture = page.locator('page-cards kit-card', { hasText: 'Pictured Fair' }).locator('.picture img');
       await expect.poll(() => drawn(picture)).toBe(true);
       expect(await picture.getAttribute('src')).toBe(address);
+    });
+  });
+
+  it.each([
+    { began: 'a fair', starter: 'Edit Left Behind Fair', meanwhile: 'another is opened', opener: 'Edit Other Fair' },
+    { began: 'a fair', starter: 'Edit Left Behind Fair', meanwhile: 'a new one is begun', opener: 'Add fair' },
+    { began: 'a new fair', starter: 'Add fair', meanwhile: 'a fair is opened', opener: 'Edit Other Fair' },
+  ])('keeps an upload begun for $began off the form when $meanwhile meanwhile', async ({ starter, opener }) => {
+    const formName = opener === 'Add fair' ? 'New fair' : 'Edit fair';
+    const left = starter === 'Add fair' ? 'the new fair' : '"Left Behind Fair"';
+    await app.withPhone(async ({ page }) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let uploads = 0;
+      await page.route('**/pictures', async (route) => {
+        uploads++;
+        await held;
+        await route.continue();
+      });
+      await signInToConsole(page);
+      await page.getByRole('button', { name: starter }).click();
+      await page.locator('console-picture-field input[type=file]').setInputFiles({
+        name: 'photo.png',
+        mimeType: 'image/png',
+        buffer: await pictureFiles.png(),
+      });
+      await expect.poll(() => page.locator('console-picture-field').getByRole('status').isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: opener }).click();
+      const form = page.getByRole('dialog', { name: formName });
+      await expect.poll(() => form.isVisible()).toBe(true);
+      const address = form.getByRole('textbox', { name: 'Picture address' });
+      const shownBefore = await address.inputValue();
+
+      release();
+      // The operator is told, in the form now open, that the picture went nowhere.
+      await expect
+        .poll(() =>
+          form
+            .getByText(`The picture for ${left} was not kept: its form was closed before the upload finished.`)
+            .isVisible(),
+        )
+        .toBe(true);
+      expect(uploads).toBe(1);
+      expect(await address.inputValue()).toBe(shownBefore);
+      if (formName === 'Edit fair') {
+        await form.getByRole('button', { name: 'Save' }).click();
+        await expect.poll(() => form.isVisible()).toBe(false);
+      }
+      await app.server.documents.flush();
+      expect(String((await app.server.engine.getDoc('event/other')).value?.data.eventImage)).not.toMatch(/pictures/);
+      expect((await app.server.engine.getDoc('event/left')).value?.data.eventImage).toBe('/left-picture.png');
     });
   });
 

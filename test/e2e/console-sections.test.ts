@@ -1,5 +1,6 @@
-// The console's feedback and reference-list sections in Chromium against the real server: marking a message
-// handled and filtering by the mark, and a country that fairs still name deleted only once the question is answered.
+// The console's feedback, reference-list and fairs sections in Chromium against the real server: marking a message
+// handled and filtering by the mark, a country that fairs still name deleted only once the question is answered, and
+// the page of fairs kept while the operator looks at another section, and a double-click unlisting a fair once.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppSession } from './harness.ts';
@@ -19,6 +20,14 @@ const app = useAppSession({
       { op: 'set', path: 'country/pe', data: { countryName: 'Peru' } },
       { op: 'set', path: 'event/fjord', data: { eventName: 'Fjord Fair', eventCountry: 'Norway', eventActive: true } },
     ]);
+    // More than one page of fairs, 50 rows a page.
+    await server.documents.adminWrite(
+      Array.from({ length: 60 }, (_, i) => ({
+        op: 'set' as const,
+        path: `event/paged-${i}`,
+        data: { eventName: `Paged Fair ${i + 1}`, eventDate: new Date(Date.UTC(2040, 0, 1 + i)), eventActive: false },
+      })),
+    );
   },
 });
 
@@ -92,5 +101,49 @@ describe('the console sections', () => {
       await expect.poll(() => countryNames()).toEqual([]);
       await expect.poll(() => textOf(countries)).toMatch(/The list is empty\./);
     });
+  });
+});
+
+describe('the fairs section', () => {
+  it('shows the page the operator left when they come back from another section', async () => {
+    await withConsole('fairs', async (page) => {
+      const section = page.locator('console-fairs-section');
+      const names = () => section.locator('tbody td[data-label="Name"]').allTextContents();
+      const settled = () => section.locator('table').getAttribute('aria-busy');
+      await expect.poll(() => names().then((shown) => shown.length)).toBe(50);
+      const first = await names();
+      await section.getByRole('button', { name: 'Next page' }).click();
+      await expect.poll(() => names().then((shown) => shown.length)).toBe(11);
+      const second = await names();
+      expect(second).not.toEqual(first);
+
+      await page.getByRole('link', { name: 'Feedback' }).click();
+      await expect.poll(() => page.locator('console-feedback-section').isVisible()).toBe(true);
+      await page.getByRole('link', { name: 'Fairs' }).click();
+      await expect.poll(() => section.isVisible()).toBe(true);
+      await expect.poll(settled).toBe('false');
+      expect(await section.getByText('Page 2').count()).toBe(1);
+      expect(await names()).toEqual(second);
+      await section.getByRole('button', { name: 'Previous page' }).click();
+      await expect.poll(names).toEqual(first);
+    });
+  });
+
+  it('unlists a fair once when the operator double-clicks Deactivate', async () => {
+    const changes = async () => {
+      let count = 0;
+      for await (const doc of app.server.engine.listDocs('operatorAudit')) if (doc.data.path === 'event/fjord') count++;
+      return count;
+    };
+    const before = await changes();
+    await withConsole('fairs', async (page) => {
+      const section = page.locator('console-fairs-section');
+      await section.getByRole('searchbox', { name: 'Search by name' }).fill('Fjord');
+      await section.getByRole('button', { name: 'Deactivate Fjord Fair' }).dblclick();
+      await expect.poll(() => section.getByRole('button', { name: 'Reactivate Fjord Fair' }).isEnabled()).toBe(true);
+    });
+    await app.server.documents.flush();
+    expect((await app.server.engine.getDoc('event/fjord')).value?.data.eventActive).toBe(false);
+    expect((await changes()) - before).toBe(1);
   });
 });

@@ -2,6 +2,7 @@
 // twice the text size, and a session that ends while the console is open taking the operator back to sign-in.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { hashToken } from '../../backend/core/accounts.ts';
 import { AccountRoutes, SessionCookie } from '../../backend/protocol.ts';
 import { consoleSections } from '../../console/console-sections.ts';
 import { type TestServer, useAppSession } from './harness.ts';
@@ -12,7 +13,7 @@ const app = useAppSession({
   async prepare(server) {
     await server.accounts.signUp('olga@example.com', password, { ip: '127.0.0.1' });
     await server.accounts.setOperator('olga@example.com', true);
-    for (const email of ['sol@example.com', 'rolf@example.com', 'dina@example.com']) {
+    for (const email of ['sol@example.com', 'rolf@example.com', 'dina@example.com', 'ella@example.com']) {
       await server.accounts.signUp(email, password, { ip: '127.0.0.1' });
       await server.accounts.setOperator(email, true);
     }
@@ -137,6 +138,22 @@ async function signOutElsewhere(server: TestServer, page: Page): Promise<void> {
   expect(response.status).toBe(200);
 }
 
+/** Lets the page's session run out: stored as it is, but with its end time passed. */
+async function expireSession(server: TestServer, page: Page): Promise<void> {
+  const cookie = (await page.context().cookies()).find((c) => c.name === SessionCookie);
+  const tokenHash = hashToken(String(cookie?.value));
+  const store = server.engine.accounts;
+  const session = await store.findSession(tokenHash);
+  expect(session).not.toBeNull();
+  await store.deleteSession(tokenHash);
+  await store.createSession({ ...(session as NonNullable<typeof session>), expiresAt: Date.now() - 1000 });
+}
+
+/** The operator's next step in the accounts section: a search, which asks the server. */
+async function searchAccounts(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+}
+
 const ended =
   'Your session has ended, so you are signed out: it expired, was signed out elsewhere, or your account was changed. Sign in again to go on.';
 
@@ -153,10 +170,14 @@ describe('a session that ends while the console is open', () => {
       email: 'dina@example.com',
       end: (server: TestServer) => server.accounts.setDisabled('dina@example.com', true).then(() => undefined),
     },
-  ])('when $name, leaves the section for the sign-in form and says why', async ({ email, end }) => {
+    // Nothing announces an expiry: the console hears of it from the next call it makes.
+    { name: 'the session expired', email: 'ella@example.com', end: expireSession, next: searchAccounts },
+  ])('when $name, leaves the section for the sign-in form and says why', async ({ email, end, next }) => {
     await withConsole(email, { section: 'accounts' }, async (page) => {
       await expect.poll(() => page.locator('console-accounts-section').isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: 'Search', exact: true }).isVisible()).toBe(true);
       await end(app.server, page);
+      await next?.(page);
       await expect.poll(() => page.getByRole('button', { name: 'Sign in' }).isVisible()).toBe(true);
       expect(await page.getByRole('alert').textContent()).toBe(ended);
       expect(await page.locator('console-accounts-section').count()).toBe(0);
