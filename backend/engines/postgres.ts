@@ -121,6 +121,7 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
   let feed: PostgresFeed | null = null;
   let pruneTimer: ReturnType<typeof setInterval> | null = null;
   let closed = false;
+  let bulkLoads = 0;
 
   const ready = init();
   // Callers see the failure through `ready`; nobody need wait on it to avoid an unhandled rejection.
@@ -209,10 +210,11 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
       if (writes.length === 0) return [];
       let result: Awaited<ReturnType<typeof runBatch>>;
       try {
-        result = await runBatch(pool, batch!, writes);
+        result = await runBatch(pool, batch!, writes, bulkLoads > 0);
       } catch (error) {
         throw postgresError(error);
       }
+      if (result.changes.length > 0) feed!.holdBulk(result.changes[0]!.seq, result.changes);
       // Resolves once this engine's listeners have the changes, after every earlier commit of any server.
       if (result.last > feed!.deliveredSeq()) await feed!.pump();
       return result.outcomes;
@@ -220,6 +222,16 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
 
     onChange: listeners.onChange,
     onResync: listeners.onResync,
+
+    async bulk(work) {
+      await open();
+      bulkLoads++;
+      try {
+        return await work();
+      } finally {
+        bulkLoads--;
+      }
+    },
 
     async countDocs(collection) {
       await open();
