@@ -61,9 +61,11 @@ async function readTouched(client: pg.PoolClient, writes: WriteRequest[]): Promi
   const touched = new Map<string, Touched>();
   for (const write of writes) {
     if (touched.has(write.path)) continue;
-    const place = splitDocPath(write.path);
+    const { collection, id } = splitDocPath(write.path);
+    // Named fields, not a spread: a spread object here is several times slower to make and read.
     touched.set(write.path, {
-      ...place,
+      collection,
+      id,
       initial: null,
       initialJson: null,
       initialCreated: null,
