@@ -67,7 +67,10 @@ const matched = new WeakMap<IndexSet, Map<string, StoredIndex[]>>();
 /** Every index stored for a collection path, declared by this program or by another on the same database. */
 export function indexesOf(set: IndexSet, collection: string): StoredIndex[] {
   let byPath = matched.get(set);
-  if (!byPath) matched.set(set, (byPath = new Map()));
+  if (!byPath) {
+    byPath = new Map();
+    matched.set(set, byPath);
+  }
   let found = byPath.get(collection);
   if (!found) {
     found = set.all.filter((index) => matchesCollection(index.spec.collection, collection));
