@@ -209,18 +209,26 @@ async function storeBatch(
   );
 }
 
+/** Where a bulk batch's changes wait for this server's own listeners, by the change number of its log row. */
+export interface BulkHold {
+  hold(first: number, changes: CommittedChange[]): void;
+  drop(first: number): void;
+}
+
 /**
  * Commits one batch durably; yields each write's outcome and the change number of the batch's last change.
- * A bulk batch logs one row for all its changes and yields them, for this server's own listeners.
+ * A bulk batch logs one row for all its changes, and hands them to `bulk` before it commits: the feed may read
+ * that row before this call returns.
  */
 export async function runBatch(
   pool: pg.Pool,
   state: BatchState,
   writes: WriteRequest[],
-  bulk = false,
-): Promise<{ outcomes: WriteOutcome[]; changes: CommittedChange[]; last: number }> {
+  bulk: BulkHold | null = null,
+): Promise<{ outcomes: WriteOutcome[]; last: number }> {
   const client = await pool.connect();
   let healthy = true;
+  let held: number | null = null;
   try {
     await client.query('BEGIN');
     // Taking the counter row first serialises the batches of every server: each reads documents only
@@ -233,15 +241,20 @@ export async function runBatch(
     if (head.index_gen !== state.maintained.gen) state.maintained = await loadIndexes(client);
     const start = Number(head.seq);
     const touched = await readTouched(client, writes);
-    const { outcomes, log, changes, last } = applyWrites(writes, touched, start, state.maintained, bulk);
+    const { outcomes, log, changes, last } = applyWrites(writes, touched, start, state.maintained, bulk !== null);
     if (last === start) {
       await client.query('ROLLBACK');
-      return { outcomes, changes, last: start };
+      return { outcomes, last: start };
     }
+    held = changes.length > 0 ? start + 1 : null;
+    if (held !== null) bulk?.hold(held, changes);
     await storeBatch(client, touched, log, last, state);
     await client.query('COMMIT');
-    return { outcomes, changes, last };
+    held = null;
+    return { outcomes, last };
   } catch (error) {
+    // Not committed (or not known to be): the numbers go to the next commit, of whichever server.
+    if (held !== null) bulk?.drop(held);
     healthy = !(postgresError(error).code === 'unavailable');
     await client.query('ROLLBACK').catch(() => {
       healthy = false;

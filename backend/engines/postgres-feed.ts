@@ -36,10 +36,11 @@ export interface PostgresFeed {
   /** Reads the log past what was delivered; concurrent calls share a pass and wait for one that began after them. */
   pump(): Promise<void>;
   /**
-   * Keeps this server's own bulk commit, logged as one row at `first`, for its listeners: they get its changes
-   * where other servers read every live result again.
+   * Keeps this server's own bulk commit, to be logged as one row at `first`, for its listeners: they get its
+   * changes where other servers read every live result again. Called before the commit; `drop` when it failed.
    */
-  holdBulk(first: number, changes: CommittedChange[]): void;
+  hold(first: number, changes: CommittedChange[]): void;
+  drop(first: number): void;
   deliveredSeq(): number;
   close(): Promise<void>;
 }
@@ -205,8 +206,11 @@ export async function startPostgresFeed(opts: FeedOptions): Promise<PostgresFeed
 
   return {
     pump,
-    holdBulk(first, changes) {
-      if (first > delivered) ownBulk.set(first, changes);
+    hold(first, changes) {
+      ownBulk.set(first, changes);
+    },
+    drop(first) {
+      ownBulk.delete(first);
     },
     deliveredSeq: () => delivered,
     async close() {

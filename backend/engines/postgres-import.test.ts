@@ -14,11 +14,17 @@ afterEach(async () => {
   for (const step of cleanup.splice(0)) await step();
 });
 
-async function engines(count: number): Promise<{ engines: PostgresEngine[]; url: string }> {
+async function engines(count: number, pollIntervalMs?: number): Promise<{ engines: PostgresEngine[]; url: string }> {
   const schema = await createTestSchema();
   cleanup.push(() => schema.drop());
   const opened = Array.from({ length: count }, () =>
-    createPostgresEngine({ url: schema.url, indexes: catalogIndexes, pruneIntervalMs: 0, onFeedError: () => {} }),
+    createPostgresEngine({
+      url: schema.url,
+      indexes: catalogIndexes,
+      pruneIntervalMs: 0,
+      onFeedError: () => {},
+      ...(pollIntervalMs !== undefined ? { pollIntervalMs } : {}),
+    }),
   );
   for (const engine of opened) cleanup.unshift(() => engine.close());
   await Promise.all(opened.map((engine) => engine.ready));
@@ -148,12 +154,21 @@ describe('import into PostgreSQL', () => {
     expect(heads?.logged).toBe(heads?.seq);
     const later: CommittedChange[] = [];
     other.onChange((changes) => later.push(...changes));
+    const own: CommittedChange[] = [];
+    engine.onChange((changes) => own.push(...changes));
+    let resyncs = 0;
+    engine.onResync(() => resyncs++);
+    // The other server's bulk commit takes the change numbers the failed one held.
+    await other.bulk(() => other.commit([{ kind: 'set', path: 'items/bulk', data: { n: 2 } }]));
+    await expect.poll(() => resyncs).toBe(1);
     await engine.commit([{ kind: 'set', path: 'items/after', data: { n: 1 } }]);
-    await expect.poll(() => later.map((change) => change.path)).toEqual(['items/after']);
+    await expect.poll(() => later.map((change) => change.path)).toEqual(['items/bulk', 'items/after']);
+    expect(own.map((change) => change.path)).toEqual(['items/after']);
   });
 
   it("reaches a second server's live queries, and the importing server's listeners get every row", async () => {
-    const { engines: opened, url } = await engines(2);
+    // Polling the log all the time, the importer's feed often reads a commit's row before the commit returns.
+    const { engines: opened, url } = await engines(2, 1);
     const [importer, server] = opened as [PostgresEngine, PostgresEngine];
     await runImport(importer, ndjson(stored));
     const live = createLiveQueries({ engine: server, onError: () => {} });

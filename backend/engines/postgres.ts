@@ -60,6 +60,7 @@ const defaults = {
 export interface PostgresEngine extends Engine {
   readonly kind: 'postgres';
   onResync(listener: () => void): () => void;
+  bulk<T>(work: () => Promise<T>): Promise<T>;
   /** Resolves once the schema exists and the feed listens; every call waits for it, start-up awaits it. */
   readonly ready: Promise<void>;
   /** Reads a server setting of a connection, for checks and diagnostics. */
@@ -210,11 +211,10 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
       if (writes.length === 0) return [];
       let result: Awaited<ReturnType<typeof runBatch>>;
       try {
-        result = await runBatch(pool, batch!, writes, bulkLoads > 0);
+        result = await runBatch(pool, batch!, writes, bulkLoads > 0 ? feed! : null);
       } catch (error) {
         throw postgresError(error);
       }
-      if (result.changes.length > 0) feed!.holdBulk(result.changes[0]!.seq, result.changes);
       // Resolves once this engine's listeners have the changes, after every earlier commit of any server.
       if (result.last > feed!.deliveredSeq()) await feed!.pump();
       return result.outcomes;
