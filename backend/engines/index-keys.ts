@@ -61,9 +61,23 @@ export function missingSpecs(declared: readonly IndexSpec[], known: IndexSet): I
   });
 }
 
+// A set is replaced, never changed, when the index list grows; a bulk commit asks for the same few paths often.
+const matched = new WeakMap<IndexSet, Map<string, StoredIndex[]>>();
+
 /** Every index stored for a collection path, declared by this program or by another on the same database. */
 export function indexesOf(set: IndexSet, collection: string): StoredIndex[] {
-  return set.all.filter((index) => matchesCollection(index.spec.collection, collection));
+  let byPath = matched.get(set);
+  if (!byPath) {
+    byPath = new Map();
+    matched.set(set, byPath);
+  }
+  let found = byPath.get(collection);
+  if (!found) {
+    found = set.all.filter((index) => matchesCollection(index.spec.collection, collection));
+    // User paths are many; only the shared collections' answers are worth keeping.
+    if (!collection.includes('/')) byPath.set(collection, found);
+  }
+  return found;
 }
 
 /** The (eq, sort) key of a document in an index, or null when it lacks a field the index needs. */

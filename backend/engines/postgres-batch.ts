@@ -1,7 +1,7 @@
 // Batch commits on PostgreSQL: one transaction per batch that locks the change counter, reads every document the
 // batch touches at once, works out each write's outcome in memory and stores the whole batch in one statement.
 import type pg from 'pg';
-import type { WriteOutcome, WriteRequest } from '../core/engine.ts';
+import type { CommittedChange, WriteOutcome, WriteRequest } from '../core/engine.ts';
 import { type DocumentData, decodeData, splitDocPath } from '../protocol.ts';
 import { entryChanges, entryKey, type IndexSet, indexesOf } from './index-keys.ts';
 import { postgresError } from './postgres-connection.ts';
@@ -25,6 +25,12 @@ interface Touched {
   currentJson: string | null;
   created: number | null;
 }
+
+/**
+ * The id of a change-log row standing for a whole bulk commit (seq its first change, tx_last its last); no
+ * document id is empty. Readers on other servers read every live result again when they reach it.
+ */
+export const bulkMark = '';
 
 /** The change-log rows of a batch, as column arrays. */
 interface LogColumns {
@@ -55,9 +61,11 @@ async function readTouched(client: pg.PoolClient, writes: WriteRequest[]): Promi
   const touched = new Map<string, Touched>();
   for (const write of writes) {
     if (touched.has(write.path)) continue;
-    const place = splitDocPath(write.path);
+    const { collection, id } = splitDocPath(write.path);
+    // Named fields, not a spread: a spread object here is several times slower to make and read.
     touched.set(write.path, {
-      ...place,
+      collection,
+      id,
       initial: null,
       initialJson: null,
       initialCreated: null,
@@ -87,10 +95,12 @@ function applyWrites(
   touched: Map<string, Touched>,
   start: number,
   set: IndexSet,
-): { outcomes: WriteOutcome[]; log: LogColumns; last: number } {
+  bulk: boolean,
+): { outcomes: WriteOutcome[]; log: LogColumns; changes: CommittedChange[]; last: number } {
   let seq = start;
   const outcomes: WriteOutcome[] = [];
   const log: LogColumns = { seq: [], collection: [], id: [], before: [], after: [] };
+  const changes: CommittedChange[] = [];
   for (const write of writes) {
     const doc = touched.get(write.path)!;
     try {
@@ -101,11 +111,15 @@ function applyWrites(
         continue;
       }
       seq++;
-      log.seq.push(seq);
-      log.collection.push(doc.collection);
-      log.id.push(doc.id);
-      log.before.push(doc.currentJson);
-      log.after.push(json);
+      if (bulk) {
+        changes.push({ seq, path: write.path, collection: doc.collection, id: doc.id, before: doc.current, after });
+      } else {
+        log.seq.push(seq);
+        log.collection.push(doc.collection);
+        log.id.push(doc.id);
+        log.before.push(doc.currentJson);
+        log.after.push(json);
+      }
       if (!doc.current) doc.created = seq;
       doc.current = after;
       doc.currentJson = json;
@@ -114,7 +128,16 @@ function applyWrites(
       outcomes.push({ ok: false, error: postgresError(error) });
     }
   }
-  return { outcomes, log, last: seq };
+  if (bulk && seq > start) {
+    // The whole commit is one log row, instead of a second copy of every document written.
+    return {
+      outcomes,
+      log: { seq: [start + 1], collection: [''], id: [bulkMark], before: [null], after: [null] },
+      changes,
+      last: seq,
+    };
+  }
+  return { outcomes, log, changes, last: seq };
 }
 
 /** Stores the batch's end states, their index entries, its log rows and the new counter in one statement. */
@@ -186,14 +209,26 @@ async function storeBatch(
   );
 }
 
-/** Commits one batch durably; yields each write's outcome and the change number of the batch's last change. */
+/** Where a bulk batch's changes wait for this server's own listeners, by the change number of its log row. */
+export interface BulkHold {
+  hold(first: number, changes: CommittedChange[]): void;
+  drop(first: number): void;
+}
+
+/**
+ * Commits one batch durably; yields each write's outcome and the change number of the batch's last change.
+ * A bulk batch logs one row for all its changes, and hands them to `bulk` before it commits: the feed may read
+ * that row before this call returns.
+ */
 export async function runBatch(
   pool: pg.Pool,
   state: BatchState,
   writes: WriteRequest[],
+  bulk: BulkHold | null = null,
 ): Promise<{ outcomes: WriteOutcome[]; last: number }> {
   const client = await pool.connect();
   let healthy = true;
+  let held: number | null = null;
   try {
     await client.query('BEGIN');
     // Taking the counter row first serialises the batches of every server: each reads documents only
@@ -206,15 +241,20 @@ export async function runBatch(
     if (head.index_gen !== state.maintained.gen) state.maintained = await loadIndexes(client);
     const start = Number(head.seq);
     const touched = await readTouched(client, writes);
-    const { outcomes, log, last } = applyWrites(writes, touched, start, state.maintained);
+    const { outcomes, log, changes, last } = applyWrites(writes, touched, start, state.maintained, bulk !== null);
     if (last === start) {
       await client.query('ROLLBACK');
       return { outcomes, last: start };
     }
+    held = changes.length > 0 ? start + 1 : null;
+    if (held !== null) bulk?.hold(held, changes);
     await storeBatch(client, touched, log, last, state);
     await client.query('COMMIT');
+    held = null;
     return { outcomes, last };
   } catch (error) {
+    // Not committed (or not known to be): the numbers go to the next commit, of whichever server.
+    if (held !== null) bulk?.drop(held);
     healthy = !(postgresError(error).code === 'unavailable');
     await client.query('ROLLBACK').catch(() => {
       healthy = false;

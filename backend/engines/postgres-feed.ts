@@ -4,6 +4,7 @@ import pg from 'pg';
 import type { CommittedChange } from '../core/engine.ts';
 import { decodeData } from '../protocol.ts';
 import type { ChangeListeners } from './change-listeners.ts';
+import { bulkMark } from './postgres-batch.ts';
 import { quoteIdent } from './postgres-connection.ts';
 
 interface LogRow {
@@ -34,6 +35,12 @@ export interface FeedOptions {
 export interface PostgresFeed {
   /** Reads the log past what was delivered; concurrent calls share a pass and wait for one that began after them. */
   pump(): Promise<void>;
+  /**
+   * Keeps this server's own bulk commit, to be logged as one row at `first`, for its listeners: they get its
+   * changes where other servers read every live result again. Called before the commit; `drop` when it failed.
+   */
+  hold(first: number, changes: CommittedChange[]): void;
+  drop(first: number): void;
   deliveredSeq(): number;
   close(): Promise<void>;
 }
@@ -48,6 +55,9 @@ export async function startPostgresFeed(opts: FeedOptions): Promise<PostgresFeed
   let listener: pg.Client | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let reconnectDelay = opts.reconnectDelayMs;
+  const ownBulk = new Map<number, CommittedChange[]>();
+  // Another server's bulk commits met in one pass cost one re-read of the live results, not one each.
+  let resyncDue = false;
 
   function pump(): Promise<void> {
     if (closed) return Promise.resolve();
@@ -59,7 +69,11 @@ export async function startPostgresFeed(opts: FeedOptions): Promise<PostgresFeed
       try {
         do {
           pumpAgain = false;
-          await pumpOnce();
+          try {
+            await pumpOnce();
+          } finally {
+            resyncOwed();
+          }
         } while (pumpAgain && !closed);
       } catch (error) {
         if (!closed) opts.onFeedError(error);
@@ -87,6 +101,14 @@ export async function startPostgresFeed(opts: FeedOptions): Promise<PostgresFeed
       }
       for (const row of rows) {
         const seq = Number(row.seq);
+        if (row.id === bulkMark) {
+          const own = ownBulk.get(seq);
+          ownBulk.delete(seq);
+          delivered = Number(row.tx_last);
+          if (own) emit(own);
+          else resyncDue = true;
+          continue;
+        }
         group.push({
           seq,
           path: `${row.collection}/${row.id}`,
@@ -100,17 +122,30 @@ export async function startPostgresFeed(opts: FeedOptions): Promise<PostgresFeed
           delivered = seq;
           const changes = group;
           group = [];
-          listeners.emit(changes);
+          emit(changes);
         }
       }
       if (rows.length < page) return;
     }
   }
 
+  function emit(changes: CommittedChange[]): void {
+    resyncOwed();
+    listeners.emit(changes);
+  }
+
+  function resyncOwed(): void {
+    if (!resyncDue) return;
+    resyncDue = false;
+    listeners.resync();
+  }
+
   /** The log no longer holds what this engine missed: skip to now and have every live result read again. */
   async function resync(): Promise<void> {
     const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM change_seq WHERE one = 1');
     delivered = Number(rows[0]!.seq);
+    ownBulk.clear();
+    resyncDue = false;
     opts.onFeedError(new Error('The change log no longer holds every missed change; live results are read again.'));
     listeners.resync();
   }
@@ -171,6 +206,12 @@ export async function startPostgresFeed(opts: FeedOptions): Promise<PostgresFeed
 
   return {
     pump,
+    hold(first, changes) {
+      ownBulk.set(first, changes);
+    },
+    drop(first) {
+      ownBulk.delete(first);
+    },
     deliveredSeq: () => delivered,
     async close() {
       closed = true;

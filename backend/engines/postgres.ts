@@ -60,6 +60,7 @@ const defaults = {
 export interface PostgresEngine extends Engine {
   readonly kind: 'postgres';
   onResync(listener: () => void): () => void;
+  bulk<T>(work: () => Promise<T>): Promise<T>;
   /** Resolves once the schema exists and the feed listens; every call waits for it, start-up awaits it. */
   readonly ready: Promise<void>;
   /** Reads a server setting of a connection, for checks and diagnostics. */
@@ -121,6 +122,7 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
   let feed: PostgresFeed | null = null;
   let pruneTimer: ReturnType<typeof setInterval> | null = null;
   let closed = false;
+  let bulkLoads = 0;
 
   const ready = init();
   // Callers see the failure through `ready`; nobody need wait on it to avoid an unhandled rejection.
@@ -209,7 +211,7 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
       if (writes.length === 0) return [];
       let result: Awaited<ReturnType<typeof runBatch>>;
       try {
-        result = await runBatch(pool, batch!, writes);
+        result = await runBatch(pool, batch!, writes, bulkLoads > 0 ? feed! : null);
       } catch (error) {
         throw postgresError(error);
       }
@@ -220,6 +222,16 @@ export function createPostgresEngine(options: PostgresEngineOptions): PostgresEn
 
     onChange: listeners.onChange,
     onResync: listeners.onResync,
+
+    async bulk(work) {
+      await open();
+      bulkLoads++;
+      try {
+        return await work();
+      } finally {
+        bulkLoads--;
+      }
+    },
 
     async countDocs(collection) {
       await open();
