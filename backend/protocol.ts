@@ -30,6 +30,11 @@ export interface Query {
    * field when absent. A document without a named field comes without it.
    */
   select?: string[];
+  /**
+   * Only documents whose `field` is a text that, in lower case, holds `text` in lower case anywhere in it. The
+   * text is matched as written: no character in it has a meaning of its own.
+   */
+  contains?: { field: string; text: string };
 }
 
 export interface WireQuery {
@@ -39,6 +44,7 @@ export interface WireQuery {
   limit?: number;
   startAfter?: { value: WireValue; id: string };
   select?: string[];
+  contains?: { field: string; text: string };
 }
 
 /** One document as read: its identifier, full path and fields. */
@@ -183,6 +189,8 @@ export const Limits = {
   maxQueryLimit: 100_000,
   /** Most field names one query may select. */
   maxSelectedFields: 64,
+  /** Longest text a query may look for inside a field, in UTF-16 units. */
+  maxContainsLength: 200,
 } as const;
 
 // ---- encoding -------------------------------------------------------------------------------------
@@ -319,6 +327,7 @@ export function encodeQuery(query: Query): WireQuery {
   if (query.limit !== undefined) out.limit = query.limit;
   if (query.startAfter) out.startAfter = { value: encodeValue(query.startAfter.value), id: query.startAfter.id };
   if (query.select) out.select = [...query.select];
+  if (query.contains) out.contains = { field: query.contains.field, text: query.contains.text };
   return out;
 }
 

@@ -612,7 +612,11 @@ describe('a big result after its last subscriber left', () => {
   });
   // Eight fairs of 50,000 characters each hold more than a megabyte; the one small fair does not.
   const big = (n: number) => set(`event/b${n}`, { ...fair(n), notes: 'x'.repeat(50_000) });
-  const bigQuery: Query = { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' } };
+  const bigQuery: Query = {
+    path: 'event',
+    where: { field: 'eventActive', value: true },
+    orderBy: { field: 'eventDate' },
+  };
 
   it('stays live for a minute, answering the next subscriber without a read, then goes', async () => {
     const { base, live, reads, write } = await setup();

@@ -1,6 +1,6 @@
 // Live query entries: one shared, incrementally kept result window per canonical query, fed by the change feed.
 import type { CommittedChange, Engine } from './engine.ts';
-import type { Query } from '../protocol.ts';
+import { BackendError, type Query } from '../protocol.ts';
 import { selectSnapshots } from './field-selection.ts';
 import { entryOverheadBytes, type LiveBudget } from './live-query-budget.ts';
 import { createQueryDeliveries } from './live-query-delivery.ts';
@@ -120,6 +120,12 @@ export function createQueryEntries(options: QueryEntriesOptions) {
 
     /** Joins the shared entry of `key`, opening it when none is live. */
     watch(query: Query, key: string, next: (delivery: QueryDelivery) => void): Promise<() => void> {
+      // Each change would need the text test and a re-read past the limit: a text condition is read once instead.
+      if (query.contains) {
+        return Promise.reject(
+          new BackendError('invalid-argument', 'A query that looks for a text can be read once, not followed live.'),
+        );
+      }
       let entry = entries.get(key);
       if (entry) unkeep(entry);
       else {
