@@ -300,18 +300,40 @@ export function decodeRows(wire: unknown): Snapshot[] {
     if (typeof field !== 'string') throw new BackendError('invalid-argument', 'Field names must be texts.');
     checkFieldName(field);
   }
-  return rows.map((row) => {
-    if (!Array.isArray(row) || row.length !== fields.length + 1 || typeof row[0] !== 'string') {
+  const names = fields as string[];
+  const out: Snapshot[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (!Array.isArray(row) || row.length !== names.length + 1 || typeof row[0] !== 'string') {
       throw new BackendError('invalid-argument', 'A row needs an identifier and one value per field.');
     }
     const data: DocumentData = {};
-    for (let i = 0; i < fields.length; i++) {
-      const value = row[i + 1];
-      if (isAbsent(value)) continue;
-      data[fields[i] as string] = decodeValue(value, 1);
+    for (let i = 0; i < names.length; i++) {
+      const value: unknown = row[i + 1];
+      // Texts, numbers and the rest that need no decoding skip the general path: a catalogue is mostly them.
+      if (typeof value === 'string' || typeof value === 'boolean' || value === null) {
+        data[names[i] as string] = value;
+        continue;
+      }
+      const date = decodeTimestamp(value);
+      if (date) data[names[i] as string] = date;
+      else if (!isAbsent(value)) data[names[i] as string] = decodeValue(value, 1);
     }
-    return { id: row[0], path: `${path}/${row[0]}`, data };
-  });
+    out[r] = { id: row[0], path: `${path}/${row[0]}`, data };
+  }
+  return out;
+}
+
+/** A timestamp's date, read without listing the object's keys; null for anything else (decoded the general way). */
+function decodeTimestamp(value: unknown): Date | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const ms = (value as { $ts?: unknown }).$ts;
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return null;
+  let keys = 0;
+  for (const _ in value) keys++;
+  if (keys !== 1 || !Object.hasOwn(value, '$ts')) return null;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 function isAbsent(value: unknown): boolean {
