@@ -198,7 +198,13 @@ describe('SearchPage', () => {
   it('asks nothing of the server for a text longer than it answers, and the catalogue still applies it', async () => {
     const page = new SearchPage();
     const asked: Query[] = [];
-    const afs = { ...client.afs, query: (query: Query) => (asked.push(query), client.afs.query(query)) };
+    const afs = {
+      ...client.afs,
+      query: (query: Query) => {
+        asked.push(query);
+        return client.afs.query(query);
+      },
+    };
     Object.assign(page, { navCtrl: recordingNavigator().nav, afs, modalCtrl: recordingModals().modalCtrl });
     page.pageCreated();
     page.text = 'x'.repeat(Limits.maxContainsLength + 1);
