@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type EventRecord, toEventRecord } from '../../services/event-record.ts';
 import { emptyFilterData, type FilterData } from '../../services/filter-data.ts';
-import { logAfterFrame, SearchFilters, utcDayStart } from './search-filters.ts';
+import { SearchFilters, utcDayStart } from './search-filters.ts';
 
 function record(id: string, data: Record<string, unknown>): EventRecord {
   return toEventRecord({ id, path: `event/${id}`, data: { eventActive: true, ...data } as never });
@@ -235,28 +235,5 @@ describe('SearchFilters.applySelection', () => {
     filters.applySelection(sel({}));
     expect([...filters.filters.keys()]).toEqual(['eventName']);
     expect(ids(filters)).toEqual(['a', 'e', 'f']);
-  });
-});
-
-describe('the console line', () => {
-  it('is written after the frame, with the filters as they stood when the result was worked out', () => {
-    vi.useFakeTimers();
-    const console_ = vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      const filters = new SearchFilters();
-      filters.events = catalogue;
-      filters.filterContainText('eventName', 'messe');
-      expect(console_).not.toHaveBeenCalled();
-      filters.filters.clear();
-      vi.runAllTimers();
-      const line = console_.mock.calls.find((call) => call[0] === 'applyFilters filters = > ');
-      expect([...((line?.[1] as Map<string, unknown>) ?? new Map()).keys()]).toEqual(['eventName']);
-      logAfterFrame('plain', 1);
-      vi.runAllTimers();
-      expect(console_).toHaveBeenLastCalledWith('plain', 1);
-    } finally {
-      console_.mockRestore();
-      vi.useRealTimers();
-    }
   });
 });

@@ -21,17 +21,6 @@ export function utcDayStart(day: string): Date {
   return new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
 }
 
-/**
- * Writes a diagnostic line once the next frame has drawn. With a console attached, writing a map took a slowed
- * phone half a second, which the first results must not wait for; the maps are copied as they stand now.
- */
-export function logAfterFrame(...parts: unknown[]): void {
-  const copies = parts.map((part) => (part instanceof Map ? new Map(part) : part));
-  const write = () => console.log(...copies);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(write, 0));
-  else setTimeout(write, 0);
-}
-
 export class SearchFilters {
   /** The catalogue; undefined until the first delivery. */
   events: EventRecord[] | undefined;
@@ -41,7 +30,7 @@ export class SearchFilters {
   private readonly log: (...parts: unknown[]) => void;
 
   constructor(options: SearchFiltersOptions = {}) {
-    this.log = options.log ?? logAfterFrame;
+    this.log = options.log ?? ((...parts) => console.log(...parts));
   }
 
   /** Works the result out from the catalogue as it stands now; later deliveries do not change it. */
