@@ -30,6 +30,11 @@ export interface Query {
    * field when absent. A document without a named field comes without it.
    */
   select?: string[];
+  /**
+   * Only documents whose `field` is a text that, in lower case, holds `text` in lower case anywhere in it. The
+   * text is matched as written: no character in it has a meaning of its own.
+   */
+  contains?: { field: string; text: string };
 }
 
 export interface WireQuery {
@@ -39,6 +44,7 @@ export interface WireQuery {
   limit?: number;
   startAfter?: { value: WireValue; id: string };
   select?: string[];
+  contains?: { field: string; text: string };
 }
 
 /** One document as read: its identifier, full path and fields. */
@@ -183,6 +189,8 @@ export const Limits = {
   maxQueryLimit: 100_000,
   /** Most field names one query may select. */
   maxSelectedFields: 64,
+  /** Longest text a query may look for inside a field, in UTF-16 units. */
+  maxContainsLength: 200,
 } as const;
 
 // ---- encoding -------------------------------------------------------------------------------------
@@ -292,18 +300,40 @@ export function decodeRows(wire: unknown): Snapshot[] {
     if (typeof field !== 'string') throw new BackendError('invalid-argument', 'Field names must be texts.');
     checkFieldName(field);
   }
-  return rows.map((row) => {
-    if (!Array.isArray(row) || row.length !== fields.length + 1 || typeof row[0] !== 'string') {
+  const names = fields as string[];
+  const out: Snapshot[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (!Array.isArray(row) || row.length !== names.length + 1 || typeof row[0] !== 'string') {
       throw new BackendError('invalid-argument', 'A row needs an identifier and one value per field.');
     }
     const data: DocumentData = {};
-    for (let i = 0; i < fields.length; i++) {
-      const value = row[i + 1];
-      if (isAbsent(value)) continue;
-      data[fields[i] as string] = decodeValue(value, 1);
+    for (let i = 0; i < names.length; i++) {
+      const value: unknown = row[i + 1];
+      // Texts, numbers and the rest that need no decoding skip the general path: a catalogue is mostly them.
+      if (typeof value === 'string' || typeof value === 'boolean' || value === null) {
+        data[names[i] as string] = value;
+        continue;
+      }
+      const date = decodeTimestamp(value);
+      if (date) data[names[i] as string] = date;
+      else if (!isAbsent(value)) data[names[i] as string] = decodeValue(value, 1);
     }
-    return { id: row[0], path: `${path}/${row[0]}`, data };
-  });
+    out[r] = { id: row[0], path: `${path}/${row[0]}`, data };
+  }
+  return out;
+}
+
+/** A timestamp's date, read without listing the object's keys; null for anything else (decoded the general way). */
+function decodeTimestamp(value: unknown): Date | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const ms = (value as { $ts?: unknown }).$ts;
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return null;
+  let keys = 0;
+  for (const _ in value) keys++;
+  if (keys !== 1 || !Object.hasOwn(value, '$ts')) return null;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 function isAbsent(value: unknown): boolean {
@@ -319,6 +349,7 @@ export function encodeQuery(query: Query): WireQuery {
   if (query.limit !== undefined) out.limit = query.limit;
   if (query.startAfter) out.startAfter = { value: encodeValue(query.startAfter.value), id: query.startAfter.id };
   if (query.select) out.select = [...query.select];
+  if (query.contains) out.contains = { field: query.contains.field, text: query.contains.text };
   return out;
 }
 

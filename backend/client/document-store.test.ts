@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { diffResults, encodeChanges } from '../core/live-queries.ts';
-import type { Snapshot, WireChange } from '../protocol.ts';
+import { AbsentField, encodeRows, type Snapshot, type WireChange, type WireValue } from '../protocol.ts';
 import { applyChanges } from './document-store.ts';
 
 const snap = (id: string, rank: number, version: number): Snapshot => ({
@@ -52,5 +52,49 @@ describe('applyChanges', () => {
     const before = [snap('a', 1, 1)];
     applyChanges(before, [{ type: 'removed', id: 'a' }]);
     expect(before.map((doc) => doc.id)).toEqual(['a']);
+  });
+});
+
+describe('a first result as rows', () => {
+  it('places rows at their index, decoded to the values encoded, a field a row lacks left out', () => {
+    const docs: Snapshot[] = [
+      { id: 'b', path: 'event/b', data: { n: 'Fair', at: new Date(5), m: { k: [1, null, true] }, on: false } },
+      { id: 'c', path: 'event/c', data: { n: 7.5 } },
+    ];
+    const wire = JSON.parse(JSON.stringify([{ type: 'rows', index: 1, ...encodeRows('event', docs) }])) as WireChange[];
+    const around = [snap('a', 1, 1), snap('z', 9, 1)];
+    expect(applyChanges(around, wire)).toEqual([around[0], ...docs, around[1]]);
+  });
+
+  it('takes a catalogue of 300,000 rows in one change', () => {
+    const rows: WireValue[][] = Array.from({ length: 300_000 }, (_, n) => [`f${n}`, `Fair ${n}`, { $ts: n }]);
+    const docs = applyChanges([], [{ type: 'rows', index: 0, path: 'event', fields: ['n', 'at'], rows }]);
+    expect(docs).toHaveLength(300_000);
+    expect(docs[299_999]).toEqual({
+      id: 'f299999',
+      path: 'event/f299999',
+      data: { n: 'Fair 299999', at: new Date(299_999) },
+    });
+  });
+
+  it.each<[string, WireValue]>([
+    ['a timestamp that is no number', { $ts: 'soon' }],
+    ['a timestamp beside another key', { $ts: 1, x: 2 }],
+    ['a timestamp out of range', { $ts: 9e15 }],
+    ['a map with a key beginning with "$"', { $n: 1 }],
+  ])('refuses %s', (_name, value) => {
+    const change = { type: 'rows', index: 0, path: 'event', fields: ['n'], rows: [['a', value]] } as WireChange;
+    expect(() => applyChanges([], [change])).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('leaves out a field marked absent', () => {
+    const change: WireChange = {
+      type: 'rows',
+      index: 0,
+      path: 'event',
+      fields: ['n', 'm'],
+      rows: [['a', 'x', AbsentField]],
+    };
+    expect(applyChanges([], [change])[0]?.data).toEqual({ n: 'x' });
   });
 });

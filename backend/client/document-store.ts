@@ -98,7 +98,11 @@ export function applyChanges(previous: readonly Snapshot[], changes: readonly Wi
   const docs = previous.slice();
   for (const change of changes) {
     if (change.type === 'rows') {
-      docs.splice(Math.min(change.index, docs.length), 0, ...decodeRows(change));
+      // Not splice(...rows): past about 100,000 arguments the call itself fails.
+      const at = Math.min(change.index, docs.length);
+      const tail = docs.splice(at);
+      for (const doc of decodeRows(change)) docs.push(doc);
+      for (const doc of tail) docs.push(doc);
       continue;
     }
     if (change.type === 'removed') {

@@ -129,7 +129,22 @@ export function checkQuery(query: unknown): Query {
     out.startAfter = { value: checkValue(cursor.value ?? null), id: cursor.id };
   }
   if (q.select !== undefined) out.select = checkSelect(q.select, out.orderBy?.field);
+  if (q.contains !== undefined) out.contains = checkContains(q.contains);
   return out;
+}
+
+/** A text looked for inside one field: a field name and 1 to `maxContainsLength` characters. */
+function checkContains(contains: unknown): { field: string; text: string } {
+  const c = contains as { field?: unknown; text?: unknown } | null;
+  if (c === null || typeof c !== 'object' || typeof c.field !== 'string' || typeof c.text !== 'string') {
+    throw invalid('A text condition needs a field name and a text.');
+  }
+  checkField(c.field);
+  if (c.text.length === 0 || c.text.length > Limits.maxContainsLength) {
+    throw invalid(`The text looked for must be 1 to ${Limits.maxContainsLength} characters long.`);
+  }
+  checkText(c.text, 'The text looked for');
+  return { field: c.field, text: c.text };
 }
 
 /** The selected field names, sorted and once each, with the ordering field: one form per meaning. */

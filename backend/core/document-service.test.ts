@@ -183,6 +183,8 @@ describe.each(engineKinds)('on %s', (kind) => {
       expect(await codeOf(docs.get(bob, 'user/alice'))).toBe('permission-denied');
       expect(await codeOf(docs.get(alice, `Massages/${id}`))).toBe('permission-denied');
       expect(await codeOf(docs.query(alice, { path: 'Massages' }))).toBe('permission-denied');
+      const looking = { contains: { field: 'text', text: 'a' } };
+      expect(await codeOf(docs.query(alice, { path: 'Massages', ...looking }))).toBe('permission-denied');
       expect(await codeOf(docs.query(alice, { path: 'userFavorite' }))).toBe('permission-denied');
       expect(await codeOf(docs.watchDoc(bob, 'user/alice', () => {}))).toBe('permission-denied');
       expect(await codeOf(docs.watchQuery(bob, { path: 'user/alice/favorites' }, () => {}))).toBe('permission-denied');
@@ -258,6 +260,37 @@ describe.each(engineKinds)('on %s', (kind) => {
             path: 'event',
             select: Array.from({ length: Limits.maxSelectedFields + 1 }, (_, i) => `f${i}`),
           }),
+      ],
+      [
+        'an empty text looked for',
+        (d) => d.query(nobody, { path: 'event', contains: { field: 'eventName', text: '' } }),
+      ],
+      [
+        'a text looked for longer than allowed',
+        (d) =>
+          d.query(nobody, {
+            path: 'event',
+            contains: { field: 'eventName', text: 'x'.repeat(Limits.maxContainsLength + 1) },
+          }),
+      ],
+      [
+        'a text looked for that is no text',
+        (d) => d.query(nobody, { path: 'event', contains: { field: 'eventName', text: 7 as never } }),
+      ],
+      [
+        'a text looked for in "__proto__"',
+        (d) => d.query(nobody, { path: 'event', contains: { field: '__proto__', text: 'a' } }),
+      ],
+      [
+        'a text looked for with an unpaired surrogate',
+        (d) => d.query(nobody, { path: 'event', contains: { field: 'eventName', text: 'a\ud800' } }),
+      ],
+      [
+        'a text looked for live',
+        (d) =>
+          d
+            .watchQuery(nobody, { path: 'event', contains: { field: 'eventName', text: 'fair' } }, () => {})
+            .then((stop) => stop()),
       ],
       [
         'an empty live field selection',

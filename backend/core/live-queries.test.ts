@@ -1,7 +1,7 @@
 // Live queries over a real engine (a SQLite file, a PostgreSQL schema): incremental changes, refills, sharing, document watches, and a
 // property check that the delivered changes always rebuild the query's fresh result.
 import fc from 'fast-check';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
 import {
   type Change,
@@ -600,6 +600,72 @@ describe('bounds on live reads', () => {
     stopSecond();
     expect([live.stats().queries, live.heldBytes()]).toEqual([0, 0]);
     await live.watchQuery({ path: 'event', limit: 21 }, nothing);
+  });
+});
+
+describe('a big result after its last subscriber left', () => {
+  beforeAll(() => {
+    engineKind = 'sqlite';
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  // Eight fairs of 50,000 characters each hold more than a megabyte; the one small fair does not.
+  const big = (n: number) => set(`event/b${n}`, { ...fair(n), notes: 'x'.repeat(50_000) });
+  const bigQuery: Query = {
+    path: 'event',
+    where: { field: 'eventActive', value: true },
+    orderBy: { field: 'eventDate' },
+  };
+
+  it('stays live for a minute, answering the next subscriber without a read, then goes', async () => {
+    const { base, live, reads, write } = await setup();
+    await write(...Array.from({ length: 8 }, (_, n) => big(n + 1)));
+    const first = collector();
+    const stopFirst = await live.watchQuery(bigQuery, first.next);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stopFirst();
+    expect(live.stats()).toMatchObject({ queries: 1, subscribers: 0 });
+
+    const again = collector();
+    const stopAgain = await live.watchQuery(bigQuery, again.next);
+    expect(reads).toHaveLength(1);
+    // The same encoded first delivery, so its compressed frame can be sent again too.
+    expect(again.state.deliveries[0]).toBe(first.state.deliveries[0]);
+    stopAgain();
+
+    // While kept it follows changes: the next subscriber gets the result as it is now, still without a read.
+    await write(set('event/b9', { ...fair(9), notes: 'y' }), del('event/b1'));
+    await live.idle();
+    const later = collector();
+    const stopLater = await live.watchQuery(bigQuery, later.next);
+    expect(reads).toHaveLength(1);
+    expect(ids(later.state.docs)).toEqual(ids(await fresh(base, bigQuery)));
+    stopLater();
+
+    vi.advanceTimersByTime(59_000);
+    expect(live.stats().queries).toBe(1);
+    vi.advanceTimersByTime(1_000);
+    expect([live.stats().queries, live.heldBytes()]).toEqual([0, 0]);
+  });
+
+  it('a small result goes as soon as its last subscriber leaves', async () => {
+    const { live, write } = await setup();
+    await write(set('event/e1', fair(1)));
+    const stop = await live.watchQuery(bigQuery, () => {});
+    stop();
+    expect([live.stats().queries, live.heldBytes()]).toEqual([0, 0]);
+  });
+
+  it('gives way to a new result that would not fit beside it', async () => {
+    const { live, write } = await setup(undefined, { bytesPerProcess: 1_800_000 });
+    await write(...Array.from({ length: 8 }, (_, n) => big(n + 1)));
+    const stop = await live.watchQuery(bigQuery, () => {});
+    stop();
+    const other = collector();
+    await live.watchQuery({ path: 'event', orderBy: { field: 'eventDate' } }, other.next);
+    expect(other.state.docs).toHaveLength(8);
+    expect(live.stats()).toMatchObject({ queries: 1, subscribers: 1 });
   });
 });
 

@@ -13,10 +13,13 @@ export interface QueryStepsOptions {
   onError: (error: unknown) => void;
   /** The highest change number the feed has delivered. */
   lastSeen: () => number;
+  /** Admits a result of `size` bytes or refuses it; the budget's own check when absent. */
+  admit?: (size: number) => void;
 }
 
 export function createQuerySteps(options: QueryStepsOptions) {
   const { chain, budget, reads, deliveries, onError, lastSeen } = options;
+  const admit = options.admit ?? budget.admit;
 
   /** Applies the changes that arrived; afterwards the state reflects everything the feed has delivered. */
   function applyPending(entry: QueryEntry): void {
@@ -60,7 +63,7 @@ export function createQuerySteps(options: QueryStepsOptions) {
       onError(error);
       chain.scheduleRetry(entry, process);
     });
-    budget.admit(entryOverheadBytes + entry.bytes);
+    admit(entryOverheadBytes + entry.bytes);
   }
 
   return { process, resync, firstRead };

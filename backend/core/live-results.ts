@@ -17,6 +17,8 @@ export function canonicalQueryKey(query: Query): string {
     query.startAfter ? [query.orderBy ? key(query.startAfter.value) : null, query.startAfter.id] : null,
     // Sorted and with the ordering field already, by the argument checks.
     query.select ?? null,
+    // Absent rather than null, so the keys of queries without one stay as they were.
+    ...(query.contains ? [[query.contains.field, query.contains.text]] : []),
   ]);
 }
 

@@ -15,7 +15,13 @@ export function matchesQuery(data: DocumentData, query: Query): boolean {
     if (value === undefined || !valuesEqual(value, query.where.value)) return false;
   }
   if (query.orderBy && fieldOf(data, query.orderBy.field) === undefined) return false;
+  if (query.contains && !holdsText(fieldOf(data, query.contains.field), query.contains.text)) return false;
   return true;
+}
+
+/** Whether a value is a text that holds `text`, both in lower case. */
+export function holdsText(value: Value | undefined, text: string): boolean {
+  return typeof value === 'string' && value.toLowerCase().includes(text.toLowerCase());
 }
 
 /**

@@ -287,6 +287,64 @@ export function runEngineContract(options: EngineContractOptions): void {
       it.each(refused)('refuse %s', async (_name, query, code) => {
         await expect(engine.runQuery(query)).rejects.toMatchObject({ code });
       });
+
+      it('find a text inside a field as the reference does, taking every character literally', async () => {
+        const named: [string, DocumentData][] = [
+          ['a', { n: 'Benchmark Fair 12', w: true, o: 1 }],
+          ['b', { n: '100% Fair_Trade', w: true, o: 2 }],
+          ['c', { n: `O'Brien "Quoted" Show`, w: true, o: 3 }],
+          ['d', { n: 'back\\slash and\nnewline', w: false, o: 4 }],
+          ['e', { n: 'CAFÉ Messe Düsseldorf', w: true, o: 5 }],
+          ['f', { n: 'ΟΔΥΣΣΕΑΣ', w: true, o: 6 }],
+          ['g', { n: 12, w: true, o: 7 }],
+          ['h', { n: new Date(0), w: true, o: 8 }],
+          ['i', { other: 'fair', w: true, o: 9 }],
+          ['j', { n: 'Hall \u212A', w: true, o: 10 }],
+          ['k', { n: 'fair fair', w: true, o: 1 }],
+          ['l', { n: 'Late fair', w: true, o: 200 }],
+        ];
+        // Texts other than plain ASCII that hold none of the texts looked for, ahead of the late fair.
+        for (let i = 0; i < 60; i++) named.push([`u${i}`, { n: `Ünïcode ${i}`, w: true, o: 100 + i }]);
+        await engine.commit(named.map(([id, data]) => ({ kind: 'set', path: `items/${id}`, data })));
+        const all = named.map(([id, data]) => ({ id, data }));
+        const texts = [
+          'fair',
+          'FAIR',
+          '%',
+          '_',
+          "'",
+          '"',
+          '\\',
+          '\n',
+          'é',
+          'ü',
+          'σ',
+          'ς',
+          'k',
+          '12',
+          'ts',
+          'late',
+          "'; DROP TABLE documents; --",
+          'no such fair',
+        ];
+        const shapes: Omit<Query, 'path'>[] = [
+          {},
+          { limit: 1 },
+          { orderBy: { field: 'o' }, limit: 2 },
+          { where: { field: 'w', value: true }, orderBy: { field: 'o', direction: 'desc' }, limit: 3 },
+          { where: { field: 'w', value: true } },
+          { orderBy: { field: 'o' }, startAfter: { value: 1, id: 'a' }, limit: 2 },
+          { orderBy: { field: 'o' }, limit: 1 },
+        ];
+        for (const text of texts) {
+          for (const shape of shapes) {
+            const query: Query = { path: 'items', ...shape, contains: { field: 'n', text } };
+            const { value } = await engine.runQuery(query);
+            expect(plain(value), JSON.stringify(query)).toEqual(expected(evaluateQuery(all, query)));
+          }
+        }
+        expect(await engine.countDocs('items')).toBe(named.length);
+      });
     });
 
     describe('writes', () => {

@@ -5,6 +5,7 @@ import type { ReadResult } from '../core/engine.ts';
 import { decodeData, type Snapshot } from '../protocol.ts';
 import { postgresError } from './postgres-connection.ts';
 import type { QueryPlan } from './query-plan.ts';
+import { keepMatching, loweredText, nextBatch, type TextCondition } from './text-condition.ts';
 
 interface DocRow {
   id: string | null;
@@ -33,6 +34,39 @@ export function indexedQuerySql(dir: 'ASC' | 'DESC', withCursor: boolean): strin
       SELECT e.sort, e.doc_id AS id, d.data FROM index_entries e
       JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
       WHERE e.index_id = $1 AND e.collection = $2 AND e.eq = $3${cursor}
+      ORDER BY e.sort ${dir}, e.doc_id ${dir} LIMIT ${limit}) q ON true
+    WHERE c.one = 1 ORDER BY q.sort ${dir}, q.id ${dir}`;
+}
+
+/**
+ * Narrows rows to those whose field (parameter `f`) is a text that may hold the lowered text (`t`). Plain ASCII
+ * is lowered here exactly as JavaScript lowers it; any other text is kept, since the server's locale may lower
+ * it otherwise. The exact test in JavaScript follows, so this may only keep too much, never too little.
+ */
+function narrowToText(data: string, f: string, t: string): string {
+  const value = `(${data}::jsonb -> ${f}::text)`;
+  return `jsonb_typeof(${value}) = 'string' AND (strpos(translate(${value} #>> '{}',
+    'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), ${t}::text) > 0
+    OR (${value} #>> '{}') ~ '[^\\x01-\\x7F]')`;
+}
+
+/** The primary key narrowed to a text: parameters collection, cursor id ('' for none), field, lowered text, limit. */
+export function primaryTextSql(): string {
+  return `SELECT c.seq, q.id, q.data FROM change_seq c
+    LEFT JOIN LATERAL (SELECT id, data FROM documents WHERE collection = $1 AND id > $2
+      AND ${narrowToText('data', '$3', '$4')} ORDER BY id LIMIT $5) q ON true
+    WHERE c.one = 1 ORDER BY q.id`;
+}
+
+/** An index seek narrowed to a text: as `indexedQuerySql`, then field, lowered text and limit; rows carry their sort key. */
+export function indexedTextSql(dir: 'ASC' | 'DESC', withCursor: boolean): string {
+  const cursor = withCursor ? ` AND (e.sort, e.doc_id) ${dir === 'ASC' ? '>' : '<'} ($4, $5)` : '';
+  const [f, t, limit] = withCursor ? ['$6', '$7', '$8'] : ['$4', '$5', '$6'];
+  return `SELECT c.seq, q.id, q.data, q.sort FROM change_seq c
+    LEFT JOIN LATERAL (
+      SELECT e.sort, e.doc_id AS id, d.data FROM index_entries e
+      JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
+      WHERE e.index_id = $1 AND e.collection = $2 AND e.eq = $3${cursor} AND ${narrowToText('d.data', f, t)}
       ORDER BY e.sort ${dir}, e.doc_id ${dir} LIMIT ${limit}) q ON true
     WHERE c.one = 1 ORDER BY q.sort ${dir}, q.id ${dir}`;
 }
@@ -93,6 +127,52 @@ export function createPostgresReads(pool: pg.Pool, listChunkSize: number): Postg
     };
   }
 
+  /**
+   * A plan with a text condition: statements narrowed in SQL, each row tested exactly, until the limit. Only a
+   * one-time query has one (a live one is refused), so the change number is the first statement's.
+   */
+  async function runTextPlan(plan: QueryPlan, condition: TextCondition): Promise<ReadResult<Snapshot[]>> {
+    const lowered = loweredText(condition);
+    const out: Snapshot[] = [];
+    let seq: number | null = null;
+    let afterId = plan.kind === 'primary' ? (plan.afterId ?? '') : '';
+    let after = plan.kind === 'index' ? plan.after : null;
+    for (;;) {
+      const batch = nextBatch(plan.limit, out.length);
+      let rows: (DocRow & { sort?: Buffer | null })[];
+      if (plan.kind === 'primary') {
+        rows = await read<DocRow>('q-text-primary', primaryTextSql(), [
+          plan.path,
+          afterId,
+          condition.field,
+          lowered,
+          batch,
+        ]);
+      } else {
+        const head = [plan.indexId, plan.path, plan.eq];
+        const tail = [condition.field, lowered, batch];
+        rows = after
+          ? await read(`q-text-${plan.dir}-after`, indexedTextSql(plan.dir, true), [
+              ...head,
+              after.sort,
+              after.id,
+              ...tail,
+            ])
+          : await read(`q-text-${plan.dir}`, indexedTextSql(plan.dir, false), [...head, ...tail]);
+      }
+      seq ??= Number(rows[0]!.seq);
+      const docs = toSnapshots(plan.path, rows);
+      const last = rows[rows.length - 1];
+      if (last?.id) {
+        afterId = last.id;
+        if (last.sort) after = { sort: last.sort, id: last.id };
+      }
+      if (keepMatching(docs, condition, out, plan.limit)) break;
+      if (batch === null || docs.length < batch) break;
+    }
+    return { value: out, seq };
+  }
+
   return {
     async getDoc(collection, id) {
       const [row] = await read<{ seq: string; data: string | null }>(
@@ -107,6 +187,7 @@ export function createPostgresReads(pool: pg.Pool, listChunkSize: number): Postg
     },
 
     async runPlan(plan) {
+      if (plan.contains) return runTextPlan(plan, plan.contains);
       let rows: DocRow[];
       if (plan.kind === 'primary') {
         rows =

@@ -4,12 +4,13 @@ import type { IndexSpec } from '../core/engine.ts';
 import { isPrimaryIndex, requireIndex } from '../core/indexes.ts';
 import { encodeSortKey } from '../core/values.ts';
 import type { Query } from '../protocol.ts';
+import type { TextCondition } from './text-condition.ts';
 
 const empty: Buffer = Buffer.alloc(0);
 
 export type QueryPlan =
   /** Identifier order on the primary key, after `afterId` when given. */
-  | { kind: 'primary'; path: string; limit: number | null; afterId: string | null }
+  | { kind: 'primary'; path: string; limit: number | null; afterId: string | null; contains?: TextCondition }
   /** An index seek on `eq`, in `dir` order of the sort key and then the identifier, after `after` when given. */
   | {
       kind: 'index';
@@ -19,6 +20,8 @@ export type QueryPlan =
       eq: Buffer;
       dir: 'ASC' | 'DESC';
       after: { sort: Buffer; id: string } | null;
+      /** Only documents whose field holds this text; the index alone cannot tell, so rows are tested as read. */
+      contains?: TextCondition;
     };
 
 /**
@@ -29,8 +32,12 @@ export function planQuery(indexes: readonly IndexSpec[], ids: ReadonlyMap<IndexS
   const spec = requireIndex(indexes, query);
   const limit = query.limit ?? null;
   const cursor = query.startAfter;
-  if (isPrimaryIndex(spec)) return { kind: 'primary', path: query.path, limit, afterId: cursor?.id ?? null };
+  const contains = query.contains ? { contains: query.contains } : {};
+  if (isPrimaryIndex(spec)) {
+    return { kind: 'primary', path: query.path, limit, afterId: cursor?.id ?? null, ...contains };
+  }
   return {
+    ...contains,
     kind: 'index',
     path: query.path,
     limit,

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { decodeData, type Snapshot } from '../protocol.ts';
 import type { QueryPlan } from './query-plan.ts';
+import { keepMatching, loweredText, nextBatch, type TextCondition } from './text-condition.ts';
 
 interface DocRow {
   id: string;
@@ -30,8 +31,39 @@ export function indexedQuerySql(dir: 'ASC' | 'DESC', withCursor: boolean): strin
     ORDER BY e.sort ${dir}, e.doc_id ${dir} LIMIT ?`;
 }
 
+/**
+ * An index seek narrowed to documents whose field may hold a text: parameters index id, collection, eq key,
+ * cursor sort key, cursor id, JSON path, lowered text, limit. The sort key comes along for the next statement.
+ */
+function indexedTextSql(dir: 'ASC' | 'DESC', withCursor: boolean): string {
+  const cursor = withCursor ? ` AND (e.sort, e.doc_id) ${dir === 'ASC' ? '>' : '<'} (?, ?)` : '';
+  return `SELECT e.doc_id AS id, d.data AS data, e.sort AS sort FROM index_entries e
+    JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
+    WHERE e.index_id = ? AND e.collection = ? AND e.eq = ?${cursor} AND pavilora_holds(json_extract(d.data, ?), ?)
+    ORDER BY e.sort ${dir}, e.doc_id ${dir} LIMIT ?`;
+}
+
+/** The field's JSON path for SQLite, or null when its name cannot be written in one (the rows then go untested). */
+function jsonPath(field: string): string | null {
+  return /["\\]/.test(field) ? null : `$."${field}"`;
+}
+
 /** Every query shape, prepared once: the primary key in identifier order, and index seeks either way. */
 function prepareQueries(db: Database) {
+  // Narrows in SQL to texts that hold the lowered text; the exact test in JavaScript follows, so this may only
+  // keep too much, never too little. A null text keeps every row.
+  db.function('pavilora_holds', { deterministic: true }, (value: unknown, lowered: unknown) =>
+    lowered === null || (typeof value === 'string' && value.toLowerCase().includes(lowered as string)) ? 1 : 0,
+  );
+  const withText = (dir: 'ASC' | 'DESC') => ({
+    all: db.prepare<[number, string, Buffer, string | null, string | null, number], DocRow & { sort: Buffer }>(
+      indexedTextSql(dir, false),
+    ),
+    after: db.prepare<
+      [number, string, Buffer, Buffer, string, string | null, string | null, number],
+      DocRow & { sort: Buffer }
+    >(indexedTextSql(dir, true)),
+  });
   const primary = db.prepare<[string, number], DocRow>(
     'SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?',
   );
@@ -61,6 +93,14 @@ function prepareQueries(db: Database) {
     primaryAfter,
     ASC: indexed('ASC'),
     DESC: indexed('DESC'),
+    text: {
+      primary: db.prepare<[string, string, string | null, string | null, number], DocRow>(
+        `SELECT id, data FROM documents WHERE collection = ? AND id > ? AND pavilora_holds(json_extract(data, ?), ?)
+         ORDER BY id LIMIT ?`,
+      ),
+      ASC: withText('ASC'),
+      DESC: withText('DESC'),
+    },
     created: { asc: created('ASC'), desc: created('DESC') },
   };
 }
@@ -93,6 +133,34 @@ function chunked<K>(
 
 export function createSqliteReads(db: Database, listChunkSize: number): SqliteReads {
   const queries = prepareQueries(db);
+
+  /** A plan with a text condition: statements narrowed in SQL, each row tested exactly, until the limit. */
+  function runTextPlan(plan: QueryPlan, condition: TextCondition): Snapshot[] {
+    const path = jsonPath(condition.field);
+    const lowered = path === null ? null : loweredText(condition);
+    const out: Snapshot[] = [];
+    let afterId = plan.kind === 'primary' ? (plan.afterId ?? '') : '';
+    let after = plan.kind === 'index' ? plan.after : null;
+    for (;;) {
+      const batch = nextBatch(plan.limit, out.length);
+      const limit = batch ?? -1;
+      let rows: DocRow[];
+      if (plan.kind === 'primary') {
+        rows = queries.text.primary.all(plan.path, afterId, path, lowered, limit);
+        afterId = rows[rows.length - 1]?.id ?? afterId;
+      } else {
+        const set = queries.text[plan.dir];
+        const read = after
+          ? set.after.all(plan.indexId, plan.path, plan.eq, after.sort, after.id, path, lowered, limit)
+          : set.all.all(plan.indexId, plan.path, plan.eq, path, lowered, limit);
+        const last = read[read.length - 1];
+        if (last) after = { sort: last.sort, id: last.id };
+        rows = read;
+      }
+      if (keepMatching(toSnapshots(plan.path, rows), condition, out, plan.limit)) return out;
+      if (batch === null || rows.length < batch) return out;
+    }
+  }
   return {
     readDoc(collection, id) {
       const row = queries.getDoc.get(collection, id);
@@ -102,6 +170,7 @@ export function createSqliteReads(db: Database, listChunkSize: number): SqliteRe
     runPlan(plan) {
       // SQLite reads LIMIT -1 as no limit.
       const limit = plan.limit ?? -1;
+      if (plan.contains) return runTextPlan(plan, plan.contains);
       if (plan.kind === 'primary') {
         const rows =
           plan.afterId === null

@@ -64,7 +64,25 @@ try {
     page.on('console', (message) => {
       if (message.type() === 'error') console.error(`# page: ${message.text()}`);
     });
-    // The page notes when it asks for the whole catalogue, to split the time at the request.
+    // The page notes when it asks for the whole catalogue, to split the time at the request, and when the
+    // catalogue's message arrives and has been handled.
+    await page.addInitScript(() => {
+      const w = window as { catalogueArrived?: number; catalogueHandled?: number };
+      const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+      Object.defineProperty(WebSocket.prototype, 'onmessage', {
+        get() {
+          return onmessage?.get?.call(this);
+        },
+        set(handler: (event: MessageEvent) => void) {
+          onmessage?.set?.call(this, (event: MessageEvent) => {
+            const big = typeof event.data === 'string' && event.data.length > 1_000_000;
+            if (big) w.catalogueArrived ??= performance.now();
+            handler(event);
+            if (big) w.catalogueHandled ??= performance.now();
+          });
+        },
+      });
+    });
     await page.addInitScript(() => {
       const send = WebSocket.prototype.send;
       WebSocket.prototype.send = function (data) {
@@ -93,7 +111,13 @@ try {
     const total = performance.now() - start;
     times.push(total);
     const sinceAsked = await page.evaluate('performance.now() - window.catalogueAsked');
-    console.error(`# run ${run + 1}: catalogue asked ${(total - Number(sinceAsked)).toFixed(0)} ms after the tap`);
+    const [arrived, handled] = (await page.evaluate(
+      '[window.catalogueArrived - window.catalogueAsked, window.catalogueHandled - window.catalogueAsked]',
+    )) as number[];
+    console.error(
+      `# run ${run + 1}: catalogue asked ${(total - Number(sinceAsked)).toFixed(0)} ms after the tap; ` +
+        `its message arrived ${arrived?.toFixed(0)} ms and was handled ${handled?.toFixed(0)} ms after the asking`,
+    );
 
     await field.fill('fair');
     await page.locator('page-search ul[aria-label="Search results"] li[aria-posinset="2"]').waitFor();
