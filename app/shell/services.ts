@@ -7,7 +7,6 @@ import { createKeyValueStore } from '../../kit/key-value-store.ts';
 import { createMenuRef, type MenuRef } from '../../kit/menu.ts';
 import type { NavContext } from '../../kit/navigator.ts';
 import { createPlatform } from '../../kit/platform.ts';
-import { createSocialSharing } from '../../kit/share.ts';
 import { createSplashScreen } from '../../kit/splash-screen.ts';
 import { createStatusBar } from '../../kit/status-bar.ts';
 import type {
@@ -34,6 +33,7 @@ import { createSettingsStore, type SettingsStore } from '../services/settings-st
 import { type AppConfig, connectionOf } from './config.ts';
 import { notDeepLink } from './deep-link-tables.ts';
 import { createLazyOverlays } from './lazy-overlays.ts';
+import { createLazySharing } from './lazy-sharing.ts';
 
 /** The members every screen receives (besides navCtrl and params). */
 export interface AppServices {
@@ -97,6 +97,7 @@ export function createServices(options: ServicesOptions): WiredServices {
   const overlays = createLazyOverlays(async () =>
     (await import('./overlay-controllers.ts')).createOverlayControllers(() => context),
   );
+  const sharing = createLazySharing(async () => (await import('../../kit/share.ts')).createSocialSharing());
   const services: AppServices = {
     app: { rootNavigator: options.rootNavigator },
     menu: createMenuRef(),
@@ -113,7 +114,7 @@ export function createServices(options: ServicesOptions): WiredServices {
     toastCtrl: overlays.toastCtrl,
     loadingCtrl: overlays.loadingCtrl,
     iab: createInAppBrowser(),
-    socialSharing: createSocialSharing(),
+    socialSharing: sharing,
     deeplinks: createDeeplinks({ passThrough: notDeepLink(options.registry) }),
     api,
     accountService: createAccountService({ api }),
@@ -121,5 +122,8 @@ export function createServices(options: ServicesOptions): WiredServices {
     calendarAddress: createCalendarAddressService({ accountsUrl: connection.accountsUrl, storage }),
   };
   const context: NavContext = { registry: options.registry, services: services as unknown as Record<string, unknown> };
-  return { services, context, preloadOverlays: overlays.preload };
+  const preloadOverlays = async () => {
+    await Promise.all([overlays.preload(), sharing.preload()]);
+  };
+  return { services, context, preloadOverlays };
 }
