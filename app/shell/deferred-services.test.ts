@@ -1,56 +1,26 @@
 // Services whose code loads on the first call: calls made before it has loaded reach the real service, in order.
 import { describe, expect, it } from 'vitest';
-import type { Api } from '../services/api.ts';
-import { deferredCalendarAddress, deferredRestClient } from './deferred-services.ts';
+import { deferredCalendarAddress } from './deferred-services.ts';
 
 describe('services loaded on first use', () => {
-  it('load the web service client once, hand every call on in order, and know no user before', async () => {
+  it('load the calendar address once and hand every call on in order', async () => {
     const calls: string[] = [];
     let loads = 0;
-    const api = {
-      get: async (endpoint: string) => void calls.push(`get ${endpoint}`),
-      post: async (endpoint: string) => {
-        calls.push(`post ${endpoint}`);
-        return { status: 'success', user: { email: 'ann@example.com' } };
-      },
-      put: async (endpoint: string) => void calls.push(`put ${endpoint}`),
-      delete: async (endpoint: string) => void calls.push(`delete ${endpoint}`),
-      patch: async (endpoint: string) => void calls.push(`patch ${endpoint}`),
-    } as unknown as Api;
-    let user: unknown = null;
-    const rest = deferredRestClient(async () => {
+    const calendar = deferredCalendarAddress(async () => {
       loads++;
       return {
-        api,
-        accountService: {
-          get user() {
-            return user;
-          },
-          login: async (info) => {
-            const answer = await api.post<{ user: unknown }>('login', info);
-            user = answer.user;
-            return answer;
-          },
-          signup: async (info) => api.post('signup', info),
-          logout: () => {
-            calls.push('logout');
-            user = null;
-          },
+        current: async (uid) => {
+          calls.push(`current ${uid}`);
+          return { kind: 'elsewhere' as const };
+        },
+        reset: async (uid) => {
+          calls.push(`reset ${uid}`);
+          return { url: `https://fairs.example.com/calendar/${uid}.ics` } as never;
         },
       };
     });
-    rest.accountService.logout();
-    expect(rest.accountService.user).toBeNull();
-    await Promise.all([
-      rest.api.get('fairs'),
-      rest.api.put('fairs/1', {}),
-      rest.accountService.login({ email: 'ann@example.com', password: 'secret-words' }),
-      rest.api.delete('fairs/1'),
-    ]);
-    expect(calls).toEqual(['get fairs', 'put fairs/1', 'post login', 'delete fairs/1']);
-    expect(rest.accountService.user).toEqual({ email: 'ann@example.com' });
-    rest.accountService.logout();
-    expect(rest.accountService.user).toBeNull();
+    await Promise.all([calendar.current('ann'), calendar.reset('ann'), calendar.current('bob')]);
+    expect(calls).toEqual(['current ann', 'reset ann', 'current bob']);
     expect(loads).toBe(1);
   });
 

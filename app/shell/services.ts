@@ -25,14 +25,14 @@ import type {
   StatusBar,
   ToastController,
 } from '../../kit/types.ts';
-import type { AccountService } from '../services/account.ts';
+import { type AccountService, createAccountService } from '../services/account.ts';
 import type { CalendarAddressService } from '../services/calendar-address.ts';
-import type { Api } from '../services/api.ts';
+import { type Api, createApi } from '../services/api.ts';
 import { createEventFeed, type EventFeed } from '../services/event-feed.ts';
 import { createSettingsStore, type SettingsStore } from '../services/settings-store.ts';
 import { type AppConfig, connectionOf } from './config.ts';
 import { notDeepLink } from './deep-link-tables.ts';
-import { deferredCalendarAddress, deferredRestClient } from './deferred-services.ts';
+import { deferredCalendarAddress } from './deferred-services.ts';
 import { createLazyOverlays } from './lazy-overlays.ts';
 import { createLazySharing } from './lazy-sharing.ts';
 
@@ -92,14 +92,7 @@ export function createServices(options: ServicesOptions): WiredServices {
   const page = new URL(options.baseUrl ?? location.origin);
   const connection = connectionOf(options.config, page);
   const backend = createBackendClient({ baseUrl: connection.accountsUrl, socketUrl: connection.socketUrl });
-  const rest = deferredRestClient(async () => {
-    const [{ createApi }, { createAccountService }] = await Promise.all([
-      import('../services/api.ts'),
-      import('../services/account.ts'),
-    ]);
-    const api = createApi(options.baseUrl ? { serverRoot: options.baseUrl } : {});
-    return { api, accountService: createAccountService({ api }) };
-  });
+  const api = createApi(options.baseUrl ? { serverRoot: options.baseUrl } : {});
   const storage = createKeyValueStore();
   // Reads the context lazily: the services record includes the modal controller itself.
   const overlays = createLazyOverlays(async () =>
@@ -124,8 +117,8 @@ export function createServices(options: ServicesOptions): WiredServices {
     iab: createInAppBrowser(),
     socialSharing: sharing,
     deeplinks: createDeeplinks({ passThrough: notDeepLink(options.registry) }),
-    api: rest.api,
-    accountService: rest.accountService,
+    api,
+    accountService: createAccountService({ api }),
     settings: createSettingsStore({ storage, defaults: { ...settingsDefaults } }),
     calendarAddress: deferredCalendarAddress(async () =>
       (await import('../services/calendar-address.ts')).createCalendarAddressService({
