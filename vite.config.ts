@@ -4,6 +4,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import { precompress, precompressFolder } from './app/web/precompress.ts';
+import { templateMinify } from './app/web/template-minify.ts';
 import { webPackaging } from './app/web/web-packaging.ts';
 import { SocketPath } from './backend/protocol.ts';
 import { serverPaths } from './backend/server/server-paths.ts';
@@ -145,6 +146,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     repositoryPaths(),
+    templateMinify({ roots: [resolve(here, 'app') + sep, resolve(here, 'kit') + sep] }),
     appAssets(),
     webPackaging({ webDir: resolve(here, 'app/web') }),
     // After the packaging, which drops the preloads of the entry's own imports (its scripts load them).

@@ -423,6 +423,12 @@ export const AccountRoutes = {
   resetPage: '/reset-password',
 } as const;
 
+/**
+ * The element of the host page that carries the deployment record when the server sends the page (a JSON data
+ * block), so the app starts without asking for it; a page without it has the app fetch `AppConfigPath`.
+ */
+export const AppConfigElementId = 'app-config';
+
 /** The record the app loads at start-up: the backend connection, the outward addresses, the phone screens' texts. */
 export interface AppDeployment {
   backend: {

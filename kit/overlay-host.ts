@@ -6,7 +6,8 @@
 // The host renders in the page's own DOM (no shadow root) so app CSS reaches the overlays.
 import { ReactiveElement } from 'lit';
 import { openBackLayer } from './address.ts';
-import { installKitStyles } from './styles.ts';
+import { installKitBaseStyles } from './base-styles.ts';
+import { installKitOverlayStyles } from './overlay-styles.ts';
 
 export interface ShowOptions {
   /** A modal overlay blocks the app below it (inert) and takes the focus. */
@@ -35,7 +36,8 @@ export class KitOverlayHost extends ReactiveElement {
 
   override connectedCallback() {
     super.connectedCallback();
-    installKitStyles(this.ownerDocument);
+    installKitBaseStyles(this.ownerDocument);
+    installKitOverlayStyles(this.ownerDocument);
   }
 
   /** The polite live region toasts are placed in; it exists before any toast so additions are announced. */

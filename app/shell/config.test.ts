@@ -43,6 +43,37 @@ describe('loading the app configuration', () => {
   ])('fails with config-unavailable on %s', async (_name, fetchFn) => {
     await expect(loadAppConfig({ fetch: fetchFn })).rejects.toMatchObject({ code: 'config-unavailable' });
   });
+
+  // A host page whose record block holds `text` (none for null).
+  const pageWith = (text: string | null) => ({
+    getElementById: (id: string) =>
+      id === 'app-config' && text !== null ? ({ textContent: text } as HTMLElement) : null,
+  });
+
+  it('takes the record the host page carries without asking the server', async () => {
+    const asked: string[] = [];
+    const fetchFn = (async (url: string) => {
+      asked.push(url);
+      return new Response('{}', { status: 500 });
+    }) as unknown as typeof fetch;
+    expect(await loadAppConfig({ fetch: fetchFn, page: pageWith(JSON.stringify(record)) })).toEqual(record);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['no record block', null],
+    ['an empty block', ''],
+    ['a block that is not JSON', '{"backend":'],
+    ['an incomplete record', JSON.stringify({ backend: record.backend })],
+  ])('asks the server when the page has %s', async (_name, text) => {
+    const asked: string[] = [];
+    const fetchFn = (async (url: string) => {
+      asked.push(url);
+      return new Response(JSON.stringify(record));
+    }) as unknown as typeof fetch;
+    expect(await loadAppConfig({ fetch: fetchFn, page: pageWith(text) })).toEqual(record);
+    expect(asked).toEqual(['/app-config.json']);
+  });
 });
 
 describe('where the app connects', () => {

@@ -1,5 +1,6 @@
-// The deployment record the app loads at start-up from the server (backend connection, outward addresses).
-import { AppConfigPath, type AppDeployment, SocketPath } from '../../backend/protocol.ts';
+// The deployment record the app loads at start-up (backend connection, outward addresses): from the host page
+// when the server put it there, else from the server.
+import { AppConfigElementId, AppConfigPath, type AppDeployment, SocketPath } from '../../backend/protocol.ts';
 
 /** The record as the server serves it. */
 export type AppConfig = AppDeployment;
@@ -7,6 +8,8 @@ export type AppConfig = AppDeployment;
 export interface LoadConfigOptions {
   fetch?: typeof fetch;
   url?: string;
+  /** The host page, which may carry the record; none outside a browser. */
+  page?: Pick<Document, 'getElementById'> | undefined;
 }
 
 export class ConfigError extends Error {
@@ -14,15 +17,36 @@ export class ConfigError extends Error {
 }
 
 export async function loadAppConfig(options: LoadConfigOptions = {}): Promise<AppConfig> {
-  const opts = { fetch: globalThis.fetch.bind(globalThis), url: AppConfigPath, ...options };
+  const opts = {
+    fetch: globalThis.fetch.bind(globalThis),
+    url: AppConfigPath,
+    page: globalThis.document as Document | undefined,
+    ...options,
+  };
+  const carried = recordInPage(opts.page);
+  if (carried) return carried;
   // A plain request, as the host page's preload of the record makes it, so the browser hands over that answer.
   const response = await opts.fetch(opts.url);
   if (!response.ok) throw new ConfigError(`The app configuration could not be loaded (${response.status})`);
   const body = (await response.json()) as Partial<AppConfig> | null;
-  if (!body || typeof body !== 'object' || !body.backend || !body.links) {
-    throw new ConfigError('The app configuration is incomplete');
+  if (!isComplete(body)) throw new ConfigError('The app configuration is incomplete');
+  return body;
+}
+
+function isComplete(body: Partial<AppConfig> | null): body is AppConfig {
+  return !!body && typeof body === 'object' && !!body.backend && !!body.links;
+}
+
+/** The record the host page carries; none when it has none, or one that cannot be read (the server's then serves). */
+function recordInPage(page: Pick<Document, 'getElementById'> | undefined): AppConfig | undefined {
+  const text = page?.getElementById(AppConfigElementId)?.textContent;
+  if (!text) return undefined;
+  try {
+    const body = JSON.parse(text) as Partial<AppConfig> | null;
+    return isComplete(body) ? body : undefined;
+  } catch {
+    return undefined;
   }
-  return body as AppConfig;
 }
 
 /** Where the app's backend client connects: the accounts service's address and the document socket's. */

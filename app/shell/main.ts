@@ -1,5 +1,5 @@
 // The app bundle's entry: loads the deployment record, wires the services and starts <app-root>.
-import { installKitStyles } from '../../kit/styles.ts';
+import { installKitBaseStyles } from '../../kit/base-styles.ts';
 import { AppRoot } from './app-root.ts';
 import { loadAppConfig } from './config.ts';
 import { createPageRegistry } from './page-registry.ts';
@@ -7,7 +7,7 @@ import { createServices } from './services.ts';
 
 async function main(): Promise<void> {
   // The kit's colour variables are needed from the first screen on (chips, cards), not only once an overlay opens.
-  installKitStyles(document);
+  installKitBaseStyles(document);
   const config = await loadAppConfig();
   const registry = createPageRegistry();
   let root = document.querySelector('app-root');

@@ -7,7 +7,6 @@ import { createKeyValueStore } from '../../kit/key-value-store.ts';
 import { createMenuRef, type MenuRef } from '../../kit/menu.ts';
 import type { NavContext } from '../../kit/navigator.ts';
 import { createPlatform } from '../../kit/platform.ts';
-import { createSocialSharing } from '../../kit/share.ts';
 import { createSplashScreen } from '../../kit/splash-screen.ts';
 import { createStatusBar } from '../../kit/status-bar.ts';
 import type {
@@ -27,13 +26,15 @@ import type {
   ToastController,
 } from '../../kit/types.ts';
 import { type AccountService, createAccountService } from '../services/account.ts';
-import { type CalendarAddressService, createCalendarAddressService } from '../services/calendar-address.ts';
+import type { CalendarAddressService } from '../services/calendar-address.ts';
 import { type Api, createApi } from '../services/api.ts';
 import { createEventFeed, type EventFeed } from '../services/event-feed.ts';
 import { createSettingsStore, type SettingsStore } from '../services/settings-store.ts';
 import { type AppConfig, connectionOf } from './config.ts';
 import { notDeepLink } from './deep-link-tables.ts';
+import { deferredCalendarAddress } from './deferred-services.ts';
 import { createLazyOverlays } from './lazy-overlays.ts';
+import { createLazySharing } from './lazy-sharing.ts';
 
 /** The members every screen receives (besides navCtrl and params). */
 export interface AppServices {
@@ -97,6 +98,7 @@ export function createServices(options: ServicesOptions): WiredServices {
   const overlays = createLazyOverlays(async () =>
     (await import('./overlay-controllers.ts')).createOverlayControllers(() => context),
   );
+  const sharing = createLazySharing(async () => (await import('../../kit/share.ts')).createSocialSharing());
   const services: AppServices = {
     app: { rootNavigator: options.rootNavigator },
     menu: createMenuRef(),
@@ -113,13 +115,21 @@ export function createServices(options: ServicesOptions): WiredServices {
     toastCtrl: overlays.toastCtrl,
     loadingCtrl: overlays.loadingCtrl,
     iab: createInAppBrowser(),
-    socialSharing: createSocialSharing(),
+    socialSharing: sharing,
     deeplinks: createDeeplinks({ passThrough: notDeepLink(options.registry) }),
     api,
     accountService: createAccountService({ api }),
     settings: createSettingsStore({ storage, defaults: { ...settingsDefaults } }),
-    calendarAddress: createCalendarAddressService({ accountsUrl: connection.accountsUrl, storage }),
+    calendarAddress: deferredCalendarAddress(async () =>
+      (await import('../services/calendar-address.ts')).createCalendarAddressService({
+        accountsUrl: connection.accountsUrl,
+        storage,
+      }),
+    ),
   };
   const context: NavContext = { registry: options.registry, services: services as unknown as Record<string, unknown> };
-  return { services, context, preloadOverlays: overlays.preload };
+  const preloadOverlays = async () => {
+    await Promise.all([overlays.preload(), sharing.preload()]);
+  };
+  return { services, context, preloadOverlays };
 }

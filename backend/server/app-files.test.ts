@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppDeployment } from '../protocol.ts';
 import { registerAppFiles } from './app-files.ts';
 import { registrationScript } from './worker-registration.ts';
 
@@ -100,6 +101,45 @@ describe('the built app, compressed as the browser accepts', () => {
       for (const name of ['content-encoding', 'content-type', 'content-length', 'vary', 'cache-control']) {
         expect(head.headers[name], `${url} ${name}`).toBe(got.headers[name]);
       }
+    }
+  });
+});
+
+describe('the host page with the deployment record in it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pavilora-record-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  // A value with markup in it must stay a value.
+  const record = {
+    backend: {
+      apiKey: 'k',
+      authDomain: 'a',
+      databaseURL: 'd',
+      projectId: 'p',
+      storageBucket: 's',
+      messagingSenderId: '1',
+    },
+    links: { productWebAddress: 'fairs.example.com</script><script>alert(1)</script>' },
+  } as unknown as AppDeployment;
+  const preload = '<link rel="preload" href="/app-config.json" as="fetch" crossorigin>';
+  const block = /<script type="application\/json" id="app-config">([^<]*)<\/script>/;
+
+  it.each([
+    ['in place of the preload', `<!doctype html><html><head><title>P</title>${preload}</head><body></body></html>`],
+    ['before the head ends', '<!doctype html><html><head><title>P</title></head><body></body></html>'],
+  ])('carries the record %s, as data that reads back whole', async (_name, built) => {
+    const folder = mkdtempSync(join(dir, 'app-'));
+    writeFileSync(join(folder, 'index.html'), built);
+    const app = Fastify();
+    await registerAppFiles(app, { root: folder, deployment: record });
+    try {
+      const text = (await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })).body;
+      expect(text).not.toContain(preload);
+      const found = block.exec(text);
+      expect(found?.index).toBeLessThan(text.indexOf('</head>'));
+      expect(JSON.parse(found![1]!)).toEqual(record);
+      expect(text.match(/<script/g)).toHaveLength(1);
+    } finally {
+      await app.close();
     }
   });
 });

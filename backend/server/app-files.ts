@@ -5,6 +5,8 @@ import { join, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDeployment } from '../protocol.ts';
+import { withDeploymentRecord } from './page-record.ts';
 import { serverPaths } from './server-paths.ts';
 import { withWorkerRegistration } from './worker-registration.ts';
 
@@ -13,6 +15,8 @@ export interface AppFilesOptions {
   root: string;
   /** Serve the host page with the offline cache worker's registration in it (the built page only names it). */
   registerWorker?: boolean;
+  /** The deployment record, sent inside the host page so the app need not ask for it before it starts. */
+  deployment?: AppDeployment;
   /** Address prefixes that belong to the server, never to the app. */
   apiPrefixes?: readonly string[];
 }
@@ -44,7 +48,8 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
     if (!built) return reply.send(placeholderPage);
     // Read at each request, so a new build is served without a restart.
-    const page = readFileSync(indexFile, 'utf8');
+    const file = readFileSync(indexFile, 'utf8');
+    const page = opts.deployment ? withDeploymentRecord(file, opts.deployment) : file;
     return pages.send(request, reply, opts.registerWorker ? withWorkerRegistration(page) : page);
   };
 

@@ -178,6 +178,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   await registerAppFiles(app, {
     root: appDir,
     registerWorker: settings.registerWorker,
+    deployment: settings.app,
   });
   return app;
 }

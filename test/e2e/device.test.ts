@@ -69,6 +69,12 @@ describe('device services', () => {
   it('shows a notice with a reload button when the configuration cannot be loaded', async () => {
     await app.withPhone(async ({ page }) => {
       await page.route('**/app-config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
+      // The page as a host that does not put the record into it sends it, so the app has to ask for it.
+      await page.route(`${app.server.url}/`, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.text()).replace(/<script type="application\/json"[^>]*>[^<]*<\/script>/, '');
+        await route.fulfill({ response, body });
+      });
       await page.goto(app.server.url);
       await page.locator('#splash[data-failed] [role="alert"]').waitFor();
       expect(await page.locator('#splash button').textContent()).toBe('Reload');

@@ -92,4 +92,17 @@ describe('the app as served to Chromium', () => {
       expect([...fetched.values()].every((f) => f.status < 400)).toBe(true);
     });
   });
+
+  it('starts from the deployment record inside the page, without a request for it', async () => {
+    await app.withPhone(async ({ page }) => {
+      await page.goto(`${app.server.url}/healthz`);
+      await setStoredValue(page, 'hasSeenTutorial', 'true');
+      const { fetched } = await recordRequests(page);
+      await page.goto(app.server.url);
+      await page.locator('page-cards kit-card').first().waitFor();
+      const paths = [...fetched.values()].map((f) => new URL(f.url).pathname);
+      expect(paths).not.toContain('/app-config.json');
+      expect(paths.filter((path) => path.startsWith('/build/')).length).toBeGreaterThan(3);
+    });
+  });
 });

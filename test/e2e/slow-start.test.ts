@@ -93,8 +93,9 @@ describe('start-up at 400 ms latency', () => {
         .evaluateAll((tags) => tags.map((tag) => new URL((tag as HTMLScriptElement).src).pathname));
       // The tutorial, tabs and Fairs tab are packed into one file with the kit pieces they draw.
       expect(preloaded.join(' ')).toMatch(/start-screens-/);
-      // The overlays' code is asked for once the first screen is up, not by the start-up.
-      const fetchedLater = loaded.filter((file) => !scripts.includes(file) && !/\/overlay-controllers-/.test(file));
+      // The overlays' and the share sheet's code is asked for once the first screen is up, not by the start-up.
+      const afterFirstScreen = /\/(overlay-controllers|overlay-host|share)-/;
+      const fetchedLater = loaded.filter((file) => !scripts.includes(file) && !afterFirstScreen.test(file));
       expect(fetchedLater.length).toBeGreaterThan(0);
       expect(fetchedLater.filter((file) => !preloaded.includes(file))).toEqual([]);
     });
