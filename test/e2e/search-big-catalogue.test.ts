@@ -148,48 +148,6 @@ describe('Search tab over a big catalogue', () => {
     });
   });
 
-  it('shows the fairs matching a name typed before the catalogue arrives, then the catalogue answer, then live', async () => {
-    await app.withPhone(async ({ page }) => {
-      const request = await holdCatalogueRequest(page);
-      await openSearch(page);
-      await expect.poll(request.count).toBe(1);
-      await field(page).fill('FAIR');
-      const list = page.locator('page-search ul[aria-label="Search results"]');
-      const size = () => list.locator('li').first().getAttribute('aria-setsize');
-      // The server's first fairs for the name, in the catalogue's order, while the catalogue is held back.
-      await expect.poll(size).toBe('60');
-      expect((await cardNames(page))[0]).toBe(nameAt(0));
-      await field(page).fill('fair 004');
-      await expect.poll(size).toBe('10');
-      expect((await cardNames(page))[0]).toBe(nameAt(40));
-      expect(request.count()).toBe(1);
-
-      await field(page).fill('fair');
-      await expect.poll(size).toBe('60');
-      request.release();
-      await expect.poll(size).toBe(String(fairCount));
-      expect((await cardNames(page))[0]).toBe(nameAt(0));
-      expect(await field(page).inputValue()).toBe('fair');
-
-      // The catalogue still follows changes: a fair added now is found at the next search.
-      await app.server.documents.adminWrite([
-        {
-          op: 'set',
-          path: 'event/harbour-expo',
-          data: { eventName: 'Harbour Expo', eventDate: new Date(Date.UTC(2026, 0, 1)), eventActive: true },
-        },
-      ]);
-      await expect
-        .poll(async () => {
-          await field(page).fill('');
-          await field(page).fill('harbour');
-          return cardNames(page);
-        })
-        .toEqual(['Harbour Expo']);
-      await app.server.documents.adminWrite([{ op: 'delete', path: 'event/harbour-expo' }]);
-    });
-  });
-
   it('says so in a line when no fair matches the name or the filters, and the dialog marks empty countries', async () => {
     await app.withPhone(async ({ page }) => {
       await openSearch(page);

@@ -1,7 +1,7 @@
 // The Search tab's behaviour (no rendering): the live catalogue, the search text, the dialog's result and the chips.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BackendClient } from '../../../backend/client/index.ts';
-import { BackendError, Limits, type Query, type Snapshot } from '../../../backend/protocol.ts';
+import { BackendError, type Query } from '../../../backend/protocol.ts';
 import {
   recordingModals,
   recordingNavigator,
@@ -11,7 +11,7 @@ import {
   until,
 } from '../../../test/support/catalogue-test-backend.ts';
 import type { FilterData } from '../../services/filter-data.ts';
-import { nameQuery, SearchPage } from './page-search.ts';
+import { SearchPage } from './page-search.ts';
 
 let backend: TestBackend;
 let client: BackendClient;
@@ -149,69 +149,6 @@ describe('SearchPage', () => {
     page.searchText();
     await until(() => page.events !== undefined);
     expect(shown(page)).toEqual(['Fair 1', 'Fair 10', 'Fair 11', 'Fair 12']);
-    page.pageWillUnload();
-  });
-
-  it('shows the server answer for a name typed before the catalogue, then the catalogue answer', async () => {
-    const page = new SearchPage();
-    let deliver: ((docs: Snapshot[]) => void) | undefined;
-    const asked: Query[] = [];
-    const holding = {
-      ...client.afs,
-      watchQuery: (_query: unknown, next: (docs: Snapshot[]) => void) => {
-        deliver = next;
-        return () => {};
-      },
-      query: (query: Query) => {
-        asked.push(query);
-        return client.afs.query(query);
-      },
-    };
-    Object.assign(page, { navCtrl: recordingNavigator().nav, afs: holding, modalCtrl: recordingModals().modalCtrl });
-    page.pageCreated();
-    const early = () => page._early?.map((r) => r.eventName) ?? null;
-    // Only the latest text's answer shows, whichever comes back first.
-    for (const text of ['fair', 'fair 1', '']) {
-      page.text = text;
-      page.searchText();
-    }
-    page.text = 'FAIR 1';
-    page.searchText();
-    await until(() => page._early !== null);
-    expect(early()).toEqual(['Fair 1', 'Fair 10', 'Fair 11', 'Fair 12']);
-    expect(asked.map((q) => q.contains?.text)).toEqual(['fair', 'fair 1', 'FAIR 1']);
-    expect(page.events).toBeUndefined();
-
-    const { contains: _name, limit: _first, ...whole } = nameQuery('x');
-    const catalogue = await client.afs.query(whole);
-    deliver?.(catalogue);
-    expect(early()).toBeNull();
-    expect(shown(page)).toEqual(['Fair 1', 'Fair 10', 'Fair 11', 'Fair 12']);
-    // With the catalogue here the phone answers alone.
-    page.text = 'fair 2';
-    page.searchText();
-    expect(asked).toHaveLength(3);
-    expect(shown(page)).toEqual(['Fair 2']);
-    page.pageWillUnload();
-  });
-
-  it('asks nothing of the server for a text longer than it answers, and the catalogue still applies it', async () => {
-    const page = new SearchPage();
-    const asked: Query[] = [];
-    const afs = {
-      ...client.afs,
-      query: (query: Query) => {
-        asked.push(query);
-        return client.afs.query(query);
-      },
-    };
-    Object.assign(page, { navCtrl: recordingNavigator().nav, afs, modalCtrl: recordingModals().modalCtrl });
-    page.pageCreated();
-    page.text = 'x'.repeat(Limits.maxContainsLength + 1);
-    page.searchText();
-    await until(() => page.events !== undefined);
-    expect(asked).toEqual([]);
-    expect(shown(page)).toEqual([]);
     page.pageWillUnload();
   });
 

@@ -1,7 +1,7 @@
 // The Search tab: the whole active catalogue held live on the device, shown through name and dialog filters.
 import { css, html, LitElement, nothing } from 'lit';
 import type { DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
-import { BackendError, FavoriteCopyFields, Limits, type Query, type Snapshot } from '../../../backend/protocol.ts';
+import { BackendError, FavoriteCopyFields, type Query, type Snapshot } from '../../../backend/protocol.ts';
 import { formatMediumDate } from '../../../kit/format-date.ts';
 import { icon } from '../../../kit/icons.ts';
 import type { ModalController, Navigator, PageLifecycle } from '../../../kit/types.ts';
@@ -25,20 +25,11 @@ const activeEvents: Query = {
   select: [...FavoriteCopyFields],
 };
 
-/** How many fairs the server's answer for a name typed before the catalogue arrived brings: a screen or two. */
-export const earlyCount = 60;
-
-/** The first fairs of the catalogue whose name holds `text`, as the name filter matches them on the phone. */
-export function nameQuery(text: string): Query {
-  return { ...activeEvents, contains: { field: 'eventName', text }, limit: earlyCount };
-}
-
 export class SearchPage extends LitElement implements PageLifecycle {
   static override properties = {
     text: { state: true },
     filterData: { state: true },
     _result: { state: true },
-    _early: { state: true },
   };
 
   static override styles = [
@@ -88,10 +79,6 @@ export class SearchPage extends LitElement implements PageLifecycle {
   declare text: string;
   declare filterData: FilterData;
   declare _result: EventRecord[] | null;
-  /** The server's answer for the typed name while the catalogue is on its way; null when there is none. */
-  declare _early: EventRecord[] | null;
-  /** Counts the name questions asked, so that only the answer to the latest one is shown. */
-  private _asked = 0;
 
   private readonly _search = new SearchFilters();
   private _unwatch: Unsubscribe | undefined;
@@ -103,7 +90,6 @@ export class SearchPage extends LitElement implements PageLifecycle {
     this.text = '';
     this.filterData = emptyFilterData();
     this._result = null;
-    this._early = null;
   }
 
   /** The catalogue as last delivered; undefined until the first delivery. */
@@ -143,9 +129,6 @@ export class SearchPage extends LitElement implements PageLifecycle {
     const first = this._search.events === undefined;
     // The result is not worked out again here: a change shows at the next change of a filter.
     this._search.events = docs.map(toEventRecord);
-    // The catalogue's own answer replaces the server's: the same first fairs in the same order, and the rest.
-    this._asked++;
-    this._early = null;
     // Except the first delivery: what was typed or chosen while it was on its way applies to it.
     if (first && this._search.filters.size > 0) this.applyFilters();
   }
@@ -157,22 +140,6 @@ export class SearchPage extends LitElement implements PageLifecycle {
 
   searchText(): void {
     this.filterContainText('eventName', this.text);
-    if (this._search.events === undefined) this._askByName(this.text);
-  }
-
-  /** Asks the server for the first fairs whose name holds the text, to show until the catalogue is here. */
-  private _askByName(text: string): void {
-    const asked = ++this._asked;
-    this._early = null;
-    if (!text || text.length > Limits.maxContainsLength) return;
-    this.afs.query(nameQuery(text)).then(
-      (docs) => {
-        if (asked !== this._asked || !this._open) return;
-        this._early = docs.map(toEventRecord);
-      },
-      // The catalogue answers when it arrives; a server of an older version refuses the question.
-      () => {},
-    );
   }
 
   applyFilters(): void {
@@ -246,16 +213,10 @@ export class SearchPage extends LitElement implements PageLifecycle {
     this.searchText();
   }
 
-  /**
-   * The result: the cards, a line when none passes. Before the catalogue has arrived, the server's answer for
-   * the typed name with the other filters applied to it, or nothing.
-   */
+  /** The result: the cards, a line when none passes, nothing before the catalogue has arrived. */
   private _results() {
-    const early = this._search.events === undefined && this._early && this._search.filters.has('eventName');
-    const result = early ? this._search.passing(this._early as EventRecord[]) : this._result;
-    if (!result || (!early && this._search.events === undefined)) return nothing;
-    // The other filters may leave none of the first fairs while later ones would pass: wait for the catalogue.
-    if (early && result.length === 0 && (this._early as EventRecord[]).length >= earlyCount) return nothing;
+    const result = this._result;
+    if (!result || this._search.events === undefined) return nothing;
     if (result.length === 0) {
       const line = this._search.filters.has('eventName')
         ? 'No fair matches your search'

@@ -36,13 +36,10 @@ export class SearchFilters {
   /** Works the result out from the catalogue as it stands now; later deliveries do not change it. */
   applyFilters(): void {
     this.log('applyFilters filters = > ', this.filters);
-    this.filteredEvents = this.passing(this.events ?? []);
-  }
-
-  /** The records, in their order, that pass every test now set; a record lacking a tested field fails. */
-  passing(records: readonly EventRecord[]): EventRecord[] {
     const tests = [...this.filters];
-    return records.filter((record) => tests.every(([field, test]) => field in record && test(record[field])));
+    this.filteredEvents = (this.events ?? []).filter((record) =>
+      tests.every(([field, test]) => field in record && test(record[field])),
+    );
   }
 
   filterExact(field: string, rule: unknown): void {
