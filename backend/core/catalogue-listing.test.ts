@@ -116,6 +116,23 @@ describe.each(engineKinds)('the fair listing on %s', (kind: EngineKind) => {
     expect(reads.every((read) => read.orderBy?.field === 'eventName')).toBe(true);
   });
 
+  it('leaves a name search to the engine, so few matches take few reads however small the batches', async () => {
+    const reads: Query[] = [];
+    const watched: Engine = {
+      ...engine,
+      runQuery: (query) => {
+        reads.push(query);
+        return engine.runQuery(query);
+      },
+    };
+    const query: FairListQuery = { search: 'GAMMA fair 3' };
+    const page = await listFairs(watched, { ...query, limit: 50 }, { batchSize: 4 });
+    expect(page.fairs.map((fair) => fair.id)).toEqual(expected(fairs, query));
+    expect(page.fairs.length).toBeGreaterThan(0);
+    // The ordered read and the one for fairs without a date, instead of a walk through all 60 in fours.
+    expect(reads.length).toBeLessThanOrEqual(2);
+  });
+
   it('flags the countries and types the reference lists lack, and shows inactive fairs', async () => {
     const page = await listFairs(engine, { limit: 60 });
     const row = page.fairs.find((fair) => fair.eventCountry === 'Atlantis' && fair.eventType === 'Space');

@@ -13,6 +13,7 @@ import {
   type DocumentData,
   decodeValue,
   encodeValue,
+  Limits,
   type Query,
   type Snapshot,
   type Value,
@@ -129,6 +130,8 @@ interface Plan {
   /** The equality the engine applies itself, when an index serves it. */
   where: Query['where'];
   keep: (data: DocumentData) => boolean;
+  /** The name searched for, in lower case; empty when none. */
+  search: string;
   /** Days as milliseconds: [from, to) in UTC; the ordered stage starts and stops on them when sorted by date. */
   from: number | null;
   toEnd: number | null;
@@ -164,6 +167,7 @@ function planOf(query: FairListQuery): Plan {
     return true;
   };
   return {
+    search,
     key: `${sort}:${direction}:${where ? 'active' : 'all'}`,
     field: orderFields[sort],
     direction,
@@ -215,6 +219,10 @@ export async function listFairs(
   // The rest stage only holds fairs without the ordering field, which a date range never keeps.
   const restMayMatch = !(plan.field === 'eventDate' && (plan.from !== null || plan.toEnd !== null));
 
+  // The engine narrows by name itself, so a search that matches few fairs is one read, not a walk of them all.
+  const contains =
+    plan.search && plan.search.length <= Limits.maxContainsLength ? { field: 'eventName', text: plan.search } : null;
+
   while (found.length < limit && scanned < opts.scanBudget) {
     const batch = Math.min(opts.batchSize, opts.scanBudget - scanned);
     const read: Query =
@@ -222,6 +230,7 @@ export async function listFairs(
         ? {
             path: 'event',
             ...(plan.where ? { where: plan.where } : {}),
+            ...(contains ? { contains } : {}),
             orderBy: { field: plan.field, direction: plan.direction },
             limit: batch,
             ...(cursor
@@ -230,7 +239,12 @@ export async function listFairs(
                 ? { startAfter: rangeStart(plan) }
                 : {}),
           }
-        : { path: 'event', limit: batch, ...(cursor ? { startAfter: { value: null, id: cursor.id } } : {}) };
+        : {
+            path: 'event',
+            limit: batch,
+            ...(contains ? { contains } : {}),
+            ...(cursor ? { startAfter: { value: null, id: cursor.id } } : {}),
+          };
     const docs = (await engine.runQuery(read)).value;
     let ended = false;
     for (const doc of docs) {
