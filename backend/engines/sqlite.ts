@@ -16,7 +16,7 @@ import { createSqliteChangeLog } from './sqlite-change-log.ts';
 import { type CommittedBatch, createSqliteCommits, sqliteError } from './sqlite-commits.ts';
 import { declareIndexes } from './sqlite-indexes.ts';
 import { createSqliteReads } from './sqlite-reads.ts';
-import { createWalFlushes, type FlushWal, walFileFlush } from './sqlite-wal-flush.ts';
+import { createWalFlushes, type FlushWal, type WalFileFlush, walFileFlush } from './sqlite-wal-flush.ts';
 import { migrateSqlite } from './sqlite-schema.ts';
 
 export { indexedQuerySql } from './sqlite-reads.ts';
@@ -108,10 +108,9 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const commits = createSqliteCommits(db, maintained, log);
   const reads = createSqliteReads(db, opts.listChunkSize);
   // A durable file's document commits skip SQLite's own fsync and wait for a flush on the thread pool instead.
-  const flushed =
-    opts.durable && db.pragma('journal_mode', { simple: true }) === 'wal'
-      ? createWalFlushes(opts.flushWal ?? walFileFlush(opts.file))
-      : null;
+  const deferSync = opts.durable && db.pragma('journal_mode', { simple: true }) === 'wal';
+  const walFile: WalFileFlush | null = deferSync && !opts.flushWal ? walFileFlush(opts.file) : null;
+  const flushed = deferSync ? createWalFlushes(opts.flushWal ?? (walFile as WalFileFlush)) : null;
   // Commits written but not yet flushed; what other programs committed is delivered only after them.
   let unflushed = 0;
   let catchUpWanted = false;
@@ -286,6 +285,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       if (poll) clearInterval(poll);
       // Commits still being flushed are answered before the file goes.
       await flushesDone;
+      await walFile?.close();
       accounts.close();
       listeners.clear();
       db.close();
