@@ -31,6 +31,8 @@ const defaults = { leaseMs: 10_000, pageSize: 500, sweepMs: 5_000, now: () => Da
 
 const attempts = 3;
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function aborted(message: string): BackendError {
   return new BackendError('failed-precondition', message);
 }
@@ -47,11 +49,14 @@ export function startFavoriteSync(options: FavoriteSyncOptions): FavoriteSync {
   function enqueue(notePath: string): void {
     if (closed) return;
     pending.add(notePath);
-    running ??= drain().finally(() => {
-      running = null;
-      // A note added after the last look but before this point would otherwise wait for the next sweep.
-      if (pending.size > 0 && !closed) enqueue(pending.values().next().value as string);
-    });
+    // Taken up on a later turn: the note is committed with a fair's write, whose answer must not wait for its claim.
+    running ??= nextTurn()
+      .then(drain)
+      .finally(() => {
+        running = null;
+        // A note added after the last look but before this point would otherwise wait for the next sweep.
+        if (pending.size > 0 && !closed) enqueue(pending.values().next().value as string);
+      });
   }
 
   async function drain(): Promise<void> {

@@ -13,22 +13,24 @@ function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'pavilora-sqlite-'));
 }
 
-runEngineContract({
-  name: 'sqlite',
-  async newEngine() {
-    const dir = tempDir();
-    const file = join(dir, 'store.db');
-    return {
-      async open(indexes) {
-        // Fsync is off for speed; the durable mode is checked below.
-        return createSqliteEngine({ file, indexes, durable: false });
-      },
-      async dispose() {
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  },
-});
+// Fsync off for speed, and on: a durable commit is answered and announced only after its flush of the log.
+for (const durable of [false, true]) {
+  runEngineContract({
+    name: durable ? 'durable sqlite' : 'sqlite',
+    async newEngine() {
+      const dir = tempDir();
+      const file = join(dir, 'store.db');
+      return {
+        async open(indexes) {
+          return createSqliteEngine({ file, indexes, durable });
+        },
+        async dispose() {
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  });
+}
 
 describe('sqlite engine', () => {
   const cleanup: (() => void)[] = [];

@@ -16,6 +16,7 @@ import { createSqliteChangeLog } from './sqlite-change-log.ts';
 import { type CommittedBatch, createSqliteCommits, sqliteError } from './sqlite-commits.ts';
 import { declareIndexes } from './sqlite-indexes.ts';
 import { createSqliteReads } from './sqlite-reads.ts';
+import { createWalFlushes, type FlushWal, type WalFileFlush, walFileFlush } from './sqlite-wal-flush.ts';
 import { migrateSqlite } from './sqlite-schema.ts';
 
 export { indexedQuerySql } from './sqlite-reads.ts';
@@ -38,6 +39,8 @@ export interface SqliteEngineOptions {
   logRetentionMs?: number;
   /** Called after each commit of this program's own, so peers on the file can be told to read the log now. */
   onCommitted?: () => void;
+  /** The fsync of the write-ahead log a durable commit waits for; tests stand in for it. */
+  flushWal?: FlushWal;
   clock?: () => number;
 }
 
@@ -104,6 +107,14 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   const log = createSqliteChangeLog(db, listeners, opts);
   const commits = createSqliteCommits(db, maintained, log);
   const reads = createSqliteReads(db, opts.listChunkSize);
+  // A durable file's document commits skip SQLite's own fsync and wait for a flush on the thread pool instead.
+  const deferSync = opts.durable && db.pragma('journal_mode', { simple: true }) === 'wal';
+  const walFile: WalFileFlush | null = deferSync && !opts.flushWal ? walFileFlush(opts.file) : null;
+  const flushed = deferSync ? createWalFlushes(opts.flushWal ?? (walFile as WalFileFlush)) : null;
+  // Commits written but not yet flushed; what other programs committed is delivered only after them.
+  let unflushed = 0;
+  let catchUpWanted = false;
+  let flushesDone: Promise<void> = Promise.resolve();
   let closed = false;
   let bulkLoads = 0;
 
@@ -112,7 +123,66 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
   }
 
   function catchUp(): void {
-    if (!closed) log.catchUp();
+    if (closed) return;
+    // Read now, the log would hand over this program's unflushed commits as well, ahead of their turn.
+    if (unflushed > 0) catchUpWanted = true;
+    else log.catchUp();
+  }
+
+  function applyBatch(writes: Parameters<Engine['commit']>[0]): CommittedBatch {
+    const bulk = bulkLoads > 0;
+    if (!flushed) return commits.applyBatch(writes, bulk);
+    // Takes effect as the statement is compiled, so it cannot be prepared once. Every other write stays on FULL.
+    db.exec('PRAGMA synchronous = NORMAL');
+    try {
+      return commits.applyBatch(writes, bulk);
+    } finally {
+      db.exec('PRAGMA synchronous = FULL');
+    }
+  }
+
+  /** Tells the listeners and peers of a commit; every commit's changes are in the log by now. */
+  function announce(result: CommittedBatch): void {
+    if (result.changes.length === 0) return;
+    // Other programs' earlier commits go first, so the listeners see one order.
+    log.delivered(result.start, result.changes);
+    try {
+      log.maybePrune();
+    } catch {
+      // Busy with another program's write: the next commit tries again.
+    }
+    opts.onCommitted?.();
+  }
+
+  /** Waits for the flush that makes the batch durable, then announces it, in commit order. */
+  async function flushThenAnnounce(
+    flush: () => Promise<void>,
+    result: CommittedBatch,
+  ): Promise<CommittedBatch['outcomes']> {
+    unflushed++;
+    let failure: unknown = null;
+    const done = flush().catch((error: unknown) => {
+      failure = error;
+    });
+    // Each waits for the one before as well, so commits are announced in the order they were made.
+    const turn = flushesDone.then(() => done);
+    flushesDone = turn;
+    await turn;
+    unflushed--;
+    // The changes are in the file whatever the flush said: the listeners must follow it still.
+    if (!closed) announce(result);
+    if (unflushed === 0 && catchUpWanted) {
+      catchUpWanted = false;
+      try {
+        catchUp();
+      } catch (error) {
+        opts.onListenerError(error);
+      }
+    }
+    if (failure !== null) {
+      throw new BackendError('unavailable', 'The write could not be made durable; it may or may not have been kept.');
+    }
+    return result.outcomes;
   }
 
   const poll =
@@ -162,20 +232,13 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       if (writes.length === 0) return [];
       let result: CommittedBatch;
       try {
-        result = commits.applyBatch(writes, bulkLoads > 0);
+        result = applyBatch(writes);
       } catch (err) {
         throw sqliteError(err);
       }
-      if (result.changes.length > 0) {
-        // Other programs' earlier commits go first, so the listeners see one order.
-        log.delivered(result.start, result.changes);
-        try {
-          log.maybePrune();
-        } catch {
-          // Busy with another program's write: the next commit tries again.
-        }
-        opts.onCommitted?.();
-      }
+      // A commit that changed nothing may still have been judged on unflushed ones: it is answered after them.
+      if (flushed && (result.changes.length > 0 || unflushed > 0)) return flushThenAnnounce(flushed, result);
+      announce(result);
       return result.outcomes;
     },
 
@@ -220,6 +283,9 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       if (closed) return;
       closed = true;
       if (poll) clearInterval(poll);
+      // Commits still being flushed are answered before the file goes.
+      await flushesDone;
+      await walFile?.close();
       accounts.close();
       listeners.clear();
       db.close();

@@ -6,19 +6,29 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { openTestEngine } from '../../test/support/test-engines.ts';
 import { createLiveQueries } from '../core/live-queries.ts';
-import { changesMessage, compressFrom, docMessage, type SharedMessage, sendShared } from './shared-frames.ts';
+import {
+  changesMessage,
+  compressFrom,
+  copyBelow,
+  docMessage,
+  type SharedMessage,
+  sendShared,
+} from './shared-frames.ts';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-async function compressedPair(): Promise<{ server: WebSocket; client: WebSocket; received: string[] }> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: { threshold: compressFrom } });
+async function socketPair(compress = true): Promise<{ server: WebSocket; client: WebSocket; received: string[] }> {
+  const perMessageDeflate = compress ? { threshold: compressFrom } : false;
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate });
   closers.push(() => new Promise((done) => wss.close(() => done())));
   await once(wss, 'listening');
   const accepted = once(wss, 'connection') as Promise<[WebSocket]>;
-  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, { perMessageDeflate: true });
+  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, {
+    perMessageDeflate: compress,
+  });
   const received: string[] = [];
   client.on('message', (data) => received.push(String(data)));
   const [server] = await accepted;
@@ -34,7 +44,7 @@ const message = (sub: number, size: number): SharedMessage => ({
 
 describe('shared frames on a compressing socket', () => {
   it('sends small messages as the shared bytes and large ones compressed, in the order given', async () => {
-    const { server, received } = await compressedPair();
+    const { server, received } = await socketPair();
     expect(server.extensions).toContain('permessage-deflate');
     const textSend = vi.spyOn(server, 'send');
     const messages = [message(1, 10), message(2, compressFrom + 10), message(3, 10), message(4, 2_000), message(5, 10)];
@@ -47,6 +57,22 @@ describe('shared frames on a compressing socket', () => {
     textSend.mockClear();
     sendShared(server, message(6, 10), () => {});
     await vi.waitFor(() => expect(received).toHaveLength(messages.length + 1));
+    expect(textSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('shared frames on a plain socket', () => {
+  it('arrive whole and in order at every frame length form, copied into the frame or sent from the shared bytes', async () => {
+    const { server, received } = await socketPair(false);
+    expect(server.extensions).toBe('');
+    const textSend = vi.spyOn(server, 'send');
+    // Around the one-byte, two-byte and eight-byte payload lengths, and around the size that is copied.
+    const head = message(1, 0).head.length + message(1, 0).body.length;
+    const sizes = [0, 125 - head, 126 - head, 65_535 - head, 65_536 - head, copyBelow - 40, copyBelow, 200_000];
+    const messages = sizes.map((size, i) => message(i + 1, size));
+    for (const each of messages) sendShared(server, each, () => {});
+    await vi.waitFor(() => expect(received).toHaveLength(messages.length));
+    expect(received).toEqual(messages.map((each) => each.head + each.body.toString()));
     expect(textSend).not.toHaveBeenCalled();
   });
 });

@@ -45,12 +45,15 @@ export function messageText(message: SharedMessage): string {
   return message.head + message.body.toString();
 }
 
-/** The frame header and head of a text frame whose payload is `head` followed by `bodyLength` more bytes. */
-export function frameStart(head: string, bodyLength: number): Buffer {
+/**
+ * The frame header and head of a text frame whose payload is `head` followed by `bodyLength` more bytes, with
+ * `room` bytes left after them for the caller to fill.
+ */
+export function frameStart(head: string, bodyLength: number, room = 0): Buffer {
   const headLength = Buffer.byteLength(head);
   const length = headLength + bodyLength;
   const lengthBytes = length < 126 ? 0 : length < 65536 ? 2 : 8;
-  const start = Buffer.allocUnsafe(2 + lengthBytes + headLength);
+  const start = Buffer.allocUnsafe(2 + lengthBytes + headLength + room);
   // Final fragment of a text message; a server's frames are never masked.
   start[0] = 0x81;
   if (lengthBytes === 0) start[1] = length;
@@ -68,8 +71,24 @@ export function frameStart(head: string, bodyLength: number): Buffer {
 /** Messages from this size on travel compressed on a socket that negotiated compression. */
 export const compressFrom = 64 * 1024;
 
+/**
+ * Bodies up to this size are copied into the frame and written in one piece: one stream write costs less, and
+ * leaves less garbage behind, than two corked ones. Larger ones (first results) are written from the shared bytes.
+ */
+export const copyBelow = 16 * 1024;
+
 // ws's sender: idle (state 0) with nothing queued, it has no frame of its own half written or waiting.
-type WsInternals = { _socket?: Duplex | null; _sender?: { _state?: number; _queue?: unknown[] } | null };
+type WsInternals = {
+  _socket?: Duplex | null;
+  _sender?: { _state?: number; _queue?: unknown[] } | null;
+  _extensions?: Record<string, unknown>;
+};
+
+// ws spells out `extensions` afresh at every read; a fan-out asks it once per socket.
+function negotiatedNone(socket: WsInternals): boolean {
+  for (const _ in socket._extensions) return false;
+  return true;
+}
 
 /**
  * Writes the message straight onto the socket's stream, the shared body as is, as one plain frame. A socket that
@@ -78,16 +97,24 @@ type WsInternals = { _socket?: Duplex | null; _sender?: { _state?: number; _queu
  * `bufferedAmount` counts both alike.
  */
 export function sendShared(socket: WebSocket, message: SharedMessage, onSent: () => void): void {
-  const { _socket: stream, _sender: sender } = socket as unknown as WsInternals;
+  const internals = socket as unknown as WsInternals;
+  const { _socket: stream, _sender: sender } = internals;
   const plainFrames =
-    socket.extensions === '' ||
+    negotiatedNone(internals) ||
     (message.head.length + message.body.length < compressFrom && sender?._state === 0 && sender._queue?.length === 0);
   if (!stream || !plainFrames || socket.readyState !== WebSocket.OPEN) {
     socket.send(messageText(message), onSent);
     return;
   }
+  const { head, body } = message;
+  if (body.length < copyBelow) {
+    const frame = frameStart(head, body.length, body.length);
+    body.copy(frame, frame.length - body.length);
+    stream.write(frame, onSent);
+    return;
+  }
   stream.cork();
-  stream.write(frameStart(message.head, message.body.length));
-  stream.write(message.body, onSent);
+  stream.write(frameStart(head, body.length));
+  stream.write(body, onSent);
   stream.uncork();
 }

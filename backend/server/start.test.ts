@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,7 +178,8 @@ describe('shutting down and dropping sockets', () => {
   it('drops a client that stops reading its live query', async () => {
     await server.dispose();
     server = await startTestServer({}, undefined, { socket: { slowAfterMs: 100 } });
-    const big = 'x'.repeat(200 * 1024);
+    // Random letters: the socket compresses, and repeated ones would shrink to almost nothing on the way.
+    const big = randomBytes(150 * 1024).toString('base64');
     const { ws, closed } = await rawSocket(server);
     ws.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { path: 'event' } }));
     // Stop reading: the server's queue for this socket fills up.

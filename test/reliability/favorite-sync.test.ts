@@ -127,6 +127,23 @@ describe.each(engineKinds)('favorites following their fair on %s', (kind) => {
     await expect.poll(() => copy(engine, 'u0', 'a')).toMatchObject({ eventName: 'Alpha Moved', listed: false });
   });
 
+  it("answers a fair's write before the worker takes up the write's note", async () => {
+    const { engine, documents } = await open();
+    const sync = startSync(engine);
+    await sync.idle();
+    const order: string[] = [];
+    const commit = engine.commit.bind(engine);
+    engine.commit = (writes) => {
+      if (writes.some((write) => write.kind === 'update' && write.path === 'favoriteSync/a')) order.push('claimed');
+      return commit(writes);
+    };
+    await documents.adminWrite([{ op: 'set', path: 'event/a', data: fair }]);
+    order.push('answered');
+    await expect.poll(() => order).toContain('claimed');
+    await sync.idle();
+    expect(order).toEqual(['answered', 'claimed']);
+  });
+
   it('a note committed while no worker ran is taken up when one starts', async () => {
     const { engine, documents } = await open();
     await seedFavorites(documents, 3);
