@@ -12,7 +12,7 @@ import { openRequestSocket } from '../../test/support/test-sockets.ts';
 import { defaultAccountLimits } from '../core/accounts.ts';
 import { AccountRoutes, type Query, SessionCookie, type Snapshot } from '../protocol.ts';
 import { repositoryRootOf } from './repository-root.ts';
-import { shareOfAccountLimits, shareOfBudgets } from './server-processes.ts';
+import { commitNotes, shareOfAccountLimits, shareOfBudgets } from './server-processes.ts';
 import { readSettings } from './settings.ts';
 
 const root = repositoryRootOf(import.meta.url);
@@ -112,8 +112,11 @@ describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
     const writers = await Promise.all(
       emails.map(async (email) => openRequestSocket(url, await post(url, AccountRoutes.signIn, email))),
     );
+    // Two runs of writes on each writer's socket, so that one process often commits several times in one turn
+    // and its later commits of the turn reach the others by the note that follows the first.
     await Promise.all(
-      writers.map(async (writer, k) => {
+      Array.from({ length: 2 * writers.length }, async (_, k) => {
+        const writer = writers[k % writers.length]!;
         const answers = await writeAtRandom(writer, k, { seed: k + 7, versions: 40, documents: 4 });
         for (const answer of answers) expect(answer.t).toBe('ok');
       }),
@@ -190,5 +193,36 @@ describe('per-address budgets on several processes', () => {
       expect(accounts[bound]).toBeGreaterThanOrEqual(1);
       expect(accounts[bound] * processes).toBeLessThan(defaultAccountLimits[bound] + processes);
     }
+  });
+});
+
+describe('the notes a server process sends of its commits', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  // Commits made in each turn, and the notes there must be once they have all been handled.
+  it.each([
+    { turns: [1], notes: 1 },
+    { turns: [5], notes: 2 },
+    { turns: [3, 3, 3], notes: 4 },
+    { turns: [1, 0, 0, 1], notes: 2 },
+    { turns: [2, 0, 0, 2], notes: 4 },
+    { turns: [2, 0, 0, 0, 0, 2], notes: 4 },
+  ])('tells of commits $turns turn by turn in $notes notes, each commit followed by one', async ({ turns, notes }) => {
+    const events: string[] = [];
+    const committed = commitNotes(() => events.push('note'));
+    let quiet = 2;
+    for (const commits of turns) {
+      for (let i = 0; i < commits; i++) {
+        events.push('commit');
+        committed();
+        // The first commit after a quiet spell is told at once, before its own process delivers it.
+        if (i === 0 && quiet >= 2) expect(events.at(-1)).toBe('note');
+      }
+      quiet = commits === 0 ? quiet + 1 : 0;
+      await nextTurn();
+    }
+    for (let i = 0; i < 3; i++) await nextTurn();
+    expect(events.filter((event) => event === 'note')).toHaveLength(notes);
+    expect(events.at(-1)).toBe('note');
   });
 });

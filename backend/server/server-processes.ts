@@ -63,26 +63,45 @@ export function shareOfAccountLimits(processes: number): Partial<AccountLimits> 
 export interface ServerProcessRole {
   /** 1 to N; process 1 runs the once-a-day work. */
   index: number;
-  /** The storage's commit hook: tells the primary, which tells the other processes. */
+  /** The storage's commit hook, called before this process delivers the commit: tells the primary, then the rest. */
   onCommitted(): void;
   /** Reports the started server to the primary and takes its notes from then on. */
   serving(server: ServerHandle): void;
 }
 
+/**
+ * The commit hook's notes to the primary: the first commit is told at once, before this process delivers it, so
+ * the other processes read it meanwhile; the further commits of the same turn make one more note after it. Every
+ * commit is followed by a note sent after it, and a burst costs at most one note a turn.
+ */
+export function commitNotes(send: () => void): () => void {
+  let noted = false;
+  let more = false;
+  const note = (): void => {
+    noted = true;
+    send();
+    setImmediate(() => {
+      noted = false;
+      if (more) {
+        more = false;
+        note();
+      }
+    });
+  };
+  return () => {
+    if (noted) more = true;
+    else note();
+  };
+}
+
 /** The worker role: commits announced to the primary, the change log read when it says so. */
 export function serverProcessRole(): ServerProcessRole {
-  let announced = false;
   return {
     index: Number(process.env[indexVariable]),
-    onCommitted() {
-      // A burst of commits makes one note; the poll stays behind as the fallback.
-      if (announced) return;
-      announced = true;
-      setImmediate(() => {
-        announced = false;
-        if (process.connected) process.send?.({ cmd: 'pavilora-committed' } satisfies Note);
-      });
-    },
+    // The poll stays behind as the fallback.
+    onCommitted: commitNotes(() => {
+      if (process.connected) process.send?.({ cmd: 'pavilora-committed' } satisfies Note);
+    }),
     serving(server) {
       const engine = server.engine as ServerHandle['engine'] & { catchUp?: () => void };
       process.on('message', (message) => {
