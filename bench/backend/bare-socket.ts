@@ -55,7 +55,8 @@ export function openBareWatcher(url: string, request: string, watcher: BareWatch
       },
     });
     socket.setNoDelay(true);
-    socket.once('error', reject);
+    // After the first result a failure is the run's end, which the benchmark sees as missing sockets.
+    socket.on('error', reject);
     socket.once('connect', () => {
       socket.write(
         `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
