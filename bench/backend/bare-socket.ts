@@ -55,7 +55,7 @@ export function openBareWatcher(url: string, request: string, watcher: BareWatch
       },
     });
     socket.setNoDelay(true);
-    // After the first result a failure is the run's end, which the benchmark sees as missing sockets.
+    // A socket that fails after its first result never reports the change; the benchmark's wait is bounded.
     socket.on('error', reject);
     socket.once('connect', () => {
       socket.write(

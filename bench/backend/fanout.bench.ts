@@ -40,6 +40,15 @@ function next(child: ChildProcess, cmd: string): Promise<Message> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Bounds a wait, so that a watcher that never sees the change ends the run instead of holding it forever. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /** Server processes `pavilora serve` would start here. */
 const SERVER_PROCESSES = readSettings(process.env).serverProcesses;
 
@@ -91,7 +100,10 @@ async function fanout(layout: Layout): Promise<void> {
       const seen = children.map((child) => next(child, 'seen'));
       server.send({ cmd: 'change', name: fairName });
       const changed = (await next(server, 'changed')) as unknown as { sentAt: number; docBytes: number };
-      const reports = (await Promise.all(seen)) as unknown as { times: number[]; bytes: number[] }[];
+      const reports = (await within(Promise.all(seen), 60_000, 'the change reaching every watcher')) as unknown as {
+        times: number[];
+        bytes: number[];
+      }[];
       for (const report of reports) for (const t of report.times) delays.push(t - changed.sentAt);
       bytes = reports.flatMap((r) => r.bytes);
       docBytes = changed.docBytes;
