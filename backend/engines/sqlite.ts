@@ -36,10 +36,7 @@ export interface SqliteEngineOptions {
   pollIntervalMs?: number;
   /** How long change-log rows are kept for listeners in other programs. */
   logRetentionMs?: number;
-  /**
-   * Called after each commit of this program's own, before its listeners hear of it, so peers on the file can be
-   * told to read the log now.
-   */
+  /** Called after each commit of this program's own, so peers on the file can be told to read the log now. */
   onCommitted?: () => void;
   clock?: () => number;
 }
@@ -170,8 +167,6 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
         throw sqliteError(err);
       }
       if (result.changes.length > 0) {
-        // Told first, so that other processes read the commit while this one delivers it.
-        opts.onCommitted?.();
         // Other programs' earlier commits go first, so the listeners see one order.
         log.delivered(result.start, result.changes);
         try {
@@ -179,6 +174,7 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
         } catch {
           // Busy with another program's write: the next commit tries again.
         }
+        opts.onCommitted?.();
       }
       return result.outcomes;
     },

@@ -199,30 +199,21 @@ describe('per-address budgets on several processes', () => {
 describe('the notes a server process sends of its commits', () => {
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-  // Commits made in each turn, and the notes there must be once they have all been handled.
-  it.each([
-    { turns: [1], notes: 1 },
-    { turns: [5], notes: 2 },
-    { turns: [3, 3, 3], notes: 4 },
-    { turns: [1, 0, 0, 1], notes: 2 },
-    { turns: [2, 0, 0, 2], notes: 4 },
-    { turns: [2, 0, 0, 0, 0, 2], notes: 4 },
-  ])('tells of commits $turns turn by turn in $notes notes, each commit followed by one', async ({ turns, notes }) => {
-    const events: string[] = [];
-    const committed = commitNotes(() => events.push('note'));
-    let quiet = 2;
-    for (const commits of turns) {
-      for (let i = 0; i < commits; i++) {
-        events.push('commit');
-        committed();
-        // The first commit after a quiet spell is told at once, before its own process delivers it.
-        if (i === 0 && quiet >= 2) expect(events.at(-1)).toBe('note');
+  // Commits made in each turn; every turn that committed is told of in one note before the next turn's commits.
+  it.each([[[1]], [[5]], [[3, 3, 3]], [[1, 0, 0, 1]], [[2, 0, 4, 0, 0, 2]]])(
+    'tells of commits made turn by turn as %j in one note a committing turn',
+    async (turns) => {
+      const events: string[] = [];
+      const committed = commitNotes(() => events.push('note'));
+      for (const commits of turns) {
+        for (let i = 0; i < commits; i++) {
+          events.push('commit');
+          committed();
+        }
+        await nextTurn();
+        if (commits > 0) expect(events.at(-1)).toBe('note');
       }
-      quiet = commits === 0 ? quiet + 1 : 0;
-      await nextTurn();
-    }
-    for (let i = 0; i < 3; i++) await nextTurn();
-    expect(events.filter((event) => event === 'note')).toHaveLength(notes);
-    expect(events.at(-1)).toBe('note');
-  });
+      expect(events.filter((event) => event === 'note')).toHaveLength(turns.filter((commits) => commits > 0).length);
+    },
+  );
 });

@@ -63,34 +63,26 @@ export function shareOfAccountLimits(processes: number): Partial<AccountLimits> 
 export interface ServerProcessRole {
   /** 1 to N; process 1 runs the once-a-day work. */
   index: number;
-  /** The storage's commit hook, called before this process delivers the commit: tells the primary, then the rest. */
+  /** The storage's commit hook: tells the primary, which tells the other processes. */
   onCommitted(): void;
   /** Reports the started server to the primary and takes its notes from then on. */
   serving(server: ServerHandle): void;
 }
 
 /**
- * The commit hook's notes to the primary: the first commit is told at once, before this process delivers it, so
- * the other processes read it meanwhile; the further commits of the same turn make one more note after it. Every
- * commit is followed by a note sent after it, and a burst costs at most one note a turn.
+ * The commit hook's notes to the primary: one in the turn after a commit, however many commits that turn made.
+ * Told at once instead, in the middle of the commit, the other processes had the change later (a note p50 of 9–17
+ * against 5–6 ms), probably because the woken primary then waits on the core of the process still delivering.
  */
 export function commitNotes(send: () => void): () => void {
-  let noted = false;
-  let more = false;
-  const note = (): void => {
-    noted = true;
-    send();
-    setImmediate(() => {
-      noted = false;
-      if (more) {
-        more = false;
-        note();
-      }
-    });
-  };
+  let pending = false;
   return () => {
-    if (noted) more = true;
-    else note();
+    if (pending) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      send();
+    });
   };
 }
 
