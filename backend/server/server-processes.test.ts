@@ -12,7 +12,7 @@ import { openRequestSocket } from '../../test/support/test-sockets.ts';
 import { defaultAccountLimits } from '../core/accounts.ts';
 import { AccountRoutes, type Query, SessionCookie, type Snapshot } from '../protocol.ts';
 import { repositoryRootOf } from './repository-root.ts';
-import { shareOfAccountLimits, shareOfBudgets } from './server-processes.ts';
+import { commitNotes, shareOfAccountLimits, shareOfBudgets } from './server-processes.ts';
 import { readSettings } from './settings.ts';
 
 const root = repositoryRootOf(import.meta.url);
@@ -112,8 +112,11 @@ describe('pavilora serve on several processes', { timeout: 90_000 }, () => {
     const writers = await Promise.all(
       emails.map(async (email) => openRequestSocket(url, await post(url, AccountRoutes.signIn, email))),
     );
+    // Two runs of writes on each writer's socket, so that one process often commits several times in one turn
+    // and its later commits of the turn reach the others by the note that follows the first.
     await Promise.all(
-      writers.map(async (writer, k) => {
+      Array.from({ length: 2 * writers.length }, async (_, k) => {
+        const writer = writers[k % writers.length]!;
         const answers = await writeAtRandom(writer, k, { seed: k + 7, versions: 40, documents: 4 });
         for (const answer of answers) expect(answer.t).toBe('ok');
       }),
@@ -195,4 +198,26 @@ describe('per-address budgets on several processes', () => {
       expect(accounts[bound] * processes).toBeLessThan(defaultAccountLimits[bound] + processes);
     }
   });
+});
+
+describe('the notes a server process sends of its commits', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  // Commits made in each turn; every turn that committed is told of in one note before the next turn's commits.
+  it.each([[[1]], [[5]], [[3, 3, 3]], [[1, 0, 0, 1]], [[2, 0, 4, 0, 0, 2]]])(
+    'tells of commits made turn by turn as %j in one note a committing turn',
+    async (turns) => {
+      const events: string[] = [];
+      const committed = commitNotes(() => events.push('note'));
+      for (const commits of turns) {
+        for (let i = 0; i < commits; i++) {
+          events.push('commit');
+          committed();
+        }
+        await nextTurn();
+        if (commits > 0) expect(events.at(-1)).toBe('note');
+      }
+      expect(events.filter((event) => event === 'note')).toHaveLength(turns.filter((commits) => commits > 0).length);
+    },
+  );
 });

@@ -83,20 +83,31 @@ export interface ServerProcessRole {
   serving(server: ServerHandle): void;
 }
 
+/**
+ * The commit hook's notes to the primary: one in the turn after a commit, however many commits that turn made.
+ * Told at once instead, in the middle of the commit, the other processes had the change later (a note p50 of 9–17
+ * against 5–6 ms), probably because the woken primary then waits on the core of the process still delivering.
+ */
+export function commitNotes(send: () => void): () => void {
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      send();
+    });
+  };
+}
+
 /** The worker role: commits announced to the primary, the change log read when it says so. */
 export function serverProcessRole(): ServerProcessRole {
-  let announced = false;
   return {
     index: Number(process.env[indexVariable]),
-    onCommitted() {
-      // A burst of commits makes one note; the poll stays behind as the fallback.
-      if (announced) return;
-      announced = true;
-      setImmediate(() => {
-        announced = false;
-        if (process.connected) process.send?.({ cmd: 'pavilora-committed' } satisfies Note);
-      });
-    },
+    // The poll stays behind as the fallback.
+    onCommitted: commitNotes(() => {
+      if (process.connected) process.send?.({ cmd: 'pavilora-committed' } satisfies Note);
+    }),
     serving(server) {
       const engine = server.engine as ServerHandle['engine'] & { catchUp?: () => void };
       process.on('message', (message) => {

@@ -1,5 +1,6 @@
 // Pavilora on several server processes for the fan-out benchmark, the way `pavilora serve` runs them, steered over
-// IPC like bench-server.ts: { cmd: 'change', name } renames the first fair through server process 1.
+// IPC like bench-server.ts: { cmd: 'change', name } renames the first fair through server process 1, and
+// { cmd: 'stats' } reports each process's open sockets and when the latest change reached its listeners.
 import cluster from 'node:cluster';
 import { createDocumentService } from '../../backend/core/document-service.ts';
 import { openStorage, storageReady } from '../../backend/server/open-storage.ts';
@@ -23,6 +24,9 @@ const settings = readSettings({
 });
 
 type Steer = { cmd: string; name?: string };
+type ProcessStats = { cmd: 'stats'; index: number; sockets: number; changeAt: number };
+
+const now = (): number => performance.timeOrigin + performance.now();
 
 if (cluster.isPrimary) {
   // A forked process ends with its parent, so an interrupted run leaves nothing behind.
@@ -41,9 +45,29 @@ if (cluster.isPrimary) {
   });
   process.on('message', (message: Steer) => {
     if (message.cmd === 'change') first?.send(message);
+    else if (message.cmd === 'stats')
+      void gatherStats().then((processes) => process.send?.({ cmd: 'stats', processes }));
     else if (message.cmd === 'stop') void primary.stop().then(() => process.exit(0));
   });
   process.send({ cmd: 'ready', url, processes: settings.serverProcesses });
+
+  function gatherStats(): Promise<ProcessStats[]> {
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    return Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<ProcessStats>((resolve) => {
+            const onMessage = (message: ProcessStats) => {
+              if (message.cmd !== 'stats') return;
+              worker.off('message', onMessage);
+              resolve(message);
+            };
+            worker.on('message', onMessage);
+            worker.send({ cmd: 'stats' });
+          }),
+      ),
+    );
+  }
 } else {
   const role = serverProcessRole();
   const engine = openStorage(settings, console.error, { onCommitted: role.onCommitted });
@@ -52,14 +76,23 @@ if (cluster.isPrimary) {
     dailyRetire: role.index === 1,
     handleSignals: true,
   });
+  let changeAt = 0;
+  engine.onChange(() => {
+    changeAt = now();
+  });
   process.on('message', async (message: Steer) => {
+    if (message.cmd === 'stats') {
+      const sockets = server.app.websocketServer.clients.size;
+      process.send?.({ cmd: 'stats', index: role.index, sockets, changeAt } satisfies ProcessStats);
+      return;
+    }
     if (message.cmd !== 'change') return;
     const [fair] = await server.documents.query(
       { uid: null },
       { path: 'event', where: { field: 'eventActive', value: true }, orderBy: { field: 'eventDate' }, limit: 1 },
     );
     if (!fair) throw new Error('the catalogue is empty');
-    const sentAt = performance.timeOrigin + performance.now();
+    const sentAt = now();
     await server.documents.adminWrite([
       { op: 'set', path: `event/${fair.id}`, data: { eventName: message.name ?? 'Changed' }, merge: true },
     ]);

@@ -3,6 +3,7 @@
 import WebSocket from 'ws';
 import { createBackendClient } from '../../backend/client/index.ts';
 import type { Query } from '../../backend/protocol.ts';
+import { openBareWatcher } from './bare-socket.ts';
 
 // A forked process ends with its parent, so an interrupted run leaves nothing behind.
 process.on('disconnect', () => process.exit(0));
@@ -32,31 +33,25 @@ const catalogue: Query = {
 const firstPage: Query = { ...catalogue, limit: 10 };
 let watchedName = '';
 const seenAt: number[] = [];
+let seenCount = 0;
 let ready = 0;
 
 /**
  * A bare socket with the catalogue query, for the fan-out of several server processes: it only looks for the
- * changed name in the frame's bytes, so the time seen is the server's and not this process's client work.
+ * changed name in the frames' bytes, so the time seen is the server's and not this process's client work.
  */
-async function openBare(i: number): Promise<void> {
-  const address = (url as string).replace(/^http/, 'ws');
-  const socket = new CountingSocket(`${address}/ws`, undefined, { headers: { origin: url as string } });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.once('open', () => socket.send(JSON.stringify({ id: 1, op: 'watchQuery', query: catalogue })));
-    let first = true;
-    socket.on('message', (data: Buffer) => {
-      if (first && data.includes('"t":"changes"')) {
-        // The query's first result: this socket watches.
-        first = false;
-        ready++;
-        resolve();
-      }
-      if (watchedName && seenAt[i] === undefined && data.includes(watchedName)) {
+function openBare(i: number): Promise<void> {
+  const request = JSON.stringify({ id: 1, op: 'watchQuery', query: catalogue });
+  return openBareWatcher(url as string, request, {
+    onWatching: () => {
+      ready++;
+    },
+    onSmallText: (payload) => {
+      if (watchedName && seenAt[i] === undefined && payload.includes(watchedName)) {
         seenAt[i] = performance.timeOrigin + performance.now();
-        if (seenAt.filter((t) => t !== undefined).length === count) report();
+        if (++seenCount === count) report();
       }
-    });
+    },
   });
 }
 
@@ -77,7 +72,7 @@ async function open(i: number): Promise<void> {
         done();
         if (watchedName && docs.some((d) => d.data.eventName === watchedName) && seenAt[i] === undefined) {
           seenAt[i] = performance.timeOrigin + performance.now();
-          if (seenAt.filter((t) => t !== undefined).length === count) report();
+          if (++seenCount === count) report();
         }
       });
     } else {
@@ -98,7 +93,10 @@ function report(): void {
 
 process.on('message', (message: { cmd: string; name?: string }) => {
   if (message.cmd === 'watch') {
+    // A new round: the next change carries this name.
     watchedName = message.name ?? '';
+    seenAt.length = 0;
+    seenCount = 0;
     for (const counter of CountingSocket.counters) counter.bytes = 0;
   } else if (message.cmd === 'stop') {
     process.exit(0);
