@@ -21,7 +21,10 @@ export interface DocumentServiceOptions {
   liveQueryBounds?: Partial<LiveQueryBounds>;
   /** Identifier for `add`; 20 random letters and digits by default. */
   newId?: () => string;
-  /** How long the first write of a batch waits for others to join its commit. */
+  /**
+   * How long the first write of a batch waits for others to join its commit; 0 waits for the current turn only,
+   * since writes that come while a commit is in flight join the next one anyway.
+   */
   batchDelayMs?: number;
   /** Most writes in one commit. */
   maxBatch?: number;
@@ -36,7 +39,7 @@ export interface DocumentServiceHandle extends DocumentService {
 }
 
 // 20 characters, about 119 bits.
-const defaults = { batchDelayMs: 2, maxBatch: 500, newId: () => randomId(20) };
+const defaults = { batchDelayMs: 0, maxBatch: 500, newId: () => randomId(20) };
 
 function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
@@ -148,7 +151,10 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   // ---- group commit: writes that arrive close together share one durable commit ----------------
 
   let queue: Queued[] = [];
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer:
+    | { kind: 'timeout'; handle: ReturnType<typeof setTimeout> }
+    | { kind: 'immediate'; handle: ReturnType<typeof setImmediate> }
+    | null = null;
   let committing: Promise<void> | null = null;
 
   /** `byUser` marks a signed-in user's write, as opposed to an operator's; `also` joins the write's commit. */
@@ -163,11 +169,15 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   function schedule(): void {
     // A commit in flight picks up the queue when it ends; writes that waited for it need no further delay.
     if (committing || timer) return;
-    timer = setTimeout(runBatch, opts.batchDelayMs);
+    timer =
+      opts.batchDelayMs > 0
+        ? { kind: 'timeout', handle: setTimeout(runBatch, opts.batchDelayMs) }
+        : { kind: 'immediate', handle: setImmediate(runBatch) };
   }
 
   function runBatch(): void {
-    if (timer) clearTimeout(timer);
+    if (timer?.kind === 'timeout') clearTimeout(timer.handle);
+    else if (timer) clearImmediate(timer.handle);
     timer = null;
     const batch = queue.slice(0, opts.maxBatch);
     queue = queue.slice(batch.length);
