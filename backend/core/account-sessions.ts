@@ -66,7 +66,7 @@ export function createAccountSessions(options: AccountSessionsOptions) {
     }
     const account = await store.findByUid(session.uid);
     if (!account || account.disabled) return null;
-    return { tokenHash, user: toAuthUser(account), operator: account.operator === true };
+    return { tokenHash, user: toAuthUser(account), operator: account.operator === true, endsAt: session.expiresAt };
   };
 
   return {

@@ -138,7 +138,13 @@ describe.each(engineKinds)('accounts on %s', (kind) => {
         phoneNumber: null,
       });
       expect(token).toMatch(/^[\w-]{43}$/);
-      expect(await f.accounts.resolveSession(token)).toEqual({ tokenHash: hashToken(token), user, operator: false });
+      // The session runs for 30 days from its sign-in.
+      expect(await f.accounts.resolveSession(token)).toEqual({
+        tokenHash: hashToken(token),
+        user,
+        operator: false,
+        endsAt: f.clock.now + 30 * 24 * 60 * 60_000,
+      });
       // Only the hash of the token is stored.
       expect(await f.store.findSession(token)).toBeNull();
       expect((await f.store.findByUid(user.uid))?.passwordHash).toMatch(/^scrypt\$1024\$8\$1\$/);

@@ -61,6 +61,8 @@ export interface Session {
   user: AuthUser;
   /** The account held the operator role when the session was looked up. */
   operator: boolean;
+  /** When the session runs out, in milliseconds since the epoch. */
+  endsAt: number;
 }
 
 export interface Accounts {

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AccountRoutes, CloseCode, Limits, type ServerMessage, SessionCookie, SocketPath } from '../protocol.ts';
+import { hashToken } from '../core/accounts.ts';
+import {
+  AccountRoutes,
+  CloseCode,
+  encodeData,
+  Limits,
+  type ServerMessage,
+  SessionCookie,
+  SocketPath,
+} from '../protocol.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 
 let server: TestServer;
@@ -115,6 +124,45 @@ describe('document socket admission', () => {
         headers: { origin: ownOrigin, cookie: racing },
       });
       expect(await new Promise((done) => ws.on('close', done))).toBe(CloseCode.sessionEnded);
+    } finally {
+      await own.dispose();
+    }
+  });
+
+  it('serves nothing more on a socket once its session has run out, before the periodic check', async () => {
+    const own = await startTestServer({}, undefined, { socket: { sessionCheckMs: 600_000 } });
+    try {
+      const ownOrigin = new URL(own.url).origin;
+      const signUp = await fetch(`${own.url}${AccountRoutes.signUp}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: ownOrigin },
+        body: JSON.stringify({ email: 'expiring@example.com', password: 'secret-enough' }),
+      });
+      const owner = ((await signUp.json()) as { user: { uid: string } }).user.uid;
+      const expiring = (signUp.headers.getSetCookie()[0] ?? '').split(';')[0] as string;
+      // The session as stored, but running out shortly after the socket opens.
+      const tokenHash = hashToken(expiring.slice(`${SessionCookie}=`.length));
+      const store = own.engine.accounts;
+      const session = await store.findSession(tokenHash);
+      if (!session) throw new Error('no session stored');
+      const endsAt = Date.now() + 400;
+      await store.deleteSession(tokenHash);
+      await store.createSession({ ...session, expiresAt: endsAt });
+
+      const ws = new WebSocket(`${own.url.replace('http', 'ws')}${SocketPath}`, {
+        headers: { origin: ownOrigin, cookie: expiring },
+      });
+      const answers: ServerMessage[] = [];
+      ws.on('message', (data) => answers.push(JSON.parse(String(data)) as ServerMessage));
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      await expect.poll(() => answers[0]?.t).toBe('hello');
+      await expect.poll(() => Date.now() > endsAt, { interval: 50 }).toBe(true);
+      ws.send(
+        JSON.stringify({ id: 1, op: 'set', path: `user/${owner}`, merge: true, data: encodeData({ name: 'Late' }) }),
+      );
+      expect(await closed).toBe(CloseCode.sessionEnded);
+      expect(answers.map((message) => message.t)).toEqual(['hello']);
+      expect((await own.engine.getDoc(`user/${owner}`)).value?.data.name).toBeUndefined();
     } finally {
       await own.dispose();
     }

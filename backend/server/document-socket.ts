@@ -222,6 +222,7 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
       },
       user: session?.user ?? null,
       tokenHash: session?.tokenHash ?? null,
+      ...(session ? { sessionEndsAt: session.endsAt } : {}),
       ownMessages: createTokenBucket(opts.socketMessageRate, opts.socketMessageRate * burstFactor),
       addressMessages: useOf(address).messages,
     });

@@ -43,6 +43,8 @@ export interface ConnectionOptions {
   addressMessages: TokenBucket;
   /** The session behind the socket, kept for the server's own bookkeeping. */
   tokenHash: string | null;
+  /** When that session runs out (milliseconds since the epoch); nothing is served on it from then on. */
+  sessionEndsAt?: number;
 }
 
 export interface Connection {
@@ -71,6 +73,7 @@ class SocketConnection implements Connection {
     readonly tokenHash: string | null,
     private readonly ownMessages: TokenBucket,
     private readonly addressMessages: TokenBucket,
+    readonly sessionEndsAt: number,
   ) {
     const sender = createSender({
       socket,
@@ -160,7 +163,13 @@ const owner = Symbol('connection');
 type OwnedSocket = WebSocket & { [owner]: SocketConnection };
 
 function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-  receiveMessage((this as OwnedSocket)[owner], data, isBinary);
+  const connection = (this as OwnedSocket)[owner];
+  // The periodic session check comes only now and then: an expired session must not write until it does.
+  if (connection.sessionEndsAt <= Date.now()) {
+    connection.end(CloseCode.sessionEnded, 'The session ended.');
+    return;
+  }
+  receiveMessage(connection, data, isBinary);
 }
 
 function onPong(this: WebSocket): void {
@@ -180,7 +189,8 @@ function terminate(socket: WebSocket): void {
 
 export function openConnection(shared: ConnectionShared, options: ConnectionOptions): Connection {
   const { socket, actor, tokenHash, ownMessages, addressMessages } = options;
-  const connection = new SocketConnection(shared, socket, actor, tokenHash, ownMessages, addressMessages);
+  const endsAt = options.sessionEndsAt ?? Number.POSITIVE_INFINITY;
+  const connection = new SocketConnection(shared, socket, actor, tokenHash, ownMessages, addressMessages, endsAt);
   connection.send({ t: 'hello', user: options.user });
   return connection;
 }
