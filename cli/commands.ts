@@ -260,7 +260,6 @@ async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Pro
   let progress: ReturnType<typeof createProgress> | null = null;
   const report = await importCatalogue({
     engine: backend.engine,
-    documents: backend.documents,
     collection,
     source,
     ...(file === '-' ? {} : { fileName: file }),
