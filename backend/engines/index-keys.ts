@@ -61,9 +61,23 @@ export function missingSpecs(declared: readonly IndexSpec[], known: IndexSet): I
   });
 }
 
+// Each set's indexes by collection path, worked out once: a bulk load asks for every document it writes.
+const byCollection = new WeakMap<IndexSet, Map<string, StoredIndex[]>>();
+
 /** Every index stored for a collection path, declared by this program or by another on the same database. */
 export function indexesOf(set: IndexSet, collection: string): StoredIndex[] {
-  return set.all.filter((index) => matchesCollection(index.spec.collection, collection));
+  let known = byCollection.get(set);
+  if (!known) {
+    known = new Map();
+    byCollection.set(set, known);
+  }
+  let found = known.get(collection);
+  if (!found) {
+    found = set.all.filter((index) => matchesCollection(index.spec.collection, collection));
+    // Bounded: a set seldom meets more than a few thousand collection paths (each user's favorites is one).
+    if (known.size < 10_000) known.set(collection, found);
+  }
+  return found;
 }
 
 /** The (eq, sort) key of a document in an index, or null when it lacks a field the index needs. */
