@@ -115,6 +115,9 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
     pastActive: 0,
     dryRun: options.dryRun === true,
   };
+  // Only the check needs the stored identifiers; a million of them need not stay through the writes.
+  existing.clear();
+  fairsByDayAndCity.clear();
   if (checked.problems.length > 0) return report;
   Object.assign(report, { created, updated, pastActive, warnings: warnings.sort((a, b) => a.line - b.line) });
   if (report.dryRun) return report;
