@@ -252,6 +252,9 @@ function importArgs({ values, positionals }: ParsedLine) {
   };
 }
 
+// Fewer, bigger commits rewrite each page of the indexes fewer times; the server's console keeps smaller ones.
+const commandBatchRows = 20_000;
+
 async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Promise<number> {
   const { file, collection, format, dryRun } = args;
   // A file is read from disk as it is checked and again as it is written; standard input is held as bytes.
@@ -260,9 +263,9 @@ async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Pro
   let progress: ReturnType<typeof createProgress> | null = null;
   const report = await importCatalogue({
     engine: backend.engine,
-    documents: backend.documents,
     collection,
     source,
+    batchSize: commandBatchRows,
     ...(file === '-' ? {} : { fileName: file }),
     ...(format ? { format } : {}),
     dryRun,

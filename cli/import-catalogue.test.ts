@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 const run = (text: string, extra: Partial<Parameters<typeof importCatalogue>[0]> = {}) =>
-  importCatalogue({ engine, documents, collection: 'event', text, fileName: 'fairs.csv', ...extra });
+  importCatalogue({ engine, collection: 'event', text, fileName: 'fairs.csv', ...extra });
 
 const ids = async (collection: string) => (await exportCollection(engine, collection)).map((row) => row.id);
 

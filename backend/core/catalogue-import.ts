@@ -1,7 +1,9 @@
 // Imports a catalogue file: checks every row first, and writes only a file that is wholly good.
 
 import { BackendError, type DocumentData } from '../protocol.ts';
-import type { Engine } from './engine.ts';
+import type { Engine, WriteRequest } from './engine.ts';
+import { followedFairs } from './favorite-sync-catch-up.ts';
+import { favoriteSyncRequestFor } from './favorite-sync-request.ts';
 import {
   type CatalogueCollection,
   type ImportFormat,
@@ -9,11 +11,9 @@ import {
   type ImportRow,
   readImportStream,
 } from './import-parse.ts';
-import type { DocumentService, DocWrite } from './types.ts';
 
 export interface ImportCatalogueOptions {
   engine: Engine;
-  documents: DocumentService;
   collection: CatalogueCollection;
   /** The file's text, or `source`: its text in pieces, read once to check and once more to write. */
   text?: string;
@@ -64,7 +64,7 @@ export class ImportStoppedError extends BackendError {
  * The file is read twice, checked and then written, so that only its identifiers are held at once.
  */
 export async function importCatalogue(options: ImportCatalogueOptions): Promise<ImportReport> {
-  const { engine, documents, collection } = options;
+  const { engine, collection } = options;
   const batchSize = options.batchSize ?? 5000;
   const pieces = options.source ?? textPieces(options.text ?? '');
   const readOptions = {
@@ -115,17 +115,22 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
     pastActive: 0,
     dryRun: options.dryRun === true,
   };
+  // Only the check needs the stored identifiers; a million of them need not stay through the writes.
+  existing.clear();
+  fairsByDayAndCity.clear();
   if (checked.problems.length > 0) return report;
   Object.assign(report, { created, updated, pastActive, warnings: warnings.sort((a, b) => a.line - b.line) });
   if (report.dryRun) return report;
 
   options.onProgress?.(0, report.rows);
+  // Only a fair somebody holds as a favorite needs its copies brought in step; a new fair is in nobody's list.
+  const followed = collection === 'event' ? await followedFairs(engine) : new Set<string>();
   const write = async () => {
-    const held: DocWrite[] = [];
-    const flush = async (batch: DocWrite[]) => {
+    const held: ImportRow[] = [];
+    const flush = async (batch: ImportRow[]) => {
       // In id order each commit's rows land in few places of the documents' B-tree instead of at random ones.
-      batch.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-      await writeBatch(documents, batch, report);
+      batch.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      await writeBatch(engine, batchWrites(collection, batch, followed), batch.length, report);
       options.onProgress?.(report.written, report.rows);
     };
     const changed = () =>
@@ -136,14 +141,42 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
       );
     const again = await readImportStream(pieces(), readOptions, async (rows, problemsSoFar) => {
       if (problemsSoFar > 0) throw changed();
-      for (const row of rows) held.push({ op: 'set', path: `${collection}/${row.id}`, data: row.data });
+      for (const row of rows) held.push(row);
       while (held.length >= batchSize) await flush(held.splice(0, batchSize));
     });
     if (held.length > 0) await flush(held);
     if (again.problems.length > 0 || again.rows !== report.rows) throw changed();
+    if (collection === 'event') await noteNewlyFollowed(engine, followed);
   };
   await (engine.bulk ? engine.bulk(write) : write());
   return report;
+}
+
+/** A batch's rows as full replaces, each fair somebody follows with its note in the same commit. */
+function batchWrites(collection: CatalogueCollection, batch: ImportRow[], followed: ReadonlySet<string>) {
+  const writes: WriteRequest[] = [];
+  const notes: WriteRequest[] = [];
+  for (const row of batch) {
+    const path = `${collection}/${row.id}`;
+    writes.push({ kind: 'set', path, data: row.data });
+    const note = followed.has(row.id) ? favoriteSyncRequestFor('set', path, false) : null;
+    if (note) notes.push(note);
+  }
+  return writes.concat(notes);
+}
+
+/**
+ * A star given while the import ran may hold a fair as it was before its row was written: notes for the fairs
+ * followed now and not when the writes began bring those copies in step too.
+ */
+async function noteNewlyFollowed(engine: Engine, followedBefore: ReadonlySet<string>): Promise<void> {
+  const notes: WriteRequest[] = [];
+  for (const fairId of await followedFairs(engine)) {
+    if (followedBefore.has(fairId)) continue;
+    const note = favoriteSyncRequestFor('set', `event/${fairId}`, false);
+    if (note) notes.push(note);
+  }
+  for (let at = 0; at < notes.length; at += 500) await engine.commit(notes.slice(at, at + 500));
 }
 
 function textPieces(text: string): () => AsyncIterable<string> {
@@ -152,12 +185,24 @@ function textPieces(text: string): () => AsyncIterable<string> {
   };
 }
 
-async function writeBatch(documents: DocumentService, batch: DocWrite[], report: ImportReport): Promise<void> {
+/** Commits one batch; a write the store refuses stops the import with what went in before it. */
+async function writeBatch(engine: Engine, writes: WriteRequest[], rows: number, report: ImportReport): Promise<void> {
+  let failure: unknown = null;
   try {
-    await documents.adminWrite(batch);
+    const outcomes = await engine.commit(writes);
+    const refused = outcomes.findIndex((outcome) => !outcome.ok);
+    if (refused >= 0) {
+      // The rest of the batch is in: it commits as one, a refused write alone left out.
+      report.written += outcomes.slice(0, rows).filter((outcome) => outcome.ok).length;
+      const outcome = outcomes[refused];
+      failure = outcome && !outcome.ok ? outcome.error : null;
+    }
   } catch (error) {
-    const code = error instanceof BackendError ? error.code : 'internal';
-    const why = error instanceof Error ? error.message : String(error);
+    failure = error;
+  }
+  if (failure !== null) {
+    const code = failure instanceof BackendError ? failure.code : 'internal';
+    const why = failure instanceof Error ? failure.message : String(failure);
     throw new ImportStoppedError(
       code,
       `The store failed after ${report.written} of ${report.rows} rows were written: ${why} ` +
@@ -165,7 +210,7 @@ async function writeBatch(documents: DocumentService, batch: DocWrite[], report:
       { ...report, problems: [], warnings: [] },
     );
   }
-  report.written += batch.length;
+  report.written += rows;
 }
 
 const references = [

@@ -11,11 +11,7 @@ const notesPerCommit = 500;
 /** Commits the notes unless the catch-up is already done; yields how many fairs it noted. */
 export async function catchUpFavoriteCopies(engine: Engine): Promise<number> {
   if ((await engine.getDoc(catchUpDonePath)).value) return 0;
-  const fairs = new Set<string>();
-  for await (const join of engine.listDocs('userFavorite')) {
-    const fairId = join.data.eventId;
-    if (typeof fairId === 'string' && fairId !== '' && !fairId.includes('/')) fairs.add(fairId);
-  }
+  const fairs = await followedFairs(engine);
   let batch: WriteRequest[] = [];
   const flush = async () => {
     if (batch.length > 0) await engine.commit(batch);
@@ -29,4 +25,14 @@ export async function catchUpFavoriteCopies(engine: Engine): Promise<number> {
   await flush();
   await engine.commit([{ kind: 'set', path: catchUpDonePath, data: { doneAt: new Date() } }]);
   return fairs.size;
+}
+
+/** The identifiers of every fair somebody holds as a favorite, from the join documents. */
+export async function followedFairs(engine: Engine): Promise<Set<string>> {
+  const fairs = new Set<string>();
+  for await (const join of engine.listDocs('userFavorite')) {
+    const fairId = join.data.eventId;
+    if (typeof fairId === 'string' && fairId !== '' && !fairId.includes('/')) fairs.add(fairId);
+  }
+  return fairs;
 }

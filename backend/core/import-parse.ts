@@ -229,7 +229,6 @@ function checkRow(
 ): ImportRow | null {
   const { line, record, fromCsv } = entry;
   const before = problems.length;
-  const report = (field: string, message: string) => problems.push({ line, field, message });
   const data: DocumentData = {};
 
   for (const [name, value] of Object.entries(record)) {
@@ -237,19 +236,20 @@ function checkRow(
     // Own fields only: "constructor" or "__proto__" must not find Object.prototype's members.
     const kind = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
     if (!kind) {
-      report(name, `Unknown field "${name}".`);
+      problems.push(problemAt(line, name, `Unknown field "${name}".`));
       continue;
     }
     // An empty CSV cell or a JSON null leaves a date or flag out; an empty text stays an empty text.
     if (value === null || (fromCsv && value === '' && kind !== 'text')) continue;
     const converted = convert(kind, value, fromCsv);
-    if ('error' in converted) report(name, converted.error);
+    if ('error' in converted) problems.push(problemAt(line, name, converted.error));
     else data[name] = converted.value;
   }
   for (const name of shape.required) {
     const value = data[name];
     if (value === undefined || (typeof value === 'string' && value.trim() === '')) {
-      if (!problems.some((p, i) => i >= before && p.field === name)) report(name, `"${name}" is required.`);
+      if (!problems.some((p, i) => i >= before && p.field === name))
+        problems.push(problemAt(line, name, `"${name}" is required.`));
     }
   }
 
@@ -257,24 +257,29 @@ function checkRow(
   let idGiven = false;
   const rawId = record.id;
   if (rawId !== undefined && rawId !== null && rawId !== '') {
-    if (typeof rawId !== 'string') report('id', 'The id must be text.');
+    if (typeof rawId !== 'string') problems.push(problemAt(line, 'id', 'The id must be text.'));
     else {
       idGiven = true;
       id = rawId;
       try {
         parsePath(`${collection}/${id}`, 'document');
       } catch (error) {
-        report('id', error instanceof BackendError ? error.message : String(error));
+        problems.push(problemAt(line, 'id', error instanceof BackendError ? error.message : String(error)));
       }
     }
   }
   if (problems.length > before) return null;
   if (!idGiven) id = derivedId(collection, shape, data);
   if (JSON.stringify(encodeData(data)).length > Limits.maxDocumentBytes) {
-    report('', 'The row is larger than a document may be.');
+    problems.push(problemAt(line, '', 'The row is larger than a document may be.'));
     return null;
   }
   return { line, id, idGiven, data };
+}
+
+// A module-level helper: a closure made for every row of a million-row file costs more than its work.
+function problemAt(line: number, field: string, message: string): ImportProblem {
+  return { line, field, message };
 }
 
 function convert(

@@ -17,8 +17,28 @@ export function sqliteError(error: unknown): BackendError {
   );
 }
 
-/** A bulk write's change with the index entries it still has to write. */
-type HeldChange = CommittedChange & { entries: { removed: EntryChange[]; added: EntryChange[] } };
+type EntryRow = [number, string, Buffer, Buffer, string];
+
+/** Index entries per multi-row insert of a bulk batch. */
+const entryRows = 100;
+
+/** An index entry a bulk batch removes or adds, with a text that sorts near the index's own order. */
+interface HeldEntry {
+  change: EntryChange;
+  add: boolean;
+  key: string;
+}
+
+function heldEntry(change: EntryChange, add: boolean): HeldEntry {
+  // Latin-1 keeps the bytes' order; a zero byte inside a key may misplace an entry a little, never lose it.
+  const key = `${change.collection}\u0000${change.eq.toString('latin1')}\u0000${change.sort.toString('latin1')}\u0000${change.id}`;
+  return { change, add, key };
+}
+
+function byKey(a: HeldEntry, b: HeldEntry): number {
+  if (a.change.indexId !== b.change.indexId) return a.change.indexId - b.change.indexId;
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
 
 export interface CommittedBatch {
   outcomes: WriteOutcome[];
@@ -45,20 +65,28 @@ export function createSqliteCommits(
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
     ),
     deleteDoc: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-    addEntry: db.prepare<[number, string, Buffer, Buffer, string]>(
+    addEntry: db.prepare<EntryRow>(
       'INSERT INTO index_entries (index_id, collection, eq, sort, doc_id) VALUES (?, ?, ?, ?, ?)',
+    ),
+    addEntries: db.prepare<[unknown[]]>(
+      `INSERT INTO index_entries (index_id, collection, eq, sort, doc_id) VALUES ${Array(entryRows)
+        .fill('(?, ?, ?, ?, ?)')
+        .join(', ')}`,
     ),
     removeEntry: db.prepare<[number, string, Buffer, Buffer, string]>(
       'DELETE FROM index_entries WHERE index_id = ? AND collection = ? AND eq = ? AND sort = ? AND doc_id = ?',
     ),
   };
 
-  // A bulk batch's index entries, kept back and written in key order once its writes are done.
-  let heldEntries: Map<string, { key: string; change: EntryChange; count: number }> | null = null;
+  // A bulk batch's index entries, kept back and written near the index's key order once its writes are done;
+  // the documents they belong to, so that a second write of one first writes what the first one held.
+  let heldEntries: HeldEntry[] = [];
+  const heldPaths = new Set<string>();
 
   /** Applies one write; yields its change, or null when it changed nothing (deleting a missing document). */
   function applyWrite(write: WriteRequest, seq: number, txFirst: number, bulk: boolean): CommittedChange | null {
     const { collection, id } = splitDocPath(write.path);
+    if (bulk && heldPaths.has(write.path)) writeHeldEntries();
     const beforeJson = stmt.getDoc.get(collection, id)?.data ?? null;
     const before = beforeJson === null ? null : decodeData(JSON.parse(beforeJson));
     const { after, json } = nextState(write, before);
@@ -67,46 +95,54 @@ export function createSqliteCommits(
     const entries = entryChanges(maintained, collection, id, before, after);
     if (json !== null) stmt.putDoc.run(collection, id, json);
     else stmt.deleteDoc.run(collection, id);
-    if (bulk) return { seq, path: write.path, collection, id, before, after, entries } as HeldChange;
+    if (bulk) {
+      holdEntries(write.path, entries);
+      return { seq, path: write.path, collection, id, before, after };
+    }
     for (const e of entries.removed) stmt.removeEntry.run(e.indexId, e.collection, e.eq, e.sort, e.id);
     for (const e of entries.added) stmt.addEntry.run(e.indexId, e.collection, e.eq, e.sort, e.id);
-    if (!bulk) log.append(seq, txFirst, collection, id, beforeJson, json);
+    log.append(seq, txFirst, collection, id, beforeJson, json);
     return { seq, path: write.path, collection, id, before, after };
   }
 
-  /** Nets a bulk write's entry changes against those held: a later write may take back an earlier one's. */
-  function holdEntries(entries: { removed: EntryChange[]; added: EntryChange[] }): void {
-    heldEntries ??= new Map();
-    for (const [list, step] of [
-      [entries.removed, -1],
-      [entries.added, 1],
-    ] as const) {
-      for (const change of list) {
-        const key = `${change.indexId}\u0000${change.collection}\u0000${change.eq.toString('hex')}\u0000${change.sort.toString('hex')}\u0000${change.id}`;
-        const held = heldEntries.get(key);
-        if (held) held.count += step;
-        else heldEntries.set(key, { key, change, count: step });
-      }
-    }
+  function holdEntries(path: string, entries: { removed: EntryChange[]; added: EntryChange[] }): void {
+    heldPaths.add(path);
+    for (const change of entries.removed) heldEntries.push(heldEntry(change, false));
+    for (const change of entries.added) heldEntries.push(heldEntry(change, true));
   }
 
-  /** Writes the held entries in the index's own key order, so each insert lands beside the one before. */
+  /** Writes the held entries sorted, so that each insert lands beside the one before instead of at random. */
   function writeHeldEntries(): void {
-    const held = [...(heldEntries?.values() ?? [])].filter((entry) => entry.count !== 0);
-    heldEntries = null;
-    // Hex keeps the bytes' order, so the text keys sort as the index's entries do within each index.
-    held.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    for (const { change: e, count } of held) {
-      if (count < 0) stmt.removeEntry.run(e.indexId, e.collection, e.eq, e.sort, e.id);
-      else stmt.addEntry.run(e.indexId, e.collection, e.eq, e.sort, e.id);
+    const held = heldEntries;
+    heldEntries = [];
+    heldPaths.clear();
+    held.sort(byKey);
+    // Runs of additions go in as multi-row inserts, the statement's fixed cost shared by a whole run.
+    let run: unknown[] = [];
+    const flushRun = () => {
+      const rows = run.length / 5;
+      if (rows === entryRows) stmt.addEntries.run(run);
+      else for (let at = 0; at < run.length; at += 5) stmt.addEntry.run(...(run.slice(at, at + 5) as EntryRow));
+      run = [];
+    };
+    for (const { change: e, add } of held) {
+      if (!add) {
+        if (run.length > 0) flushRun();
+        stmt.removeEntry.run(e.indexId, e.collection, e.eq, e.sort, e.id);
+        continue;
+      }
+      run.push(e.indexId, e.collection, e.eq, e.sort, e.id);
+      if (run.length === entryRows * 5) flushRun();
     }
+    if (run.length > 0) flushRun();
   }
 
   // Nested inside the batch's transaction, better-sqlite3 runs this as a SAVEPOINT: a throw undoes this write alone.
   const applyOne = db.transaction(applyWrite);
 
   const applyBatch = db.transaction((writes: WriteRequest[], bulk: boolean): CommittedBatch => {
-    heldEntries = null;
+    heldEntries = [];
+    heldPaths.clear();
     const state = stmt.readSeq.get()!;
     // Another program on the file declared an index: keep it up too.
     if (state.index_gen !== maintained.gen) maintained = loadIndexes(db);
@@ -117,12 +153,7 @@ export function createSqliteCommits(
     for (const write of writes) {
       try {
         // A bulk write changes the file by one statement, its entries held back, so it needs no savepoint.
-        let change = bulk ? applyWrite(write, seq + 1, start + 1, true) : applyOne(write, seq + 1, start + 1, false);
-        if (change && bulk) {
-          const { entries, ...plain } = change as HeldChange;
-          holdEntries(entries);
-          change = plain;
-        }
+        const change = bulk ? applyWrite(write, seq + 1, start + 1, true) : applyOne(write, seq + 1, start + 1, false);
         if (change) {
           seq = change.seq;
           changes.push(change);

@@ -55,8 +55,8 @@ const defaults = {
   clock: Date.now,
 };
 
-// The page cache while a bulk load runs: big enough that inserts at random keys stay mostly in memory.
-const bulkCacheKib = 192 * 1024;
+// The page cache while a bulk load runs: its commits are big and sorted, so a bigger cache buys little.
+const bulkCacheKib = 96 * 1024;
 
 export interface SqliteEngine extends Engine {
   readonly kind: 'sqlite';

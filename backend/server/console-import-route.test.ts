@@ -118,18 +118,18 @@ describe('the console import', () => {
 
   it('records the rows written before the store failed part-way, with the error', async () => {
     const rows = Array.from({ length: 5600 }, (_, i) => JSON.stringify({ id: `p${i}`, eventName: `Part Fair ${i}` }));
-    const adminWrite = server.documents.adminWrite;
+    const commit = server.engine.commit;
     let batches = 0;
     // The second batch of 5,000 fails as a full disk would; the audit's own one-row write still goes through.
-    server.documents.adminWrite = async (writes) => {
+    server.engine.commit = async (writes) => {
       if (writes.length > 1 && ++batches === 2) throw new BackendError('unavailable', 'The disk is full.');
-      return adminWrite(writes);
+      return commit(writes);
     };
     try {
       const { status, json } = await upload(rows.join('\n'), { fileName: 'part.ndjson' });
       expect([status, json.error?.message]).toEqual([503, expect.stringMatching(/after 5000 of 5600 rows/)]);
     } finally {
-      server.documents.adminWrite = adminWrite;
+      server.engine.commit = commit;
     }
     const entry = (await importEntries()).find((e) => (e.after as { fileName?: string }).fileName === 'part.ndjson');
     expect(entry).toMatchObject({

@@ -124,7 +124,6 @@ export function registerConsoleImportRoute(app: FastifyInstance, options: Consol
         try {
           report = await importCatalogue({
             engine,
-            documents,
             collection,
             text,
             dryRun,

@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { importCatalogue } from '../../backend/core/catalogue-import.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../../backend/core/document-service.ts';
 import type { Engine } from '../../backend/core/engine.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import type { DocWrite } from '../../backend/core/types.ts';
 import { createPostgresEngine } from '../../backend/engines/postgres.ts';
 import { createSqliteEngine } from '../../backend/engines/sqlite.ts';
-import { importCatalogue } from '../../backend/core/catalogue-import.ts';
 import { createTestSchema } from '../support/postgres-test-db.ts';
 import { type ServerProcess, startServerProcess } from './crash-harness.ts';
 
@@ -53,10 +53,9 @@ async function openStorage(kind: 'sqlite' | 'postgres') {
   return { engine, documents, start };
 }
 
-const importFair = (engine: Engine, documents: DocumentServiceHandle, date: string) =>
+const importFair = (engine: Engine, date: string) =>
   importCatalogue({
     engine,
-    documents,
     collection: 'event',
     text: `${header}\na,Harbour Show,Gdansk,Poland,${date},true`,
     fileName: 'fairs.csv',
@@ -95,13 +94,13 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (kind) => {
     timeout: 120_000,
   }, async () => {
     const { engine, documents, start } = await openStorage(kind);
-    await importFair(engine, documents, '2027-01-10');
+    await importFair(engine, '2027-01-10');
     await seedFavorites(documents);
     let server: ServerProcess = await start();
     await expect.poll(() => noteOf(engine), { timeout: 20_000 }).toBeNull();
 
     // The operator's import commits the move; the server takes the note up and is killed at work.
-    await importFair(engine, documents, '2027-06-20');
+    await importFair(engine, '2027-06-20');
     await expect
       .poll(async () => (await noteOf(engine))?.claimedBy, { timeout: 20_000, interval: 2 })
       .toBeTypeOf('string');
@@ -120,7 +119,7 @@ describe('two servers on one PostgreSQL database', () => {
   // Two servers and thousands of copies: more than the usual test time on a busy machine.
   it('one of them brings every copy in step, each written once', { timeout: 120_000 }, async () => {
     const { engine, documents, start } = await openStorage('postgres');
-    await importFair(engine, documents, '2027-01-10');
+    await importFair(engine, '2027-01-10');
     await seedFavorites(documents);
     await Promise.all([start(), start()]);
     await expect.poll(() => noteOf(engine), { timeout: 20_000 }).toBeNull();
@@ -132,7 +131,7 @@ describe('two servers on one PostgreSQL database', () => {
       }
     });
     cleanups.push(stop);
-    await importFair(engine, documents, '2027-06-20');
+    await importFair(engine, '2027-06-20');
     await expect.poll(() => noteOf(engine), { timeout: 30_000 }).toBeNull();
     expect(await staleCopies(engine)).toBe(0);
     await expect.poll(() => writes.size, { timeout: 10_000 }).toBe(users);

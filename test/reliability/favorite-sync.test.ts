@@ -1,6 +1,7 @@
 // Favorite copies follow their fair through an operator's import, on both engines: new values, "no longer
 // listed", the date before a move, and a note left by a crash taken up on the next start.
 import { afterEach, describe, expect, it } from 'vitest';
+import { importCatalogue } from '../../backend/core/catalogue-import.ts';
 import { createDocumentService, type DocumentServiceHandle } from '../../backend/core/document-service.ts';
 import type { Engine } from '../../backend/core/engine.ts';
 import { type FavoriteSync, startFavoriteSync } from '../../backend/core/favorite-sync.ts';
@@ -8,7 +9,6 @@ import { catchUpFavoriteCopies } from '../../backend/core/favorite-sync-catch-up
 import { followFair } from '../../backend/core/favorite-sync-copy.ts';
 import { catalogIndexes } from '../../backend/core/indexes.ts';
 import type { DocumentData } from '../../backend/protocol.ts';
-import { importCatalogue } from '../../backend/core/catalogue-import.ts';
 import { engineKinds, openTestEngine } from '../support/test-engines.ts';
 
 const jan = new Date('2027-01-10T00:00:00Z');
@@ -76,8 +76,8 @@ describe.each(engineKinds)('favorites following their fair on %s', (kind) => {
     return sync;
   }
 
-  const runImport = (engine: Engine, documents: DocumentServiceHandle, rows: string[]) =>
-    importCatalogue({ engine, documents, collection: 'event', text: csv(rows), fileName: 'fairs.csv' });
+  const runImport = (engine: Engine, rows: string[]) =>
+    importCatalogue({ engine, collection: 'event', text: csv(rows), fileName: 'fairs.csv' });
 
   /** Users u0..u{n-1} each with a favorite pair of fair "a" as the star writes it, and one of fair "b". */
   async function seedFavorites(documents: DocumentServiceHandle, users: number) {
@@ -97,14 +97,11 @@ describe.each(engineKinds)('favorites following their fair on %s', (kind) => {
   it('an import that moves, renames and withdraws fairs brings every copy in step', async () => {
     const { engine, documents } = await open();
     const sync = startSync(engine);
-    await runImport(engine, documents, [
-      'a,a,Food,Oslo,Norway,2027-01-10,true',
-      'b,b,Food,Oslo,Norway,2027-01-10,true',
-    ]);
+    await runImport(engine, ['a,a,Food,Oslo,Norway,2027-01-10,true', 'b,b,Food,Oslo,Norway,2027-01-10,true']);
     await seedFavorites(documents, 20);
     await sync.idle();
 
-    await runImport(engine, documents, [
+    await runImport(engine, [
       'a,Alpha Moved,Food,Bergen,Norway,2027-03-10,true',
       'b,b,Food,Oslo,Norway,2027-01-10,false',
     ]);
@@ -144,11 +141,65 @@ describe.each(engineKinds)('favorites following their fair on %s', (kind) => {
     expect(order).toEqual(['answered', 'claimed']);
   });
 
+  it('an import notes only the fairs somebody follows, and their copies follow', async () => {
+    const { engine, documents } = await open();
+    await runImport(engine, ['a,a,Food,Oslo,Norway,2027-01-10,true', 'b,b,Food,Oslo,Norway,2027-01-10,true']);
+    await seedFavorites(documents, 4);
+    // Thirty fairs over five commits, two of them followed, the rest new to the store.
+    const rows = Array.from({ length: 28 }, (_, i) => `n${i},New ${i},Food,Oslo,Norway,2027-04-01,true`);
+    rows.splice(3, 0, 'a,Alpha Moved,Food,Oslo,Norway,2027-03-10,true');
+    rows.splice(20, 0, 'b,b,Food,Oslo,Norway,2027-01-10,false');
+    await importCatalogue({ engine, collection: 'event', text: csv(rows), fileName: 'fairs.csv', batchSize: 7 });
+    const notes = [];
+    for await (const note of engine.listDocs('favoriteSync')) notes.push(note.id);
+    expect(notes.sort()).toEqual(['a', 'b']);
+
+    const sync = startSync(engine);
+    await sync.idle();
+    for (let i = 0; i < 4; i++) {
+      expect(await copy(engine, `u${i}`, 'a')).toEqual({
+        ...fair,
+        eventName: 'Alpha Moved',
+        eventDate: mar,
+        previousDate: jan,
+      });
+      expect(await copy(engine, `u${i}`, 'b')).toEqual({ ...fair, eventName: 'b', listed: false });
+    }
+    expect(await engine.countDocs('favoriteSync')).toBe(0);
+  });
+
+  it('a star given while an import runs, on a fair it rewrites later, still ends in step', async () => {
+    const { engine, documents } = await open();
+    const sync = startSync(engine);
+    await runImport(engine, ['a,a,Food,Oslo,Norway,2027-01-10,true', 'b,b,Food,Oslo,Norway,2027-01-10,true']);
+    await sync.idle();
+    const text = csv(['a,a,Food,Oslo,Norway,2027-01-10,true', 'b,Beta Moved,Food,Oslo,Norway,2027-03-10,true']);
+    const [head, last] = [text.slice(0, text.lastIndexOf('\n') + 1), text.slice(text.lastIndexOf('\n') + 1)];
+    let reads = 0;
+    // The second read writes; between its two pieces a user stars "b" from the record read before the import.
+    async function* pieces() {
+      yield head;
+      if (++reads === 2) {
+        await documents.adminWrite([
+          { op: 'set', path: 'userFavorite/u0_b', data: { userId: 'u0', eventId: 'b' } },
+          { op: 'set', path: 'user/u0/favorites/b', data: { ...fair, eventName: 'b' } },
+        ]);
+      }
+      yield last;
+    }
+    await importCatalogue({ engine, collection: 'event', source: pieces, fileName: 'fairs.csv', batchSize: 1 });
+    expect(reads).toBe(2);
+    await expect
+      .poll(() => copy(engine, 'u0', 'b'))
+      .toEqual({ ...fair, eventName: 'Beta Moved', eventDate: mar, previousDate: jan });
+    await sync.idle();
+  });
+
   it('a note committed while no worker ran is taken up when one starts', async () => {
     const { engine, documents } = await open();
     await seedFavorites(documents, 3);
     // The import commits the fair and its note; nothing follows it yet, as after a crash right after the commit.
-    await runImport(engine, documents, ['a,Later,Food,Oslo,Norway,2027-05-10,true']);
+    await runImport(engine, ['a,Later,Food,Oslo,Norway,2027-05-10,true']);
     expect(await copy(engine, 'u2', 'a')).toMatchObject({ eventName: 'a', eventDate: jan });
     expect(await engine.countDocs('favoriteSync')).toBe(1);
 
@@ -161,7 +212,7 @@ describe.each(engineKinds)('favorites following their fair on %s', (kind) => {
   it('a star tapped on a record read before the fair moved still ends in step', async () => {
     const { engine, documents } = await open();
     const sync = startSync(engine);
-    await runImport(engine, documents, ['a,Moved,Food,Oslo,Norway,2027-03-10,true']);
+    await runImport(engine, ['a,Moved,Food,Oslo,Norway,2027-03-10,true']);
     await sync.idle();
     // The detail screen still shows the fair as it was when it opened.
     await documents.write(
@@ -192,7 +243,7 @@ describe.each(engineKinds)('favorites following their fair on %s', (kind) => {
   it('a change by the owner between the read and the write of a copy is not overwritten', async () => {
     const { engine, documents } = await open();
     await seedFavorites(documents, 1);
-    await runImport(engine, documents, ['a,Renamed,Food,Oslo,Norway,2027-01-10,true']);
+    await runImport(engine, ['a,Renamed,Food,Oslo,Norway,2027-01-10,true']);
     // The owner removes the favorite; the worker must not bring the copy back.
     await documents.write({ uid: 'u0' }, { op: 'delete', path: 'user/u0/favorites/a' });
     const sync = startSync(engine);
