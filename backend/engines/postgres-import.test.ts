@@ -2,7 +2,6 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestSchema } from '../../test/support/postgres-test-db.ts';
 import { ImportStoppedError, importCatalogue } from '../core/catalogue-import.ts';
-import { createDocumentService } from '../core/document-service.ts';
 import type { CommittedChange, Engine } from '../core/engine.ts';
 import { catalogIndexes } from '../core/indexes.ts';
 import { createLiveQueries } from '../core/live-queries.ts';
@@ -56,13 +55,8 @@ function fair(id: string, day: number, extra: Record<string, unknown> = {}): Rec
 
 const ndjson = (rows: Record<string, unknown>[]) => rows.map((row) => `${JSON.stringify(row)}\n`).join('');
 
-async function runImport(engine: Engine, text: string, batchSize = 2) {
-  const documents = createDocumentService({ engine, maxBatch: 5000 });
-  try {
-    return await importCatalogue({ engine, documents, collection: 'event', text, fileName: 'f.ndjson', batchSize });
-  } finally {
-    await documents.close();
-  }
+function runImport(engine: Engine, text: string, batchSize = 2) {
+  return importCatalogue({ engine, collection: 'event', text, fileName: 'f.ndjson', batchSize });
 }
 
 const stored = [fair('a', 1), fair('b', 2), fair('c', 3), fair('d', 4)];
