@@ -127,6 +127,8 @@ export function registerConsoleImportRoute(app: FastifyInstance, options: Consol
             collection,
             text,
             dryRun,
+            // A serving process: short commits, so the phones' requests run between them.
+            batchSize: 500,
             ...(fileName !== undefined && fileName !== '' ? { fileName } : {}),
           });
         } catch (error) {
