@@ -117,17 +117,17 @@ describe('the console import', () => {
   });
 
   it('records the rows written before the store failed part-way, with the error', async () => {
-    const rows = Array.from({ length: 5600 }, (_, i) => JSON.stringify({ id: `p${i}`, eventName: `Part Fair ${i}` }));
+    const rows = Array.from({ length: 560 }, (_, i) => JSON.stringify({ id: `p${i}`, eventName: `Part Fair ${i}` }));
     const commit = server.engine.commit;
     let batches = 0;
-    // The second batch of 5,000 fails as a full disk would; the audit's own one-row write still goes through.
+    // The second batch of 500 fails as a full disk would; the audit's own one-row write still goes through.
     server.engine.commit = async (writes) => {
       if (writes.length > 1 && ++batches === 2) throw new BackendError('unavailable', 'The disk is full.');
       return commit(writes);
     };
     try {
       const { status, json } = await upload(rows.join('\n'), { fileName: 'part.ndjson' });
-      expect([status, json.error?.message]).toEqual([503, expect.stringMatching(/after 5000 of 5600 rows/)]);
+      expect([status, json.error?.message]).toEqual([503, expect.stringMatching(/after 500 of 560 rows/)]);
     } finally {
       server.engine.commit = commit;
     }
@@ -135,7 +135,7 @@ describe('the console import', () => {
     expect(entry).toMatchObject({
       whoEmail: 'olga@example.com',
       path: 'event',
-      after: { format: 'ndjson', rows: 5600, written: 5000, error: expect.stringMatching(/The disk is full\./) },
+      after: { format: 'ndjson', rows: 560, written: 500, error: expect.stringMatching(/The disk is full\./) },
     });
   });
 
