@@ -70,6 +70,19 @@ const queries: FairListQuery[] = [
   { search: 'no such fair' },
 ];
 
+/** The engine, with every query it is asked kept in `reads`. */
+function watchReads(engine: Engine): { watched: Engine; reads: Query[] } {
+  const reads: Query[] = [];
+  const watched: Engine = {
+    ...engine,
+    runQuery: (query) => {
+      reads.push(query);
+      return engine.runQuery(query);
+    },
+  };
+  return { watched, reads };
+}
+
 describe.each(engineKinds)('the fair listing on %s', (kind: EngineKind) => {
   let engine: Engine;
   let remove: () => Promise<void>;
@@ -101,14 +114,7 @@ describe.each(engineKinds)('the fair listing on %s', (kind: EngineKind) => {
   });
 
   it('reads no second pass for fairs lacking the order field when every fair has it', async () => {
-    const reads: Query[] = [];
-    const watched: Engine = {
-      ...engine,
-      runQuery: (query) => {
-        reads.push(query);
-        return engine.runQuery(query);
-      },
-    };
+    const { watched, reads } = watchReads(engine);
     let after: string | undefined;
     do after = (await listFairs(watched, { sort: 'name', limit: 25, after }, { batchSize: 10 })).next ?? undefined;
     while (after);
@@ -117,14 +123,7 @@ describe.each(engineKinds)('the fair listing on %s', (kind: EngineKind) => {
   });
 
   it('leaves a name search to the engine, so few matches take few reads however small the batches', async () => {
-    const reads: Query[] = [];
-    const watched: Engine = {
-      ...engine,
-      runQuery: (query) => {
-        reads.push(query);
-        return engine.runQuery(query);
-      },
-    };
+    const { watched, reads } = watchReads(engine);
     const query: FairListQuery = { search: 'GAMMA fair 3' };
     const page = await listFairs(watched, { ...query, limit: 50 }, { batchSize: 4 });
     expect(page.fairs.map((fair) => fair.id)).toEqual(expected(fairs, query));

@@ -12,6 +12,19 @@ import {
 } from '../protocol.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 
+/** Signs a new account up on the server at `url`; its session cookie (`name=value`) and uid. */
+async function signUp(url: string, email: string): Promise<{ cookie: string; uid: string }> {
+  const response = await fetch(`${url}${AccountRoutes.signUp}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: new URL(url).origin },
+    body: JSON.stringify({ email, password: 'secret-enough' }),
+  });
+  expect(response.status).toBe(200);
+  const session = response.headers.getSetCookie().find((line) => line.startsWith(`${SessionCookie}=`));
+  const { user } = (await response.json()) as { user: { uid: string } };
+  return { cookie: (session ?? '').split(';')[0] as string, uid: user.uid };
+}
+
 let server: TestServer;
 let socketUrl: string;
 let origin: string;
@@ -27,15 +40,7 @@ beforeAll(async () => {
   });
   socketUrl = `${server.url.replace('http', 'ws')}${SocketPath}`;
   origin = new URL(server.url).origin;
-  const response = await fetch(`${server.url}${AccountRoutes.signUp}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin },
-    body: JSON.stringify({ email: 'raw@example.com', password: 'secret-enough' }),
-  });
-  expect(response.status).toBe(200);
-  uid = ((await response.json()) as { user: { uid: string } }).user.uid;
-  const session = response.headers.getSetCookie().find((line) => line.startsWith(`${SessionCookie}=`));
-  cookie = (session ?? '').split(';')[0] as string;
+  ({ cookie, uid } = await signUp(server.url, 'raw@example.com'));
 });
 
 afterAll(async () => {
@@ -106,12 +111,7 @@ describe('document socket admission', () => {
     const own = await startTestServer({}, undefined, { socket: { sessionCheckMs: 600_000 } });
     try {
       const ownOrigin = new URL(own.url).origin;
-      const signUp = await fetch(`${own.url}${AccountRoutes.signUp}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: ownOrigin },
-        body: JSON.stringify({ email: 'racing@example.com', password: 'secret-enough' }),
-      });
-      const racing = (signUp.headers.getSetCookie()[0] ?? '').split(';')[0] as string;
+      const { cookie: racing } = await signUp(own.url, 'racing@example.com');
       const { accounts } = own;
       const resolve = accounts.resolveSession;
       // The session is found, then signed out elsewhere before the socket is listed under it.
@@ -133,13 +133,7 @@ describe('document socket admission', () => {
     const own = await startTestServer({}, undefined, { socket: { sessionCheckMs: 600_000 } });
     try {
       const ownOrigin = new URL(own.url).origin;
-      const signUp = await fetch(`${own.url}${AccountRoutes.signUp}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: ownOrigin },
-        body: JSON.stringify({ email: 'expiring@example.com', password: 'secret-enough' }),
-      });
-      const owner = ((await signUp.json()) as { user: { uid: string } }).user.uid;
-      const expiring = (signUp.headers.getSetCookie()[0] ?? '').split(';')[0] as string;
+      const { cookie: expiring, uid: owner } = await signUp(own.url, 'expiring@example.com');
       // The session as stored, but running out shortly after the socket opens.
       const tokenHash = hashToken(expiring.slice(`${SessionCookie}=`.length));
       const store = own.engine.accounts;
