@@ -57,6 +57,8 @@ const defaults = {
 };
 
 const burstFactor = 4;
+/** How long one slice of the heartbeat sweep may run before it lets other work in. */
+const sweepSliceMs = 1;
 
 /**
  * Messages over 64 KiB (a big catalogue's first result) travel compressed; smaller ones, nearly all, go plain.
@@ -121,11 +123,16 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
     endSessions(ended);
   }, opts.sessionCheckMs);
   sessionChecks.unref();
-  // Pinging ten thousand sockets in one go would hold every request as long: a slice at a time.
+  // Pinging ten thousand sockets in one go would hold every request as long: a slice of at most a millisecond or
+  // so at a time (a ping is a socket write, some 10–40 µs), the clock read every 16 pings.
   const sweep = (connections: Connection[], from: number): void => {
-    const end = Math.min(from + 256, connections.length);
-    for (let i = from; i < end; i++) connections[i]?.heartbeat();
-    if (end < connections.length) setImmediate(sweep, connections, end);
+    const start = performance.now();
+    let i = from;
+    while (i < connections.length) {
+      connections[i++]?.heartbeat();
+      if ((i - from) % 16 === 0 && performance.now() - start >= sweepSliceMs) break;
+    }
+    if (i < connections.length) setImmediate(sweep, connections, i);
   };
   const heartbeats = setInterval(() => {
     sweep([...open], 0);
