@@ -210,6 +210,25 @@ describe('shutting down and dropping sockets', () => {
     await quick.dispose();
   });
 
+  it('pings every socket of a sweep, however many slices the sweep takes', async () => {
+    const quick = await startTestServer({}, undefined, { socket: { heartbeatMs: 200 } });
+    const url = `${quick.url.replace('http', 'ws')}${SocketPath}`;
+    const pinged = new Set<number>();
+    const sockets = await Promise.all(
+      Array.from({ length: 600 }, async (_, n) => {
+        const ws = new WebSocket(url, { headers: { origin: quick.url } });
+        ws.on('ping', () => pinged.add(n));
+        await new Promise((resolve) => ws.once('open', resolve));
+        return ws;
+      }),
+    );
+    // Far more pings than one slice of the sweep sends; each socket answers, so none is cut.
+    await until(() => pinged.size === sockets.length);
+    expect(sockets.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const ws of sockets) ws.terminate();
+    await quick.dispose();
+  });
+
   it('keeps a client that reads a result larger than the bound, with more deliveries right behind it', async () => {
     const big = 'x'.repeat(100 * 1024);
     const writes = Array.from({ length: 40 }, (_, n) => ({
