@@ -2,18 +2,7 @@
 // loaded on the first call: each call waits for it, in the order made, so none of that code is part of the
 // start-up script.
 import type { CalendarAddressService } from '../services/calendar-address.ts';
-
-/** `load` run once, on first need; a failed load (offline before it was ever fetched) is tried again next time. */
-export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
-}
+import { onFirstUse } from './on-first-use.ts';
 
 export function deferredCalendarAddress(load: () => Promise<CalendarAddressService>): CalendarAddressService {
   const service = onFirstUse(load);

@@ -9,6 +9,7 @@ import type {
   Overlay,
   ToastController,
 } from '../../kit/types.ts';
+import { onFirstUse } from './on-first-use.ts';
 
 export interface OverlayControllers {
   alertCtrl: AlertController;
@@ -47,15 +48,8 @@ function deferredModal(handle: Promise<ModalHandle>): ModalHandle {
 }
 
 export function createLazyOverlays(load: OverlayLoader): LazyOverlays {
-  let loading: Promise<OverlayControllers> | undefined;
   // A failed load (offline before the code was ever fetched) is tried again at the next overlay.
-  const controllers = (): Promise<OverlayControllers> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  const controllers = onFirstUse(load);
   return {
     alertCtrl: { create: (options) => deferredOverlay(controllers().then((c) => c.alertCtrl.create(options))) },
     toastCtrl: { create: (options) => deferredOverlay(controllers().then((c) => c.toastCtrl.create(options))) },

@@ -151,10 +151,8 @@ export function createDocumentService(options: DocumentServiceOptions): Document
   // ---- group commit: writes that arrive close together share one durable commit ----------------
 
   let queue: Queued[] = [];
-  let timer:
-    | { kind: 'timeout'; handle: ReturnType<typeof setTimeout> }
-    | { kind: 'immediate'; handle: ReturnType<typeof setImmediate> }
-    | null = null;
+  /** Cancels the batch's scheduled start; null when none is scheduled. */
+  let cancelStart: (() => void) | null = null;
   let committing: Promise<void> | null = null;
 
   /** `byUser` marks a signed-in user's write, as opposed to an operator's; `also` joins the write's commit. */
@@ -168,17 +166,19 @@ export function createDocumentService(options: DocumentServiceOptions): Document
 
   function schedule(): void {
     // A commit in flight picks up the queue when it ends; writes that waited for it need no further delay.
-    if (committing || timer) return;
-    timer =
-      opts.batchDelayMs > 0
-        ? { kind: 'timeout', handle: setTimeout(runBatch, opts.batchDelayMs) }
-        : { kind: 'immediate', handle: setImmediate(runBatch) };
+    if (committing || cancelStart) return;
+    if (opts.batchDelayMs > 0) {
+      const timer = setTimeout(runBatch, opts.batchDelayMs);
+      cancelStart = () => clearTimeout(timer);
+    } else {
+      const turn = setImmediate(runBatch);
+      cancelStart = () => clearImmediate(turn);
+    }
   }
 
   function runBatch(): void {
-    if (timer?.kind === 'timeout') clearTimeout(timer.handle);
-    else if (timer) clearImmediate(timer.handle);
-    timer = null;
+    cancelStart?.();
+    cancelStart = null;
     const batch = queue.slice(0, opts.maxBatch);
     queue = queue.slice(batch.length);
     committing = commitBatch(batch).finally(() => {
