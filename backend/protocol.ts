@@ -35,6 +35,8 @@ export interface Query {
    * text is matched as written: no character in it has a meaning of its own.
    */
   contains?: { field: string; text: string };
+  /** A live query's first result comes as columns (`WireColumns`) instead of documents or rows. */
+  columns?: true;
 }
 
 export interface WireQuery {
@@ -45,6 +47,7 @@ export interface WireQuery {
   startAfter?: { value: WireValue; id: string };
   select?: string[];
   contains?: { field: string; text: string };
+  columns?: true;
 }
 
 /** One document as read: its identifier, full path and fields. */
@@ -71,7 +74,9 @@ export type WireChange =
   | { type: 'modified'; doc: WireSnapshot; index: number }
   | { type: 'removed'; id: string }
   /** Documents added one after another from `index` on, as rows; sent only for queries that select fields. */
-  | ({ type: 'rows'; index: number } & WireRows);
+  | ({ type: 'rows'; index: number } & WireRows)
+  /** Documents added one after another from `index` on, as columns; sent only for queries that ask for them. */
+  | ({ type: 'columns'; index: number } & WireColumns);
 
 /**
  * Documents of one collection in the compact form of queries that select fields: the field names once, then
@@ -82,6 +87,25 @@ export interface WireRows {
   fields: string[];
   rows: WireValue[][];
 }
+
+/**
+ * Documents of one collection as columns: the identifiers, then per field one cell per document. `texts` holds
+ * the texts that occur more than once. A 'text' column's cell is a text, the place of one in `texts`, or null
+ * where the document lacks the field; a 'time' column's cell is the milliseconds since the previous timestamp of
+ * the column (the first since the epoch), or null; an 'any' column's cell is a wire value or `AbsentField`.
+ */
+export interface WireColumns {
+  path: string;
+  fields: string[];
+  ids: string[];
+  texts: string[];
+  columns: WireColumn[];
+}
+
+export type WireColumn =
+  | { kind: 'text'; cells: (number | string | null)[] }
+  | { kind: 'time'; cells: (number | null)[] }
+  | { kind: 'any'; cells: WireValue[] };
 
 /** Marks a field a document lacks in a row; "$" keys never occur in stored maps. */
 export const AbsentField = { $absent: 1 } as const;
@@ -350,6 +374,7 @@ export function encodeQuery(query: Query): WireQuery {
   if (query.startAfter) out.startAfter = { value: encodeValue(query.startAfter.value), id: query.startAfter.id };
   if (query.select) out.select = [...query.select];
   if (query.contains) out.contains = { field: query.contains.field, text: query.contains.text };
+  if (query.columns) out.columns = true;
   return out;
 }
 

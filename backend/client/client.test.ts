@@ -170,6 +170,39 @@ describe('live queries through the client', () => {
     raw.close();
   });
 
+  it('follows a query whose first result comes as columns, a later change still arriving as a document', async () => {
+    await server.documents.adminWrite([
+      { op: 'set', path: 'event/a', data: { ...fair('A', 3), eventCity: 'Oslo' } },
+      { op: 'set', path: 'event/b', data: fair('B', 1) },
+    ]);
+    const query = {
+      path: 'event',
+      where: { field: 'eventActive', value: true },
+      orderBy: { field: 'eventDate' },
+      select: ['eventCity', 'eventName'],
+      columns: true as const,
+    };
+    const day = (n: number) => new Date(Date.UTC(2027, 0, n));
+    const raw = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { origin: server.url } });
+    const frames: { t: string; changes?: WireChange[] }[] = [];
+    raw.on('message', (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => raw.once('open', resolve));
+    raw.send(JSON.stringify({ id: 1, op: 'watchQuery', query }));
+    await expect.poll(() => JSON.stringify(frames)).toContain('"changes"');
+    expect(frames.find((frame) => frame.t === 'changes')?.changes?.map((change) => change.type)).toEqual(['columns']);
+    raw.close();
+
+    const client = connect();
+    const results = recorder<Snapshot[]>();
+    client.afs.watchQuery(query, results.push);
+    expect(await results.until((docs) => docs.length === 2)).toEqual([
+      { id: 'b', path: 'event/b', data: { eventName: 'B', eventDate: day(1) } },
+      { id: 'a', path: 'event/a', data: { eventName: 'A', eventDate: day(3), eventCity: 'Oslo' } },
+    ]);
+    await server.documents.adminWrite([{ op: 'set', path: 'event/c', data: { ...fair('C', 2), eventCity: 'Lima' } }]);
+    expect(ids(await results.until((docs) => docs.length === 3))).toEqual(['b', 'c', 'a']);
+  });
+
   it('reports a watched document absent, then present, then absent again', async () => {
     const [client, user] = await signedIn();
     const states = recorder<Snapshot | null>();

@@ -11,6 +11,7 @@ import {
   type WireRows,
   type WireSnapshot,
 } from '../protocol.ts';
+import { decodeColumns } from '../wire-columns.ts';
 import type { Connection } from './connection.ts';
 import type { DocumentStore, ErrorHandler } from './types.ts';
 
@@ -97,11 +98,11 @@ export function createDocumentStore(connection: Connection): DocumentStore {
 export function applyChanges(previous: readonly Snapshot[], changes: readonly WireChange[]): Snapshot[] {
   const docs = previous.slice();
   for (const change of changes) {
-    if (change.type === 'rows') {
+    if (change.type === 'rows' || change.type === 'columns') {
       // Not splice(...rows): past about 100,000 arguments the call itself fails.
       const at = Math.min(change.index, docs.length);
       const tail = docs.splice(at);
-      for (const doc of decodeRows(change)) docs.push(doc);
+      for (const doc of change.type === 'rows' ? decodeRows(change) : decodeColumns(change)) docs.push(doc);
       for (const doc of tail) docs.push(doc);
       continue;
     }

@@ -130,6 +130,10 @@ export function checkQuery(query: unknown): Query {
   }
   if (q.select !== undefined) out.select = checkSelect(q.select, out.orderBy?.field);
   if (q.contains !== undefined) out.contains = checkContains(q.contains);
+  if (q.columns !== undefined) {
+    if (q.columns !== true) throw invalid('"columns" is true or left out.');
+    out.columns = true;
+  }
   return out;
 }
 

@@ -292,6 +292,7 @@ describe.each(engineKinds)('on %s', (kind) => {
             .watchQuery(nobody, { path: 'event', contains: { field: 'eventName', text: 'fair' } }, () => {})
             .then((stop) => stop()),
       ],
+      ['a first result as columns asked with another value', (d) => d.query(nobody, { path: 'event', columns: 1 as never })],
       [
         'an empty live field selection',
         (d) => d.watchQuery(nobody, { path: 'event', select: [] }, () => {}).then((stop) => stop()),

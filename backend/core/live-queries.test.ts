@@ -85,8 +85,8 @@ function collector() {
   const next = (delivery: QueryDelivery) => {
     state.deliveries.push(delivery);
     state.docs = applyChanges(state.docs, delivery.changes);
-    // These queries select no fields, so no delivery comes as rows.
-    const wire = JSON.parse(delivery.wire) as Exclude<WireChange, { type: 'rows' }>[];
+    // These queries select no fields and ask for no columns, so every delivery comes as documents.
+    const wire = JSON.parse(delivery.wire) as Exclude<WireChange, { type: 'rows' | 'columns' }>[];
     state.fromWire = applyChanges(
       state.fromWire,
       wire.map((c) => (c.type === 'removed' ? c : { ...c, doc: decodeSnapshot(c.doc) })),
@@ -353,6 +353,7 @@ describe.each(engineKinds)('on %s', (kind) => {
         true,
       ],
       ['collections', { path: 'c' }, { path: 'd' }, false],
+      ['a first result as columns', { path: 'c', select: ['x'] }, { path: 'c', select: ['x'], columns: true }, false],
     ])('canonical form: %s', (_name, a, b, same) => {
       expect(canonicalQueryKey(a) === canonicalQueryKey(b)).toBe(same);
     });

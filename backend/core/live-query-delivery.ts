@@ -34,8 +34,11 @@ export function createQueryDeliveries({ chain, budget }: QueryDeliveryOptions) {
   function firstDelivery(entry: QueryEntry): QueryDelivery {
     if (!entry.initial) {
       const changes: Change[] = entry.window.map((doc, index) => ({ type: 'added', doc, index }));
-      // A query that selects fields comes from a client that reads its first result as rows.
-      entry.initial = { changes, wire: encodeChanges(changes, entry.query.select && entry.query) };
+      // A query that selects fields comes from a client that reads its first result as rows, unless it asks
+      // for columns.
+      const { path, select, columns } = entry.query;
+      const form = columns ? 'columns' : select ? 'rows' : undefined;
+      entry.initial = { changes, wire: encodeChanges(changes, form && { path, form }) };
       account(entry);
     }
     return entry.initial;

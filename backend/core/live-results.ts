@@ -1,5 +1,6 @@
 // How live results are keyed, compared and encoded: the canonical query key, result diffs and the shared wire text.
 import { type Change, encodeRows, encodeSnapshot, type Query, type Snapshot, type WireChange } from '../protocol.ts';
+import { encodeColumns } from '../wire-columns.ts';
 import { encodeSortKey } from './values.ts';
 
 /**
@@ -19,17 +20,24 @@ export function canonicalQueryKey(query: Query): string {
     query.select ?? null,
     // Absent rather than null, so the keys of queries without one stay as they were.
     ...(query.contains ? [[query.contains.field, query.contains.text]] : []),
+    // The form of the first delivery: such subscribers share no encoded first result with the others.
+    ...(query.columns ? ['columns'] : []),
   ]);
 }
 
 /**
- * Encodes changes once as the wire array text that every subscriber is sent. With `rows` (a query that selects
- * fields, so its client reads rows) a first result, additions from the start in order, travels as rows.
+ * Encodes changes once as the wire array text that every subscriber is sent. With `first` a first result,
+ * additions from the start in order, travels as rows (a query that selects fields, so its client reads rows)
+ * or as columns (a query that asks for them).
  */
-export function encodeChanges(changes: Change[], rows?: { path: string }): string {
-  if (rows && changes.length > 1 && changes.every((change, i) => change.type === 'added' && change.index === i)) {
+export function encodeChanges(changes: Change[], first?: { path: string; form: 'rows' | 'columns' }): string {
+  if (first && changes.length > 1 && changes.every((change, i) => change.type === 'added' && change.index === i)) {
     const docs = changes.map((change) => (change as { doc: Snapshot }).doc);
-    const wire: WireChange[] = [{ type: 'rows', index: 0, ...encodeRows(rows.path, docs) }];
+    const wire: WireChange[] = [
+      first.form === 'columns'
+        ? { type: 'columns', index: 0, ...encodeColumns(first.path, docs) }
+        : { type: 'rows', index: 0, ...encodeRows(first.path, docs) },
+    ];
     return JSON.stringify(wire);
   }
   const wire: WireChange[] = changes.map((change) =>

@@ -101,7 +101,7 @@ function text(value: unknown, key: string): string {
 
 function toQuery(wire: unknown): Query {
   if (!isRecord(wire)) throw invalid('"query" must be an object.');
-  onlyKeys(wire, ['path', 'where', 'orderBy', 'limit', 'startAfter', 'select', 'contains'], 'query');
+  onlyKeys(wire, ['path', 'where', 'orderBy', 'limit', 'startAfter', 'select', 'contains', 'columns'], 'query');
   const query: Query = { path: text(wire.path, 'path') };
   if (wire.where !== undefined) {
     if (!isRecord(wire.where)) throw invalid('"where" must be an object.');
@@ -124,6 +124,7 @@ function toQuery(wire: unknown): Query {
   // Checked, with the rest of the query, by the document service.
   if (wire.select !== undefined) query.select = wire.select as string[];
   if (wire.contains !== undefined) query.contains = wire.contains as { field: string; text: string };
+  if (wire.columns !== undefined) query.columns = wire.columns as true;
   return query;
 }
 

@@ -17,12 +17,14 @@ import '../../widgets/virtual-list.ts';
 import { copyFilterData, countFairs, emptyFilterData, type FilterData, isChosen } from '../../services/filter-data.ts';
 import { type DatePeriod, SearchFilters } from './search-filters.ts';
 
-// Only what the cards, the filters and an opened fair (its web site, its favorite copy) use travels.
+// Only what the cards, the filters and an opened fair (its web site, its favorite copy) use travels, and the
+// first delivery comes as columns: the least for the phone to parse.
 const activeEvents: Query = {
   path: 'event',
   where: { field: 'eventActive', value: true },
   orderBy: { field: 'eventDate', direction: 'asc' },
   select: [...FavoriteCopyFields],
+  columns: true,
 };
 
 export class SearchPage extends LitElement implements PageLifecycle {

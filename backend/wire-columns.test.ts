@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { applyChanges } from './client/document-store.ts';
+import { encodeChanges } from './core/live-results.ts';
+import type { Change, Snapshot, WireChange, WireColumns } from './protocol.ts';
+import { decodeColumns, encodeColumns } from './wire-columns.ts';
+
+const doc = (id: string, data: Snapshot['data']): Snapshot => ({ id, path: `event/${id}`, data });
+const throughJson = (docs: Snapshot[]) => JSON.parse(JSON.stringify(encodeColumns('event', docs))) as WireColumns;
+
+describe('documents as columns', () => {
+  it('come back as they were: absent fields, timestamps in any order, unicode, repeated texts, other values', () => {
+    const docs = [
+      doc('a', { name: 'Messe Zürich', country: 'Norway', at: new Date(1_767_225_600_000), any: 3 }),
+      doc('b', { name: 'Ярмарка 🎪', country: 'Norway', at: new Date(-86_400_000), any: { k: [1, null, true] } }),
+      doc('c', { country: 'Peru', any: null }),
+      doc('d', { name: '', country: 'Norway', at: new Date(1_767_225_600_000), any: 'text' }),
+      doc('e', { name: 'Messe Zürich', at: new Date(0), any: new Date(5) }),
+    ];
+    const wire = throughJson(docs);
+    expect(decodeColumns(wire)).toEqual(docs);
+    // Texts met more than once travel once; timestamps as numbers.
+    expect(wire.texts.sort()).toEqual(['Messe Zürich', 'Norway']);
+    expect(wire.columns.map((column) => column.kind)).toEqual(['text', 'text', 'time', 'any']);
+  });
+
+  it('keep a field whose values are of several kinds, a null among texts included', () => {
+    const docs = [doc('a', { n: 'x' }), doc('b', { n: null }), doc('c', { n: new Date(3) }), doc('d', {})];
+    expect(decodeColumns(throughJson(docs))).toEqual(docs);
+  });
+
+  it('take 100,000 documents whose texts all differ', () => {
+    const docs = Array.from({ length: 100_000 }, (_, n) => doc(`f${n}`, { name: `Fair ${n}`, at: new Date(n * 7) }));
+    const wire = throughJson(docs);
+    expect(wire.texts).toEqual([]);
+    expect(decodeColumns(wire)).toEqual(docs);
+  });
+
+  const good = (): WireColumns => ({
+    path: 'event',
+    fields: ['n', 'at'],
+    ids: ['a'],
+    texts: ['x'],
+    columns: [
+      { kind: 'text', cells: [0] },
+      { kind: 'time', cells: [5] },
+    ],
+  });
+  it.each<[string, (wire: WireColumns) => void]>([
+    ['a text place past the table', (w) => (w.columns[0] = { kind: 'text', cells: [1] })],
+    ['a text place that is no whole number', (w) => (w.columns[0] = { kind: 'text', cells: [0.5] })],
+    ['a time that is no whole number', (w) => (w.columns[1] = { kind: 'time', cells: [1.5] })],
+    ['a time out of range', (w) => (w.columns[1] = { kind: 'time', cells: [9e15] })],
+    ['a column of another length', (w) => (w.columns[1] = { kind: 'time', cells: [1, 2] })],
+    ['a column of no known kind', (w) => (w.columns[1] = { kind: 'date', cells: [1] } as never)],
+    ['a missing column', (w) => w.columns.pop()],
+    ['an identifier that is no text', (w) => (w.ids = [1 as never])],
+    ['a field name beginning with "$"', (w) => (w.fields = ['$n', 'at'])],
+    ['a map with a "$" key', (w) => (w.columns[0] = { kind: 'any', cells: [{ $n: 1 }] })],
+  ])('are refused with %s', (_name, spoil) => {
+    expect(decodeColumns(good())).toEqual([doc('a', { n: 'x', at: new Date(5) })]);
+    const wire = good();
+    spoil(wire);
+    expect(() => decodeColumns(wire)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('a first result as columns', () => {
+  it('is placed by the client where the rows would have gone, and later changes still apply', () => {
+    const docs = [doc('b', { n: 'Fair', at: new Date(5) }), doc('c', { n: 'Fair', at: new Date(9) })];
+    const first: Change[] = docs.map((d, index) => ({ type: 'added', doc: d, index }));
+    const wire = JSON.parse(encodeChanges(first, { path: 'event', form: 'columns' })) as WireChange[];
+    expect(wire.map((change) => change.type)).toEqual(['columns']);
+    const result = applyChanges([], wire);
+    expect(result).toEqual(docs);
+    const added = doc('d', { n: 'Late fair', at: new Date(7) });
+    const later = JSON.parse(encodeChanges([{ type: 'added', doc: added, index: 1 }])) as WireChange[];
+    expect(applyChanges(result, later).map((d) => d.id)).toEqual(['b', 'd', 'c']);
+  });
+});
