@@ -91,7 +91,9 @@ export interface WireRows {
 /**
  * Documents of one collection as columns: the identifiers, then per field one cell per document. `texts` holds
  * the texts that occur more than once. A 'text' column's cell is a text, the place of one in `texts`, or null
- * where the document lacks the field; a 'time' column's cell is the milliseconds since the previous timestamp of
+ * where the document lacks the field. A 'prefixed' column (mostly different texts) has two cells per document:
+ * how many UTF-16 units its text shares from the start with the previous text of the column, then the rest
+ * (null and null where it lacks the field). A 'time' column's cell is the milliseconds since the previous timestamp of
  * the column (the first since the epoch), or null; an 'any' column's cell is a wire value or `AbsentField`.
  */
 export interface WireColumns {
@@ -103,7 +105,7 @@ export interface WireColumns {
 }
 
 export type WireColumn =
-  | { kind: 'text'; cells: (number | string | null)[] }
+  | { kind: 'text' | 'prefixed'; cells: (number | string | null)[] }
   | { kind: 'time'; cells: (number | null)[] }
   | { kind: 'any'; cells: WireValue[] };
 

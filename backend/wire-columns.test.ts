@@ -35,6 +35,18 @@ describe('documents as columns', () => {
     expect(decodeColumns(wire)).toEqual(docs);
   });
 
+  it('send mostly different texts by what each shares with the one before, never half a surrogate pair', () => {
+    const emoji = ['🎪', '🎫', '🎭'];
+    const docs = Array.from({ length: 300 }, (_, n) =>
+      doc(`fair-${String(n).padStart(6, '0')}`, n % 7 === 3 ? {} : { name: `Fair ${emoji[n % 3]}${n}` }),
+    );
+    const wire = throughJson(docs);
+    expect(wire.columns.map((column) => column.kind)).toEqual(['prefixed']);
+    // A lone surrogate would be written as an escape.
+    expect(JSON.stringify(wire)).not.toMatch(/\\ud[89a-f]/i);
+    expect(decodeColumns(wire)).toEqual(docs);
+  });
+
   const good = (): WireColumns => ({
     path: 'event',
     fields: ['n', 'at'],
@@ -56,6 +68,9 @@ describe('documents as columns', () => {
     ['an identifier that is no text', (w) => (w.ids = [1 as never])],
     ['a field name beginning with "$"', (w) => (w.fields = ['$n', 'at'])],
     ['a map with a "$" key', (w) => (w.columns[0] = { kind: 'any', cells: [{ $n: 1 }] })],
+    ['a prefix longer than the text before', (w) => (w.columns[0] = { kind: 'prefixed', cells: [1, 'x'] })],
+    ['a prefixed cell without its rest', (w) => (w.columns[0] = { kind: 'prefixed', cells: [0, null] })],
+    ['a prefixed column of one cell a document', (w) => (w.columns[0] = { kind: 'prefixed', cells: ['x'] })],
   ])('are refused with %s', (_name, spoil) => {
     expect(decodeColumns(good())).toEqual([doc('a', { n: 'x', at: new Date(5) })]);
     const wire = good();

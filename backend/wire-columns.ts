@@ -38,7 +38,11 @@ export function encodeColumns(path: string, docs: readonly Snapshot[]): WireColu
       const value = doc.data[field];
       if (typeof value !== 'string') continue;
       column.set(value, (column.get(value) ?? 0) + 1);
-      if (column.size > bound) return;
+      if (column.size > bound) {
+        // Mostly different texts, often alike at the start in the result's order (names, web sites).
+        kinds[f] = 'prefixed';
+        return;
+      }
     }
     for (const [text, count] of column) counts.set(text, (counts.get(text) ?? 0) + count);
   });
@@ -59,6 +63,21 @@ export function encodeColumns(path: string, docs: readonly Snapshot[]): WireColu
       });
       return { kind, cells };
     }
+    if (kind === 'prefixed') {
+      let last = '';
+      const cells: (number | string | null)[] = [];
+      for (const doc of docs) {
+        const value = doc.data[field];
+        if (typeof value !== 'string') {
+          cells.push(null, null);
+          continue;
+        }
+        const shared = sharedStart(last, value);
+        cells.push(shared, value.slice(shared));
+        last = value;
+      }
+      return { kind, cells };
+    }
     if (kind === 'time') {
       let last = 0;
       const cells = docs.map((doc) => {
@@ -77,6 +96,18 @@ export function encodeColumns(path: string, docs: readonly Snapshot[]): WireColu
     return { kind: 'any', cells };
   });
   return { path, fields, ids: docs.map((doc) => doc.id), texts, columns };
+}
+
+/** How many UTF-16 units `b` shares with `a` from the start, never ending between the halves of a pair. */
+function sharedStart(a: string, b: string): number {
+  const most = Math.min(a.length, b.length);
+  let n = 0;
+  while (n < most && a.charCodeAt(n) === b.charCodeAt(n)) n++;
+  if (n > 0 && n < b.length) {
+    const unit = b.charCodeAt(n - 1);
+    if (unit >= 0xd800 && unit <= 0xdbff) n--;
+  }
+  return n;
 }
 
 /** 'text' or 'time' when every document holding the field holds one of those; 'any' otherwise. */
@@ -122,11 +153,13 @@ export function decodeColumns(wire: unknown): Snapshot[] {
     const field = fields[f] as string;
     const column = columns[f] as Partial<WireColumn> | null;
     const cells = column?.cells;
-    if (!Array.isArray(cells) || cells.length !== count) throw invalid('Each column needs one cell per document.');
+    const size = column?.kind === 'prefixed' ? 2 * count : count;
+    if (!Array.isArray(cells) || cells.length !== size) throw invalid('Each column needs one cell per document.');
     if (column?.kind === 'text') decodeTexts(out, field, cells, texts);
+    else if (column?.kind === 'prefixed') decodePrefixed(out, field, cells);
     else if (column?.kind === 'time') decodeTimes(out, field, cells);
     else if (column?.kind === 'any') decodeAny(out, field, cells);
-    else throw invalid('A column is of kind "text", "time" or "any".');
+    else throw invalid('A column is of kind "text", "prefixed", "time" or "any".');
   }
   return out;
 }
@@ -142,6 +175,25 @@ function decodeTexts(out: Snapshot[], field: string, cells: unknown[], texts: st
     const text = Number.isInteger(cell) ? texts[cell as number] : undefined;
     if (text === undefined) throw invalid('A text cell names no entry of the table.');
     (out[r] as Snapshot).data[field] = text;
+  }
+}
+
+function decodePrefixed(out: Snapshot[], field: string, cells: unknown[]): void {
+  let last = '';
+  for (let r = 0; r < out.length; r++) {
+    const shared = cells[2 * r];
+    const rest = cells[2 * r + 1];
+    if (shared === null && rest === null) continue;
+    if (
+      typeof rest !== 'string' ||
+      !Number.isInteger(shared) ||
+      (shared as number) < 0 ||
+      (shared as number) > last.length
+    ) {
+      throw invalid('A prefixed cell is a length of the previous text and the rest of the text.');
+    }
+    last = shared === 0 ? rest : last.slice(0, shared as number) + rest;
+    (out[r] as Snapshot).data[field] = last;
   }
 }
 
