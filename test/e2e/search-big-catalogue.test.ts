@@ -93,14 +93,14 @@ describe('Search tab over a big catalogue', () => {
     );
   });
 
-  it('brings the catalogue as rows of the fields the screens use, and still finds by name and country', async () => {
+  it('brings the catalogue as columns of the fields the screens use, and still finds by name and country', async () => {
     await app.withPhone(async ({ page }) => {
-      const firstResults: { fields: string[]; rows: unknown[][] }[] = [];
+      const firstResults: { fields: string[]; ids: string[]; texts: string[] }[] = [];
       page.on('websocket', (socket) =>
         socket.on('framereceived', ({ payload }) => {
           const message = JSON.parse(String(payload)) as { t: string; changes?: { type: string }[] };
-          const change = message.changes?.[0] as { type: string; fields: string[]; rows: unknown[][] } | undefined;
-          if (change?.type === 'rows' && change.rows.length === fairCount) firstResults.push(change);
+          const change = message.changes?.[0] as { type: string; fields: string[]; ids: string[]; texts: string[] };
+          if (change?.type === 'columns' && change.ids.length === fairCount) firstResults.push(change);
         }),
       );
       await openSearch(page);
@@ -109,6 +109,8 @@ describe('Search tab over a big catalogue', () => {
       expect(firstResults).toHaveLength(1);
       const fields = [...(firstResults[0]?.fields ?? [])].sort();
       expect(fields).toEqual(['eventCity', 'eventCountry', 'eventDate', 'eventImage', 'eventName', 'eventType']);
+      // Texts every fair shares travel once.
+      expect([...(firstResults[0]?.texts ?? [])].sort()).toEqual(['', 'Bergen', 'Boats', 'Norway']);
 
       await page.locator('page-search button[aria-label="Filter"]').click();
       const select = page.locator('page-filter-modal kit-select').first().locator('select');
