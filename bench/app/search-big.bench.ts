@@ -1,6 +1,8 @@
 // The Search tab over a big catalogue in headless Chromium (CPU 4x slower, 40 ms latency): time from opening the
 // tab to the first results for a typed name, the cards in the page after typing "fair", and the bytes the
 // socket brings in for it, counted on the wire by a loopback relay between the phone and the server.
+// The first results count at the frame that first draws a card, by the page's clock: Playwright looks for an
+// element only every 500 ms once it has waited a while, which the time it sees includes (printed as well).
 // PAVILORA_SOCKET_COMPRESSION=0 measures without compression; BENCH_WHOLE_DOCUMENTS=1 has the server ignore the
 // tab's field selection, so whole documents travel as older clients get them.
 import { createConnection, createServer, type Socket } from 'node:net';
@@ -55,6 +57,7 @@ const url = `http://127.0.0.1:${typeof address === 'object' && address ? address
 
 const browser = await launchBrowser();
 const times: number[] = [];
+const polled: number[] = [];
 const cardCounts: number[] = [];
 const byteCounts: number[] = [];
 try {
@@ -83,6 +86,24 @@ try {
         },
       });
     });
+    // Notes the frame that first draws a card of the Search tab's results.
+    await page.addInitScript(() => {
+      const w = window as { firstCardDrawn?: number };
+      const attachShadow = Element.prototype.attachShadow;
+      Element.prototype.attachShadow = function (init) {
+        const root = attachShadow.call(this, init);
+        if (this.localName !== 'page-search') return root;
+        const seen = new MutationObserver(() => {
+          if (!root.querySelector('kit-card')) return;
+          seen.disconnect();
+          requestAnimationFrame(() => {
+            w.firstCardDrawn ??= performance.timeOrigin + performance.now();
+          });
+        });
+        seen.observe(root, { childList: true, subtree: true });
+        return root;
+      };
+    });
     await page.addInitScript(() => {
       const send = WebSocket.prototype.send;
       WebSocket.prototype.send = function (data) {
@@ -108,15 +129,21 @@ try {
     await page.locator('page-tabs kit-tabs [role="tab"]').filter({ hasText: 'Search' }).first().click();
     await field.fill(`fair ${fairs - 7}`);
     await cards.first().waitFor({ timeout: 120_000 });
-    const total = performance.now() - start;
+    const seen = performance.now() - start;
+    // Both clocks count from the same epoch on this machine.
+    await page.waitForFunction('window.firstCardDrawn !== undefined');
+    const drawn = Number(await page.evaluate('window.firstCardDrawn'));
+    const total = drawn - (performance.timeOrigin + start);
     times.push(total);
+    polled.push(seen);
     const sinceAsked = await page.evaluate('performance.now() - window.catalogueAsked');
     const [arrived, handled] = (await page.evaluate(
       '[window.catalogueArrived - window.catalogueAsked, window.catalogueHandled - window.catalogueAsked]',
     )) as number[];
     console.error(
       `# run ${run + 1}: catalogue asked ${(total - Number(sinceAsked)).toFixed(0)} ms after the tap; ` +
-        `its message arrived ${arrived?.toFixed(0)} ms and was handled ${handled?.toFixed(0)} ms after the asking`,
+        `its message arrived ${arrived?.toFixed(0)} ms and was handled ${handled?.toFixed(0)} ms after the asking; ` +
+        `first card drawn ${total.toFixed(0)} ms after the tap, seen by Playwright at ${seen.toFixed(0)} ms`,
     );
 
     await field.fill('fair');
@@ -138,6 +165,9 @@ try {
 }
 
 console.error(`# search-first-results-ms over ${fairs} fairs, runs: ${times.map((t) => t.toFixed(0)).join(', ')}`);
+console.error(
+  `# the same as seen by Playwright's look for a card, runs: ${polled.map((t) => t.toFixed(0)).join(', ')}`,
+);
 console.error(`# search-catalogue-bytes, runs: ${byteCounts.join(', ')}`);
 figure('search-first-results-ms', percentile(times, 50), 'ms');
 figure('search-dom-cards', percentile(cardCounts, 50), 'cards');
