@@ -15,73 +15,82 @@ import {
 
 const invalid = (message: string) => new BackendError('invalid-argument', message);
 
+/** Stands for a field a document lacks while the columns are built. */
+const lacking: unique symbol = Symbol('lacking');
+type Cell = Value | typeof lacking;
+
 /** Documents of the collection `path` as columns; the fields are every field any of them holds, first seen first. */
 export function encodeColumns(path: string, docs: readonly Snapshot[]): WireColumns {
   const fields: string[] = [];
-  const seen = new Set<string>();
-  for (const doc of docs) {
-    for (const field of Object.keys(doc.data)) {
-      if (seen.has(field)) continue;
-      seen.add(field);
-      fields.push(field);
+  const values: Cell[][] = [];
+  const places = new Map<string, number>();
+  // Each document's fields are read once, in its own order, into the columns.
+  for (let r = 0; r < docs.length; r++) {
+    const data = (docs[r] as Snapshot).data;
+    for (const field in data) {
+      if (!Object.hasOwn(data, field)) continue;
+      let f = places.get(field);
+      if (f === undefined) {
+        f = fields.length;
+        places.set(field, f);
+        fields.push(field);
+        values.push(new Array<Cell>(docs.length).fill(lacking));
+      }
+      (values[f] as Cell[])[r] = data[field] as Value;
     }
   }
   // A text seen twice or more goes in the table; each cell then names it by its place. A column of mostly
-  // different texts (names, web sites) is not counted to the end: its texts travel as they are.
+  // different texts (names, web sites) is not counted to the end: each of its texts travels as what it shares
+  // from the start with the one before and the rest, since they are often alike in the result's order.
+  const kinds = values.map(columnKind);
   const counts = new Map<string, number>();
-  const kinds = fields.map((field) => columnKind(docs, field));
   const bound = Math.max(64, docs.length / 4);
-  fields.forEach((field, f) => {
+  values.forEach((column, f) => {
     if (kinds[f] !== 'text') return;
-    const column = new Map<string, number>();
-    for (const doc of docs) {
-      const value = doc.data[field];
+    const seen = new Map<string, number>();
+    for (const value of column) {
       if (typeof value !== 'string') continue;
-      column.set(value, (column.get(value) ?? 0) + 1);
-      if (column.size > bound) {
-        // Mostly different texts, often alike at the start in the result's order (names, web sites).
+      seen.set(value, (seen.get(value) ?? 0) + 1);
+      if (seen.size > bound) {
         kinds[f] = 'prefixed';
         return;
       }
     }
-    for (const [text, count] of column) counts.set(text, (counts.get(text) ?? 0) + count);
+    for (const [text, count] of seen) counts.set(text, (counts.get(text) ?? 0) + count);
   });
   const texts: string[] = [];
-  const places = new Map<string, number>();
+  const textPlaces = new Map<string, number>();
   for (const [text, count] of counts) {
     if (count < 2) continue;
-    places.set(text, texts.length);
+    textPlaces.set(text, texts.length);
     texts.push(text);
   }
-  const columns = fields.map((field, f): WireColumn => {
+  const columns = values.map((column, f): WireColumn => {
     const kind = kinds[f] as WireColumn['kind'];
     if (kind === 'text') {
-      const cells = docs.map((doc) => {
-        const value = doc.data[field];
-        if (typeof value !== 'string') return null;
-        return places.get(value) ?? value;
-      });
+      const cells = column.map((value) => (typeof value === 'string' ? (textPlaces.get(value) ?? value) : null));
       return { kind, cells };
     }
     if (kind === 'prefixed') {
       let last = '';
-      const cells: (number | string | null)[] = [];
-      for (const doc of docs) {
-        const value = doc.data[field];
+      const cells = new Array<number | string | null>(2 * column.length);
+      for (let r = 0; r < column.length; r++) {
+        const value = column[r];
         if (typeof value !== 'string') {
-          cells.push(null, null);
+          cells[2 * r] = null;
+          cells[2 * r + 1] = null;
           continue;
         }
         const shared = sharedStart(last, value);
-        cells.push(shared, value.slice(shared));
+        cells[2 * r] = shared;
+        cells[2 * r + 1] = shared === 0 ? value : value.slice(shared);
         last = value;
       }
       return { kind, cells };
     }
     if (kind === 'time') {
       let last = 0;
-      const cells = docs.map((doc) => {
-        const value = doc.data[field];
+      const cells = column.map((value) => {
         if (!(value instanceof Date)) return null;
         const ms = value.getTime();
         const step = ms - last;
@@ -90,9 +99,7 @@ export function encodeColumns(path: string, docs: readonly Snapshot[]): WireColu
       });
       return { kind, cells };
     }
-    const cells = docs.map((doc) =>
-      Object.hasOwn(doc.data, field) ? encodeValue(doc.data[field] as Value) : (AbsentField as WireValue),
-    );
+    const cells = column.map((value) => (value === lacking ? (AbsentField as WireValue) : encodeValue(value)));
     return { kind: 'any', cells };
   });
   return { path, fields, ids: docs.map((doc) => doc.id), texts, columns };
@@ -111,12 +118,11 @@ function sharedStart(a: string, b: string): number {
 }
 
 /** 'text' or 'time' when every document holding the field holds one of those; 'any' otherwise. */
-function columnKind(docs: readonly Snapshot[], field: string): WireColumn['kind'] {
+function columnKind(column: readonly Cell[]): WireColumn['kind'] {
   let texts = true;
   let times = true;
-  for (const doc of docs) {
-    if (!Object.hasOwn(doc.data, field)) continue;
-    const value = doc.data[field];
+  for (const value of column) {
+    if (value === lacking) continue;
     if (typeof value !== 'string') texts = false;
     if (!(value instanceof Date) || Number.isNaN(value.getTime())) times = false;
     if (!texts && !times) return 'any';
