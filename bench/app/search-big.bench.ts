@@ -136,12 +136,12 @@ try {
     const total = drawn - (performance.timeOrigin + start);
     times.push(total);
     polled.push(seen);
-    const sinceAsked = await page.evaluate('performance.now() - window.catalogueAsked');
+    const asked = Number(await page.evaluate('performance.timeOrigin + window.catalogueAsked'));
     const [arrived, handled] = (await page.evaluate(
       '[window.catalogueArrived - window.catalogueAsked, window.catalogueHandled - window.catalogueAsked]',
     )) as number[];
     console.error(
-      `# run ${run + 1}: catalogue asked ${(total - Number(sinceAsked)).toFixed(0)} ms after the tap; ` +
+      `# run ${run + 1}: catalogue asked ${(asked - (performance.timeOrigin + start)).toFixed(0)} ms after the tap; ` +
         `its message arrived ${arrived?.toFixed(0)} ms and was handled ${handled?.toFixed(0)} ms after the asking; ` +
         `first card drawn ${total.toFixed(0)} ms after the tap, seen by Playwright at ${seen.toFixed(0)} ms`,
     );
