@@ -2,6 +2,7 @@
 import {
   type BackendError,
   type DocumentData,
+  decodeColumns,
   decodeRows,
   decodeSnapshot,
   encodeData,
@@ -11,7 +12,6 @@ import {
   type WireRows,
   type WireSnapshot,
 } from '../protocol.ts';
-import { decodeColumns } from '../wire-columns.ts';
 import type { Connection } from './connection.ts';
 import type { DocumentStore, ErrorHandler } from './types.ts';
 

@@ -1,6 +1,13 @@
 // How live results are keyed, compared and encoded: the canonical query key, result diffs and the shared wire text.
-import { type Change, encodeRows, encodeSnapshot, type Query, type Snapshot, type WireChange } from '../protocol.ts';
-import { encodeColumns } from '../wire-columns.ts';
+import {
+  type Change,
+  encodeColumns,
+  encodeRows,
+  encodeSnapshot,
+  type Query,
+  type Snapshot,
+  type WireChange,
+} from '../protocol.ts';
 import { encodeSortKey } from './values.ts';
 
 /**

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { applyChanges } from './client/document-store.ts';
 import { encodeChanges } from './core/live-results.ts';
-import type { Change, Snapshot, WireChange, WireColumns } from './protocol.ts';
-import { decodeColumns, encodeColumns } from './wire-columns.ts';
+import {
+  type Change,
+  decodeColumns,
+  encodeColumns,
+  type Snapshot,
+  type WireChange,
+  type WireColumns,
+} from './protocol.ts';
 
 const doc = (id: string, data: Snapshot['data']): Snapshot => ({ id, path: `event/${id}`, data });
 const throughJson = (docs: Snapshot[]) => JSON.parse(JSON.stringify(encodeColumns('event', docs))) as WireColumns;
