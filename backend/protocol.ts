@@ -93,8 +93,9 @@ export interface WireRows {
  * the texts that occur more than once. A 'text' column's cell is a text, the place of one in `texts`, or null
  * where the document lacks the field. A 'prefixed' column (mostly different texts) has two cells per document:
  * how many UTF-16 units its text shares from the start with the previous text of the column, then the rest
- * (null and null where it lacks the field). A 'time' column's cell is the milliseconds since the previous timestamp of
- * the column (the first since the epoch), or null; an 'any' column's cell is a wire value or `AbsentField`.
+ * (null and null where it lacks the field). A 'time' column's cell is the milliseconds since the previous
+ * timestamp of the column (the first since the epoch), or null; an 'any' column's cell is a wire value or
+ * `AbsentField`.
  */
 export interface WireColumns {
   path: string;
