@@ -170,7 +170,7 @@ describe('live queries through the client', () => {
     raw.close();
   });
 
-  it('follows a query whose first result comes as columns, a later change still arriving as a document', async () => {
+  it('follows a query whose first result comes as columns, later changes as documents, across a reconnect', async () => {
     await server.documents.adminWrite([
       { op: 'set', path: 'event/a', data: { ...fair('A', 3), eventCity: 'Oslo' } },
       { op: 'set', path: 'event/b', data: fair('B', 1) },
@@ -201,6 +201,19 @@ describe('live queries through the client', () => {
     ]);
     await server.documents.adminWrite([{ op: 'set', path: 'event/c', data: { ...fair('C', 2), eventCity: 'Lima' } }]);
     expect(ids(await results.until((docs) => docs.length === 3))).toEqual(['b', 'c', 'a']);
+
+    // After a reconnect the columns of the new socket replace the result; they are not added to it.
+    await server.close();
+    const before = results.seen.length;
+    server = await server.restart();
+    await server.documents.adminWrite([
+      { op: 'delete', path: 'event/b' },
+      { op: 'set', path: 'event/d', data: fair('D', 4) },
+    ]);
+    const again = await results.until(
+      (docs) => results.seen.indexOf(docs) >= before && ids(docs).includes('d') && !ids(docs).includes('b'),
+    );
+    expect(ids(again)).toEqual(['c', 'a', 'd']);
   });
 
   it('reports a watched document absent, then present, then absent again', async () => {
