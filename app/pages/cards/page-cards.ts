@@ -32,6 +32,11 @@ export class CardsPage extends LitElement implements PageLifecycle {
       :host {
         background: var(--kit-light, #f4f4f4);
       }
+      /* Cards out of view skip their style, layout and paint until scrolled near; the first screen draws sooner. */
+      .cards > li {
+        content-visibility: auto;
+        contain-intrinsic-block-size: auto 18rem;
+      }
       .end {
         padding-block-end: env(safe-area-inset-bottom, 0px);
       }
