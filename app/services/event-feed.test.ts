@@ -365,9 +365,9 @@ describe('a first page carried by the host page', () => {
     expect(shown?.map((r) => r.eventName)).toEqual(fairs(10).map((f) => f.data.eventName));
     expect(feed.loading.value).toBe(true);
     expect(store.reads).toHaveLength(1);
-    expect(source.noteFeedShown).toHaveBeenCalled();
     store.release();
     await settle();
+    expect(source.noteFeedShown).toHaveBeenCalledTimes(1);
     // The same list, not a second copy of the page after it.
     expect(feed.data?.value).toBe(shown);
     expect(feed.loading.value).toBe(false);

@@ -57,6 +57,7 @@ export class EventFeed {
   private readonly carried: CarriedPageSource | undefined;
   // The carried first page on show: the first page read's answer takes its place.
   private provisional: EventRecord[] | undefined;
+  private noted = false;
 
   constructor(options: EventFeedOptions) {
     this.afs = options.afs;
@@ -74,7 +75,6 @@ export class EventFeed {
   init(path: string, field: string, settings: Partial<FeedSettings> = {}): Promise<boolean> {
     this._done.set(false);
     this.query = { ...defaultFeedSettings, ...settings, path, field };
-    this.carried?.noteFeedShown();
     const fresh = this.gathered === undefined && this._data.value.length === 0;
     this.startFirstPage();
     if (fresh) this.showCarriedPage();
@@ -127,6 +127,11 @@ export class EventFeed {
         if (prepend) page.reverse();
         const provisional = this.provisional;
         this.provisional = undefined;
+        // Here rather than at `init`: the cookie is a synchronous round to the browser, kept off the first draw.
+        if (!this.noted) {
+          this.noted = true;
+          this.carried?.noteFeedShown();
+        }
         // The first page's answer replaces the carried page, or leaves it drawn when it is the same.
         const replacing = provisional !== undefined && query.startAfter === undefined;
         if (!replacing || !samePage(provisional, page)) {
