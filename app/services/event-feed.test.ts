@@ -358,7 +358,7 @@ describe('a first page carried by the host page', () => {
     return { feed, store, source };
   }
 
-  it('shows the carried page at once, keeps it drawn when the read agrees, then pages on from it', async () => {
+  it('shows the carried page at once, takes the agreeing answer in its place, then pages on from it', async () => {
     const stored = fairs(25);
     const { feed, store, source } = carriedFeed(stored, firstPage(stored));
     const shown = feed.data?.value;
@@ -368,8 +368,8 @@ describe('a first page carried by the host page', () => {
     store.release();
     await settle();
     expect(source.noteFeedShown).toHaveBeenCalledTimes(1);
-    // The same list, not a second copy of the page after it.
-    expect(feed.data?.value).toBe(shown);
+    // The same cards, not a second copy of the page after them.
+    expect(feed.data?.value.map((r) => r.eventId)).toEqual(shown?.map((r) => r.eventId));
     expect(feed.loading.value).toBe(false);
     expect(await readToEnd(feed)).toEqual([10, 10, 5, 0]);
     expect(names(feed)).toEqual(stored.map((f) => f.data.eventName));

@@ -1,6 +1,6 @@
 // The paged feed of active fairs: reads one page at a time in the order of one field and gathers the pages.
 import type { DocumentStore, LinkState } from '../../backend/client/types.ts';
-import { encodeData, type Query, type Snapshot, type Value } from '../../backend/protocol.ts';
+import type { Query, Snapshot, Value } from '../../backend/protocol.ts';
 import { type CarriedPageSource, carriedPageSource } from './carried-page.ts';
 import { type EventRecord, toEventRecord } from './event-record.ts';
 import { createWatchedValue, type Watched, type WatchedValue } from './watched-value.ts';
@@ -132,14 +132,12 @@ export class EventFeed {
           this.noted = true;
           this.carried?.noteFeedShown();
         }
-        // The first page's answer replaces the carried page, or leaves it drawn when it is the same.
+        // The first page's answer takes the carried page's place; an unchanged card draws again as it was.
         const replacing = provisional !== undefined && query.startAfter === undefined;
-        if (!replacing || !samePage(provisional, page)) {
-          this._data.set(page);
-          const list = this.gathered;
-          const before = replacing ? [] : (list?.value ?? []);
-          if (list) list.set(prepend ? [...page, ...before] : [...before, ...page]);
-        }
+        this._data.set(page);
+        const list = this.gathered;
+        const before = replacing ? [] : (list?.value ?? []);
+        if (list) list.set(prepend ? [...page, ...before] : [...before, ...page]);
         this._loading.set(false);
         this.updateUnreachable();
         if (page.length === 0) this._done.set(true);
@@ -219,19 +217,6 @@ export class EventFeed {
     if (cursor) query.startAfter = { value: (cursor.data[field] ?? null) as Value, id: cursor.id };
     return query;
   }
-}
-
-/** The same documents in the same order with the same fields. */
-function samePage(shown: readonly EventRecord[], read: readonly EventRecord[]): boolean {
-  if (shown.length !== read.length) return false;
-  return shown.every((record, i) => {
-    const other = read[i];
-    return (
-      other !== undefined &&
-      record.doc.id === other.doc.id &&
-      JSON.stringify(encodeData(record.doc.data)) === JSON.stringify(encodeData(other.doc.data))
-    );
-  });
 }
 
 /** Failures that say nothing about the catalogue, only that no answer came. */
