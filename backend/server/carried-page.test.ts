@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testFair } from '../../test/support/catalogue-test-backend.ts';
+import type { CommittedChange } from '../core/engine.ts';
 import type { DocumentService } from '../core/types.ts';
 import { type CarriedFirstPage, decodeSnapshot } from '../protocol.ts';
 import { registerAppFiles } from './app-files.ts';
@@ -26,7 +27,7 @@ describe('the carried first page over a real catalogue', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    carried = keepCarriedPage({ documents: backend.server.documents, log: quiet });
+    carried = keepCarriedPage({ documents: backend.server.documents, changes: backend.server.engine, log: quiet });
     await carried.ready;
   });
   afterAll(async () => {
@@ -97,23 +98,25 @@ describe('the host page with the carried page', () => {
 describe('a catalogue that cannot be read', () => {
   it('carries no page, and drops one it had once a read fails', async () => {
     let fail = false;
-    let onChange: (() => void) | undefined;
+    let onChange: ((changes: CommittedChange[]) => void) | undefined;
     const warnings: string[] = [];
     const documents = {
       query: async () => {
         if (fail) throw new Error('disk gone');
         return [{ id: 'f1', path: 'event/f1', data: { eventName: 'Fair', eventActive: true } }];
       },
-      watchQuery: async (_actor: unknown, _query: unknown, next: () => void) => {
-        onChange = next;
+    } as unknown as DocumentService;
+    const changes = {
+      onChange(listener: (changes: CommittedChange[]) => void) {
+        onChange = listener;
         return () => undefined;
       },
-    } as unknown as DocumentService;
-    const carried = keepCarriedPage({ documents, log: { warn: (_, message) => warnings.push(message) } });
+    };
+    const carried = keepCarriedPage({ documents, changes, log: { warn: (_, message) => warnings.push(message) } });
     await carried.ready;
     expect(carried.block()).toContain('"f1"');
     fail = true;
-    onChange?.();
+    onChange?.([{ seq: 1, path: 'event/f1', collection: 'event', id: 'f1', before: null, after: {} }]);
     await expect.poll(() => carried.block()).toBeUndefined();
     expect(warnings).toEqual(['The first page for the host page could not be read']);
     carried.close();

@@ -1,5 +1,6 @@
-// Keeps the Fairs feed's first page ready for the host page: read at start, read again after every change a live
-// query on it reports, so each page served can carry it without a read of its own.
+// Keeps the Fairs feed's first page ready for the host page: read at start, read again after the change feed
+// reports a change to the fairs, so each page served can carry it without a read of its own.
+import type { Engine } from '../core/engine.ts';
 import type { DocumentService } from '../core/types.ts';
 import {
   type CarriedFirstPage,
@@ -20,7 +21,9 @@ export const firstPageQuery: Query = {
 };
 
 export interface CarriedPageOptions {
-  documents: DocumentService;
+  documents: Pick<DocumentService, 'query'>;
+  /** The change feed; each process follows its own, so each keeps its own page. */
+  changes: Pick<Engine, 'onChange' | 'onResync'>;
   log: { warn(details: object, message: string): void };
   now?: () => number;
 }
@@ -37,7 +40,7 @@ export interface CarriedPage {
 const anonymous = { uid: null };
 
 export function keepCarriedPage(options: CarriedPageOptions): CarriedPage {
-  const { documents, log } = options;
+  const { documents, changes, log } = options;
   const now = options.now ?? Date.now;
   const query: WireQuery = encodeQuery(firstPageQuery);
   let block: string | undefined;
@@ -45,7 +48,6 @@ export function keepCarriedPage(options: CarriedPageOptions): CarriedPage {
   let reading: Promise<void> | undefined;
   // A change reported while a read was under way: that read may have missed it.
   let again = false;
-  let unwatch: (() => void) | undefined;
 
   const readOnce = async (): Promise<void> => {
     try {
@@ -75,29 +77,22 @@ export function keepCarriedPage(options: CarriedPageOptions): CarriedPage {
     return reading;
   };
 
+  // Not a live query: that would count as a subscriber against the live-read bounds. Any change to a fair may
+  // move the first page, and a feed that skipped changes may have missed one.
+  const stops = [
+    changes.onChange((committed) => {
+      if (committed.some((change) => change.collection === firstPageQuery.path)) void renew();
+    }),
+    changes.onResync?.(() => void renew()),
+  ];
   const ready = renew();
-  documents
-    .watchQuery(anonymous, firstPageQuery, () => void renew())
-    .then(
-      (stop) => {
-        if (closed) stop();
-        else unwatch = stop;
-      },
-      (error: unknown) => {
-        // Without the watch a change would go unseen, so no page is carried at all.
-        block = undefined;
-        closed = true;
-        log.warn({ err: error }, 'The first page for the host page cannot be kept current');
-      },
-    );
 
   return {
     block: () => (closed ? undefined : block),
     ready,
     close() {
       closed = true;
-      unwatch?.();
-      unwatch = undefined;
+      for (const stop of stops) stop?.();
     },
   };
 }

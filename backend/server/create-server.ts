@@ -177,7 +177,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     publicUrl: settings.publicUrl,
   });
   // Each process keeps its own, renewed by the change feed it already follows.
-  const carriedPage = keepCarriedPage({ documents, log: app.log });
+  const carriedPage = keepCarriedPage({ documents, changes: options.engine, log: app.log });
   app.addHook('onClose', async () => carriedPage.close());
   await registerAppFiles(app, {
     root: appDir,
