@@ -32,15 +32,6 @@ export class CardsPage extends LitElement implements PageLifecycle {
       :host {
         background: var(--kit-light, #f4f4f4);
       }
-      /* In the one column of a phone most cards are out of view: they skip style, layout and paint until
-         scrolled near, so the first screen draws sooner. On the card, not its list item, so the card's own
-         margins still collapse with its neighbours'. (The rows of a wide window keep full layout.) */
-      @media (max-width: 899px) {
-        .cards kit-card {
-          content-visibility: auto;
-          contain-intrinsic-block-size: auto 17rem;
-        }
-      }
       .end {
         padding-block-end: env(safe-area-inset-bottom, 0px);
       }
