@@ -129,7 +129,8 @@ export function chooseEncoding(acceptEncoding: string | undefined): PageEncoding
 
 /**
  * Sends pages built per request (the host page with or without the worker registration) compressed as the
- * request accepts; the compressed forms of the last page sent are kept, so an unchanged page is compressed once.
+ * request accepts; the compressed forms of the last two pages sent are kept, so an unchanged page is compressed
+ * once.
  */
 export function pageEncoder(): { send(request: FastifyRequest, reply: FastifyReply, page: string): FastifyReply } {
   // Two: a first visit's page and a returning visitor's (with the feed's first page) alternate.
