@@ -675,6 +675,20 @@ export const AccountRoutes = {
  */
 export const AppConfigElementId = 'app-config';
 
+/**
+ * The element of the host page that may carry the Fairs feed's first page (a JSON data block of
+ * `CarriedFirstPage`), so the first cards draw before the socket has answered.
+ */
+export const FirstPageElementId = 'first-page';
+
+/** The first page as the host page carries it: the page read, its answer as the socket sends it, and when it was read. */
+export interface CarriedFirstPage {
+  /** Milliseconds since the epoch, on the server's clock. */
+  at: number;
+  query: WireQuery;
+  docs: WireSnapshot[];
+}
+
 /** The record the app loads at start-up: the backend connection, the outward addresses, the phone screens' texts. */
 export interface AppDeployment {
   backend: {

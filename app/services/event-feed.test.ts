@@ -338,3 +338,75 @@ describe('EventFeed with the server out of reach', () => {
     expect(store.reads).toHaveLength(1);
   });
 });
+
+describe('a first page carried by the host page', () => {
+  const firstPage = (docs: Snapshot[]) =>
+    evaluateQuery(docs, {
+      path: 'event',
+      where: { field: 'eventActive', value: true },
+      orderBy: { field: 'eventDate', direction: 'asc' },
+      limit: 10,
+    });
+  function carriedFeed(stored: Snapshot[], carried: Snapshot[] | undefined, firstReadFails?: string) {
+    const store = memoryStore(stored);
+    store.state.hold = true;
+    store.state.failNext = firstReadFails !== undefined;
+    store.state.failCode = firstReadFails;
+    const source = { take: vi.fn(() => carried?.map((s) => structuredClone(s))), noteFeedShown: vi.fn() };
+    const feed = new EventFeed({ afs: store.afs, log: vi.fn(), carried: source });
+    void feed.init('event', 'eventDate');
+    return { feed, store, source };
+  }
+
+  it('shows the carried page at once, takes the agreeing answer in its place, then pages on from it', async () => {
+    const stored = fairs(25);
+    const { feed, store, source } = carriedFeed(stored, firstPage(stored));
+    const shown = feed.data?.value;
+    expect(shown?.map((r) => r.eventName)).toEqual(fairs(10).map((f) => f.data.eventName));
+    expect(feed.loading.value).toBe(true);
+    expect(store.reads).toHaveLength(1);
+    store.release();
+    await settle();
+    expect(source.noteFeedShown).toHaveBeenCalledTimes(1);
+    // The same cards, not a second copy of the page after them.
+    expect(feed.data?.value.map((r) => r.eventId)).toEqual(shown?.map((r) => r.eventId));
+    expect(feed.loading.value).toBe(false);
+    expect(await readToEnd(feed)).toEqual([10, 10, 5, 0]);
+    expect(names(feed)).toEqual(stored.map((f) => f.data.eventName));
+  });
+
+  it('replaces a carried page older than the answer, in the answer order', async () => {
+    const stored = fairs(12);
+    const older = firstPage(stored).map((s, i) => (i === 0 ? { ...s, data: { ...s.data, eventName: 'Old name' } } : s));
+    // The answer no longer holds fair 1 and has a renamed fair 2.
+    const now = stored.slice(1).map((s, i) => (i === 0 ? { ...s, data: { ...s.data, eventName: 'New name' } } : s));
+    const { feed, store } = carriedFeed(now, older);
+    expect(names(feed)[0]).toBe('Old name');
+    store.release();
+    await settle();
+    expect(names(feed)).toEqual(firstPage(now).map((s) => s.data.eventName));
+    await feed.more();
+    await settle();
+    expect(names(feed)).toEqual(now.map((s) => s.data.eventName));
+  });
+
+  it('reads the first page again, not the second, once the link is back after its read failed', async () => {
+    const stored = fairs(15);
+    const { feed, store } = carriedFeed(stored, firstPage(stored), 'unavailable');
+    store.release();
+    await settle();
+    expect(feed.unreachable.value).toBe(true);
+    store.setLink('open');
+    await settle();
+    expect(store.reads.map((q) => q.startAfter)).toEqual([undefined, undefined]);
+    expect(names(feed)).toEqual(fairs(10).map((f) => f.data.eventName));
+  });
+
+  it('reads as before when no page is carried', async () => {
+    const { feed, store } = carriedFeed(fairs(3), undefined);
+    expect(feed.data?.value).toEqual([]);
+    store.release();
+    await settle();
+    expect(names(feed)).toEqual(['Fair 1', 'Fair 2', 'Fair 3']);
+  });
+});

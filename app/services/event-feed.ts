@@ -1,6 +1,7 @@
 // The paged feed of active fairs: reads one page at a time in the order of one field and gathers the pages.
 import type { DocumentStore, LinkState } from '../../backend/client/types.ts';
 import type { Query, Snapshot, Value } from '../../backend/protocol.ts';
+import { type CarriedPageSource, carriedPageSource } from './carried-page.ts';
 import { type EventRecord, toEventRecord } from './event-record.ts';
 import { createWatchedValue, type Watched, type WatchedValue } from './watched-value.ts';
 
@@ -24,6 +25,8 @@ export interface EventFeedOptions {
   afs: DocumentStore;
   /** Where failed page reads are written; the screen shows nothing for them. */
   log?: (message: string, error: unknown) => void;
+  /** The first page as the host page carries it, shown until the first page read answers. */
+  carried?: CarriedPageSource;
 }
 
 export class EventFeed {
@@ -51,9 +54,14 @@ export class EventFeed {
   private link: LinkState = 'connecting';
   // The last read failed because no answer came: it is owed once the server answers again.
   private owed = false;
+  private readonly carried: CarriedPageSource | undefined;
+  // The carried first page on show: the first page read's answer takes its place.
+  private provisional: EventRecord[] | undefined;
+  private noted = false;
 
   constructor(options: EventFeedOptions) {
     this.afs = options.afs;
+    this.carried = options.carried;
     this.log = options.log ?? ((message, error) => console.error(message, error));
     this.unreachable = this._unreachable;
     // The feed lives as long as the app, so this watch is never ended.
@@ -67,7 +75,9 @@ export class EventFeed {
   init(path: string, field: string, settings: Partial<FeedSettings> = {}): Promise<boolean> {
     this._done.set(false);
     this.query = { ...defaultFeedSettings, ...settings, path, field };
+    const fresh = this.gathered === undefined && this._data.value.length === 0;
     this.startFirstPage();
+    if (fresh) this.showCarriedPage();
     this.gathered = createWatchedValue([...this._data.value]);
     this.data = this.gathered;
     return Promise.resolve(this._done.value);
@@ -115,9 +125,19 @@ export class EventFeed {
         }
         const page = snaps.map(toEventRecord);
         if (prepend) page.reverse();
+        const provisional = this.provisional;
+        this.provisional = undefined;
+        // Here rather than at `init`: the cookie is a synchronous round to the browser, kept off the first draw.
+        if (!this.noted) {
+          this.noted = true;
+          this.carried?.noteFeedShown();
+        }
+        // The first page's answer takes the carried page's place; an unchanged card draws again as it was.
+        const replacing = provisional !== undefined && query.startAfter === undefined;
         this._data.set(page);
         const list = this.gathered;
-        if (list) list.set(prepend ? [...page, ...list.value] : [...list.value, ...page]);
+        const before = replacing ? [] : (list?.value ?? []);
+        if (list) list.set(prepend ? [...page, ...before] : [...before, ...page]);
         this._loading.set(false);
         this.updateUnreachable();
         if (page.length === 0) this._done.set(true);
@@ -137,6 +157,7 @@ export class EventFeed {
   }
 
   private startFirstPage(): void {
+    this.provisional = undefined;
     if (this._loading.value) {
       // A read from before the reload is under way: its page would land in the new list out of order,
       // so it is dropped and the first page is read once it ends.
@@ -149,7 +170,19 @@ export class EventFeed {
 
   /** Reads again the page whose read failed: after the last page delivered, or the first page. */
   private readOwedPage(): void {
-    this.mapAndUpdate(this.pageQuery(this.getCursor() ?? this.edgeOfList()));
+    // A carried page still on show was never confirmed: the first page is read again.
+    const cursor = this.provisional ? null : (this.getCursor() ?? this.edgeOfList());
+    this.mapAndUpdate(this.pageQuery(cursor));
+  }
+
+  /** Puts the page the host page carries in place while the first page is read. */
+  private showCarriedPage(): void {
+    const snaps = this.carried?.take(this.pageQuery(null));
+    if (!snaps || snaps.length === 0) return;
+    const page = snaps.map(toEventRecord);
+    if (this.query.prepend) page.reverse();
+    this.provisional = page;
+    this._data.set(page);
   }
 
   private updateUnreachable(): void {
@@ -193,5 +226,5 @@ function unanswered(error: unknown): boolean {
 }
 
 export function createEventFeed(afs: DocumentStore): EventFeed {
-  return new EventFeed({ afs });
+  return new EventFeed({ afs, carried: carriedPageSource() });
 }

@@ -8,9 +8,20 @@ import { pageTable } from './page-table.ts';
 
 export type UnitLoaders = Record<string, () => Promise<unknown>>;
 
+/** Loaded once: a later call gets the settled promise, so awaiting it takes no extra task. */
+function once(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loading: Promise<unknown> | undefined;
+  return () => {
+    loading ??= load();
+    return loading;
+  };
+}
+
+const cardsUnit = once(() => import('../pages/cards/cards.module.ts'));
+
 export const unitLoaders: UnitLoaders = {
   about: () => Promise.resolve(aboutUnit),
-  cards: () => import('../pages/cards/cards.module.ts'),
+  cards: cardsUnit,
   contactus: () => import('../pages/contactus/contactus.module.ts'),
   content: () => import('../pages/content/content.module.ts'),
   'filter-modal': () => Promise.resolve(filterModalUnit),
@@ -23,7 +34,8 @@ export const unitLoaders: UnitLoaders = {
   menu: () => import('../pages/menu/menu.module.ts'),
   settings: () => import('../pages/settings/settings.module.ts'),
   signup: () => import('../pages/signup/signup.module.ts'),
-  tabs: () => import('../pages/tabs/tabs.module.ts'),
+  // The tabs open on the Fairs tab: its unit comes with theirs, so the tabs and the first cards draw in one frame.
+  tabs: () => Promise.all([import('../pages/tabs/tabs.module.ts'), cardsUnit()]).then(([unit]) => unit),
   tutorial: () => import('../pages/tutorial/tutorial.module.ts'),
   welcome: () => import('../pages/welcome/welcome.module.ts'),
   search: () => import('../pages/search/search.module.ts'),

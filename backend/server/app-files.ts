@@ -6,6 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeployment } from '../protocol.ts';
+import { wantsCarriedPage, withCarriedPage } from './carried-page.ts';
 import { withDeploymentRecord } from './page-record.ts';
 import { serverPaths } from './server-paths.ts';
 import { withWorkerRegistration } from './worker-registration.ts';
@@ -17,6 +18,8 @@ export interface AppFilesOptions {
   registerWorker?: boolean;
   /** The deployment record, sent inside the host page so the app need not ask for it before it starts. */
   deployment?: AppDeployment;
+  /** The Fairs feed's first page as a JSON data block, when one is known, for the pages of returning visitors. */
+  firstPage?: () => string | undefined;
   /** Address prefixes that belong to the server, never to the app. */
   apiPrefixes?: readonly string[];
 }
@@ -49,7 +52,11 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
     if (!built) return reply.send(placeholderPage);
     // Read at each request, so a new build is served without a restart.
     const file = readFileSync(indexFile, 'utf8');
-    const page = opts.deployment ? withDeploymentRecord(file, opts.deployment) : file;
+    const withRecord = opts.deployment ? withDeploymentRecord(file, opts.deployment) : file;
+    const carried = opts.firstPage && wantsCarriedPage(request.headers.cookie) ? opts.firstPage() : undefined;
+    const page = withCarriedPage(withRecord, carried);
+    // The page differs by the cookie once it may carry the first page.
+    if (opts.firstPage) reply.header('vary', 'cookie');
     return pages.send(request, reply, opts.registerWorker ? withWorkerRegistration(page) : page);
   };
 
@@ -122,24 +129,29 @@ export function chooseEncoding(acceptEncoding: string | undefined): PageEncoding
 
 /**
  * Sends pages built per request (the host page with or without the worker registration) compressed as the
- * request accepts; the compressed forms of the last page sent are kept, so an unchanged page is compressed once.
+ * request accepts; the compressed forms of the last two pages sent are kept, so an unchanged page is compressed
+ * once.
  */
 export function pageEncoder(): { send(request: FastifyRequest, reply: FastifyReply, page: string): FastifyReply } {
-  let last: { page: string; br: Buffer; gzip: Buffer } | undefined;
+  // Two: a first visit's page and a returning visitor's (with the feed's first page) alternate.
+  let kept: { page: string; br: Buffer; gzip: Buffer }[] = [];
   return {
     send(request, reply, page) {
-      reply.header('vary', 'accept-encoding');
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
       const encoding = chooseEncoding(request.headers['accept-encoding']);
       if (encoding === 'identity') return reply.send(page);
-      if (last?.page !== page) {
+      let entry = kept.find((candidate) => candidate.page === page);
+      if (!entry) {
         const body = Buffer.from(page, 'utf8');
-        last = {
+        entry = {
           page,
           br: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
           gzip: gzipSync(body, { level: 9 }),
         };
+        kept = [entry, ...kept.slice(0, 1)];
       }
-      return reply.header('content-encoding', encoding).send(last[encoding]);
+      return reply.header('content-encoding', encoding).send(entry[encoding]);
     },
   };
 }

@@ -15,6 +15,7 @@ import { createCalendarTokens } from '../core/calendar-tokens.ts';
 import { registerCalendarFeed } from './calendar-feed.ts';
 import { registerCalendarAddress } from './calendar-feed-address.ts';
 import { answerFrameworkError, registerAppFiles } from './app-files.ts';
+import { keepCarriedPage } from './carried-page.ts';
 import { type DocumentSocketOptions, registerDocumentSocket } from './document-socket.ts';
 import { registerHealth } from './health.ts';
 import { registerMailOptOut } from './mail-opt-out.ts';
@@ -175,10 +176,14 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     root: options.consoleDir ?? join(appDir, '..', 'console'),
     publicUrl: settings.publicUrl,
   });
+  // Each process keeps its own, renewed by the change feed it already follows.
+  const carriedPage = keepCarriedPage({ documents, changes: options.engine, log: app.log });
+  app.addHook('onClose', async () => carriedPage.close());
   await registerAppFiles(app, {
     root: appDir,
     registerWorker: settings.registerWorker,
     deployment: settings.app,
+    firstPage: carriedPage.block,
   });
   return app;
 }

@@ -22,6 +22,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
     _done: { state: true },
     _offline: { state: true },
     _unreachable: { state: true },
+    _triggerArmed: { state: true },
   };
 
   static override styles = [
@@ -55,10 +56,12 @@ export class CardsPage extends LitElement implements PageLifecycle {
   declare _done: boolean;
   declare _offline: boolean;
   declare _unreachable: boolean;
+  declare _triggerArmed: boolean;
 
   private _unwatchData: Unwatch | undefined;
   private _unwatchFlags: Unwatch[] = [];
   private _unwatchAuth: (() => void) | undefined;
+  private _arming = false;
 
   constructor() {
     super();
@@ -69,6 +72,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
     this._done = false;
     this._offline = false;
     this._unreachable = false;
+    this._triggerArmed = false;
   }
 
   pageCreated(): void {
@@ -163,6 +167,18 @@ export class CardsPage extends LitElement implements PageLifecycle {
     });
   }
 
+  override updated(): void {
+    if (this._triggerArmed || this._list.length === 0 || this._arming) return;
+    // The trigger looks up its scrolling ancestor's style, which costs a full style pass on a page just built;
+    // it comes once the first cards have been painted, not before.
+    this._arming = true;
+    const arm = () => {
+      this._triggerArmed = true;
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(arm, 0));
+    else arm();
+  }
+
   override render() {
     // No whitespace between the header's children: a text node in its default slot would hide the title.
     return html`
@@ -193,7 +209,7 @@ export class CardsPage extends LitElement implements PageLifecycle {
           ${
             // Left out while the list is empty: a trigger in view over an empty list can be reported near the
             // end just after the first page has pushed it down, and would read a second page unasked.
-            this._done || this._list.length === 0
+            this._done || this._list.length === 0 || !this._triggerArmed
               ? nothing
               : html`<kit-infinite-scroll
                 spinner="bubbles"

@@ -1,0 +1,60 @@
+// The Fairs feed's first page as the host page may carry it, so the first cards draw before the socket answers.
+import {
+  type CarriedFirstPage,
+  decodeSnapshot,
+  encodeQuery,
+  FirstPageElementId,
+  type Query,
+  type Snapshot,
+} from '../../backend/protocol.ts';
+
+/** Past this age (a page from the offline cache, say) the carried page is not shown; the socket's answer is awaited. */
+const freshFor = 5 * 60_000;
+
+/** The cookie that tells the server this browser shows the Fairs tab, so its pages carry the first page. */
+const seenCookie = 'pavilora-fairs=1; path=/; max-age=31536000; samesite=lax';
+
+export interface CarriedPageSource {
+  /** The carried answer to `query`, taken once: none when the page carries none, another read's, an old one or
+   * one that cannot be read. */
+  take(query: Query): Snapshot[] | undefined;
+  /** Notes that the Fairs tab is in use, so later pages of this site carry its first page. */
+  noteFeedShown(): void;
+}
+
+export interface CarriedPageOptions {
+  page?: Pick<Document, 'getElementById'> & { cookie: string };
+  now?: () => number;
+}
+
+export function carriedPageSource(options: CarriedPageOptions = {}): CarriedPageSource {
+  const page = options.page ?? (globalThis.document as (Document & { cookie: string }) | undefined);
+  const now = options.now ?? Date.now;
+  let taken = false;
+  return {
+    take(query) {
+      if (taken || !page) return undefined;
+      taken = true;
+      const element = page.getElementById(FirstPageElementId);
+      const text = element?.textContent;
+      // The block is read once; dropping it spares the page its text.
+      element?.remove();
+      if (!text) return undefined;
+      try {
+        const carried = JSON.parse(text) as Partial<CarriedFirstPage> | null;
+        if (!carried || typeof carried.at !== 'number' || !Array.isArray(carried.docs)) return undefined;
+        if (Math.abs(now() - carried.at) > freshFor) return undefined;
+        if (JSON.stringify(carried.query) !== JSON.stringify(encodeQuery(query))) return undefined;
+        if (!carried.docs.every((doc) => typeof doc?.id === 'string' && typeof doc.path === 'string')) return undefined;
+        return carried.docs.map(decodeSnapshot);
+      } catch {
+        return undefined;
+      }
+    },
+    noteFeedShown() {
+      if (!page || page.cookie.includes('pavilora-fairs=')) return;
+      const secure = globalThis.location?.protocol === 'https:' ? '; secure' : '';
+      page.cookie = `${seenCookie}${secure}`;
+    },
+  };
+}
