@@ -1,6 +1,7 @@
 // Pavilora on several server processes for the fan-out benchmark, the way `pavilora serve` runs them, steered over
-// IPC like bench-server.ts: { cmd: 'change', name } renames the first fair through server process 1, and
-// { cmd: 'stats' } reports each process's open sockets and when the latest change reached its listeners.
+// IPC like bench-server.ts: { cmd: 'change', name } renames the first fair through server process 1,
+// { cmd: 'operator', name } makes an account an operator, and { cmd: 'stats' } reports each process's open
+// sockets and when the latest change reached its listeners.
 import cluster from 'node:cluster';
 import { createDocumentService } from '../../backend/core/document-service.ts';
 import { openStorage, storageReady } from '../../backend/server/open-storage.ts';
@@ -41,10 +42,10 @@ if (cluster.isPrimary) {
   const url = await primary.serving;
   const first = Object.values(cluster.workers ?? {}).find((worker) => worker?.id === 1);
   first?.on('message', (message: Steer) => {
-    if (message.cmd === 'changed') process.send?.(message);
+    if (message.cmd === 'changed' || message.cmd === 'operator') process.send?.(message);
   });
   process.on('message', (message: Steer) => {
-    if (message.cmd === 'change') first?.send(message);
+    if (message.cmd === 'change' || message.cmd === 'operator') first?.send(message);
     else if (message.cmd === 'stats')
       void gatherStats().then((processes) => process.send?.({ cmd: 'stats', processes }));
     else if (message.cmd === 'stop') void primary.stop().then(() => process.exit(0));
@@ -84,6 +85,11 @@ if (cluster.isPrimary) {
     if (message.cmd === 'stats') {
       const sockets = server.app.websocketServer.clients.size;
       process.send?.({ cmd: 'stats', index: role.index, sockets, changeAt } satisfies ProcessStats);
+      return;
+    }
+    if (message.cmd === 'operator' && message.name) {
+      await server.accounts.setOperator(message.name, true);
+      process.send?.({ cmd: 'operator' });
       return;
     }
     if (message.cmd !== 'change') return;

@@ -1,13 +1,19 @@
 // Who waits while one catalogue change reaches 10,000 watchers: the operator whose write it is (until its
-// acknowledgement) and another client whose page read is sent 5 ms after the write. Watchers run in their own
-// processes, apart from the server, to stay under the per-process open-file limit.
+// acknowledgement) and another client whose page read is sent 5 ms after the write. Measured on the server
+// processes `pavilora serve` starts here, then on one process (figures ending `-1-process`);
+// BENCH_FANOUT_LAYOUT=several or =one runs only that one. Watchers run in their own processes, apart from the
+// server, to stay under the per-process open-file limit; they are bare sockets (BENCH_WATCHERS=full for real
+// clients), since a real client's work on every frame took the cores the server and the reader needed.
 import { type ChildProcess, fork } from 'node:child_process';
 import WebSocket from 'ws';
 import { AccountRoutes, encodeData, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
+import { readSettings } from '../../backend/server/settings.ts';
 import { feedPageQuery, figure, percentile, tempDir } from '../lib.ts';
 
 const WATCHERS = Number(process.env.BENCH_CLIENTS ?? 10_000);
-const PROCESSES = 8;
+const CLIENT_PROCESSES = 8;
+const LAYOUT = process.env.BENCH_FANOUT_LAYOUT ?? 'both';
+const WATCHER_MODE = process.env.BENCH_WATCHERS === 'full' ? 'fanout' : 'bare';
 const CHANGES = 100;
 /** Long enough for one fan-out to end before the next change, so each change is measured under its own. */
 const SPACING_MS = 400;
@@ -83,67 +89,76 @@ async function operatorCookie(url: string, server: ChildProcess): Promise<string
   return cookie;
 }
 
-const dir = tempDir('fanout-waits');
-const server = start('bench-server.ts', [dir.path]);
-const children: ChildProcess[] = [];
-try {
-  const { url } = (await next(server, 'ready')) as unknown as { url: string };
-  const writer = await openSocket(url, await operatorCookie(url, server));
-  const reader = await openSocket(url);
+/** The change and page figures for one server layout, each name followed by `suffix`. */
+async function measure(script: string, suffix: string): Promise<void> {
+  const dir = tempDir('fanout-waits');
+  const server = start(script, [dir.path]);
+  const children: ChildProcess[] = [];
+  try {
+    const { url } = (await next(server, 'ready')) as unknown as { url: string };
+    const writer = await openSocket(url, await operatorCookie(url, server));
+    const reader = await openSocket(url);
 
-  const per = Math.ceil(WATCHERS / PROCESSES);
-  for (let i = 0; i < PROCESSES; i++) {
-    children.push(start('socket-clients.ts', [url, String(Math.min(per, WATCHERS - i * per)), 'fanout']));
-  }
-  const ready = await Promise.all(children.map((child) => next(child, 'ready')));
-  const watching = ready.reduce((sum, message) => sum + (message.ready as number), 0);
+    const per = Math.ceil(WATCHERS / CLIENT_PROCESSES);
+    for (let i = 0; i < CLIENT_PROCESSES; i++) {
+      children.push(start('socket-clients.ts', [url, String(Math.min(per, WATCHERS - i * per)), WATCHER_MODE]));
+    }
+    const ready = await Promise.all(children.map((child) => next(child, 'ready')));
+    const watching = ready.reduce((sum, message) => sum + (message.ready as number), 0);
 
-  const page = { op: 'query', query: feedPageQuery() };
-  const first = await reader.request(page);
-  const firstId = first.t === 'ok' ? (first.result as { id: string }[])[0]?.id : undefined;
-  if (!firstId) throw new Error('the catalogue is empty');
-  for (let i = 0; i < 20; i++) await reader.timed(page);
+    const page = { op: 'query', query: feedPageQuery() };
+    const first = await reader.request(page);
+    const firstId = first.t === 'ok' ? (first.result as { id: string }[])[0]?.id : undefined;
+    if (!firstId) throw new Error('the catalogue is empty');
+    for (let i = 0; i < 20; i++) await reader.timed(page);
 
-  const acks: number[] = [];
-  const pages: number[] = [];
-  const quiet: number[] = [];
-  const quietAcks: number[] = [];
-  for (let i = 0; i < CHANGES; i++) {
-    quiet.push(await reader.timed(page));
-    // Nobody watches the countries: the same durable write without a fan-out, for comparison.
-    quietAcks.push(
-      await writer.timed({
+    const acks: number[] = [];
+    const pages: number[] = [];
+    const quiet: number[] = [];
+    const quietAcks: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      quiet.push(await reader.timed(page));
+      // Nobody watches the countries: the same durable write without a fan-out, for comparison.
+      quietAcks.push(
+        await writer.timed({
+          op: 'set',
+          path: 'country/bench-country',
+          merge: false,
+          data: encodeData({ countryName: `Country ${i}` }),
+        }),
+      );
+      // The first fair is in every watcher's result, so each change reaches all of them.
+      const write = writer.timed({
         op: 'set',
-        path: 'country/bench-country',
-        merge: false,
-        data: encodeData({ countryName: `Country ${i}` }),
-      }),
-    );
-    // The first fair is in every watcher's result, so each change reaches all of them.
-    const write = writer.timed({
-      op: 'set',
-      path: `event/${firstId}`,
-      merge: true,
-      data: encodeData({ eventName: `Changed fair ${i}` }),
-    });
-    await pause(5);
-    const read = reader.timed(page);
-    const [ack, answer] = await Promise.all([write, read]);
-    acks.push(ack);
-    pages.push(answer);
-    await pause(SPACING_MS);
+        path: `event/${firstId}`,
+        merge: true,
+        data: encodeData({ eventName: `Changed fair ${i}` }),
+      });
+      await pause(5);
+      const read = reader.timed(page);
+      const [ack, answer] = await Promise.all([write, read]);
+      acks.push(ack);
+      pages.push(answer);
+      await pause(SPACING_MS);
+    }
+    figure(`fanout-waits-watchers${suffix}`, watching, 'clients');
+    figure(`write-ack-under-fanout-p99${suffix}`, percentile(acks, 99), 'ms');
+    figure(`write-ack-under-fanout-median${suffix}`, percentile(acks, 50), 'ms');
+    figure(`page-p99-during-fanout${suffix}`, percentile(pages, 99), 'ms');
+    figure(`page-median-during-fanout${suffix}`, percentile(pages, 50), 'ms');
+    figure(`write-ack-without-fanout-p99${suffix}`, percentile(quietAcks, 99), 'ms');
+    figure(`page-p99-between-fanouts${suffix}`, percentile(quiet, 99), 'ms');
+    writer.ws.close();
+    reader.ws.close();
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+    server.kill('SIGKILL');
+    dir.remove();
   }
-  figure('fanout-waits-watchers', watching, 'clients');
-  figure('write-ack-under-fanout-p99', percentile(acks, 99), 'ms');
-  figure('write-ack-under-fanout-median', percentile(acks, 50), 'ms');
-  figure('page-p99-during-fanout', percentile(pages, 99), 'ms');
-  figure('page-median-during-fanout', percentile(pages, 50), 'ms');
-  figure('write-ack-without-fanout-p99', percentile(quietAcks, 99), 'ms');
-  figure('page-p99-between-fanouts', percentile(quiet, 99), 'ms');
-  writer.ws.close();
-  reader.ws.close();
-} finally {
-  for (const child of children) child.kill('SIGKILL');
-  server.kill('SIGKILL');
-  dir.remove();
 }
+
+if (LAYOUT !== 'one') {
+  figure('fanout-waits-server-processes', readSettings(process.env).serverProcesses, 'processes');
+  await measure('cluster-server.ts', '');
+}
+if (LAYOUT !== 'several') await measure('bench-server.ts', '-1-process');
