@@ -4,6 +4,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import { precompress, precompressFolder } from './app/web/precompress.ts';
+import { leanPreload } from './app/web/lean-preload.ts';
 import { templateMinify } from './app/web/template-minify.ts';
 import { webPackaging } from './app/web/web-packaging.ts';
 import { SocketPath } from './backend/protocol.ts';
@@ -146,6 +147,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     repositoryPaths(),
+    leanPreload(),
     templateMinify({ roots: [resolve(here, 'app') + sep, resolve(here, 'kit') + sep] }),
     appAssets(),
     webPackaging({ webDir: resolve(here, 'app/web') }),
