@@ -91,8 +91,8 @@ describe('start-up at 400 ms latency', () => {
       const scripts = await page
         .locator('script[src]')
         .evaluateAll((tags) => tags.map((tag) => new URL((tag as HTMLScriptElement).src).pathname));
-      // The tutorial, tabs and Fairs tab are packed into one file with the kit pieces they draw.
-      expect(preloaded.join(' ')).toMatch(/start-screens-/);
+      // The tutorial, tabs and Fairs tab are packed into the page's one script with the kit pieces they draw.
+      expect(scripts).toHaveLength(1);
       // The overlays' and the share sheet's code is asked for once the first screen is up, not by the start-up.
       const afterFirstScreen = /\/(overlay-controllers|overlay-host|share)-/;
       const fetchedLater = loaded.filter((file) => !scripts.includes(file) && !afterFirstScreen.test(file));
