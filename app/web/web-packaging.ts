@@ -56,10 +56,10 @@ export const startupBundle = 'app';
 
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 
-/** Every module the entry imports, directly or through others, without the ones it loads lazily. */
-function staticallyImported(entry: string, graph: ModuleGraph): Set<string> {
+/** Every module these import, directly or through others, without the ones they load lazily. */
+function staticallyImported(roots: string[], graph: ModuleGraph): Set<string> {
   const found = new Set<string>();
-  const pending = [entry];
+  const pending = [...roots];
   for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
     if (found.has(id)) continue;
     found.add(id);
@@ -69,7 +69,10 @@ function staticallyImported(entry: string, graph: ModuleGraph): Set<string> {
 }
 
 export function webPackaging(options: WebPackagingOptions): Plugin {
-  const mainEntry = resolve(options.webDir, '../shell/main.ts');
+  const roots = [
+    resolve(options.webDir, '../shell/main.ts'),
+    ...['tutorial', 'tabs', 'cards'].map((unit) => resolve(options.webDir, `../pages/${unit}/${unit}.module.ts`)),
+  ];
   let startup: Set<string> | undefined;
   let shell: Shell | undefined;
   // Every script and style sheet of the build: the screens load theirs on first use, offline too.
@@ -89,15 +92,14 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
             input: { index: resolve(options.webDir, 'index.html') },
             output: {
               // One start-up file: every file more costs a request and its headers, and the code compresses
-              // better together. The libraries go in whole, as the lazy screens need them too.
+              // better together. It holds what the entry and the start screens import, libraries included.
               codeSplitting: {
                 groups: [
                   {
                     debugName: startupBundle,
                     name: (id: string, graph: ModuleGraph) => {
-                      startup ??= staticallyImported(mainEntry, graph);
-                      const inStartup = startup.has(id) || startScreens.test(id) || /[\\/]node_modules[\\/]/.test(id);
-                      return inStartup ? startupBundle : null;
+                      startup ??= staticallyImported(roots, graph);
+                      return startup.has(id) || startScreens.test(id) ? startupBundle : null;
                     },
                   },
                 ],
