@@ -93,8 +93,9 @@ describe('start-up at 400 ms latency', () => {
         .evaluateAll((tags) => tags.map((tag) => new URL((tag as HTMLScriptElement).src).pathname));
       // The tutorial, tabs and Fairs tab are packed into the page's one script with the kit pieces they draw.
       expect(scripts).toHaveLength(1);
-      // The overlays' and the share sheet's code is asked for once the first screen is up, not by the start-up.
-      const afterFirstScreen = /\/(overlay-controllers|overlay-host|share)-/;
+      // The overlays', the share sheet's and the filter dialog's pickers' code is asked for once the first screen
+      // is up, not by the start-up.
+      const afterFirstScreen = /\/(overlay-controllers|overlay-host|share|date-picker|select)-/;
       const fetchedLater = loaded.filter((file) => !scripts.includes(file) && !afterFirstScreen.test(file));
       expect(fetchedLater.length).toBeGreaterThan(0);
       expect(fetchedLater.filter((file) => !preloaded.includes(file))).toEqual([]);
