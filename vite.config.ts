@@ -4,8 +4,9 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import { precompress, precompressFolder } from './app/web/precompress.ts';
+import { leanPreload } from './app/web/lean-preload.ts';
 import { templateMinify } from './app/web/template-minify.ts';
-import { webPackaging } from './app/web/web-packaging.ts';
+import { startupBundle, webPackaging } from './app/web/web-packaging.ts';
 import { SocketPath } from './backend/protocol.ts';
 import { serverPaths } from './backend/server/server-paths.ts';
 
@@ -80,9 +81,10 @@ function preloadStartScreens(): Plugin {
         if (!bundle) return [];
         const chunks = Object.values(bundle).flatMap((out) => (out.type === 'chunk' ? [out] : []));
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        // The page's own script tags (the entries and the library bundle) need no preload; what the entry
-        // imports besides them does, or it is found only once the entry has arrived.
-        const loaded = new Set(chunks.filter((c) => c.isEntry || c.name === 'vendor').map((c) => c.fileName));
+        // The page's own script (the start-up bundle; the entry, which only imports it) needs no preload; what
+        // they import besides does, or it is found only once the bundle has arrived.
+        const pageScripts = chunks.filter((c) => c.isEntry || c.name === startupBundle);
+        const loaded = new Set(pageScripts.map((c) => c.fileName));
         const files = new Set<string>();
         const add = (file: string) => {
           const chunk = byFile.get(file);
@@ -90,7 +92,7 @@ function preloadStartScreens(): Plugin {
           files.add(file);
           for (const imported of chunk.imports) add(imported);
         };
-        for (const entry of chunks.filter((c) => c.isEntry)) for (const imported of entry.imports) add(imported);
+        for (const script of pageScripts) for (const imported of script.imports) add(imported);
         for (const unit of startScreenUnits) {
           const chunk = chunks.find((c) => c.facadeModuleId === unit || c.moduleIds.includes(unit));
           if (!chunk) throw new Error(`No chunk was built for the start-up screen ${unit}`);
@@ -146,6 +148,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     repositoryPaths(),
+    leanPreload(),
     templateMinify({ roots: [resolve(here, 'app') + sep, resolve(here, 'kit') + sep] }),
     appAssets(),
     webPackaging({ webDir: resolve(here, 'app/web') }),

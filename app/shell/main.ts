@@ -1,4 +1,6 @@
 // The app bundle's entry: loads the deployment record, wires the services and starts <app-root>.
+// The compatibility layer comes first, so its stand-ins are in place before any other module runs.
+import '../web/compat.ts';
 import { installKitBaseStyles } from '../../kit/base-styles.ts';
 import { AppRoot } from './app-root.ts';
 import { loadAppConfig } from './config.ts';

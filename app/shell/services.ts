@@ -5,6 +5,7 @@ import { createInAppBrowser } from '../../kit/browser.ts';
 import { createDeeplinks } from '../../kit/deeplinks.ts';
 import { createKeyValueStore } from '../../kit/key-value-store.ts';
 import { createMenuRef, type MenuRef } from '../../kit/menu.ts';
+import { loadPickers } from '../../kit/pickers.ts';
 import type { NavContext } from '../../kit/navigator.ts';
 import { createPlatform } from '../../kit/platform.ts';
 import { createSplashScreen } from '../../kit/splash-screen.ts';
@@ -83,7 +84,7 @@ export interface ServicesOptions {
 export interface WiredServices {
   services: AppServices;
   context: NavContext;
-  /** Fetches the overlays' code ahead of the first one (once the first screen is up). */
+  /** Fetches the overlays' and the filter dialog's pickers' code ahead of their first use (once the first screen is up). */
   preloadOverlays(): Promise<void>;
 }
 
@@ -129,7 +130,7 @@ export function createServices(options: ServicesOptions): WiredServices {
   };
   const context: NavContext = { registry: options.registry, services: services as unknown as Record<string, unknown> };
   const preloadOverlays = async () => {
-    await Promise.all([overlays.preload(), sharing.preload()]);
+    await Promise.all([overlays.preload(), sharing.preload(), loadPickers()]);
   };
   return { services, context, preloadOverlays };
 }

@@ -1,5 +1,5 @@
 // The compatibility layer for older web views: the few newer built-ins the app and its libraries call,
-// filled in where the web view lacks them. Loaded before the library and app bundles.
+// filled in where the web view lacks them. The app's entry imports it first, so it runs before any other module.
 
 function define(target: object, name: string, value: unknown): void {
   if (name in target) return;

@@ -1,7 +1,7 @@
-// The build steps of the web packaging (used by vite.config.ts): the compatibility layer and library bundle
-// as files of their own, the host page's script order, the web manifest, and the offline cache worker (sw.js)
-// built beside the page with the list of files it stores on installation.
-import { readFileSync } from 'node:fs';
+// The build steps of the web packaging (used by vite.config.ts): the start-up code as one bundle, the host page's
+// script, the web manifest, and the offline cache worker (sw.js) built beside the page with the list of files it
+// stores on installation.
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { AppConfigPath } from '../../backend/protocol.ts';
@@ -23,9 +23,8 @@ export const startupFiles = [
 ];
 
 interface Shell {
+  /** The start-up bundle, the one script the page names. */
   app: string;
-  library: string;
-  compat: string;
   styles: string[];
 }
 
@@ -41,8 +40,8 @@ const scriptTag = (src: string) => `<script type="module" crossorigin src="${src
 
 /**
  * The screens the app may open first (the tutorial; the tabs with the Fairs tab) with the kit pieces and widgets
- * they draw: the page preloads them all, so they come as one file rather than many small ones, each of which
- * would cost a request, its headers and, on a slow network, a place in the browser's six connections.
+ * they draw: they go into the start-up bundle, so they come with it rather than as files of their own, each of
+ * which would cost a request, its headers and, on a slow network, a place in the browser's six connections.
  */
 const startScreens = new RegExp(
   [
@@ -52,8 +51,29 @@ const startScreens = new RegExp(
   ].join('|'),
 );
 
+/** The bundle's name for the start-up code: what the entry imports, the libraries and the start screens. */
+export const startupBundle = 'app';
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/** Every module these import, directly or through others, without the ones they load lazily. */
+function staticallyImported(roots: string[], graph: ModuleGraph): Set<string> {
+  const found = new Set<string>();
+  const pending = [...roots];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (found.has(id)) continue;
+    found.add(id);
+    pending.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return found;
+}
+
 export function webPackaging(options: WebPackagingOptions): Plugin {
-  const compatEntry = resolve(options.webDir, 'compat.ts');
+  const roots = [
+    resolve(options.webDir, '../shell/main.ts'),
+    ...['tutorial', 'tabs', 'cards'].map((unit) => resolve(options.webDir, `../pages/${unit}/${unit}.module.ts`)),
+  ];
+  let startup: Set<string> | undefined;
   let shell: Shell | undefined;
   // Every script and style sheet of the build: the screens load theirs on first use, offline too.
   let code: string[] = [];
@@ -69,13 +89,19 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
       return {
         build: {
           rolldownOptions: {
-            input: { index: resolve(options.webDir, 'index.html'), compat: compatEntry },
+            input: { index: resolve(options.webDir, 'index.html') },
             output: {
-              // The libraries the app stands on, as one bundle of their own.
+              // One start-up file: every file more costs a request and its headers, and the code compresses
+              // better together. It holds what the entry and the start screens import, libraries included.
               codeSplitting: {
                 groups: [
-                  { name: 'vendor', test: /[\\/]node_modules[\\/]/ },
-                  { name: 'start-screens', test: startScreens },
+                  {
+                    debugName: startupBundle,
+                    name: (id: string, graph: ModuleGraph) => {
+                      startup ??= staticallyImported(roots, graph);
+                      return startup.has(id) || startScreens.test(id) ? startupBundle : null;
+                    },
+                  },
                 ],
               },
             },
@@ -91,23 +117,23 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
       handler(html, context) {
         if (!context.bundle || !context.chunk) return html;
         const chunks = Object.values(context.bundle).filter((item) => item.type === 'chunk');
-        const library = chunks.find((item) => item.name === 'vendor');
-        const compat = chunks.find((item) => item.isEntry && item.facadeModuleId === compatEntry);
-        if (!library || !compat) throw new Error('The build made no library bundle or compatibility layer');
+        const app = chunks.find((item) => item.name === startupBundle);
+        // The entry itself is left with nothing but its import of the bundle, which the page names instead.
+        if (
+          !app ||
+          context.chunk.imports.join() !== app.fileName ||
+          context.chunk.code.replace(/import\s*["'][^"']*["'];?/g, '').trim()
+        ) {
+          throw new Error('The build did not put the start-up code into one bundle');
+        }
         const url = (file: string) => `/${file}`;
-        shell = {
-          app: url(context.chunk.fileName),
-          library: url(library.fileName),
-          compat: url(compat.fileName),
-          styles: [...(context.chunk.viteMetadata?.importedCss ?? [])].map(url),
-        };
-        // Vite puts the entry and its preloads in the head; the page loads them after its root element,
-        // in the order compatibility layer, library bundle, app bundle.
+        const styles = [...(context.chunk.viteMetadata?.importedCss ?? []), ...(app.viteMetadata?.importedCss ?? [])];
+        shell = { app: url(app.fileName), styles: [...new Set(styles)].map(url) };
+        // Vite puts the entry and its preloads in the head; the page loads the bundle after its root element.
         let page = html
           .replace(/\s*<script type="module" crossorigin src="[^"]*"><\/script>/g, '')
           .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]*">/g, '');
-        const scripts = [shell.compat, shell.library, shell.app].map(scriptTag).join('\n    ');
-        page = page.replace('</body>', `  ${scripts}\n    ${iconPreload}\n  </body>`);
+        page = page.replace('</body>', `  ${scriptTag(shell.app)}\n    ${iconPreload}\n  </body>`);
         // The app asks for its deployment record first thing; asked for with the page, it is there by then.
         page = page.replace('</head>', `  ${configPreload}\n  </head>`);
         return page;
@@ -127,8 +153,10 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
     },
     async closeBundle() {
       if (!isBuild || !shell) return;
-      const first = [shell.app, shell.library, ...shell.styles, shell.compat, '/', '/manifest.json'];
-      const files = [...first, ...code.filter((file) => !first.includes(file)), ...startupFiles];
+      const first = [shell.app, ...shell.styles, '/', '/manifest.json'];
+      // The entry's own chunk, left empty by the start-up bundle, is not written: the worker must not ask for it.
+      const written = code.filter((file) => !first.includes(file) && existsSync(join(outDir, file)));
+      const files = [...first, ...written, ...startupFiles];
       await build({
         configFile: false,
         logLevel: 'warn',

@@ -1,6 +1,6 @@
 // The backend client the app's `afs` and `afAuth` are: one document socket plus a few HTTP calls. Runs in browsers and Node.
 import { SocketPath } from '../protocol.ts';
-import { createAccountHttp } from './account-http.ts';
+import type { AccountHttp, AccountHttpOptions } from './account-http.ts';
 import { createAuthService } from './auth-service.ts';
 import { browserWakeUps } from './browser-wake-ups.ts';
 import { createConnection, type WebSocketLike } from './connection.ts';
@@ -68,10 +68,30 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     wakeUps: headless ? undefined : browserWakeUps,
   });
 
-  const http = createAccountHttp({ baseUrl, fetch: fetchImpl, timeoutMs: requestTimeoutMs, jar, origin });
+  const http = accountHttpOnFirstCall({ baseUrl, fetch: fetchImpl, timeoutMs: requestTimeoutMs, jar, origin });
   return {
     afs: createDocumentStore(connection),
     afAuth: createAuthService({ http, connection }),
     close: () => connection.close(),
+  };
+}
+
+/**
+ * The accounts calls, loaded on the first one: a start needs only the socket, and most starts never sign in. A
+ * load that failed (offline before it was ever fetched) is tried again at the next call.
+ */
+function accountHttpOnFirstCall(options: AccountHttpOptions): AccountHttp {
+  let loading: Promise<AccountHttp> | undefined;
+  return {
+    async call(method, path, body) {
+      loading ??= import('./account-http.ts').then(
+        ({ createAccountHttp }) => createAccountHttp(options),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+      return (await loading).call(method, path, body);
+    },
   };
 }

@@ -128,6 +128,8 @@ const phone = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, 
 const firstVisitBytes: number[] = [];
 const firstVisitScript: number[] = [];
 const startScript: number[] = [];
+// The start-up scripts of the last returning-phone run, by file, for the breakdown printed at the end.
+let startFiles: [string, number][] = [];
 const startBytes: number[] = [];
 const lcps: number[] = [];
 let duplicates = 0;
@@ -172,6 +174,7 @@ try {
       await page.goto(server.url, { waitUntil: 'commit' });
       await pollInPage(page, tenCardsShown, 60_000);
       startScript.push(scriptBytes(wire) / 1024);
+      startFiles = [...wire.bytes].filter(([path]) => wire.types.get(path) === 'Script');
       startBytes.push(sum(wire.bytes.values()) / 1024);
       await context.close();
     }
@@ -196,6 +199,9 @@ try {
 }
 
 if (duplicateNames.size > 0) console.error(`# requested more than once: ${[...duplicateNames].join(', ')}`);
+console.error(
+  `# start-up scripts: ${startFiles.map(([path, bytes]) => `${path.replace(/^\/build\//, '')} ${bytes}`).join(', ')}`,
+);
 console.error(`# lcp-mobile-ms runs: ${lcps.map((t) => t.toFixed(0)).join(', ')} (median printed)`);
 figure('app-initial-js-transferred', percentile(startScript, 50), 'KB');
 figure('app-initial-bytes', percentile(startBytes, 50), 'KB');

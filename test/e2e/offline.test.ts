@@ -61,8 +61,8 @@ describe('the offline cache worker', () => {
       const sheet = await page.evaluate(
         () => new URL(document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')!.href).pathname,
       );
-      // Compatibility layer, library bundle, app bundle; the style sheet; the host page and the manifest.
-      expect(scripts).toHaveLength(3);
+      // The start-up bundle; the style sheet; the host page and the manifest.
+      expect(scripts).toHaveLength(1);
       for (const file of [...scripts, sheet, '/', '/manifest.json']) expect(shell).toContain(file);
 
       await context.setOffline(true);

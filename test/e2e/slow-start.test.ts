@@ -57,6 +57,9 @@ function samplesOf(page: Page): Promise<{ splash: boolean; screen: boolean }[]> 
   );
 }
 
+// The overlays', the share sheet's and the filter dialog's pickers' code, asked for once the first screen is up.
+const afterFirstScreen = /\/(overlay-controllers|overlay-host|share|date-picker|select)-/;
+
 describe('start-up at 400 ms latency', () => {
   it.each([
     ['the tabs with the Fairs tab', 'page-cards', true],
@@ -91,13 +94,31 @@ describe('start-up at 400 ms latency', () => {
       const scripts = await page
         .locator('script[src]')
         .evaluateAll((tags) => tags.map((tag) => new URL((tag as HTMLScriptElement).src).pathname));
-      // The tutorial, tabs and Fairs tab are packed into one file with the kit pieces they draw.
-      expect(preloaded.join(' ')).toMatch(/start-screens-/);
-      // The overlays' and the share sheet's code is asked for once the first screen is up, not by the start-up.
-      const afterFirstScreen = /\/(overlay-controllers|overlay-host|share)-/;
+      // The tutorial, tabs and Fairs tab are packed into the page's one script with the kit pieces they draw.
+      expect(scripts).toHaveLength(1);
       const fetchedLater = loaded.filter((file) => !scripts.includes(file) && !afterFirstScreen.test(file));
       expect(fetchedLater.length).toBeGreaterThan(0);
       expect(fetchedLater.filter((file) => !preloaded.includes(file))).toEqual([]);
+    });
+  });
+
+  it("asks for a lazy screen's own imports beside its file, not after it", async () => {
+    await app.withPhone(async ({ page }) => {
+      await openAppPastTutorial(page, app.server.url);
+      await page.locator('page-cards').waitFor();
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (/\/build\/.*\.js$/.test(request.url())) asked.push(new URL(request.url()).pathname);
+      });
+      await page.locator('page-tabs').getByRole('tab', { name: 'Profile' }).click();
+      await page.locator('page-item-create').waitFor();
+      const preloads = await page
+        .locator('head link[rel="modulepreload"]')
+        .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+      // The Profile tab's code imports files of its own (the calendar address among them).
+      const imports = asked.filter((file) => !/\/item-create\.module-/.test(file) && !afterFirstScreen.test(file));
+      expect(imports.some((file) => /\/calendar-address-/.test(file))).toBe(true);
+      expect(imports.filter((file) => !preloads.includes(file))).toEqual([]);
     });
   });
 });

@@ -5,9 +5,8 @@ import type { DocumentData } from '../../../backend/protocol.ts';
 import { icon } from '../../../kit/icons.ts';
 import type { Navigator, NavParams, PageLifecycle } from '../../../kit/types.ts';
 import '../../../kit/content.ts';
-import '../../../kit/date-picker.ts';
 import '../../../kit/header.ts';
-import '../../../kit/select.ts';
+import { loadPickers } from '../../../kit/pickers.ts';
 import { copyFilterData, countedLabel, type FairCounts, type FilterData } from '../../services/filter-data.ts';
 import { checkPeriod } from './filter-checks.ts';
 
@@ -107,6 +106,11 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
       outline-offset: 2px;
     }
   `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void loadPickers();
+  }
 
   declare navCtrl: Navigator;
   declare params: NavParams;
