@@ -127,11 +127,23 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
   const followed = collection === 'event' ? await followedFairs(engine) : new Set<string>();
   const write = async () => {
     const held: ImportRow[] = [];
+    // A batch's commit waits for its flush to disk while the next batch is read; the next commit waits for it,
+    // so a failure still stops everything after it.
+    let committing: Promise<void> = Promise.resolve();
+    const committed = () => committing;
     const flush = async (batch: ImportRow[]) => {
+      await committed();
       // In id order each commit's rows land in few places of the documents' B-tree instead of at random ones.
       batch.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      await writeBatch(engine, batchWrites(collection, batch, followed), batch.length, report);
-      options.onProgress?.(report.written, report.rows);
+      const writes = batchWrites(collection, batch, followed);
+      const rows = batch.length;
+      batch.length = 0;
+      const commit = writeBatch(engine, writes, rows, report).then(() => {
+        options.onProgress?.(report.written, report.rows);
+      });
+      // Looked at by the next batch or at the end; meanwhile a failure must not count as unhandled.
+      commit.catch(() => {});
+      committing = commit;
     };
     const changed = () =>
       new BackendError(
@@ -139,13 +151,22 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
         `The file changed while it was imported, after ${report.written} of ${report.rows} rows were written. ` +
           'Check it and import it again.',
       );
-    const again = await readImportStream(pieces(), readOptions, async (rows, problemsSoFar) => {
-      if (problemsSoFar > 0) throw changed();
-      for (const row of rows) held.push(row);
-      while (held.length >= batchSize) await flush(held.splice(0, batchSize));
-    });
-    if (held.length > 0) await flush(held);
-    if (again.problems.length > 0 || again.rows !== report.rows) throw changed();
+    try {
+      const again = await readImportStream(pieces(), readOptions, async (rows, problemsSoFar) => {
+        if (problemsSoFar > 0) {
+          await committed();
+          throw changed();
+        }
+        for (const row of rows) held.push(row);
+        while (held.length >= batchSize) await flush(held.splice(0, batchSize));
+      });
+      if (held.length > 0) await flush(held);
+      await committed();
+      if (again.problems.length > 0 || again.rows !== report.rows) throw changed();
+    } finally {
+      // Whatever stopped the reading, the commit under way is answered before the import is.
+      await committing.catch(() => {});
+    }
     if (collection === 'event') await noteNewlyFollowed(engine, followed);
   };
   await (engine.bulk ? engine.bulk(write) : write());
