@@ -135,6 +135,28 @@ describe('importCatalogue', () => {
       await expect(imported).rejects.toThrow(/The file changed while it was imported, after 30 of 40 rows/);
       expect(await engine.countDocs('event')).toBe(30);
     });
+
+    it('commits no batch after one whose flush to disk failed, though the next was read meanwhile', async () => {
+      const commit = engine.commit.bind(engine);
+      const committed: number[] = [];
+      let failFlush: (error: Error) => void = () => {};
+      // The second batch is applied, then its flush fails only once the third batch has been read.
+      engine.commit = async (writes) => {
+        committed.push(writes.length);
+        if (committed.length !== 2) return commit(writes);
+        await commit(writes);
+        return new Promise((_, reject) => {
+          failFlush = reject;
+        });
+      };
+      const imported = run('', { source: inPieces([rows(null)]), batchSize: 10 });
+      await expect.poll(() => committed.length).toBe(2);
+      // Lets the reading run on to the third batch, which must wait for the second's answer.
+      await new Promise((resolve) => setImmediate(resolve));
+      failFlush(new Error('The disk is full.'));
+      await expect(imported).rejects.toThrow(/The store failed after 10 of 40 rows were written: The disk is full\./);
+      expect(committed).toEqual([10, 10]);
+    });
   });
 
   it('warns about fairs whose country or type the reference lists lack, and still imports them', async () => {
