@@ -130,8 +130,12 @@ describe('importCatalogue', () => {
       expect(await engine.countDocs('event')).toBe(0);
     });
 
-    it('stops with a clear error when the file changes between the check and the write', async () => {
-      const imported = run('', { source: inPieces([rows(null), rows(30)]), batchSize: 10 });
+    it.each([
+      ['a row turned bad', rows(30)],
+      // Still good rows, but line 36 now names the fair of line 4, so it would replace it.
+      ['a row turned into a repeat of another', rows(null).replace('Fair 34,', 'Fair 2,')],
+    ])('stops with a clear error when the file changes between the check and the write: %s', async (_, changed) => {
+      const imported = run('', { source: inPieces([rows(null), changed]), batchSize: 10 });
       await expect(imported).rejects.toThrow(/The file changed while it was imported, after 30 of 40 rows/);
       expect(await engine.countDocs('event')).toBe(30);
     });

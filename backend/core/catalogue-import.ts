@@ -89,8 +89,10 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
   let updated = 0;
   let pastActive = 0;
   const warnings: ImportProblem[] = [];
+  const prints = idPrints();
   const checked = await readImportStream(pieces(), readOptions, (rows) => {
     for (const row of rows) {
+      prints.add(row.id);
       if (existing.has(row.id)) updated++;
       else created++;
       if (collection !== 'event') continue;
@@ -152,14 +154,20 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
           'Check it and import it again.',
       );
     try {
-      const again = await readImportStream(pieces(), readOptions, async (rows, problemsSoFar) => {
-        if (problemsSoFar > 0) {
-          await committed();
-          throw changed();
-        }
-        for (const row of rows) held.push(row);
-        while (held.length >= batchSize) await flush(held.splice(0, batchSize));
-      });
+      // The check found no id twice; the same ids in the same order here mean there is none twice now either.
+      let readAgain = 0;
+      const again = await readImportStream(
+        pieces(),
+        { ...readOptions, repeatsChecked: true },
+        async (rows, problemsSoFar) => {
+          if (problemsSoFar > 0 || rows.some((row) => !prints.matches(readAgain++, row.id))) {
+            await committed();
+            throw changed();
+          }
+          for (const row of rows) held.push(row);
+          while (held.length >= batchSize) await flush(held.splice(0, batchSize));
+        },
+      );
       if (held.length > 0) await flush(held);
       await committed();
       if (again.problems.length > 0 || again.rows !== report.rows) throw changed();
@@ -198,6 +206,29 @@ async function noteNewlyFollowed(engine: Engine, followedBefore: ReadonlySet<str
     if (note) notes.push(note);
   }
   for (let at = 0; at < notes.length; at += 500) await engine.commit(notes.slice(at, at + 500));
+}
+
+/** A 32-bit print of each id in file order: what a second read must find, in a few bytes a row. */
+function idPrints() {
+  let prints = new Uint32Array(1 << 16);
+  let count = 0;
+  const print = (id: string) => {
+    // FNV-1a over the UTF-16 units.
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+    return hash >>> 0;
+  };
+  return {
+    add(id: string) {
+      if (count === prints.length) {
+        const grown = new Uint32Array(prints.length * 2);
+        grown.set(prints);
+        prints = grown;
+      }
+      prints[count++] = print(id);
+    },
+    matches: (at: number, id: string) => at < count && prints[at] === print(id),
+  };
 }
 
 function textPieces(text: string): () => AsyncIterable<string> {

@@ -192,18 +192,25 @@ function csvRow(record: CsvRecord, columns: string[], problems: ImportProblem[])
   return { line: record.line, fromCsv: true, record: fields };
 }
 
-/** Checks raw rows in file order; `seen` holds the line of each id so far, so a repeated id is a problem. */
+/**
+ * Checks raw rows in file order; `seen` holds the line of each id so far, so a repeated id is a problem. Without
+ * it, repeats are the caller's to find.
+ */
 function checkRows(
   raw: readonly RawRow[],
   collection: CatalogueCollection,
   shape: CollectionShape,
-  seen: Map<string, number>,
+  seen: Map<string, number> | null,
   problems: ImportProblem[],
 ): ImportRow[] {
   const rows: ImportRow[] = [];
   for (const entry of raw) {
     const row = checkRow(entry, collection, shape, problems);
     if (!row) continue;
+    if (!seen) {
+      rows.push(row);
+      continue;
+    }
     const firstLine = seen.get(row.id);
     if (firstLine !== undefined) {
       problems.push({
@@ -421,12 +428,15 @@ export interface StreamedImport {
  */
 export async function readImportStream(
   pieces: AsyncIterable<string>,
-  options: ParseImportOptions,
+  options: ParseImportOptions & {
+    /** Read again after a check: the caller compares the ids with the check's, so a million need not be held. */
+    repeatsChecked?: boolean;
+  },
   onRows: (rows: ImportRow[], problemsSoFar: number) => void | Promise<void>,
 ): Promise<StreamedImport> {
   const shape = shapes[options.collection];
   const problems: ImportProblem[] = [];
-  const seen = new Map<string, number>();
+  const seen = options.repeatsChecked ? null : new Map<string, number>();
   let format = options.format;
   let reader: PieceReader | null = null;
   let head = '';
