@@ -277,11 +277,29 @@ function checkRow(
   }
   if (problems.length > before) return null;
   if (!idGiven) id = derivedId(collection, shape, data);
-  if (JSON.stringify(encodeData(data)).length > Limits.maxDocumentBytes) {
+  if (storedBytesBound(data) > Limits.maxDocumentBytes && storedBytes(data) > Limits.maxDocumentBytes) {
     problems.push(problemAt(line, '', 'The row is larger than a document may be.'));
     return null;
   }
   return { line, id, idGiven, data };
+}
+
+/** The stored form's size in bytes, as the store will count it. */
+function storedBytes(data: DocumentData): number {
+  return new TextEncoder().encode(JSON.stringify(encodeData(data))).length;
+}
+
+/**
+ * A bound on `storedBytes` that costs no encoding: a text's UTF-16 unit takes at most 6 bytes (an escape), a
+ * date or flag a few dozen. Nearly every row is far below the limit, so only the rare big one is encoded.
+ */
+function storedBytesBound(data: DocumentData): number {
+  let bytes = 2;
+  for (const key in data) {
+    const value = data[key];
+    bytes += 6 * key.length + 4 + (typeof value === 'string' ? 6 * value.length + 2 : 40);
+  }
+  return bytes;
 }
 
 // A module-level helper: a closure made for every row of a million-row file costs more than its work.
