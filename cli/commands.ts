@@ -253,7 +253,7 @@ function importArgs({ values, positionals }: ParsedLine) {
 }
 
 // Fewer, bigger commits rewrite each page of the indexes fewer times; the server's console keeps smaller ones.
-const commandBatchRows = 20_000;
+const commandBatchRows = 50_000;
 
 async function runImport(args: ImportArgs, io: CommandIo, backend: Backend): Promise<number> {
   const { file, collection, format, dryRun } = args;

@@ -130,10 +130,36 @@ describe('importCatalogue', () => {
       expect(await engine.countDocs('event')).toBe(0);
     });
 
-    it('stops with a clear error when the file changes between the check and the write', async () => {
-      const imported = run('', { source: inPieces([rows(null), rows(30)]), batchSize: 10 });
+    it.each([
+      ['a row turned bad', rows(30)],
+      // Still good rows, but line 36 now names the fair of line 4, so it would replace it.
+      ['a row turned into a repeat of another', rows(null).replace('Fair 34,', 'Fair 2,')],
+    ])('stops with a clear error when the file changes between the check and the write: %s', async (_, changed) => {
+      const imported = run('', { source: inPieces([rows(null), changed]), batchSize: 10 });
       await expect(imported).rejects.toThrow(/The file changed while it was imported, after 30 of 40 rows/);
       expect(await engine.countDocs('event')).toBe(30);
+    });
+
+    it('commits no batch after one whose flush to disk failed, though the next was read meanwhile', async () => {
+      const commit = engine.commit.bind(engine);
+      const committed: number[] = [];
+      let failFlush: (error: Error) => void = () => {};
+      // The second batch is applied, then its flush fails only once the third batch has been read.
+      engine.commit = async (writes) => {
+        committed.push(writes.length);
+        if (committed.length !== 2) return commit(writes);
+        await commit(writes);
+        return new Promise((_, reject) => {
+          failFlush = reject;
+        });
+      };
+      const imported = run('', { source: inPieces([rows(null)]), batchSize: 10 });
+      await expect.poll(() => committed.length).toBe(2);
+      // Lets the reading run on to the third batch, which must wait for the second's answer.
+      await new Promise((resolve) => setImmediate(resolve));
+      failFlush(new Error('The disk is full.'));
+      await expect(imported).rejects.toThrow(/The store failed after 10 of 40 rows were written: The disk is full\./);
+      expect(committed).toEqual([10, 10]);
     });
   });
 

@@ -89,8 +89,10 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
   let updated = 0;
   let pastActive = 0;
   const warnings: ImportProblem[] = [];
+  const prints = idPrints();
   const checked = await readImportStream(pieces(), readOptions, (rows) => {
     for (const row of rows) {
+      prints.add(row.id);
       if (existing.has(row.id)) updated++;
       else created++;
       if (collection !== 'event') continue;
@@ -127,11 +129,23 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
   const followed = collection === 'event' ? await followedFairs(engine) : new Set<string>();
   const write = async () => {
     const held: ImportRow[] = [];
+    // A batch's commit waits for its flush to disk while the next batch is read; the next commit waits for it,
+    // so a failure still stops everything after it.
+    let committing: Promise<void> = Promise.resolve();
+    const committed = () => committing;
     const flush = async (batch: ImportRow[]) => {
+      await committed();
       // In id order each commit's rows land in few places of the documents' B-tree instead of at random ones.
       batch.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      await writeBatch(engine, batchWrites(collection, batch, followed), batch.length, report);
-      options.onProgress?.(report.written, report.rows);
+      const writes = batchWrites(collection, batch, followed);
+      const rows = batch.length;
+      batch.length = 0;
+      const commit = writeBatch(engine, writes, rows, report).then(() => {
+        options.onProgress?.(report.written, report.rows);
+      });
+      // Looked at by the next batch or at the end; meanwhile a failure must not count as unhandled.
+      commit.catch(() => {});
+      committing = commit;
     };
     const changed = () =>
       new BackendError(
@@ -139,13 +153,28 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
         `The file changed while it was imported, after ${report.written} of ${report.rows} rows were written. ` +
           'Check it and import it again.',
       );
-    const again = await readImportStream(pieces(), readOptions, async (rows, problemsSoFar) => {
-      if (problemsSoFar > 0) throw changed();
-      for (const row of rows) held.push(row);
-      while (held.length >= batchSize) await flush(held.splice(0, batchSize));
-    });
-    if (held.length > 0) await flush(held);
-    if (again.problems.length > 0 || again.rows !== report.rows) throw changed();
+    try {
+      // The check found no id twice; the same ids in the same order here mean there is none twice now either.
+      let readAgain = 0;
+      const again = await readImportStream(
+        pieces(),
+        { ...readOptions, repeatsChecked: true },
+        async (rows, problemsSoFar) => {
+          if (problemsSoFar > 0 || rows.some((row) => !prints.matches(readAgain++, row.id))) {
+            await committed();
+            throw changed();
+          }
+          for (const row of rows) held.push(row);
+          while (held.length >= batchSize) await flush(held.splice(0, batchSize));
+        },
+      );
+      if (held.length > 0) await flush(held);
+      await committed();
+      if (again.problems.length > 0 || again.rows !== report.rows) throw changed();
+    } finally {
+      // Whatever stopped the reading, the commit under way is answered before the import is.
+      await committing.catch(() => {});
+    }
     if (collection === 'event') await noteNewlyFollowed(engine, followed);
   };
   await (engine.bulk ? engine.bulk(write) : write());
@@ -177,6 +206,29 @@ async function noteNewlyFollowed(engine: Engine, followedBefore: ReadonlySet<str
     if (note) notes.push(note);
   }
   for (let at = 0; at < notes.length; at += 500) await engine.commit(notes.slice(at, at + 500));
+}
+
+/** A 32-bit print of each id in file order: what a second read must find, in a few bytes a row. */
+function idPrints() {
+  let prints = new Uint32Array(1 << 16);
+  let count = 0;
+  const print = (id: string) => {
+    // FNV-1a over the UTF-16 units.
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+    return hash >>> 0;
+  };
+  return {
+    add(id: string) {
+      if (count === prints.length) {
+        const grown = new Uint32Array(prints.length * 2);
+        grown.set(prints);
+        prints = grown;
+      }
+      prints[count++] = print(id);
+    },
+    matches: (at: number, id: string) => at < count && prints[at] === print(id),
+  };
 }
 
 function textPieces(text: string): () => AsyncIterable<string> {

@@ -323,3 +323,20 @@ describe('reading a file piece by piece', () => {
     }
   });
 });
+
+describe('rows near the size of a document', () => {
+  // The store counts bytes: 90,000 three-byte characters pass a count of characters but not the store.
+  it.each([
+    ['plain text over the limit', 'x'.repeat(270_000), true],
+    ['fewer characters than the limit, more bytes', '中'.repeat(90_000), true],
+    ['escapes counted as stored', '"'.repeat(132_000), true],
+    ['just under the limit', 'x'.repeat(250_000), false],
+  ])('%s', (_, eventCity, refused) => {
+    const text = JSON.stringify({ ...fair, eventCity });
+    const { rows, problems } = parseImport(text, { collection: 'event', fileName: 'big.ndjson' });
+    expect(problems).toEqual(
+      refused ? [{ line: 1, field: '', message: 'The row is larger than a document may be.' }] : [],
+    );
+    expect(rows).toHaveLength(refused ? 0 : 1);
+  });
+});

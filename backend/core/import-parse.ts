@@ -192,18 +192,25 @@ function csvRow(record: CsvRecord, columns: string[], problems: ImportProblem[])
   return { line: record.line, fromCsv: true, record: fields };
 }
 
-/** Checks raw rows in file order; `seen` holds the line of each id so far, so a repeated id is a problem. */
+/**
+ * Checks raw rows in file order; `seen` holds the line of each id so far, so a repeated id is a problem. Without
+ * it, repeats are the caller's to find.
+ */
 function checkRows(
   raw: readonly RawRow[],
   collection: CatalogueCollection,
   shape: CollectionShape,
-  seen: Map<string, number>,
+  seen: Map<string, number> | null,
   problems: ImportProblem[],
 ): ImportRow[] {
   const rows: ImportRow[] = [];
   for (const entry of raw) {
     const row = checkRow(entry, collection, shape, problems);
     if (!row) continue;
+    if (!seen) {
+      rows.push(row);
+      continue;
+    }
     const firstLine = seen.get(row.id);
     if (firstLine !== undefined) {
       problems.push({
@@ -270,11 +277,29 @@ function checkRow(
   }
   if (problems.length > before) return null;
   if (!idGiven) id = derivedId(collection, shape, data);
-  if (JSON.stringify(encodeData(data)).length > Limits.maxDocumentBytes) {
+  if (storedBytesBound(data) > Limits.maxDocumentBytes && storedBytes(data) > Limits.maxDocumentBytes) {
     problems.push(problemAt(line, '', 'The row is larger than a document may be.'));
     return null;
   }
   return { line, id, idGiven, data };
+}
+
+/** The stored form's size in bytes, as the store will count it. */
+function storedBytes(data: DocumentData): number {
+  return new TextEncoder().encode(JSON.stringify(encodeData(data))).length;
+}
+
+/**
+ * A bound on `storedBytes` that costs no encoding: a text's UTF-16 unit takes at most 6 bytes (an escape), a
+ * date or flag a few dozen. Nearly every row is far below the limit, so only the rare big one is encoded.
+ */
+function storedBytesBound(data: DocumentData): number {
+  let bytes = 2;
+  for (const key in data) {
+    const value = data[key];
+    bytes += 6 * key.length + 4 + (typeof value === 'string' ? 6 * value.length + 2 : 40);
+  }
+  return bytes;
 }
 
 // A module-level helper: a closure made for every row of a million-row file costs more than its work.
@@ -421,12 +446,15 @@ export interface StreamedImport {
  */
 export async function readImportStream(
   pieces: AsyncIterable<string>,
-  options: ParseImportOptions,
+  options: ParseImportOptions & {
+    /** Read again after a check: the caller compares the ids with the check's, so a million need not be held. */
+    repeatsChecked?: boolean;
+  },
   onRows: (rows: ImportRow[], problemsSoFar: number) => void | Promise<void>,
 ): Promise<StreamedImport> {
   const shape = shapes[options.collection];
   const problems: ImportProblem[] = [];
-  const seen = new Map<string, number>();
+  const seen = options.repeatsChecked ? null : new Map<string, number>();
   let format = options.format;
   let reader: PieceReader | null = null;
   let head = '';

@@ -19,26 +19,15 @@ export function sqliteError(error: unknown): BackendError {
 
 type EntryRow = [number, string, Buffer, Buffer, string];
 
-/** Index entries per multi-row insert of a bulk batch. */
+/** Index entries per multi-row insert into the held table. */
 const entryRows = 100;
+const heldColumns = 6;
 
-/** An index entry a bulk batch removes or adds, with a text that sorts near the index's own order. */
-interface HeldEntry {
-  change: EntryChange;
-  add: boolean;
-  key: string;
-}
-
-function heldEntry(change: EntryChange, add: boolean): HeldEntry {
-  // Latin-1 keeps the bytes' order; a zero byte inside a key may misplace an entry a little, never lose it.
-  const key = `${change.collection}\u0000${change.eq.toString('latin1')}\u0000${change.sort.toString('latin1')}\u0000${change.id}`;
-  return { change, add, key };
-}
-
-function byKey(a: HeldEntry, b: HeldEntry): number {
-  if (a.change.indexId !== b.change.indexId) return a.change.indexId - b.change.indexId;
-  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-}
+// A bulk batch's index entries wait here, then go into the index in its key order, sorted by SQLite: inserts in
+// key order land beside each other instead of at random pages. A temporary table lives with this connection only.
+const heldTable = `CREATE TEMP TABLE IF NOT EXISTS held_entries (
+  added INTEGER NOT NULL, index_id INTEGER NOT NULL, collection TEXT NOT NULL, eq BLOB NOT NULL, sort BLOB NOT NULL,
+  doc_id TEXT NOT NULL)`;
 
 export interface CommittedBatch {
   outcomes: WriteOutcome[];
@@ -68,19 +57,36 @@ export function createSqliteCommits(
     addEntry: db.prepare<EntryRow>(
       'INSERT INTO index_entries (index_id, collection, eq, sort, doc_id) VALUES (?, ?, ?, ?, ?)',
     ),
-    addEntries: db.prepare<[unknown[]]>(
-      `INSERT INTO index_entries (index_id, collection, eq, sort, doc_id) VALUES ${Array(entryRows)
-        .fill('(?, ?, ?, ?, ?)')
-        .join(', ')}`,
-    ),
     removeEntry: db.prepare<[number, string, Buffer, Buffer, string]>(
       'DELETE FROM index_entries WHERE index_id = ? AND collection = ? AND eq = ? AND sort = ? AND doc_id = ?',
     ),
   };
 
-  // A bulk batch's index entries, kept back and written near the index's key order once its writes are done;
+  db.exec(heldTable);
+  const held = {
+    add: db.prepare<[unknown[]]>(
+      `INSERT INTO held_entries (added, index_id, collection, eq, sort, doc_id) VALUES ${Array(entryRows)
+        .fill('(?, ?, ?, ?, ?, ?)')
+        .join(', ')}`,
+    ),
+    addOne: db.prepare<[number, ...EntryRow]>(
+      'INSERT INTO held_entries (added, index_id, collection, eq, sort, doc_id) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    removeFromIndex: db.prepare(
+      `DELETE FROM index_entries WHERE (index_id, collection, eq, sort, doc_id) IN
+         (SELECT index_id, collection, eq, sort, doc_id FROM held_entries WHERE added = 0)`,
+    ),
+    addToIndex: db.prepare(
+      `INSERT INTO index_entries (index_id, collection, eq, sort, doc_id)
+       SELECT index_id, collection, eq, sort, doc_id FROM held_entries WHERE added = 1
+       ORDER BY index_id, collection, eq, sort, doc_id`,
+    ),
+    clear: db.prepare('DELETE FROM held_entries'),
+  };
+
+  // A bulk batch's index entries, kept back and written in the index's key order once its writes are done;
   // the documents they belong to, so that a second write of one first writes what the first one held.
-  let heldEntries: HeldEntry[] = [];
+  let pending: unknown[] = [];
   const heldPaths = new Set<string>();
 
   /** Applies one write; yields its change, or null when it changed nothing (deleting a missing document). */
@@ -107,41 +113,34 @@ export function createSqliteCommits(
 
   function holdEntries(path: string, entries: { removed: EntryChange[]; added: EntryChange[] }): void {
     heldPaths.add(path);
-    for (const change of entries.removed) heldEntries.push(heldEntry(change, false));
-    for (const change of entries.added) heldEntries.push(heldEntry(change, true));
+    for (const e of entries.removed) hold(0, e);
+    for (const e of entries.added) hold(1, e);
   }
 
-  /** Writes the held entries sorted, so that each insert lands beside the one before instead of at random. */
-  function writeHeldEntries(): void {
-    const held = heldEntries;
-    heldEntries = [];
-    heldPaths.clear();
-    held.sort(byKey);
-    // Runs of additions go in as multi-row inserts, the statement's fixed cost shared by a whole run.
-    let run: unknown[] = [];
-    const flushRun = () => {
-      const rows = run.length / 5;
-      if (rows === entryRows) stmt.addEntries.run(run);
-      else for (let at = 0; at < run.length; at += 5) stmt.addEntry.run(...(run.slice(at, at + 5) as EntryRow));
-      run = [];
-    };
-    for (const { change: e, add } of held) {
-      if (!add) {
-        if (run.length > 0) flushRun();
-        stmt.removeEntry.run(e.indexId, e.collection, e.eq, e.sort, e.id);
-        continue;
-      }
-      run.push(e.indexId, e.collection, e.eq, e.sort, e.id);
-      if (run.length === entryRows * 5) flushRun();
+  function hold(added: number, e: EntryChange): void {
+    pending.push(added, e.indexId, e.collection, e.eq, e.sort, e.id);
+    if (pending.length === entryRows * heldColumns) {
+      held.add.run(pending);
+      pending = [];
     }
-    if (run.length > 0) flushRun();
+  }
+
+  /** Moves the held entries into the index: removals first, then the additions in key order. */
+  function writeHeldEntries(): void {
+    for (let at = 0; at < pending.length; at += heldColumns)
+      held.addOne.run(...(pending.slice(at, at + heldColumns) as [number, ...EntryRow]));
+    pending = [];
+    heldPaths.clear();
+    held.removeFromIndex.run();
+    held.addToIndex.run();
+    held.clear.run();
   }
 
   // Nested inside the batch's transaction, better-sqlite3 runs this as a SAVEPOINT: a throw undoes this write alone.
   const applyOne = db.transaction(applyWrite);
 
   const applyBatch = db.transaction((writes: WriteRequest[], bulk: boolean): CommittedBatch => {
-    heldEntries = [];
+    pending = [];
     heldPaths.clear();
     const state = stmt.readSeq.get()!;
     // Another program on the file declared an index: keep it up too.

@@ -55,8 +55,10 @@ const defaults = {
   clock: Date.now,
 };
 
-// The page cache while a bulk load runs: its commits are big and sorted, so a bigger cache buys little.
-const bulkCacheKib = 96 * 1024;
+// The page cache while a bulk load runs: its commits are big and sorted, and pages it drops come back from the
+// system's file cache quickly, so a bigger one bought no time at a million fairs, only memory.
+const bulkCacheKib = 32 * 1024;
+const heldCacheKib = 64 * 1024;
 
 export interface SqliteEngine extends Engine {
   readonly kind: 'sqlite';
@@ -248,11 +250,19 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
     async bulk(work) {
       ensureOpen();
       const cacheSize = db.pragma('cache_size', { simple: true }) as number;
-      if (bulkLoads++ === 0) db.pragma(`cache_size = -${bulkCacheKib}`);
+      const heldCacheSize = db.pragma('temp.cache_size', { simple: true }) as number;
+      if (bulkLoads++ === 0) {
+        db.pragma(`cache_size = -${bulkCacheKib}`);
+        // The batch's held index entries stay in memory instead of spilling to a temporary file.
+        db.pragma(`temp.cache_size = -${heldCacheKib}`);
+      }
       try {
         return await work();
       } finally {
-        if (--bulkLoads === 0 && !closed) db.pragma(`cache_size = ${cacheSize}`);
+        if (--bulkLoads === 0 && !closed) {
+          db.pragma(`cache_size = ${cacheSize}`);
+          db.pragma(`temp.cache_size = ${heldCacheSize}`);
+        }
       }
     },
 
