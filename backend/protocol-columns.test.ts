@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fieldOf, plainSnapshot, readColumns } from './client/column-reader.ts';
 import { applyChanges } from './client/document-store.ts';
 import { encodeChanges } from './core/live-results.ts';
 import {
@@ -13,7 +14,14 @@ import {
 const doc = (id: string, data: Snapshot['data']): Snapshot => ({ id, path: `event/${id}`, data });
 const throughJson = (docs: Snapshot[]) => JSON.parse(JSON.stringify(encodeColumns('event', docs))) as WireColumns;
 
-describe('documents as columns', () => {
+// The eager decoder and the lazy reader the browser uses must agree on every delivery.
+const lazy = (wire: unknown) => readColumns(wire).map(plainSnapshot);
+const readers: [string, (wire: unknown) => Snapshot[]][] = [
+  ['decoded at once', decodeColumns],
+  ['read lazily', lazy],
+];
+
+describe.each(readers)('documents as columns, %s,', (_name, decodeColumns) => {
   it('come back as they were: absent fields, timestamps in any order, unicode, repeated texts, other values', () => {
     const docs = [
       doc('a', { name: 'Messe Zürich', country: 'Norway', at: new Date(1_767_225_600_000), any: 3 }),
@@ -91,10 +99,34 @@ describe('a first result as columns', () => {
     const first: Change[] = docs.map((d, index) => ({ type: 'added', doc: d, index }));
     const wire = JSON.parse(encodeChanges(first, { path: 'event', form: 'columns' })) as WireChange[];
     expect(wire.map((change) => change.type)).toEqual(['columns']);
-    const result = applyChanges([], wire);
-    expect(result).toEqual(docs);
+    const result = applyChanges([], wire, readColumns);
+    expect(result.map(plainSnapshot)).toEqual(docs);
     const added = doc('d', { n: 'Late fair', at: new Date(7) });
     const later = JSON.parse(encodeChanges([{ type: 'added', doc: added, index: 1 }])) as WireChange[];
     expect(applyChanges(result, later).map((d) => d.id)).toEqual(['b', 'd', 'c']);
+  });
+});
+
+describe('documents read lazily from columns', () => {
+  const fairs = [
+    doc('a', { eventName: 'Messe Zürich', eventCountry: 'Norway', eventDate: new Date(1_767_225_600_000) }),
+    doc('b', { eventName: 'Ярмарка 🎪', eventCountry: 'Norway', eventDate: new Date(1_767_225_600_000) }),
+    doc('c', { eventCountry: 'Peru', eventWebsite: 'https://c.example', eventRank: { top: [1, 2] } }),
+    doc('d', { eventName: 'Ярмарка 🎫', eventDate: new Date(1_767_225_600_000), eventRank: null }),
+    doc('e', { eventName: '', eventCountry: '', eventDate: new Date(0) }),
+  ];
+  const fields = ['eventName', 'eventCountry', 'eventDate', 'eventWebsite', 'eventRank', 'eventNone'];
+
+  it('give each field as the whole document holds it, absent ones as undefined, before and after it is made', () => {
+    const wire = throughJson(fairs);
+    const read = readColumns(wire);
+    const byField = fields.map((field) => read.map((d) => fieldOf(d, field)));
+    expect(byField).toEqual(fields.map((field) => fairs.map((d) => d.data[field])));
+    expect(read.map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    // Once made, the whole document and the single fields still agree; plain documents read the same way.
+    expect(read.map(plainSnapshot)).toEqual(fairs);
+    expect(fields.map((field) => read.map((d) => fieldOf(d, field)))).toEqual(byField);
+    expect(fields.map((field) => fairs.map((d) => fieldOf(d, field)))).toEqual(byField);
+    expect(JSON.parse(JSON.stringify(read))).toEqual(JSON.parse(JSON.stringify(fairs)));
   });
 });

@@ -40,7 +40,7 @@ async function searchPage() {
   return { page, calls, modals };
 }
 
-const shown = (page: SearchPage) => page._result?.map((r) => r.eventName) ?? null;
+const shown = (page: SearchPage) => page.filteredEvents?.map((r) => r.eventName) ?? null;
 const selection = (over: Partial<FilterData>): FilterData => ({
   country: null,
   type: null,
