@@ -104,6 +104,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
     this._result = null;
   }
 
+  /** The catalogue as last delivered, as documents whose fields are made when read; undefined until then. */
+  get catalogue(): readonly Snapshot[] | undefined {
+    return this._search.events;
+  }
+
   /** The catalogue as last delivered, every record made; undefined until the first delivery. */
   get events(): EventRecord[] | undefined {
     return this._search.events?.map((doc) => this.recordOf(doc));
