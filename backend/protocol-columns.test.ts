@@ -108,24 +108,31 @@ describe('a first result as columns', () => {
 });
 
 describe('documents read lazily from columns', () => {
-  const fairs = [
-    doc('a', { eventName: 'Messe Zürich', eventCountry: 'Norway', eventDate: new Date(1_767_225_600_000) }),
-    doc('b', { eventName: 'Ярмарка 🎪', eventCountry: 'Norway', eventDate: new Date(1_767_225_600_000) }),
-    doc('c', { eventCountry: 'Peru', eventWebsite: 'https://c.example', eventRank: { top: [1, 2] } }),
-    doc('d', { eventName: 'Ярмарка 🎫', eventDate: new Date(1_767_225_600_000), eventRank: null }),
-    doc('e', { eventName: '', eventCountry: '', eventDate: new Date(0) }),
-  ];
+  // Enough fairs for names and web sites to go as prefixed columns; some lack fields, many share a date.
+  const names = ['Messe Zürich', 'Ярмарка 🎪', 'Ярмарка 🎫', 'Salon ', '', 'Fair'];
+  const fairs = Array.from({ length: 200 }, (_, n) => {
+    const data: Snapshot['data'] = { eventCountry: n % 3 ? 'Norway' : 'Peru' };
+    if (n % 11 !== 4) data.eventName = `${names[n % names.length]}${n % 5 ? n : ''}`;
+    if (n % 7 !== 2) data.eventDate = new Date(1_767_225_600_000 + Math.floor(n / 10) * 86_400_000);
+    if (n % 2) data.eventWebsite = `https://fair${n % 9}.example/${n}`;
+    if (n % 13 === 0) data.eventRank = n % 2 ? null : { top: [n, 'x'] };
+    return doc(`fair-${String(n).padStart(3, '0')}`, data);
+  });
   const fields = ['eventName', 'eventCountry', 'eventDate', 'eventWebsite', 'eventRank', 'eventNone'];
+  const wire = throughJson(fairs);
+  const byField = fields.map((field) => fairs.map((d) => d.data[field]));
 
-  it('give each field as the whole document holds it, absent ones as undefined, before and after it is made', () => {
-    const wire = throughJson(fairs);
+  it('come as prefixed, text, time and other columns', () => {
+    expect(wire.columns.map((column) => column.kind).sort()).toEqual(['any', 'prefixed', 'prefixed', 'text', 'time']);
+  });
+
+  it('give each document whole, field by field first or not, absent fields left out or undefined', () => {
+    // Whole documents first: each made without making its columns whole.
+    expect(readColumns(wire).map(plainSnapshot)).toEqual(fairs);
     const read = readColumns(wire);
-    const byField = fields.map((field) => read.map((d) => fieldOf(d, field)));
-    expect(byField).toEqual(fields.map((field) => fairs.map((d) => d.data[field])));
-    expect(read.map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
-    // Once made, the whole document and the single fields still agree; plain documents read the same way.
-    expect(read.map(plainSnapshot)).toEqual(fairs);
     expect(fields.map((field) => read.map((d) => fieldOf(d, field)))).toEqual(byField);
+    expect(read.map(plainSnapshot)).toEqual(fairs);
+    // Plain documents read the same way; a read delivery writes as plain ones do.
     expect(fields.map((field) => fairs.map((d) => fieldOf(d, field)))).toEqual(byField);
     expect(JSON.parse(JSON.stringify(read))).toEqual(JSON.parse(JSON.stringify(fairs)));
   });

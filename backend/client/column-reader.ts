@@ -40,13 +40,21 @@ class ColumnTable {
     return f === undefined ? undefined : this.column(f)[row];
   }
 
+  /** One document's fields; a column no filter has read yet is not made whole for it. */
   data(row: number): DocumentData {
     const data: DocumentData = {};
     for (let f = 0; f < this.fields.length; f++) {
-      const value = this.column(f)[row];
+      const value = this.values[f] ? (this.values[f] as Values)[row] : this.cell(f, row);
       if (value !== undefined) data[this.fields[f] as string] = value as DocumentData[string];
     }
     return data;
+  }
+
+  private cell(f: number, row: number): unknown {
+    const column = this.columns[f] as WireColumn;
+    if (column.kind === 'text') return textValue(column.cells[row] as number | string | null, this.texts);
+    if (column.kind === 'prefixed') return prefixedValue(column.cells, row);
+    return timeValue(column.cells as (number | null)[], row);
   }
 
   private column(f: number): Values {
@@ -158,6 +166,38 @@ function checkColumn(column: unknown, count: number, textCount: number): void {
       if (Math.abs(ms) > maxTime) throw invalid('A time cell is out of range.');
     }
   } else if (kind !== 'any') throw invalid('A column is of kind "text", "prefixed", "time" or "any".');
+}
+
+function textValue(cell: number | string | null, texts: readonly string[]): string | undefined {
+  return cell === null ? undefined : typeof cell === 'string' ? cell : texts[cell];
+}
+
+/**
+ * One text of a prefixed column, without the column's others: walks back only as far as the start it shares
+ * reaches, taking from each text before it the part no later one replaced.
+ */
+function prefixedValue(cells: readonly (number | string | null)[], row: number): string | undefined {
+  const rest = cells[2 * row + 1];
+  if (typeof rest !== 'string') return undefined;
+  const pieces: string[] = [rest];
+  let need = cells[2 * row] as number;
+  for (let r = row - 1; need > 0 && r >= 0; r--) {
+    const earlier = cells[2 * r + 1];
+    if (typeof earlier !== 'string') continue;
+    const shared = cells[2 * r] as number;
+    if (need > shared) {
+      pieces.push(earlier.slice(0, need - shared));
+      need = shared;
+    }
+  }
+  return pieces.reverse().join('');
+}
+
+function timeValue(cells: readonly (number | null)[], row: number): Date | undefined {
+  if (cells[row] === null) return undefined;
+  let ms = 0;
+  for (let r = 0; r <= row; r++) ms += cells[r] ?? 0;
+  return new Date(ms);
 }
 
 function textValues(cells: readonly (number | string | null)[], texts: readonly string[]): Values {
