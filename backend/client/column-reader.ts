@@ -15,12 +15,17 @@ const invalid = (message: string) => new BackendError('invalid-argument', messag
 /** The largest distance from the epoch a date may hold, in milliseconds. */
 const maxTime = 8.64e15;
 
+/** How many values are made one by one before every column is made whole instead. */
+const wholeAfter = 256;
+
 /** One column's values, one a document; undefined where the document lacks the field. */
 type Values = unknown[];
 
 class ColumnTable {
   private readonly places = new Map<string, number>();
   private readonly values: (Values | undefined)[];
+  /** Values made one by one so far, while some column is not made whole. */
+  private cellReads = 0;
 
   constructor(
     readonly fields: readonly string[],
@@ -44,7 +49,15 @@ class ColumnTable {
   data(row: number): DocumentData {
     const data: DocumentData = {};
     for (let f = 0; f < this.fields.length; f++) {
-      const value = this.values[f] ? (this.values[f] as Values)[row] : this.cell(f, row);
+      const made = this.values[f];
+      let value: unknown;
+      if (made) value = made[row];
+      else if (this.cellReads < wholeAfter) {
+        this.cellReads++;
+        value = this.cell(f, row);
+      }
+      // A text may be found by walking back over all before it: past a few, making the column whole is cheaper.
+      else value = this.column(f)[row];
       if (value !== undefined) data[this.fields[f] as string] = value as DocumentData[string];
     }
     return data;
