@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fieldOf, plainSnapshot, readColumns } from './client/column-reader.ts';
 import { applyChanges } from './client/document-store.ts';
 import { encodeChanges } from './core/live-results.ts';
 import {
@@ -13,7 +14,14 @@ import {
 const doc = (id: string, data: Snapshot['data']): Snapshot => ({ id, path: `event/${id}`, data });
 const throughJson = (docs: Snapshot[]) => JSON.parse(JSON.stringify(encodeColumns('event', docs))) as WireColumns;
 
-describe('documents as columns', () => {
+// The eager decoder and the lazy reader the browser uses must agree on every delivery.
+const lazy = (wire: unknown) => readColumns(wire).map(plainSnapshot);
+const readers: [string, (wire: unknown) => Snapshot[]][] = [
+  ['decoded at once', decodeColumns],
+  ['read lazily', lazy],
+];
+
+describe.each(readers)('documents as columns, %s,', (_name, decodeColumns) => {
   it('come back as they were: absent fields, timestamps in any order, unicode, repeated texts, other values', () => {
     const docs = [
       doc('a', { name: 'Messe Zürich', country: 'Norway', at: new Date(1_767_225_600_000), any: 3 }),
@@ -91,10 +99,41 @@ describe('a first result as columns', () => {
     const first: Change[] = docs.map((d, index) => ({ type: 'added', doc: d, index }));
     const wire = JSON.parse(encodeChanges(first, { path: 'event', form: 'columns' })) as WireChange[];
     expect(wire.map((change) => change.type)).toEqual(['columns']);
-    const result = applyChanges([], wire);
-    expect(result).toEqual(docs);
+    const result = applyChanges([], wire, readColumns);
+    expect(result.map(plainSnapshot)).toEqual(docs);
     const added = doc('d', { n: 'Late fair', at: new Date(7) });
     const later = JSON.parse(encodeChanges([{ type: 'added', doc: added, index: 1 }])) as WireChange[];
     expect(applyChanges(result, later).map((d) => d.id)).toEqual(['b', 'd', 'c']);
+  });
+});
+
+describe('documents read lazily from columns', () => {
+  // Enough fairs for names and web sites to go as prefixed columns; some lack fields, many share a date.
+  const names = ['Messe Zürich', 'Ярмарка 🎪', 'Ярмарка 🎫', 'Salon ', '', 'Fair'];
+  const fairs = Array.from({ length: 200 }, (_, n) => {
+    const data: Snapshot['data'] = { eventCountry: n % 3 ? 'Norway' : 'Peru' };
+    if (n % 11 !== 4) data.eventName = `${names[n % names.length]}${n % 5 ? n : ''}`;
+    if (n % 7 !== 2) data.eventDate = new Date(1_767_225_600_000 + Math.floor(n / 10) * 86_400_000);
+    if (n % 2) data.eventWebsite = `https://fair${n % 9}.example/${n}`;
+    if (n % 13 === 0) data.eventRank = n % 2 ? null : { top: [n, 'x'] };
+    return doc(`fair-${String(n).padStart(3, '0')}`, data);
+  });
+  const fields = ['eventName', 'eventCountry', 'eventDate', 'eventWebsite', 'eventRank', 'eventNone'];
+  const wire = throughJson(fairs);
+  const byField = fields.map((field) => fairs.map((d) => d.data[field]));
+
+  it('come as prefixed, text, time and other columns', () => {
+    expect(wire.columns.map((column) => column.kind).sort()).toEqual(['any', 'prefixed', 'prefixed', 'text', 'time']);
+  });
+
+  it('give each document whole, field by field first or not, absent fields left out or undefined', () => {
+    // Whole documents first: each made without making its columns whole.
+    expect(readColumns(wire).map(plainSnapshot)).toEqual(fairs);
+    const read = readColumns(wire);
+    expect(fields.map((field) => read.map((d) => fieldOf(d, field)))).toEqual(byField);
+    expect(read.map(plainSnapshot)).toEqual(fairs);
+    // Plain documents read the same way; a read delivery writes as plain ones do.
+    expect(fields.map((field) => fairs.map((d) => fieldOf(d, field)))).toEqual(byField);
+    expect(JSON.parse(JSON.stringify(read))).toEqual(JSON.parse(JSON.stringify(fairs)));
   });
 });

@@ -35,9 +35,15 @@ export interface Query {
    * text is matched as written: no character in it has a meaning of its own.
    */
   contains?: { field: string; text: string };
-  /** A live query's first result comes as columns (`WireColumns`) instead of documents or rows. */
-  columns?: true;
+  /**
+   * A live query's first result comes as columns (`WireColumns`) instead of documents or rows. In the browser
+   * the asking screen hands over the function that reads them, so that it loads with that screen.
+   */
+  columns?: true | ColumnsReader;
 }
+
+/** Turns a delivery of columns into its documents, in order; throws a `BackendError` for a faulty one. */
+export type ColumnsReader = (wire: WireColumns) => Snapshot[];
 
 export interface WireQuery {
   path: string;

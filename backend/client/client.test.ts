@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { AuthUser, Snapshot, WireChange, WireRows } from '../protocol.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
+import type { AuthUser, Snapshot, WireChange, WireRows } from '../protocol.ts';
+import { plainSnapshot, readColumns } from './column-reader.ts';
 import { type BackendClient, createBackendClient } from './index.ts';
 
 let server: TestServer;
@@ -180,14 +181,14 @@ describe('live queries through the client', () => {
       where: { field: 'eventActive', value: true },
       orderBy: { field: 'eventDate' },
       select: ['eventCity', 'eventName'],
-      columns: true as const,
+      columns: readColumns,
     };
     const day = (n: number) => new Date(Date.UTC(2027, 0, n));
     const raw = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { headers: { origin: server.url } });
     const frames: { t: string; changes?: WireChange[] }[] = [];
     raw.on('message', (data) => frames.push(JSON.parse(String(data))));
     await new Promise((resolve) => raw.once('open', resolve));
-    raw.send(JSON.stringify({ id: 1, op: 'watchQuery', query }));
+    raw.send(JSON.stringify({ id: 1, op: 'watchQuery', query: { ...query, columns: true } }));
     await expect.poll(() => JSON.stringify(frames)).toContain('"changes"');
     expect(frames.find((frame) => frame.t === 'changes')?.changes?.map((change) => change.type)).toEqual(['columns']);
     raw.close();
@@ -195,7 +196,7 @@ describe('live queries through the client', () => {
     const client = connect();
     const results = recorder<Snapshot[]>();
     client.afs.watchQuery(query, results.push);
-    expect(await results.until((docs) => docs.length === 2)).toEqual([
+    expect((await results.until((docs) => docs.length === 2)).map(plainSnapshot)).toEqual([
       { id: 'b', path: 'event/b', data: { eventName: 'B', eventDate: day(1) } },
       { id: 'a', path: 'event/a', data: { eventName: 'A', eventDate: day(3), eventCity: 'Oslo' } },
     ]);

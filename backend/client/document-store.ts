@@ -1,14 +1,15 @@
 // `afs`: documents over the socket; each live query's result is rebuilt from its changes and handed over whole.
 import {
-  type BackendError,
+  BackendError,
+  type ColumnsReader,
   type DocumentData,
-  decodeColumns,
   decodeRows,
   decodeSnapshot,
   encodeData,
   encodeQuery,
   type Snapshot,
   type WireChange,
+  type WireColumns,
   type WireRows,
   type WireSnapshot,
 } from '../protocol.ts';
@@ -50,6 +51,7 @@ export function createDocumentStore(connection: Connection): DocumentStore {
       let docs: Snapshot[] = [];
       // After a reconnect the server starts over with the whole result; until it arrives the old one stands.
       let startOver = false;
+      const readColumns = typeof query.columns === 'function' ? query.columns : undefined;
       return connection.subscribe(
         { op: 'watchQuery', query: encodeQuery(query) },
         {
@@ -57,7 +59,7 @@ export function createDocumentStore(connection: Connection): DocumentStore {
             if (message.t !== 'changes') return;
             const base = startOver ? [] : docs;
             startOver = false;
-            docs = applyChanges(base, message.changes);
+            docs = applyChanges(base, message.changes, readColumns);
             const result = docs.slice();
             deliver(() => next(result));
           },
@@ -94,15 +96,22 @@ export function createDocumentStore(connection: Connection): DocumentStore {
   };
 }
 
-/** Applies one delivery's changes in order; `index` is the document's place in the result after the change. */
-export function applyChanges(previous: readonly Snapshot[], changes: readonly WireChange[]): Snapshot[] {
+/**
+ * Applies one delivery's changes in order; `index` is the document's place in the result after the change.
+ * Columns are read by the reader the query handed over.
+ */
+export function applyChanges(
+  previous: readonly Snapshot[],
+  changes: readonly WireChange[],
+  readColumns?: ColumnsReader,
+): Snapshot[] {
   const docs = previous.slice();
   for (const change of changes) {
     if (change.type === 'rows' || change.type === 'columns') {
       // Not splice(...rows): past about 100,000 arguments the call itself fails.
       const at = Math.min(change.index, docs.length);
       const tail = docs.splice(at);
-      for (const doc of change.type === 'rows' ? decodeRows(change) : decodeColumns(change)) docs.push(doc);
+      for (const doc of change.type === 'rows' ? decodeRows(change) : columnsOf(change, readColumns)) docs.push(doc);
       for (const doc of tail) docs.push(doc);
       continue;
     }
@@ -119,6 +128,11 @@ export function applyChanges(previous: readonly Snapshot[], changes: readonly Wi
     docs.splice(Math.min(change.index, docs.length), 0, doc);
   }
   return docs;
+}
+
+function columnsOf(change: WireColumns, readColumns: ColumnsReader | undefined): Snapshot[] {
+  if (!readColumns) throw new BackendError('internal', 'Columns arrived for a query that has no reader for them.');
+  return readColumns(change);
 }
 
 // A screen's callback that throws must not break the socket's message loop.

@@ -1,5 +1,6 @@
 // The Search tab's behaviour (no rendering): the live catalogue, the search text, the dialog's result and the chips.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ColumnSnapshot } from '../../../backend/client/column-reader.ts';
 import type { BackendClient } from '../../../backend/client/index.ts';
 import { BackendError, type Query } from '../../../backend/protocol.ts';
 import {
@@ -10,7 +11,7 @@ import {
   testFair,
   until,
 } from '../../../test/support/catalogue-test-backend.ts';
-import type { FilterData } from '../../services/filter-data.ts';
+import { countFairs, type FilterData } from '../../services/filter-data.ts';
 import { SearchPage } from './page-search.ts';
 
 let backend: TestBackend;
@@ -36,11 +37,11 @@ async function searchPage() {
   const modals = recordingModals();
   Object.assign(page, { navCtrl: nav, afs: client.afs, modalCtrl: modals.modalCtrl });
   page.pageCreated();
-  await until(() => page.events !== undefined);
+  await until(() => page.catalogue !== undefined);
   return { page, calls, modals };
 }
 
-const shown = (page: SearchPage) => page._result?.map((r) => r.eventName) ?? null;
+const shown = (page: SearchPage) => page.filteredEvents?.map((r) => r.eventName) ?? null;
 const selection = (over: Partial<FilterData>): FilterData => ({
   country: null,
   type: null,
@@ -149,6 +150,30 @@ describe('SearchPage', () => {
     page.searchText();
     await until(() => page.events !== undefined);
     expect(shown(page)).toEqual(['Fair 1', 'Fair 10', 'Fair 11', 'Fair 12']);
+    page.pageWillUnload();
+  });
+
+  it('makes the records of the fairs shown or opened only, whole, while the dialog counts every fair', async () => {
+    const made = vi.spyOn(ColumnSnapshot.prototype, 'data', 'get');
+    const { page, calls, modals } = await searchPage();
+    page.text = 'fair 1';
+    page.searchText();
+    page.openfilterModal();
+    expect(page._result?.map((doc) => doc.id)).toEqual(['fair-001', 'fair-010', 'fair-011', 'fair-012']);
+    expect(made).not.toHaveBeenCalled();
+
+    const opened = page.recordOf(page._result![1]!);
+    page.openItem(opened);
+    expect(new Set(made.mock.contexts)).toEqual(new Set([page._result![1]]));
+    expect(calls[0]?.params).toEqual({ event: opened, fairId: 'fair-010' });
+    const { eventActive: _, ...stored } = testFair(10).data;
+    expect(opened).toEqual({
+      ...stored,
+      eventId: 'fair-010',
+      doc: { id: 'fair-010', path: 'event/fair-010', data: stored },
+    });
+    expect(modals.opened[0]?.params.fairCounts).toEqual(countFairs(page.events!));
+    made.mockRestore();
     page.pageWillUnload();
   });
 

@@ -1,5 +1,6 @@
 // The Search tab: the whole active catalogue held live on the device, shown through name and dialog filters.
 import { css, html, LitElement, nothing } from 'lit';
+import { fieldOf, plainSnapshot, readColumns } from '../../../backend/client/column-reader.ts';
 import type { DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
 import { BackendError, FavoriteCopyFields, type Query, type Snapshot } from '../../../backend/protocol.ts';
 import { formatMediumDate } from '../../../kit/format-date.ts';
@@ -18,14 +19,21 @@ import { copyFilterData, countFairs, emptyFilterData, type FilterData, isChosen 
 import { type DatePeriod, SearchFilters } from './search-filters.ts';
 
 // Only what the cards, the filters and an opened fair (its web site, its favorite copy) use travels, and the
-// first delivery comes as columns: the least for the phone to parse.
+// first delivery comes as columns: the least for the phone to parse, read field by field as the filters need.
 const activeEvents: Query = {
   path: 'event',
   where: { field: 'eventActive', value: true },
   orderBy: { field: 'eventDate', direction: 'asc' },
   select: [...FavoriteCopyFields],
-  columns: true,
+  columns: readColumns,
 };
+
+/** A fair's field as a record holds it: the identifier and the document too. */
+function fairField(doc: Snapshot, field: string): unknown {
+  if (field === 'eventId') return doc.id;
+  if (field === 'doc') return doc;
+  return fieldOf(doc, field);
+}
 
 export class SearchPage extends LitElement implements PageLifecycle {
   static override properties = {
@@ -80,9 +88,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
 
   declare text: string;
   declare filterData: FilterData;
-  declare _result: EventRecord[] | null;
+  /** The fairs shown, as delivered; their records are made as they are drawn. */
+  declare _result: Snapshot[] | null;
 
-  private readonly _search = new SearchFilters();
+  private readonly _search = new SearchFilters<Snapshot>({ read: fairField });
+  private readonly _records = new WeakMap<Snapshot, EventRecord>();
   private _unwatch: Unsubscribe | undefined;
   /** Between pageCreated and pageWillUnload: deliveries after that are dropped. */
   private _open = false;
@@ -94,9 +104,14 @@ export class SearchPage extends LitElement implements PageLifecycle {
     this._result = null;
   }
 
-  /** The catalogue as last delivered; undefined until the first delivery. */
-  get events(): EventRecord[] | undefined {
+  /** The catalogue as last delivered, as documents whose fields are made when read; undefined until then. */
+  get catalogue(): readonly Snapshot[] | undefined {
     return this._search.events;
+  }
+
+  /** The catalogue as last delivered, every record made; undefined until the first delivery. */
+  get events(): EventRecord[] | undefined {
+    return this._search.events?.map((doc) => this.recordOf(doc));
   }
 
   get filters(): ReadonlyMap<string, unknown> {
@@ -104,7 +119,17 @@ export class SearchPage extends LitElement implements PageLifecycle {
   }
 
   get filteredEvents(): EventRecord[] | null {
-    return this._search.filteredEvents;
+    return this._search.filteredEvents?.map((doc) => this.recordOf(doc)) ?? null;
+  }
+
+  /** A fair's record, made once from its document, with every field. */
+  recordOf(doc: Snapshot): EventRecord {
+    let record = this._records.get(doc);
+    if (!record) {
+      record = toEventRecord(plainSnapshot(doc));
+      this._records.set(doc, record);
+    }
+    return record;
   }
 
   pageCreated(): void {
@@ -130,7 +155,7 @@ export class SearchPage extends LitElement implements PageLifecycle {
     if (!this._open) return;
     const first = this._search.events === undefined;
     // The result is not worked out again here: a change shows at the next change of a filter.
-    this._search.events = docs.map(toEventRecord);
+    this._search.events = docs;
     // Except the first delivery: what was typed or chosen while it was on its way applies to it.
     if (first && this._search.filters.size > 0) this.applyFilters();
   }
@@ -191,7 +216,7 @@ export class SearchPage extends LitElement implements PageLifecycle {
     const events = this._search.events;
     const modal = this.modalCtrl.create('FilterModalPage', {
       filterData: selection,
-      ...(events ? { fairCounts: countFairs(events) } : {}),
+      ...(events ? { fairCounts: countFairs(events.map(countedFields)) } : {}),
     });
     modal.onClosing((result) => {
       // No selection: "Cancel", or closed by the system's back control.
@@ -228,8 +253,9 @@ export class SearchPage extends LitElement implements PageLifecycle {
     return html`<virtual-list
       label="Search results"
       .scroller=${this._content ?? null}
-      .keyOf=${(record: EventRecord) => record.eventId}
-      .renderItem=${(record: EventRecord, position: { index: number; size: number }) => {
+      .keyOf=${(doc: Snapshot) => doc.id}
+      .renderItem=${(doc: Snapshot, position: { index: number; size: number }) => {
+        const record = this.recordOf(doc);
         const city = textField(record, 'eventCity');
         return fairCard(record, city, city, (r) => this.openItem(r), position);
       }}
@@ -281,6 +307,11 @@ export class SearchPage extends LitElement implements PageLifecycle {
       </kit-content>
     `;
   }
+}
+
+/** What the dialog counts of a fair. */
+function countedFields(doc: Snapshot): Record<string, unknown> {
+  return { eventCountry: fieldOf(doc, 'eventCountry'), eventType: fieldOf(doc, 'eventType') };
 }
 
 customElements.define('page-search', SearchPage);

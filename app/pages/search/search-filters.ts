@@ -9,9 +9,15 @@ export interface DatePeriod {
   toDate: Date;
 }
 
-export interface SearchFiltersOptions {
+export interface SearchFiltersOptions<T> {
   /** Where the diagnostic lines go. */
   log?: (...parts: unknown[]) => void;
+  /** A fair's field; undefined where it lacks it. A record's own fields by default. */
+  read?: (fair: T, field: string) => unknown;
+}
+
+function recordField(record: Readonly<Record<string, unknown>>, field: string): unknown {
+  return field in record ? record[field] : undefined;
 }
 
 /** 00:00 UTC of a calendar day written "YYYY-MM-DD"; an invalid date for any other text. */
@@ -21,24 +27,31 @@ export function utcDayStart(day: string): Date {
   return new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
 }
 
-export class SearchFilters {
+/** The filters over fairs in any form that can be read field by field: records, or documents as delivered. */
+export class SearchFilters<T = EventRecord> {
   /** The catalogue; undefined until the first delivery. */
-  events: EventRecord[] | undefined;
+  events: T[] | undefined;
   readonly filters = new Map<string, FieldTest>();
   /** The result; null whenever no test is set. */
-  filteredEvents: EventRecord[] | null = null;
+  filteredEvents: T[] | null = null;
   private readonly log: (...parts: unknown[]) => void;
+  private readonly read: (fair: T, field: string) => unknown;
 
-  constructor(options: SearchFiltersOptions = {}) {
+  constructor(options: SearchFiltersOptions<T> = {}) {
     this.log = options.log ?? ((...parts) => console.log(...parts));
+    this.read = options.read ?? (recordField as (fair: T, field: string) => unknown);
   }
 
   /** Works the result out from the catalogue as it stands now; later deliveries do not change it. */
   applyFilters(): void {
     this.log('applyFilters filters = > ', this.filters);
     const tests = [...this.filters];
-    this.filteredEvents = (this.events ?? []).filter((record) =>
-      tests.every(([field, test]) => field in record && test(record[field])),
+    const read = this.read;
+    this.filteredEvents = (this.events ?? []).filter((fair) =>
+      tests.every(([field, test]) => {
+        const value = read(fair, field);
+        return value !== undefined && test(value);
+      }),
     );
   }
 
