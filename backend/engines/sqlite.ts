@@ -227,6 +227,11 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return snapshotRead(() => reads.runPlan(planQuery(indexes, declaredIds, query)));
     },
 
+    async runQueryText(query) {
+      ensureOpen();
+      return snapshotRead(() => reads.runPlanText(planQuery(indexes, declaredIds, query)));
+    },
+
     async commit(writes) {
       ensureOpen();
       if (writes.length === 0) return [];
