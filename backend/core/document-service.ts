@@ -235,7 +235,7 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       const q = checkQuery(query);
       checkRead(actor, { kind: 'collection', path: q.path });
       // Plain pages go out as the engine holds them; a selection is cut from decoded documents.
-      const text = !q.select && engine.runQueryText ? (await engine.runQueryText(q)).value : null;
+      const text = !q.select && engine.runQueryText ? await engine.runQueryText(q) : null;
       if (text !== null) return text;
       const docs = selectSnapshots(q, (await engine.runQuery(q)).value);
       return JSON.stringify(q.select ? encodeRows(q.path, docs) : docs.map(encodeSnapshot));

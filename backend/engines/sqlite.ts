@@ -229,7 +229,8 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
 
     async runQueryText(query) {
       ensureOpen();
-      return snapshotRead(() => reads.runPlanText(planQuery(indexes, declaredIds, query)));
+      // One statement reads one snapshot by itself: no transaction and no sequence number to read.
+      return reads.runPlanText(planQuery(indexes, declaredIds, query));
     },
 
     async commit(writes) {
