@@ -275,13 +275,13 @@ export function decodeData(wire: unknown): DocumentData {
 }
 
 function decodeMap(wire: Record<string, unknown>, depth: number): DocumentData {
-  const out: DocumentData = Object.create(null);
+  // A plain object filled in place: "__proto__" is refused before any assignment, so none reaches the prototype.
+  const out: DocumentData = {};
   for (const key of Object.keys(wire)) {
     checkFieldName(key);
     out[key] = decodeValue(wire[key], depth + 1);
   }
-  // A plain prototype again, so callers may use ordinary object methods; "__proto__" was refused above.
-  return Object.assign({}, out);
+  return out;
 }
 
 export function checkFieldName(key: string): void {

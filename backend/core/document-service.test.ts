@@ -1,7 +1,15 @@
 // The document service over a real engine (a SQLite file, a PostgreSQL schema): store semantics, rules, input checks, group commit and live reads.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineKind, engineKinds, openTestEngine } from '../../test/support/test-engines.ts';
-import { BackendError, type DocumentData, Limits, type Query, type Snapshot } from '../protocol.ts';
+import {
+  BackendError,
+  type DocumentData,
+  encodeRows,
+  encodeSnapshot,
+  Limits,
+  type Query,
+  type Snapshot,
+} from '../protocol.ts';
 import { createDocumentService } from './document-service.ts';
 import type { Engine, WriteRequest } from './engine.ts';
 import { catalogIndexes } from './indexes.ts';
@@ -522,6 +530,60 @@ describe.each(engineKinds)('on %s', (kind) => {
       // The first delivery, then one per step but the website's.
       expect([all.deliveries, some.deliveries]).toEqual([6, 5]);
       expect(docs.liveQueries.stats().queries).toBe(2);
+    });
+  });
+
+  describe('a query answered as text', () => {
+    // Values whose JSON is easy to get wrong: quotes, a line separator, timestamps, nesting, an empty map.
+    const fair = (n: number): DocumentData => ({
+      eventName: `Fair "${n}" \u2028 Ø`,
+      eventDate: new Date(Date.UTC(2027, 0, n)),
+      eventActive: n !== 3,
+      eventPlaces: [{ hall: n, at: new Date(n) }, null, 'x'],
+      eventExtra: {},
+    });
+    const active = { field: 'eventActive', value: true };
+    const byDate = { field: 'eventDate' };
+    const queries: [string, Query][] = [
+      ['a page of the feed', { path: 'event', where: active, orderBy: byDate, limit: 2 }],
+      [
+        'the page after a cursor',
+        {
+          path: 'event',
+          where: active,
+          orderBy: byDate,
+          limit: 2,
+          startAfter: { value: new Date(Date.UTC(2027, 0, 2)), id: 'e2' },
+        },
+      ],
+      ['identifier order', { path: 'event', limit: 3 }],
+      ['newest first', { path: 'event', orderBy: { field: 'eventDate', direction: 'desc' } }],
+      ['a text condition', { path: 'event', contains: { field: 'eventName', text: '"4"' } }],
+      ['a field selection', { path: 'event', where: active, orderBy: byDate, select: ['eventName'] }],
+      [
+        'nothing found',
+        {
+          path: 'event',
+          where: { field: 'eventActive', value: false },
+          orderBy: byDate,
+          startAfter: { value: new Date(Date.UTC(2027, 0, 3)), id: 'e3' },
+        },
+      ],
+    ];
+    it.each(queries)('%s reads as the encoded documents', async (_name, query) => {
+      const { docs } = await setup();
+      // The last identifier needs escaping in JSON.
+      const ids = ['e1', 'e2', 'e3', 'e4', 'e"5\\'];
+      await docs.adminWrite(ids.map((id, i) => ({ op: 'set', path: `event/${id}`, data: fair(i + 1) })));
+      const decoded = await docs.query(nobody, query);
+      const expected = query.select ? encodeRows(query.path, decoded) : decoded.map(encodeSnapshot);
+      expect(JSON.parse(await docs.queryText(nobody, query))).toEqual(expected);
+    });
+
+    it('keeps the rules and the checks', async () => {
+      const { docs } = await setup();
+      expect(await codeOf(docs.queryText(nobody, { path: 'userFavorite' }))).toBe('permission-denied');
+      expect(await codeOf(docs.queryText(nobody, { path: 'event', limit: -1 }))).toBe('invalid-argument');
     });
   });
 

@@ -1,6 +1,6 @@
 // The document service: checks every argument once (argument-checks.ts) and the access rules, groups writes into
 // commits, and serves live reads.
-import { BackendError, type DocumentData } from '../protocol.ts';
+import { BackendError, type DocumentData, encodeRows, encodeSnapshot } from '../protocol.ts';
 import { checkCollectionPath, checkData, checkDocumentPath, checkQuery } from './argument-checks.ts';
 import { isCatalogueCollection } from './catalogue-fields.ts';
 import type { Engine, WriteKind, WriteRequest } from './engine.ts';
@@ -229,6 +229,16 @@ export function createDocumentService(options: DocumentServiceOptions): Document
       const q = checkQuery(query);
       checkRead(actor, { kind: 'collection', path: q.path });
       return selectSnapshots(q, (await engine.runQuery(q)).value);
+    },
+
+    async queryText(actor, query) {
+      const q = checkQuery(query);
+      checkRead(actor, { kind: 'collection', path: q.path });
+      // Plain pages go out as the engine holds them; a selection is cut from decoded documents.
+      const text = !q.select && engine.runQueryText ? await engine.runQueryText(q) : null;
+      if (text !== null) return text;
+      const docs = selectSnapshots(q, (await engine.runQuery(q)).value);
+      return JSON.stringify(q.select ? encodeRows(q.path, docs) : docs.map(encodeSnapshot));
     },
 
     async write(actor, write) {

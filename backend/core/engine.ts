@@ -56,6 +56,12 @@ export interface Engine {
   /** Runs a query on a declared index; fails with 'failed-precondition' when no index serves it. */
   runQuery(query: Query): Promise<ReadResult<Snapshot[]>>;
   /**
+   * The same documents as `runQuery`, as the JSON text of an array of wire snapshots, for an engine that holds
+   * them as wire JSON already; null where it cannot (the caller then encodes `runQuery`'s documents). It carries
+   * no sequence number, so it serves one-off reads, not live ones.
+   */
+  runQueryText?(query: Query): Promise<string | null>;
+  /**
    * Applies independent writes in one durable commit: it resolves only after the commit reached disk.
    * Each write succeeds or fails on its own; a failing write leaves no trace.
    */

@@ -33,6 +33,8 @@ export interface QueryDelivery {
 export interface DocumentService {
   get(actor: Actor, path: string): Promise<Snapshot | null>;
   query(actor: Actor, query: Query): Promise<Snapshot[]>;
+  /** The answer to `query` as the JSON text a socket sends: wire snapshots, or rows when it selects fields. */
+  queryText(actor: Actor, query: Query): Promise<string>;
   /** Resolves once the write is durably committed. */
   write(actor: Actor, write: DocWrite): Promise<void>;
   /** Adds a document under a new identifier of the store's choosing and yields the identifier. */

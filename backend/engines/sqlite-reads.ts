@@ -13,6 +13,11 @@ interface DocRow {
 export interface SqliteReads {
   readDoc(collection: string, id: string): Snapshot | null;
   runPlan(plan: QueryPlan): Snapshot[];
+  /**
+   * The plan's documents as the JSON text of their wire snapshots, the stored data spliced in as it is (it was
+   * written as wire JSON); null for a plan with a text condition, whose rows must be tested as values.
+   */
+  runPlanText(plan: QueryPlan): string | null;
   countDocs(collection: string): number;
   /** Every document of a collection in identifier order; `ensureOpen` runs before each chunk. */
   listDocs(collection: string, ensureOpen: () => void): AsyncIterable<Snapshot>;
@@ -109,6 +114,16 @@ function toSnapshots(collection: string, rows: DocRow[]): Snapshot[] {
   return rows.map((row) => ({ id: row.id, path: `${collection}/${row.id}`, data: decodeData(JSON.parse(row.data)) }));
 }
 
+/** Rows as a JSON array of wire snapshots, without decoding the stored data and encoding it again. */
+function toWireText(collection: string, rows: DocRow[]): string {
+  let text = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const { id, data } = rows[i]!;
+    text += `${i === 0 ? '' : ','}{"id":${JSON.stringify(id)},"path":${JSON.stringify(`${collection}/${id}`)},"data":${data}}`;
+  }
+  return `${text}]`;
+}
+
 /** Pages through a collection: `page` reads the chunk after the key of the last row, or the first one. */
 function chunked<K>(
   collection: string,
@@ -161,6 +176,21 @@ export function createSqliteReads(db: Database, listChunkSize: number): SqliteRe
       if (batch === null || rows.length < batch) return out;
     }
   }
+  /** The rows of a plan without a text condition. */
+  function planRows(plan: QueryPlan): DocRow[] {
+    // SQLite reads LIMIT -1 as no limit.
+    const limit = plan.limit ?? -1;
+    if (plan.kind === 'primary') {
+      return plan.afterId === null
+        ? queries.primary.all(plan.path, limit)
+        : queries.primaryAfter.all(plan.path, plan.afterId, limit);
+    }
+    const set = queries[plan.dir];
+    return plan.after
+      ? set.after.all(plan.indexId, plan.path, plan.eq, plan.after.sort, plan.after.id, limit)
+      : set.all.all(plan.indexId, plan.path, plan.eq, limit);
+  }
+
   return {
     readDoc(collection, id) {
       const row = queries.getDoc.get(collection, id);
@@ -168,21 +198,13 @@ export function createSqliteReads(db: Database, listChunkSize: number): SqliteRe
     },
 
     runPlan(plan) {
-      // SQLite reads LIMIT -1 as no limit.
-      const limit = plan.limit ?? -1;
       if (plan.contains) return runTextPlan(plan, plan.contains);
-      if (plan.kind === 'primary') {
-        const rows =
-          plan.afterId === null
-            ? queries.primary.all(plan.path, limit)
-            : queries.primaryAfter.all(plan.path, plan.afterId, limit);
-        return toSnapshots(plan.path, rows);
-      }
-      const set = queries[plan.dir];
-      const rows = plan.after
-        ? set.after.all(plan.indexId, plan.path, plan.eq, plan.after.sort, plan.after.id, limit)
-        : set.all.all(plan.indexId, plan.path, plan.eq, limit);
-      return toSnapshots(plan.path, rows);
+      return toSnapshots(plan.path, planRows(plan));
+    },
+
+    runPlanText(plan) {
+      if (plan.contains) return null;
+      return toWireText(plan.path, planRows(plan));
     },
 
     countDocs(collection) {

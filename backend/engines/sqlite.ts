@@ -229,6 +229,12 @@ export function createSqliteEngine(options: SqliteEngineOptions): SqliteEngine {
       return snapshotRead(() => reads.runPlan(planQuery(indexes, declaredIds, query)));
     },
 
+    async runQueryText(query) {
+      ensureOpen();
+      // One statement reads one snapshot by itself: no transaction and no sequence number to read.
+      return reads.runPlanText(planQuery(indexes, declaredIds, query));
+    },
+
     async commit(writes) {
       ensureOpen();
       if (writes.length === 0) return [];

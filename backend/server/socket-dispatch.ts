@@ -1,7 +1,7 @@
 // Runs one request of a document socket against the document service and sends its answer.
 import type { LiveHolder } from '../core/live-query-budget.ts';
 import type { Actor, DocumentService, QueryDelivery } from '../core/types.ts';
-import { encodeRows, encodeSnapshot, type ServerMessage, type Snapshot } from '../protocol.ts';
+import { encodeSnapshot, type ServerMessage, type Snapshot } from '../protocol.ts';
 import { changesMessage, docMessage } from './shared-frames.ts';
 import type { SocketRequest } from './socket-request.ts';
 import type { Subscription, Subscriptions } from './socket-subscriptions.ts';
@@ -12,6 +12,8 @@ export interface DispatchTarget {
   readonly documents: DocumentService;
   readonly subscriptions: Subscriptions;
   send(message: ServerMessage): void;
+  /** Sends a message already written as JSON text. */
+  sendText(text: string): void;
 }
 
 export async function runRequest(target: DispatchTarget, request: SocketRequest): Promise<void> {
@@ -22,10 +24,9 @@ export async function runRequest(target: DispatchTarget, request: SocketRequest)
       return target.send({ t: 'ok', id: request.id, result: doc ? encodeSnapshot(doc) : null });
     }
     case 'query': {
-      const docs = await documents.query(actor, request.query);
-      // A client that selects fields reads the answer as rows.
-      const result = request.query.select ? encodeRows(request.query.path, docs) : docs.map(encodeSnapshot);
-      return target.send({ t: 'ok', id: request.id, result });
+      // The answer's documents arrive as JSON text; only the envelope is written here.
+      const result = await documents.queryText(actor, request.query);
+      return target.sendText(`{"t":"ok","id":${request.id},"result":${result}}`);
     }
     case 'watchDoc': {
       const { path } = request;

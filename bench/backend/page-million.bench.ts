@@ -8,7 +8,8 @@ import type { Snapshot } from '../../backend/protocol.ts';
 import { runImport, writeFairFile } from '../cli/fair-file.ts';
 import { feedPageQuery, figure, percentile, tempDir } from '../lib.ts';
 
-const FAIRS = 1_000_000;
+// BENCH_FAIRS makes a smaller catalogue for quick loops; the figure is taken at the default.
+const FAIRS = Number(process.env.BENCH_FAIRS ?? 1_000_000);
 const here = new URL('.', import.meta.url).pathname;
 const dir = tempDir('page-million');
 

@@ -92,7 +92,9 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const client = createBackendClient({ baseUrl: server.url, WebSocket: WebSocket as never });
   const remote = (q: Query) => client.afs.query(q);
-  figure('page-roundtrip-p99', percentile(await timeFeedPages(list, remote, PAGES), 99), 'ms');
+  const roundTrips = await timeFeedPages(list, remote, PAGES);
+  figure('page-roundtrip-p99', percentile(roundTrips, 99), 'ms');
+  figure('page-roundtrip-p50', percentile(roundTrips, 50), 'ms');
   client.close();
   await server.close();
 }
