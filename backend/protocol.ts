@@ -687,9 +687,12 @@ export const AppConfigElementId = 'app-config';
  */
 export const FirstPageElementId = 'first-page';
 
-/** The first page as the host page carries it: the page read, its answer as the socket sends it, and when it was read. */
+/** The cookie the app sets once its Fairs tab has shown a page: the host page then carries the first page. */
+export const FairsSeenCookie = 'pavilora-fairs';
+
+/** The first page as the host page carries it: the page read, its answer as the socket sends it, and when it was served. */
 export interface CarriedFirstPage {
-  /** Milliseconds since the epoch, on the server's clock. */
+  /** Milliseconds since the epoch, on the server's clock, to the minute. */
   at: number;
   query: WireQuery;
   docs: WireSnapshot[];

@@ -3,6 +3,7 @@ import {
   type CarriedFirstPage,
   decodeSnapshot,
   encodeQuery,
+  FairsSeenCookie,
   FirstPageElementId,
   type Query,
   type Snapshot,
@@ -12,7 +13,7 @@ import {
 const freshFor = 5 * 60_000;
 
 /** The cookie that tells the server this browser shows the Fairs tab, so its pages carry the first page. */
-const seenCookie = 'pavilora-fairs=1; path=/; max-age=31536000; samesite=lax';
+const seenCookie = `${FairsSeenCookie}=1; path=/; max-age=31536000; samesite=lax`;
 
 export interface CarriedPageSource {
   /** The carried answer to `query`, taken once: none when the page carries none, another read's, an old one or
@@ -52,7 +53,7 @@ export function carriedPageSource(options: CarriedPageOptions = {}): CarriedPage
       }
     },
     noteFeedShown() {
-      if (!page || page.cookie.includes('pavilora-fairs=')) return;
+      if (!page || page.cookie.split(/;\s*/).some((pair) => pair.startsWith(`${FairsSeenCookie}=`))) return;
       const secure = globalThis.location?.protocol === 'https:' ? '; secure' : '';
       page.cookie = `${seenCookie}${secure}`;
     },

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testFair } from '../../test/support/catalogue-test-backend.ts';
 import type { CommittedChange } from '../core/engine.ts';
 import type { DocumentService } from '../core/types.ts';
-import { type CarriedFirstPage, decodeSnapshot } from '../protocol.ts';
+import { type CarriedFirstPage, decodeSnapshot, FairsSeenCookie } from '../protocol.ts';
 import { registerAppFiles } from './app-files.ts';
-import { type CarriedPage, fairsSeenCookie, firstPageQuery, keepCarriedPage } from './carried-page.ts';
+import { type CarriedPage, firstPageQuery, keepCarriedPage } from './carried-page.ts';
 
 const quiet = { warn() {} };
 
@@ -81,7 +81,7 @@ describe('the host page with the carried page', () => {
   const get = (cookie?: string) => app.inject({ url: '/', headers: cookie ? { cookie } : {} });
 
   it('carries it only for a browser that has shown the Fairs tab, and varies by the cookie', async () => {
-    const returning = await get(`a=1; ${fairsSeenCookie}=1`);
+    const returning = await get(`a=1; ${FairsSeenCookie}=1`);
     expect(returning.statusCode).toBe(200);
     expect(returning.body).toContain(`${block}\n</body>`);
     expect(returning.headers.vary).toBe('cookie, accept-encoding');
@@ -89,7 +89,7 @@ describe('the host page with the carried page', () => {
     const first = await get('a=1');
     expect(first.body).toBe(page);
     current = undefined;
-    const none = await get(`${fairsSeenCookie}=1`);
+    const none = await get(`${FairsSeenCookie}=1`);
     expect(none.statusCode).toBe(200);
     expect(none.body).toBe(page);
   });
@@ -119,6 +119,32 @@ describe('a catalogue that cannot be read', () => {
     onChange?.([{ seq: 1, path: 'event/f1', collection: 'event', id: 'f1', before: null, after: {} }]);
     await expect.poll(() => carried.block()).toBeUndefined();
     expect(warnings).toEqual(['The first page for the host page could not be read']);
+    carried.close();
+  });
+});
+
+describe('a catalogue that stays unchanged', () => {
+  it('is stamped when served, so a phone still takes it hours after the last read, and stays one text a minute', async () => {
+    let clock = Date.UTC(2026, 11, 24, 9, 0, 10);
+    let reads = 0;
+    const documents = {
+      query: async () => {
+        reads++;
+        return [{ id: 'f1', path: 'event/f1', data: { eventName: 'Fair', eventActive: true } }];
+      },
+    } as unknown as DocumentService;
+    const changes = { onChange: () => () => undefined };
+    const carried = keepCarriedPage({ documents, changes, log: quiet, now: () => clock });
+    await carried.ready;
+    const first = carried.block();
+    expect(parseBlock(first).at).toBe(Date.UTC(2026, 11, 24, 9, 0));
+    clock += 20_000;
+    expect(carried.block()).toBe(first);
+
+    clock += 3 * 3_600_000;
+    expect(parseBlock(carried.block()).at).toBe(Date.UTC(2026, 11, 24, 12, 0));
+    expect(parseBlock(carried.block()).docs).toEqual(parseBlock(first).docs);
+    expect(reads).toBe(1);
     carried.close();
   });
 });

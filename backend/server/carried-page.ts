@@ -6,9 +6,11 @@ import {
   type CarriedFirstPage,
   encodeQuery,
   encodeSnapshot,
+  FairsSeenCookie,
   FirstPageElementId,
   type Query,
   type WireQuery,
+  type WireSnapshot,
 } from '../protocol.ts';
 import { jsonDataBlock } from './page-record.ts';
 
@@ -43,7 +45,9 @@ export function keepCarriedPage(options: CarriedPageOptions): CarriedPage {
   const { documents, changes, log } = options;
   const now = options.now ?? Date.now;
   const query: WireQuery = encodeQuery(firstPageQuery);
-  let block: string | undefined;
+  // The last page read, and its block as last served with the minute it was stamped with.
+  let docs: WireSnapshot[] | undefined;
+  let served: { minute: number; block: string } | undefined;
   let closed = false;
   let reading: Promise<void> | undefined;
   // A change reported while a read was under way: that read may have missed it.
@@ -51,12 +55,11 @@ export function keepCarriedPage(options: CarriedPageOptions): CarriedPage {
 
   const readOnce = async (): Promise<void> => {
     try {
-      const docs = await documents.query(anonymous, firstPageQuery);
-      const page: CarriedFirstPage = { at: now(), query, docs: docs.map(encodeSnapshot) };
-      block = docs.length === 0 ? undefined : jsonDataBlock(FirstPageElementId, page);
+      const read = await documents.query(anonymous, firstPageQuery);
+      docs = read.length === 0 ? undefined : read.map(encodeSnapshot);
     } catch (error) {
       // A page that may be stale is worse than none: the app then reads it over the socket as before.
-      block = undefined;
+      docs = undefined;
       log.warn({ err: error }, 'The first page for the host page could not be read');
     }
   };
@@ -72,6 +75,7 @@ export function keepCarriedPage(options: CarriedPageOptions): CarriedPage {
         again = false;
         await readOnce();
       } while (again && !closed);
+      served = undefined;
       reading = undefined;
     })();
     return reading;
@@ -88,7 +92,17 @@ export function keepCarriedPage(options: CarriedPageOptions): CarriedPage {
   const ready = renew();
 
   return {
-    block: () => (closed ? undefined : block),
+    block() {
+      if (closed || !docs) return undefined;
+      // Stamped when served, not when read: the app refuses a page older than a few minutes, and the catalogue may
+      // stay unchanged for days. To the minute, so one compressed page serves a minute of requests.
+      const minute = Math.floor(now() / 60_000) * 60_000;
+      if (served?.minute !== minute) {
+        const page: CarriedFirstPage = { at: minute, query, docs };
+        served = { minute, block: jsonDataBlock(FirstPageElementId, page) };
+      }
+      return served.block;
+    },
     ready,
     close() {
       closed = true;
@@ -97,10 +111,8 @@ export function keepCarriedPage(options: CarriedPageOptions): CarriedPage {
   };
 }
 
-/** Set by the app once its Fairs tab has been shown: a browser without it is on its first visit (the tutorial)
- * and would not draw the page's cards. */
-export const fairsSeenCookie = 'pavilora-fairs';
-const seenCookie = new RegExp(`(?:^|;)\\s*${fairsSeenCookie}=`);
+// A browser without the cookie is on its first visit (the tutorial) and would not draw the page's cards.
+const seenCookie = new RegExp(`(?:^|;)\\s*${FairsSeenCookie}=`);
 
 /** Whether a page request comes from a browser that will show the Fairs tab first. */
 export function wantsCarriedPage(cookieHeader: string | undefined): boolean {

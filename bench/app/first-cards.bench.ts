@@ -1,6 +1,6 @@
 // Cold start of the built app in headless Chromium (CPU 4x slower, 40 ms latency): time to ten cards on the
 // Fairs tab. What the start-up transfers is measured off the wire by served.bench.ts.
-import { fairsSeenCookie } from '../../backend/server/carried-page.ts';
+import { FairsSeenCookie } from '../../backend/protocol.ts';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
 import { figure, percentile } from '../lib.ts';
@@ -38,7 +38,7 @@ try {
     const page = await context.newPage();
     await skipTutorial(page, server.url);
     // A returning phone has shown the Fairs tab before, which the tab notes in a cookie.
-    await context.addCookies([{ name: fairsSeenCookie, value: '1', url: server.url }]);
+    await context.addCookies([{ name: FairsSeenCookie, value: '1', url: server.url }]);
     const cdp = await context.newCDPSession(page);
     await slowPhone(cdp);
     await cdp.send('Network.clearBrowserCache');
