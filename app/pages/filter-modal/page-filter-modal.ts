@@ -109,7 +109,8 @@ export class FilterModalPage extends LitElement implements PageLifecycle {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    void loadPickers();
+    // Offline before they were ever fetched: the choices stay empty until the dialog is shown again online.
+    loadPickers().catch((error: unknown) => console.error('FilterModalPage: the pickers could not be loaded', error));
   }
 
   declare navCtrl: Navigator;
