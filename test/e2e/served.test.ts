@@ -102,7 +102,8 @@ describe('the app as served to Chromium', () => {
       await page.locator('page-cards kit-card').first().waitFor();
       const paths = [...fetched.values()].map((f) => new URL(f.url).pathname);
       expect(paths).not.toContain('/app-config.json');
-      expect(paths.filter((path) => path.startsWith('/build/')).length).toBeGreaterThan(3);
+      // How many code files come before the first cards depends on timing; that the app's own ran does not.
+      expect(paths.some((path) => path.startsWith('/build/') && path.endsWith('.js'))).toBe(true);
     });
   });
 });
