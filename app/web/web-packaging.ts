@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { AppConfigPath } from '../../backend/protocol.ts';
+import { firstSlideSplash } from '../pages/tutorial/first-slide.ts';
 
 export interface WebPackagingOptions {
   /** The host page's folder (app/web). */
@@ -53,6 +54,9 @@ const startScreens = new RegExp(
 
 /** The bundle's name for the start-up code: what the entry imports, the libraries and the start screens. */
 export const startupBundle = 'app';
+
+/** The splash of a first visit, written beside the page; the server puts it in place of the page's own splash. */
+export const firstVisitSplashFile = 'first-visit-splash.html';
 
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 
@@ -150,6 +154,7 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
         fileName: 'manifest.json',
         source: readFileSync(join(options.webDir, 'manifest.json'), 'utf8'),
       });
+      this.emitFile({ type: 'asset', fileName: firstVisitSplashFile, source: `${firstSlideSplash()}\n` });
     },
     async closeBundle() {
       if (!isBuild || !shell) return;

@@ -46,6 +46,7 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
   const indexFile = join(opts.root, 'index.html');
   const built = existsSync(indexFile);
 
+  const splashFile = join(opts.root, firstVisitSplashFile);
   const pages = pageEncoder();
   const sendHostPage = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
@@ -53,10 +54,12 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
     // Read at each request, so a new build is served without a restart.
     const file = readFileSync(indexFile, 'utf8');
     const withRecord = opts.deployment ? withDeploymentRecord(file, opts.deployment) : file;
-    const carried = opts.firstPage && wantsCarriedPage(request.headers.cookie) ? opts.firstPage() : undefined;
-    const page = withCarriedPage(withRecord, carried);
-    // The page differs by the cookie once it may carry the first page.
-    if (opts.firstPage) reply.header('vary', 'cookie');
+    const returning = wantsCarriedPage(request.headers.cookie);
+    const carried = opts.firstPage && returning ? opts.firstPage() : undefined;
+    const splash = returning ? undefined : readIfThere(splashFile);
+    const page = withCarriedPage(splash ? withFirstVisitSplash(withRecord, splash) : withRecord, carried);
+    // The page differs by the cookie once it may carry the first page or the first visit's splash.
+    if (opts.firstPage || existsSync(splashFile)) reply.header('vary', 'cookie');
     return pages.send(request, reply, opts.registerWorker ? withWorkerRegistration(page) : page);
   };
 
@@ -82,6 +85,24 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
     if (wantsPage(request) && !isApi && !path.startsWith(hashedPrefix)) return sendHostPage(request, reply);
     return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${request.method} ${path}.` } });
   });
+}
+
+/** The splash of a first visit (the tutorial's first slide), written by the build beside the page (app/web/web-packaging.ts). */
+const firstVisitSplashFile = 'first-visit-splash.html';
+
+const pageSplash = /<div id="splash">[\s\S]*?<\/div>/;
+
+function readIfThere(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page with `splash` in place of its own splash element (the page as it is without one). */
+export function withFirstVisitSplash(page: string, splash: string): string {
+  return page.replace(pageSplash, () => splash);
 }
 
 /**

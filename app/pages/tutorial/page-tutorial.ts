@@ -5,22 +5,10 @@ import { icon } from '../../../kit/icons.ts';
 import type { KeyValueStore, MenuController, Navigator, PageLifecycle, Platform } from '../../../kit/types.ts';
 import { formControlStyles } from '../../widgets/form-controls.ts';
 import './tutorial-slides.ts';
+import { firstSlide, type Slide, slideWidths, webpSources } from './first-slide.ts';
 import type { TutorialSlides } from './tutorial-slides.ts';
 
-export interface Slide {
-  title: string;
-  description: string;
-  image: string;
-  /** The same picture at the widths the phone may pick from (`srcset`). */
-  sources: string;
-}
-
-/** `assets/img/<name>-<width>.webp` at each width, as a `srcset` list; the pictures are made by convert-pictures. */
-function webpSources(name: string, widths: number[]): string {
-  return widths.map((width) => `assets/img/${name}-${width}.webp ${width}w`).join(', ');
-}
-
-const slideWidths = [360, 540, 720];
+export type { Slide };
 
 export class TutorialPage extends LitElement implements PageLifecycle {
   static override properties = { showSkip: { state: true }, dir: { state: true } };
@@ -143,12 +131,7 @@ export class TutorialPage extends LitElement implements PageLifecycle {
     this.showSkip = true;
     this.dir = 'ltr';
     this.slides = [
-      {
-        title: 'Pavilora show you a collection of Exhibitions details',
-        description: 'First Slide description',
-        image: 'assets/img/fairs1f-720.webp',
-        sources: webpSources('fairs1f', slideWidths),
-      },
+      { ...firstSlide },
       {
         title: 'Pavilora tells you about all the exhibits arround the world',
         description: 'Second Slide description',
