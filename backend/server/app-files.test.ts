@@ -143,3 +143,53 @@ describe('the host page with the deployment record in it', () => {
     }
   });
 });
+
+describe('the host page of a first visit', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pavilora-splash-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const built =
+    '<!doctype html><html><head></head><body><app-root></app-root><div id="splash"><img src="icon.png" /></div><script type="module" src="/build/app.js"></script></body></html>';
+  const slide = '<div id="splash" class="first-slide"><h2>First slide</h2></div>';
+
+  it.each([
+    { name: 'no cookie', cookie: undefined, slideShown: true },
+    { name: "another site's cookie only", cookie: 'theme=dark', slideShown: true },
+    {
+      name: 'the cookie of a browser that has shown the Fairs tab',
+      cookie: 'theme=dark; pavilora-fairs=1',
+      slideShown: false,
+    },
+  ])('with $name: the first slide as the splash $slideShown', async ({ cookie, slideShown }) => {
+    const folder = mkdtempSync(join(dir, 'app-'));
+    writeFileSync(join(folder, 'index.html'), built);
+    writeFileSync(join(folder, 'first-visit-splash.html'), `${slide}\n`);
+    const app = Fastify();
+    await registerAppFiles(app, { root: folder });
+    try {
+      const headers = { accept: 'text/html', ...(cookie ? { cookie } : {}) };
+      for (const url of ['/', '/fair/spring-fair']) {
+        const response = await app.inject({ method: 'GET', url, headers });
+        expect(response.headers.vary).toMatch(/cookie/);
+        // One splash either way, and the rest of the page as built.
+        expect(response.body.match(/id="splash"/g)).toHaveLength(1);
+        expect(response.body).toBe(
+          slideShown ? built.replace('<div id="splash"><img src="icon.png" /></div>', slide) : built,
+        );
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps the built splash when the build wrote no first slide', async () => {
+    const folder = mkdtempSync(join(dir, 'app-'));
+    writeFileSync(join(folder, 'index.html'), built);
+    const app = Fastify();
+    await registerAppFiles(app, { root: folder });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })).body).toBe(built);
+    } finally {
+      await app.close();
+    }
+  });
+});
