@@ -97,4 +97,20 @@ describe("a first visit's splash", () => {
       expect(await page.getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
     });
   });
+
+  it('is not sent again once the tutorial has been left: the next start opens the tabs', async () => {
+    await app.withPhone(
+      async ({ page, logs }) => {
+        await page.goto(app.server.url);
+        await page.locator('page-tutorial button.skip').click();
+        await page.locator('page-welcome').waitFor();
+        await expect.poll(() => logs.includes('storage done')).toBe(true);
+        await page.route(startupScript, (route) => route.abort());
+        await page.reload();
+        await page.locator('#splash img').waitFor();
+        expect(await page.locator('#splash.first-slide').count()).toBe(0);
+      },
+      { ignorePageErrors: true },
+    );
+  });
 });

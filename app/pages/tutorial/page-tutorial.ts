@@ -3,6 +3,7 @@ import { css, html, LitElement } from 'lit';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { icon } from '../../../kit/icons.ts';
 import type { KeyValueStore, MenuController, Navigator, PageLifecycle, Platform } from '../../../kit/types.ts';
+import { carriedPageSource } from '../../services/carried-page.ts';
 import { formControlStyles } from '../../widgets/form-controls.ts';
 import './tutorial-slides.ts';
 import { firstSlide, type Slide, slideWidths, webpSources } from './first-slide.ts';
@@ -164,7 +165,12 @@ export class TutorialPage extends LitElement implements PageLifecycle {
       () => {
         // Written only once the welcome screen is in place, so a closed app shows the tutorial again.
         this.storage.set('hasSeenTutorial', 'true').then(
-          () => console.log('storage done'),
+          () => {
+            console.log('storage done');
+            // Every later start opens the tabs: the server then sends the page of a returning visitor, without
+            // the first slide as its splash.
+            carriedPageSource().noteFeedShown();
+          },
           (error: unknown) => console.log('storage error = ', error),
         );
       },
