@@ -2,6 +2,7 @@
 // it fetches, the script a returning phone downloads before its first cards, duplicate requests, and the largest
 // contentful paint of a first visit under mobile throttling (4x CPU, slow 4G as Lighthouse's mobile preset has it).
 import type { CDPSession, Page } from 'playwright-core';
+import { FairsSeenCookie } from '../../backend/protocol.ts';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { launchBrowser } from '../../test/e2e/chromium.ts';
 import { figure, percentile } from '../lib.ts';
@@ -168,6 +169,8 @@ try {
       const context = await browser.newContext(phone);
       const page = await context.newPage();
       await skipTutorial(page, server.url);
+      // Past the tutorial a phone has the cookie saying so, and gets the page of a returning visitor.
+      await context.addCookies([{ name: FairsSeenCookie, value: '1', url: server.url }]);
       const { cdp, wire } = await cold(page);
       await slowPhone(cdp);
       await cdp.send('Network.clearBrowserCache');
