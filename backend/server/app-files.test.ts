@@ -172,8 +172,9 @@ describe('the host page of a first visit', () => {
         expect(response.headers.vary).toMatch(/cookie/);
         // One splash either way, and the rest of the page as built.
         expect(response.body.match(/id="splash"/g)).toHaveLength(1);
+        // Only the start address opens on the tutorial; another opens its own screen.
         expect(response.body).toBe(
-          slideShown ? built.replace('<div id="splash"><img src="icon.png" /></div>', slide) : built,
+          slideShown && url === '/' ? built.replace('<div id="splash"><img src="icon.png" /></div>', slide) : built,
         );
       }
     } finally {

@@ -56,7 +56,9 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
     const withRecord = opts.deployment ? withDeploymentRecord(file, opts.deployment) : file;
     const returning = wantsCarriedPage(request.headers.cookie);
     const carried = opts.firstPage && returning ? opts.firstPage() : undefined;
-    const splash = returning ? undefined : readIfThere(splashFile);
+    // Another address opens another screen above the tutorial, which the slide would only stand in front of.
+    const atStart = (request.url.split('?')[0] ?? '/') === '/';
+    const splash = returning || !atStart ? undefined : readIfThere(splashFile);
     const page = withCarriedPage(splash ? withFirstVisitSplash(withRecord, splash) : withRecord, carried);
     // The page differs by the cookie once it may carry the first page or the first visit's splash.
     if (opts.firstPage || existsSync(splashFile)) reply.header('vary', 'cookie');
