@@ -56,7 +56,7 @@ const startScreens = new RegExp(
 export const startupBundle = 'app';
 
 /** The splash of a first visit, written beside the page; the server puts it in place of the page's own splash. */
-export const firstVisitSplashFile = 'first-visit-splash.html';
+const firstVisitSplashFile = 'first-visit-splash.html';
 
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 

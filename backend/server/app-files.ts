@@ -152,11 +152,12 @@ export function chooseEncoding(acceptEncoding: string | undefined): PageEncoding
 
 /**
  * Sends pages built per request (the host page with or without the worker registration) compressed as the
- * request accepts; the compressed forms of the last two pages sent are kept, so an unchanged page is compressed
+ * request accepts; the compressed forms of the last three pages sent are kept, so an unchanged page is compressed
  * once.
  */
 export function pageEncoder(): { send(request: FastifyRequest, reply: FastifyReply, page: string): FastifyReply } {
-  // Two: a first visit's page and a returning visitor's (with the feed's first page) alternate.
+  // Three: a first visit's page (with the first slide as its splash), a returning visitor's (with the feed's first
+  // page) and the plain one of other addresses alternate.
   let kept: { page: string; br: Buffer; gzip: Buffer }[] = [];
   return {
     send(request, reply, page) {
@@ -172,7 +173,7 @@ export function pageEncoder(): { send(request: FastifyRequest, reply: FastifyRep
           br: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
           gzip: gzipSync(body, { level: 9 }),
         };
-        kept = [entry, ...kept.slice(0, 1)];
+        kept = [entry, ...kept.slice(0, 2)];
       }
       return reply.header('content-encoding', encoding).send(entry[encoding]);
     },
