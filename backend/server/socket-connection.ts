@@ -9,7 +9,7 @@ import { type AuthUser, CloseCode, type ServerMessage } from '../protocol.ts';
 import type { SharedMessage } from './shared-frames.ts';
 import { runRequest } from './socket-dispatch.ts';
 import { receiveMessage } from './socket-intake.ts';
-import { createSender } from './socket-sender.ts';
+import { flushed, keepingUp, sendMessage, sendText } from './socket-sender.ts';
 import { Subscriptions } from './socket-subscriptions.ts';
 import type { TokenBucket } from './token-bucket.ts';
 
@@ -61,10 +61,11 @@ class SocketConnection implements Connection {
   answeredPing = true;
   /** Requests running now, against the shared cap. */
   inFlight = 0;
+  /** When the client's queue first went past the soft bound; null while it keeps up. */
+  behindSince: number | null = null;
   readonly subscriptions: Subscriptions;
-  readonly keepingUp: () => boolean;
-  readonly sendText: (text: string) => void;
-  readonly sendMessage: (message: SharedMessage) => void;
+  /** The one callback each send is given: bound once, where a closure would also need a context. */
+  readonly onFlushed: () => void;
 
   constructor(
     readonly shared: ConnectionShared,
@@ -75,19 +76,7 @@ class SocketConnection implements Connection {
     private readonly addressMessages: TokenBucket,
     readonly sessionEndsAt: number,
   ) {
-    const sender = createSender({
-      socket,
-      log: shared.log,
-      actor,
-      maxBufferedBytes: shared.maxBufferedBytes,
-      slowAfterMs: shared.slowAfterMs,
-      hardBufferedBytes: shared.hardBufferedBytes,
-      isClosed: () => this.closed,
-      dropSlow: () => this.dropSlow(),
-    });
-    this.keepingUp = sender.keepingUp;
-    this.sendText = sender.sendText;
-    this.sendMessage = sender.sendMessage;
+    this.onFlushed = flushed.bind(this);
     this.subscriptions = new Subscriptions(this);
     (socket as OwnedSocket)[owner] = this;
     socket.on('message', onMessage);
@@ -116,7 +105,15 @@ class SocketConnection implements Connection {
   }
 
   send(message: ServerMessage): void {
-    this.sendText(JSON.stringify(message));
+    sendText(this, JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
+    sendText(this, text);
+  }
+
+  sendMessage(message: SharedMessage): void {
+    sendMessage(this, message);
   }
 
   takeMessage(): boolean {
@@ -142,7 +139,7 @@ class SocketConnection implements Connection {
 
   heartbeat(): void {
     if (this.closed) return;
-    if (!this.keepingUp()) {
+    if (!keepingUp(this)) {
       this.dropSlow();
       return;
     }
