@@ -42,31 +42,34 @@ export class Subscription {
 }
 
 export class Subscriptions {
-  // Made at the first live read: many sockets hold none.
-  private open: Map<number, Subscription> | null = null;
+  // Made at the first live read: many sockets hold none. An array, not a map: a socket holds a few live reads
+  // (500 at most), and a map's table is larger than the whole array for them.
+  private open: Subscription[] | null = null;
 
   constructor(private readonly owner: SubscriptionOwner) {}
 
   /** Opens subscription `id`, acknowledges it, then sends what it delivered while starting. */
   async start(id: number, watch: (sub: Subscription) => Promise<() => void>): Promise<void> {
     const { owner } = this;
-    this.open ??= new Map();
+    this.open ??= [];
     const open = this.open;
-    if (open.has(id)) throw new BackendError('invalid-argument', `Subscription ${id} is already open.`);
-    if (open.size >= owner.maxSubscriptions) {
+    if (open.some((sub) => sub.id === id)) {
+      throw new BackendError('invalid-argument', `Subscription ${id} is already open.`);
+    }
+    if (open.length >= owner.maxSubscriptions) {
       throw new BackendError(
         'resource-exhausted',
         `A connection may hold at most ${owner.maxSubscriptions} live reads.`,
       );
     }
     const sub = new Subscription(id, owner);
-    open.set(id, sub);
+    open.push(sub);
     let stop: () => void;
     try {
       stop = await watch(sub);
     } catch (error) {
       sub.ended = true;
-      open.delete(id);
+      this.remove(sub);
       throw error;
     }
     if (sub.ended) {
@@ -83,16 +86,23 @@ export class Subscriptions {
   }
 
   unwatch(id: number): void {
-    const sub = this.open?.get(id);
+    const sub = this.open?.find((open) => open.id === id);
     if (!sub) return;
     stopSubscription(sub);
-    this.open?.delete(id);
+    this.remove(sub);
   }
 
   stopAll(): void {
     if (!this.open) return;
-    for (const sub of this.open.values()) stopSubscription(sub);
-    this.open.clear();
+    const open = this.open;
+    this.open = [];
+    for (const sub of open) stopSubscription(sub);
+  }
+
+  private remove(sub: Subscription): void {
+    const open = this.open;
+    const at = open ? open.indexOf(sub) : -1;
+    if (open && at >= 0) open.splice(at, 1);
   }
 }
 
