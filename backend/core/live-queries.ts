@@ -106,12 +106,11 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
 
   return {
     watchQuery(query, next, holder) {
-      // Each subscriber gets its own function identity so the same callback may subscribe twice.
-      return held(holder, () => queries.watch(query, canonicalQueryKey(query), (delivery) => next(delivery)));
+      return held(holder, () => queries.watch(query, canonicalQueryKey(query), next));
     },
 
     watchDoc(path, next, holder) {
-      return held(holder, () => docs.watch(path, (doc) => next(doc)));
+      return held(holder, () => docs.watch(path, next));
     },
 
     resync,

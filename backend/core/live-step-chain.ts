@@ -101,26 +101,14 @@ export function createStepChain(options: StepChainOptions) {
     free: (entry: E) => void,
   ): Promise<() => void> {
     entry.holders++;
-    const leave = () => {
-      subscribers.delete(next);
-      entry.holders--;
-      if (entry.holders === 0) free(entry);
-    };
+    const member = new Member(entry, subscribers, next, free);
     try {
-      await enqueue(entry, () => {
-        next(first());
-        subscribers.add(next);
-      });
+      await enqueue(entry, () => member.start(first()));
     } catch (error) {
-      leave();
+      member.leave();
       throw error;
     }
-    let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      leave();
-    };
+    return member.leave.bind(member);
   }
 
   /** Resolves once no entry has a step queued and every delivery went out, including ones queued while waiting. */
@@ -138,4 +126,40 @@ export function createStepChain(options: StepChainOptions) {
   }
 
   return { enqueue, queue, takePending, scheduleRetry, deliverAll, join, idle };
+}
+
+/**
+ * One subscriber of an entry. A server holds one for every live read of every socket, so it is a single object
+ * (and the bound leave its holder is given) instead of a few closures with their contexts.
+ */
+class Member<E extends ChainedEntry, T> {
+  private joined = false;
+  private left = false;
+
+  constructor(
+    private readonly entry: E,
+    private readonly subscribers: Set<(value: T) => void>,
+    private next: (value: T) => void,
+    private readonly free: (entry: E) => void,
+  ) {}
+
+  start(value: T): void {
+    // The set holds each function once: the same callback subscribed twice gets a function of its own.
+    if (this.subscribers.has(this.next)) {
+      const shared = this.next;
+      this.next = (delivery) => shared(delivery);
+    }
+    this.next(value);
+    this.subscribers.add(this.next);
+    this.joined = true;
+  }
+
+  leave(): void {
+    if (this.left) return;
+    this.left = true;
+    // Only what this one added: the same function may also be another subscriber's.
+    if (this.joined) this.subscribers.delete(this.next);
+    this.entry.holders--;
+    if (this.entry.holders === 0) this.free(this.entry);
+  }
 }
