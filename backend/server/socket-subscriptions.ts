@@ -41,18 +41,18 @@ export class Subscription {
   }
 }
 
+const none: readonly Subscription[] = [];
+
 export class Subscriptions {
-  // Made at the first live read: many sockets hold none. An array, not a map: a socket holds a few live reads
-  // (500 at most), and a map's table is larger than the whole array for them.
-  private open: Subscription[] | null = null;
+  // An array made afresh at each start and stop, so it is as long as the reads it holds: a socket holds a few
+  // (500 at most), and a map's table, or an array grown by a push, is larger than the whole array for them.
+  private open: readonly Subscription[] = none;
 
   constructor(private readonly owner: SubscriptionOwner) {}
 
   /** Opens subscription `id`, acknowledges it, then sends what it delivered while starting. */
   async start(id: number, watch: (sub: Subscription) => Promise<() => void>): Promise<void> {
-    const { owner } = this;
-    this.open ??= [];
-    const open = this.open;
+    const { owner, open } = this;
     if (open.some((sub) => sub.id === id)) {
       throw new BackendError('invalid-argument', `Subscription ${id} is already open.`);
     }
@@ -63,7 +63,7 @@ export class Subscriptions {
       );
     }
     const sub = new Subscription(id, owner);
-    open.push(sub);
+    this.open = open.concat(sub);
     let stop: () => void;
     try {
       stop = await watch(sub);
@@ -86,23 +86,23 @@ export class Subscriptions {
   }
 
   unwatch(id: number): void {
-    const sub = this.open?.find((open) => open.id === id);
+    const sub = this.open.find((open) => open.id === id);
     if (!sub) return;
     stopSubscription(sub);
     this.remove(sub);
   }
 
   stopAll(): void {
-    if (!this.open) return;
-    const open = this.open;
-    this.open = [];
+    const { open } = this;
+    this.open = none;
     for (const sub of open) stopSubscription(sub);
   }
 
+  // concat and slice make arrays of the exact length; push, spread and filter leave room for more.
   private remove(sub: Subscription): void {
-    const open = this.open;
-    const at = open ? open.indexOf(sub) : -1;
-    if (open && at >= 0) open.splice(at, 1);
+    const { open } = this;
+    const at = open.indexOf(sub);
+    if (at >= 0) this.open = open.slice(0, at).concat(open.slice(at + 1));
   }
 }
 
