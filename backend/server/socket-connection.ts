@@ -8,6 +8,7 @@ import type { Actor, DocumentService } from '../core/types.ts';
 import { type AuthUser, CloseCode, type ServerMessage } from '../protocol.ts';
 import type { SharedMessage } from './shared-frames.ts';
 import { runRequest } from './socket-dispatch.ts';
+import { releaseIdleCompression } from './idle-compression.ts';
 import { receiveMessage } from './socket-intake.ts';
 import { flushed, keepingUp, sendMessage, sendText } from './socket-sender.ts';
 import { Subscriptions } from './socket-subscriptions.ts';
@@ -52,7 +53,10 @@ export interface Connection {
   readonly tokenHash: string | null;
   /** Stops every subscription at once and closes the socket with the given code. */
   end(code: number, reason: string): void;
-  /** Pings the client; one that did not answer the previous ping has vanished and is cut off. */
+  /**
+   * Pings the client; one that did not answer the previous ping has vanished and is cut off. Frees the socket's
+   * compression state while it is idle.
+   */
   heartbeat(): void;
 }
 
@@ -152,6 +156,8 @@ class SocketConnection implements Connection {
     }
     this.answeredPing = false;
     this.socket.ping();
+    // A socket that compressed or decompressed since the last sweep gives its zlib state back until it next does.
+    releaseIdleCompression(this.socket);
   }
 }
 
