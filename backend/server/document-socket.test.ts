@@ -327,7 +327,8 @@ describe('document socket compression', () => {
   });
 
   it('gives back an idle socket’s compression state at the heartbeat, and compresses as before after it', async () => {
-    const quick = await startTestServer({}, undefined, { socket: { heartbeatMs: 100 } });
+    // Often enough to come twice within the test, seldom enough for a loaded machine to answer every ping.
+    const quick = await startTestServer({}, undefined, { socket: { heartbeatMs: 500 } });
     try {
       await quick.documents.adminWrite(
         Array.from({ length: 1000 }, (_, i) => ({
@@ -362,7 +363,7 @@ describe('document socket compression', () => {
         const answer = received[id] as (typeof received)[number];
         expect((answer.message as { id: number; result: unknown[] }).result).toHaveLength(1000);
         expect(answer.wire).toBeLessThan(answer.size / 4);
-        await expect.poll(zlib).toEqual({ deflate: false, inflate: false });
+        await expect.poll(zlib, { timeout: 5000 }).toEqual({ deflate: false, inflate: false });
       }
       ws.close();
     } finally {
