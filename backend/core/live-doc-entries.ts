@@ -1,7 +1,13 @@
 // Live document entries: one shared state per watched document path, fed by the change feed.
 import type { CommittedChange, Engine } from './engine.ts';
 import type { Snapshot } from '../protocol.ts';
-import { entryOverheadBytes, frameBytes, type LiveBudget, snapshotBytes } from './live-query-budget.ts';
+import {
+  entryOverheadBytes,
+  frameBytes,
+  type LiveBudget,
+  type LiveHolder,
+  snapshotBytes,
+} from './live-query-budget.ts';
 import { type ChainedEntry, newChainedEntry, type StepChain } from './live-step-chain.ts';
 import { valuesEqual } from './values.ts';
 
@@ -100,13 +106,13 @@ export function createDocEntries(options: DocEntriesOptions) {
     entries,
 
     /** Joins the shared entry of `path`, opening it when none is live. */
-    watch(path: string, next: (doc: Snapshot | null) => void): Promise<() => void> {
+    watch(path: string, next: (doc: Snapshot | null) => void, holder?: LiveHolder): Promise<() => void> {
       let entry = entries.get(path);
       if (!entry) {
         budget.admit(entryOverheadBytes);
         entry = open(path);
       }
-      return chain.join(entry, entry.subscribers, next, () => entry.doc, free);
+      return chain.join(entry, entry.subscribers, next, () => entry.doc, free, holder);
     },
 
     /** Queues a committed change for the entry of its path, if one is live. */

@@ -303,6 +303,29 @@ describe.each(engineKinds)('on %s', (kind) => {
       expect(errors).toHaveLength(1);
     });
 
+    it.each<[string, (live: ReturnType<typeof createLiveQueries>, next: () => void) => Promise<() => void>]>([
+      ['query', (live, next) => live.watchQuery({ path: 'event' }, next)],
+      ['document', (live, next) => live.watchDoc('event/e1', next)],
+    ])('serves one callback watching the same %s twice as two subscribers', async (_, watch) => {
+      const { live, write } = await setup();
+      const next = vi.fn();
+      const first = await watch(live, next);
+      const second = await watch(live, next);
+      expect(live.stats().subscribers).toBe(2);
+      await write(set('event/e1', fair(1)));
+      await live.idle();
+      expect(next).toHaveBeenCalledTimes(4);
+      // Stopping one, even twice, leaves the other.
+      first();
+      first();
+      expect(live.stats().subscribers).toBe(1);
+      await write(set('event/e1', fair(2)));
+      await live.idle();
+      expect(next).toHaveBeenCalledTimes(5);
+      second();
+      expect(live.stats()).toEqual({ queries: 0, docs: 0, subscribers: 0 });
+    });
+
     it('a subscriber throwing on its first delivery fails its own watch only', async () => {
       const { live, write } = await setup();
       const sub = collector();

@@ -63,8 +63,8 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
   const opts = { ...defaults, ...options };
   const { engine, onError } = opts;
   const fanout = createFanout({ onError, ...options.delivery });
-  const chain = createStepChain({ retryDelayMs: opts.retryDelayMs, fanout });
   const budget = createLiveBudget({ ...defaultLiveQueryBounds, ...options.bounds });
+  const chain = createStepChain({ retryDelayMs: opts.retryDelayMs, fanout, release: budget.release });
   /** The highest change number the feed has delivered. */
   let lastSeen = 0;
   let closed = false;
@@ -87,31 +87,28 @@ export function createLiveQueries(options: LiveQueriesOptions): LiveQueries {
     return Promise.allSettled([...queries.resync(), ...docs.resync()]).then(() => fanout.idle());
   }
 
-  /** Counts a live read from its start to its stop, or not at all when it never starts. */
+  /**
+   * Counts a live read from its start to its stop, or not at all when it never starts. The stop `start` yields
+   * gives the hold back itself: a live read holds no wrapper for it.
+   */
   async function held(holder: LiveHolder | undefined, start: () => Promise<() => void>): Promise<() => void> {
     if (closed) throw new Error('The live-query registry is closed.');
-    const release = budget.hold(holder);
-    let stop: () => void;
+    budget.hold(holder);
     try {
-      stop = await start();
+      return await start();
     } catch (error) {
-      release();
+      budget.release(holder);
       throw error;
     }
-    return () => {
-      stop();
-      release();
-    };
   }
 
   return {
     watchQuery(query, next, holder) {
-      // Each subscriber gets its own function identity so the same callback may subscribe twice.
-      return held(holder, () => queries.watch(query, canonicalQueryKey(query), (delivery) => next(delivery)));
+      return held(holder, () => queries.watch(query, canonicalQueryKey(query), next, holder));
     },
 
     watchDoc(path, next, holder) {
-      return held(holder, () => docs.watch(path, (doc) => next(doc)));
+      return held(holder, () => docs.watch(path, next, holder));
     },
 
     resync,

@@ -97,8 +97,8 @@ export function createLiveBudget(bounds: LiveQueryBounds) {
   const exhausted = (message: string) => new BackendError('resource-exhausted', message);
 
   return {
-    /** Counts one live read for `holder`, or refuses it; yields the release, which counts only once. */
-    hold(holder?: LiveHolder): () => void {
+    /** Counts one live read for `holder`, or refuses it; `release` gives it back, once for each hold. */
+    hold(holder?: LiveHolder): void {
       if (held >= bounds.perProcess) {
         throw exhausted('The server is following as many live reads as it can; try again later.');
       }
@@ -109,16 +109,15 @@ export function createLiveBudget(bounds: LiveQueryBounds) {
       }
       held++;
       if (address !== undefined) byAddress.set(address, mine + 1);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        held--;
-        if (address === undefined) return;
-        const left = (byAddress.get(address) ?? 1) - 1;
-        if (left === 0) byAddress.delete(address);
-        else byAddress.set(address, left);
-      };
+    },
+
+    release(holder?: LiveHolder): void {
+      held--;
+      const address = holder?.address;
+      if (address === undefined) return;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left === 0) byAddress.delete(address);
+      else byAddress.set(address, left);
     },
 
     /** Refuses a new result of `size` bytes when it is too large alone or would not fit beside the others. */

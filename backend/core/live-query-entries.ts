@@ -2,7 +2,7 @@
 import type { CommittedChange, Engine } from './engine.ts';
 import { BackendError, type Query } from '../protocol.ts';
 import { selectSnapshots } from './field-selection.ts';
-import { entryOverheadBytes, type LiveBudget } from './live-query-budget.ts';
+import { entryOverheadBytes, type LiveBudget, type LiveHolder } from './live-query-budget.ts';
 import { createQueryDeliveries } from './live-query-delivery.ts';
 import { createQueryReads } from './live-query-reads.ts';
 import { createQuerySteps } from './live-query-steps.ts';
@@ -119,7 +119,12 @@ export function createQueryEntries(options: QueryEntriesOptions) {
     entries,
 
     /** Joins the shared entry of `key`, opening it when none is live. */
-    watch(query: Query, key: string, next: (delivery: QueryDelivery) => void): Promise<() => void> {
+    watch(
+      query: Query,
+      key: string,
+      next: (delivery: QueryDelivery) => void,
+      holder?: LiveHolder,
+    ): Promise<() => void> {
       // Each change would need the text test and a re-read past the limit: a text condition is read once instead.
       if (query.contains) {
         return Promise.reject(
@@ -133,7 +138,7 @@ export function createQueryEntries(options: QueryEntriesOptions) {
         admit(entryOverheadBytes);
         entry = open(query, key);
       }
-      return chain.join(entry, entry.subscribers, next, () => deliveries.firstDelivery(entry), release);
+      return chain.join(entry, entry.subscribers, next, () => deliveries.firstDelivery(entry), release, holder);
     },
 
     /** Queues a committed change for every entry on its collection. */

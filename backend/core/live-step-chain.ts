@@ -1,6 +1,7 @@
 // The step chain every live entry runs on: first read, change batches, joins and retries, one at a time, in order.
 import type { CommittedChange } from './engine.ts';
 import type { Fanout } from './live-fanout.ts';
+import type { LiveHolder } from './live-query-budget.ts';
 
 /** What every live entry (a query or a document) keeps to order its steps. */
 export interface ChainedEntry {
@@ -34,12 +35,14 @@ export interface StepChainOptions {
   retryDelayMs: number;
   /** Where deliveries go; it reports the failures of subscribers' callbacks. */
   fanout: Fanout;
+  /** Gives back a subscriber's hold on the live-read bounds when it leaves. */
+  release: (holder: LiveHolder | undefined) => void;
 }
 
 export type StepChain = ReturnType<typeof createStepChain>;
 
 export function createStepChain(options: StepChainOptions) {
-  const { retryDelayMs, fanout } = options;
+  const { retryDelayMs, fanout, release } = options;
 
   /** Runs a step after the ones before it; a failed step fails only its own caller, a failed first read all. */
   function enqueue(entry: ChainedEntry, step: () => Promise<void> | void): Promise<void> {
@@ -92,35 +95,27 @@ export function createStepChain(options: StepChainOptions) {
     fanout.deliver(subscribers, value);
   }
 
-  /** Adds a subscriber as a step of its own, so it starts exactly between two deliveries; yields its leave. */
+  /**
+   * Adds a subscriber as a step of its own, so it starts exactly between two deliveries; yields its leave, which
+   * also gives back `holder`'s hold. When the join fails the hold stays with the caller.
+   */
   async function join<E extends ChainedEntry, T>(
     entry: E,
     subscribers: Set<(value: T) => void>,
     next: (value: T) => void,
     first: () => T,
     free: (entry: E) => void,
+    holder?: LiveHolder,
   ): Promise<() => void> {
     entry.holders++;
-    const leave = () => {
-      subscribers.delete(next);
-      entry.holders--;
-      if (entry.holders === 0) free(entry);
-    };
+    const member = new Member(entry, subscribers, next, free, release, holder);
     try {
-      await enqueue(entry, () => {
-        next(first());
-        subscribers.add(next);
-      });
+      await enqueue(entry, () => member.start(first()));
     } catch (error) {
-      leave();
+      member.drop();
       throw error;
     }
-    let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      leave();
-    };
+    return member.leave.bind(member);
   }
 
   /** Resolves once no entry has a step queued and every delivery went out, including ones queued while waiting. */
@@ -138,4 +133,49 @@ export function createStepChain(options: StepChainOptions) {
   }
 
   return { enqueue, queue, takePending, scheduleRetry, deliverAll, join, idle };
+}
+
+/**
+ * One subscriber of an entry. A server holds one for every live read of every socket, so it is a single object
+ * (and the bound leave its holder is given) instead of a few closures with their contexts.
+ */
+class Member<E extends ChainedEntry, T> {
+  private joined = false;
+  private left = false;
+
+  constructor(
+    private readonly entry: E,
+    private readonly subscribers: Set<(value: T) => void>,
+    private next: (value: T) => void,
+    private readonly free: (entry: E) => void,
+    private readonly release: (holder: LiveHolder | undefined) => void,
+    private readonly holder: LiveHolder | undefined,
+  ) {}
+
+  start(value: T): void {
+    // The set holds each function once: the same callback subscribed twice gets a function of its own.
+    if (this.subscribers.has(this.next)) {
+      const shared = this.next;
+      this.next = (delivery) => shared(delivery);
+    }
+    this.next(value);
+    this.subscribers.add(this.next);
+    this.joined = true;
+  }
+
+  /** Leaves the entry, without giving back the hold. */
+  drop(): void {
+    if (this.left) return;
+    this.left = true;
+    // Only what this one added: the same function may also be another subscriber's.
+    if (this.joined) this.subscribers.delete(this.next);
+    this.entry.holders--;
+    if (this.entry.holders === 0) this.free(this.entry);
+  }
+
+  leave(): void {
+    if (this.left) return;
+    this.drop();
+    this.release(this.holder);
+  }
 }

@@ -11,6 +11,14 @@ export interface ConnectionLimitOptions {
 /** Refuses connections past the cap with a plain 503 and closes them; the count drops as connections close. */
 export function limitConnections(server: Server, options: ConnectionLimitOptions): void {
   const open = new Map<string, number>();
+  // One listener for every socket, which finds its address again on the socket (the peer's address is kept once
+  // read): a closure and a once-wrapper per connection held for as long as it is open.
+  function onClose(this: Socket): void {
+    const address = plainAddress(this.remoteAddress ?? '');
+    const left = (open.get(address) ?? 1) - 1;
+    if (left <= 0) open.delete(address);
+    else open.set(address, left);
+  }
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
     if (address === '' || options.trusts(address, 0)) return;
@@ -22,11 +30,7 @@ export function limitConnections(server: Server, options: ConnectionLimitOptions
       return;
     }
     open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    socket.on('close', onClose);
   });
 }
 

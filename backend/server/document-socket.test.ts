@@ -326,6 +326,51 @@ describe('document socket compression', () => {
     ws.close();
   });
 
+  it('gives back an idle socket’s compression state at the heartbeat, and compresses as before after it', async () => {
+    // Often enough to come twice within the test, seldom enough for a loaded machine to answer every ping.
+    const quick = await startTestServer({}, undefined, { socket: { heartbeatMs: 500 } });
+    try {
+      await quick.documents.adminWrite(
+        Array.from({ length: 1000 }, (_, i) => ({
+          op: 'set' as const,
+          path: `event/zip-${String(i).padStart(3, '0')}`,
+          data: { eventName: `Fair ${i}`, eventCity: 'Oslo', eventActive: true },
+        })),
+      );
+      // Compressing every message it sends, as browsers do.
+      const ws = new WebSocket(`${quick.url.replace('http', 'ws')}${SocketPath}`, {
+        headers: { origin: quick.url },
+        perMessageDeflate: { threshold: 0 },
+      });
+      const received: { message: ServerMessage; wire: number; size: number }[] = [];
+      let before = 0;
+      ws.on('message', (data) => {
+        const text = String(data);
+        received.push({ message: JSON.parse(text), wire: wireBytes(ws) - before, size: Buffer.byteLength(text) });
+        before = wireBytes(ws);
+      });
+      await expect.poll(() => received.length).toBe(1);
+      const [held] = [...quick.app.websocketServer.clients] as unknown as {
+        _extensions: Record<string, { _deflate: unknown; _inflate: unknown }>;
+      }[];
+      const zlib = () => {
+        const state = held?._extensions['permessage-deflate'];
+        return { deflate: state?._deflate !== null, inflate: state?._inflate !== null };
+      };
+      for (const id of [1, 2]) {
+        ws.send(JSON.stringify({ id, op: 'query', query: { path: 'event' } }));
+        await expect.poll(() => received.length).toBe(id + 1);
+        const answer = received[id] as (typeof received)[number];
+        expect((answer.message as { id: number; result: unknown[] }).result).toHaveLength(1000);
+        expect(answer.wire).toBeLessThan(answer.size / 4);
+        await expect.poll(zlib, { timeout: 5000 }).toEqual({ deflate: false, inflate: false });
+      }
+      ws.close();
+    } finally {
+      await quick.dispose();
+    }
+  });
+
   it('compresses nothing when the setting turns it off', async () => {
     const plain = await startTestServer({ PAVILORA_SOCKET_COMPRESSION: '0' });
     try {

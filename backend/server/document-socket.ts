@@ -239,15 +239,37 @@ export async function registerDocumentSocket(app: FastifyInstance, options: Docu
 }
 
 /**
- * Lets go of the HTTP request a socket was upgraded from. The upgrade's placeholder response stays attached to the
- * network socket, and the plugin's error listener holds the request and reply, for as long as the socket is open:
- * a few kilobytes of headers and objects per connection that nothing reads after the upgrade.
+ * Lets go of what the upgrade left behind and nothing reads after it. The upgrade's placeholder response stays
+ * attached to the network socket, and the plugin's error listener holds the request and reply, for as long as the
+ * socket is open: a few kilobytes of headers and objects per connection. The request's idle timer, cleared by the
+ * upgrade, stays referenced with its callback; the negotiated compression parameters sit in a slow-mode object
+ * four times the size of a plain one; and ws's copy of the compression settings has a hidden class of its own.
  */
 function releaseUpgrade(socket: WebSocket, request: FastifyRequest): void {
   const raw = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
   if (raw?._httpMessage) raw._httpMessage.detachSocket(raw);
+  if (raw) {
+    const timer = Object.getOwnPropertySymbols(raw).find((key) => key.description === 'timeout');
+    const slots = raw as unknown as Record<symbol, unknown>;
+    if (timer && slots[timer] && raw.timeout === 0) slots[timer] = null;
+  }
+  const deflate = (socket as unknown as { _extensions?: Record<string, NegotiatedCompression> })._extensions?.[
+    'permessage-deflate'
+  ];
+  if (deflate) {
+    if (deflate.params) deflate.params = { ...deflate.params };
+    // Past the handshake ws reads only the zlib options from its copy of the settings, made with a shape of its own
+    // for every socket: the settings themselves serve every socket alike.
+    deflate._options = socketCompression;
+  }
   socket.removeAllListeners('error');
   socket.on('error', terminateOnError);
+}
+
+/** ws's compression state of one socket, as far as the upgrade's leftovers go. */
+interface NegotiatedCompression {
+  params?: object | null;
+  _options?: object;
 }
 
 function terminateOnError(this: WebSocket): void {

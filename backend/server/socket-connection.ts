@@ -8,8 +8,9 @@ import type { Actor, DocumentService } from '../core/types.ts';
 import { type AuthUser, CloseCode, type ServerMessage } from '../protocol.ts';
 import type { SharedMessage } from './shared-frames.ts';
 import { runRequest } from './socket-dispatch.ts';
+import { releaseIdleCompression } from './idle-compression.ts';
 import { receiveMessage } from './socket-intake.ts';
-import { createSender } from './socket-sender.ts';
+import { flushed, keepingUp, sendMessage, sendText } from './socket-sender.ts';
 import { Subscriptions } from './socket-subscriptions.ts';
 import type { TokenBucket } from './token-bucket.ts';
 
@@ -52,7 +53,10 @@ export interface Connection {
   readonly tokenHash: string | null;
   /** Stops every subscription at once and closes the socket with the given code. */
   end(code: number, reason: string): void;
-  /** Pings the client; one that did not answer the previous ping has vanished and is cut off. */
+  /**
+   * Pings the client; one that did not answer the previous ping has vanished and is cut off. Frees the socket's
+   * compression state while it is idle.
+   */
   heartbeat(): void;
 }
 
@@ -61,10 +65,11 @@ class SocketConnection implements Connection {
   answeredPing = true;
   /** Requests running now, against the shared cap. */
   inFlight = 0;
+  /** When the client's queue first went past the soft bound; null while it keeps up. */
+  behindSince: number | null = null;
   readonly subscriptions: Subscriptions;
-  readonly keepingUp: () => boolean;
-  readonly sendText: (text: string) => void;
-  readonly sendMessage: (message: SharedMessage) => void;
+  /** The one callback each send is given: bound once, where a closure would also need a context. */
+  readonly onFlushed: () => void;
 
   constructor(
     readonly shared: ConnectionShared,
@@ -75,19 +80,7 @@ class SocketConnection implements Connection {
     private readonly addressMessages: TokenBucket,
     readonly sessionEndsAt: number,
   ) {
-    const sender = createSender({
-      socket,
-      log: shared.log,
-      actor,
-      maxBufferedBytes: shared.maxBufferedBytes,
-      slowAfterMs: shared.slowAfterMs,
-      hardBufferedBytes: shared.hardBufferedBytes,
-      isClosed: () => this.closed,
-      dropSlow: () => this.dropSlow(),
-    });
-    this.keepingUp = sender.keepingUp;
-    this.sendText = sender.sendText;
-    this.sendMessage = sender.sendMessage;
+    this.onFlushed = flushed.bind(this);
     this.subscriptions = new Subscriptions(this);
     (socket as OwnedSocket)[owner] = this;
     socket.on('message', onMessage);
@@ -116,7 +109,15 @@ class SocketConnection implements Connection {
   }
 
   send(message: ServerMessage): void {
-    this.sendText(JSON.stringify(message));
+    sendText(this, JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
+    sendText(this, text);
+  }
+
+  sendMessage(message: SharedMessage): void {
+    sendMessage(this, message);
   }
 
   takeMessage(): boolean {
@@ -142,7 +143,7 @@ class SocketConnection implements Connection {
 
   heartbeat(): void {
     if (this.closed) return;
-    if (!this.keepingUp()) {
+    if (!keepingUp(this)) {
       this.dropSlow();
       return;
     }
@@ -155,6 +156,8 @@ class SocketConnection implements Connection {
     }
     this.answeredPing = false;
     this.socket.ping();
+    // A socket that compressed or decompressed since the last sweep gives its zlib state back until it next does.
+    releaseIdleCompression(this.socket);
   }
 }
 

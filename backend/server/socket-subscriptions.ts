@@ -41,32 +41,35 @@ export class Subscription {
   }
 }
 
+const none: readonly Subscription[] = [];
+
 export class Subscriptions {
-  // Made at the first live read: many sockets hold none.
-  private open: Map<number, Subscription> | null = null;
+  // An array made afresh at each start and stop, so it is as long as the reads it holds: a socket holds a few
+  // (500 at most), and a map's table, or an array grown by a push, is larger than the whole array for them.
+  private open: readonly Subscription[] = none;
 
   constructor(private readonly owner: SubscriptionOwner) {}
 
   /** Opens subscription `id`, acknowledges it, then sends what it delivered while starting. */
   async start(id: number, watch: (sub: Subscription) => Promise<() => void>): Promise<void> {
-    const { owner } = this;
-    this.open ??= new Map();
-    const open = this.open;
-    if (open.has(id)) throw new BackendError('invalid-argument', `Subscription ${id} is already open.`);
-    if (open.size >= owner.maxSubscriptions) {
+    const { owner, open } = this;
+    if (open.some((sub) => sub.id === id)) {
+      throw new BackendError('invalid-argument', `Subscription ${id} is already open.`);
+    }
+    if (open.length >= owner.maxSubscriptions) {
       throw new BackendError(
         'resource-exhausted',
         `A connection may hold at most ${owner.maxSubscriptions} live reads.`,
       );
     }
     const sub = new Subscription(id, owner);
-    open.set(id, sub);
+    this.open = open.concat(sub);
     let stop: () => void;
     try {
       stop = await watch(sub);
     } catch (error) {
       sub.ended = true;
-      open.delete(id);
+      this.remove(sub);
       throw error;
     }
     if (sub.ended) {
@@ -83,16 +86,23 @@ export class Subscriptions {
   }
 
   unwatch(id: number): void {
-    const sub = this.open?.get(id);
+    const sub = this.open.find((open) => open.id === id);
     if (!sub) return;
     stopSubscription(sub);
-    this.open?.delete(id);
+    this.remove(sub);
   }
 
   stopAll(): void {
-    if (!this.open) return;
-    for (const sub of this.open.values()) stopSubscription(sub);
-    this.open.clear();
+    const { open } = this;
+    this.open = none;
+    for (const sub of open) stopSubscription(sub);
+  }
+
+  // concat and slice make arrays of the exact length; push, spread and filter leave room for more.
+  private remove(sub: Subscription): void {
+    const { open } = this;
+    const at = open.indexOf(sub);
+    if (at >= 0) this.open = open.slice(0, at).concat(open.slice(at + 1));
   }
 }
 
