@@ -14,6 +14,6 @@ server.on('connection', (socket) => {
 });
 server.on('listening', () => {
   const address = server.address();
-  if (typeof address === 'string') throw new Error('expected a TCP address');
+  if (!address || typeof address === 'string') throw new Error('expected a TCP address');
   process.send?.({ cmd: 'ready', url: `ws://127.0.0.1:${address.port}` });
 });
