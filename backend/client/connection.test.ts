@@ -95,10 +95,18 @@ describe('connection', () => {
 describe('connection link state and wake-ups', () => {
   /** Sockets handed out by a fake `openSocket`; the test refuses or greets each. */
   function fakeSockets() {
-    const opened: (WebSocketLike & { refuse(): void; greet(): void })[] = [];
+    const opened: (WebSocketLike & {
+      sent: string[];
+      refuse(): void;
+      greet(): void;
+      deliver(message: object): void;
+    })[] = [];
     const openSocket = () => {
       const socket = {
-        send() {},
+        sent: [] as string[],
+        send(text: string) {
+          socket.sent.push(text);
+        },
         close() {},
         onopen: null,
         onmessage: null as unknown,
@@ -108,8 +116,10 @@ describe('connection link state and wake-ups', () => {
           (socket.onclose as (event: { code: number; reason: string }) => void)({ code: 1006, reason: '' });
         },
         greet() {
-          const hello = JSON.stringify({ t: 'hello', user: null });
-          (socket.onmessage as (event: { data: unknown }) => void)({ data: hello });
+          socket.deliver({ t: 'hello', user: null });
+        },
+        deliver(message: object) {
+          (socket.onmessage as (event: { data: unknown }) => void)({ data: JSON.stringify(message) });
         },
       };
       opened.push(socket);
@@ -120,6 +130,36 @@ describe('connection link state and wake-ups', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it('gives up on each request at its own deadline, whatever was sent before it or answered meanwhile', async () => {
+    vi.useFakeTimers();
+    const { opened, openSocket } = fakeSockets();
+    connection = createConnection({ url: 'ws://x', openSocket, requestTimeoutMs: 5000 });
+    opened[0]?.greet();
+    const outcomes: string[] = [];
+    const track = (name: string, request: Promise<unknown>) =>
+      request.then(
+        () => outcomes.push(`${name} answered`),
+        (error: { code: string }) => outcomes.push(`${name} ${error.code}`),
+      );
+    track('long', connection.request({ op: 'get', path: 'event/a' }));
+    track('short', connection.request({ op: 'ping' }, { timeoutMs: 1000 }));
+    track('answered', connection.request({ op: 'get', path: 'event/b' }));
+    const ids = (opened[0]?.sent ?? []).map((text) => (JSON.parse(text) as { id: number }).id);
+    opened[0]?.deliver({ t: 'ok', id: ids[2], result: null });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(outcomes).toEqual(['answered answered']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toEqual(['answered answered', 'short deadline-exceeded']);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(outcomes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toEqual(['answered answered', 'short deadline-exceeded', 'long deadline-exceeded']);
+    // Later requests still get their deadlines after the table ran empty.
+    track('later', connection.request({ op: 'ping' }, { timeoutMs: 300 }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(outcomes.at(-1)).toBe('later deadline-exceeded');
   });
 
   it('reports connecting, unreachable after a refused attempt, open at the hello, connecting after a lost link', () => {

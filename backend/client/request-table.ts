@@ -7,7 +7,8 @@ interface Pending {
   retry: boolean;
   resolve: (result: unknown) => void;
   reject: (error: BackendError) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** When it stops waiting (Date.now() time). */
+  deadline: number;
   /** The socket it was sent on, while it awaits its answer. */
   via: WebSocketLike | null;
 }
@@ -25,7 +26,6 @@ export type RequestTable = ReturnType<typeof createRequestTable>;
 function rejectAll(table: Map<number, Pending>, error: BackendError): void {
   for (const [id, pending] of table) {
     table.delete(id);
-    clearTimeout(pending.timer);
     pending.reject(error);
   }
 }
@@ -33,6 +33,57 @@ function rejectAll(table: Map<number, Pending>, error: BackendError): void {
 export function createRequestTable(options: RequestTableOptions) {
   const waiting = new Map<number, Pending>();
   const inFlight = new Map<number, Pending>();
+  // One timer for the whole table, set for the earliest deadline, instead of one set and cleared per request. It
+  // stays set while the table is empty, so requests one after another cost no timer work; in Node it then lets the
+  // process end, as no per-request timer would have held it either.
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timerAt = Number.POSITIVE_INFINITY;
+  let holding = false;
+
+  const hold = (on: boolean): void => {
+    if (timer === null || holding === on) return;
+    holding = on;
+    const handle = timer as { ref?: () => void; unref?: () => void };
+    if (on) handle.ref?.();
+    else handle.unref?.();
+  };
+  const releaseIfIdle = (): void => {
+    if (waiting.size === 0 && inFlight.size === 0) hold(false);
+  };
+
+  const armFor = (deadline: number): void => {
+    if (timer !== null && timerAt <= deadline) {
+      hold(true);
+      return;
+    }
+    if (timer !== null) clearTimeout(timer);
+    timerAt = deadline;
+    timer = setTimeout(expire, Math.max(0, deadline - Date.now()));
+    holding = true;
+  };
+
+  const giveUp = (table: Map<number, Pending>, id: number, pending: Pending): void => {
+    table.delete(id);
+    const via = pending.via;
+    pending.via = null;
+    if (via) options.gaveUpOn(via);
+    pending.reject(new BackendError('deadline-exceeded', `The server did not answer "${pending.body.op}" in time.`));
+  };
+
+  function expire(): void {
+    timer = null;
+    timerAt = Number.POSITIVE_INFINITY;
+    holding = false;
+    const now = Date.now();
+    let next = Number.POSITIVE_INFINITY;
+    for (const table of [waiting, inFlight]) {
+      for (const [id, pending] of table) {
+        if (pending.deadline <= now) giveUp(table, id, pending);
+        else next = Math.min(next, pending.deadline);
+      }
+    }
+    if (next !== Number.POSITIVE_INFINITY) armFor(next);
+  }
 
   const transmit = (id: number, pending: Pending, socket: WebSocketLike | null): void => {
     inFlight.set(id, pending);
@@ -43,7 +94,7 @@ export function createRequestTable(options: RequestTableOptions) {
   const settle = (id: number, pending: Pending, answer: Answer): void => {
     inFlight.delete(id);
     pending.via = null;
-    clearTimeout(pending.timer);
+    releaseIfIdle();
     if (answer.t === 'ok') pending.resolve(answer.result);
     else pending.reject(new BackendError(answer.code, answer.message));
   };
@@ -57,15 +108,11 @@ export function createRequestTable(options: RequestTableOptions) {
     ): Promise<unknown> {
       return new Promise((resolve, reject) => {
         const id = options.nextId();
-        const timer = setTimeout(() => {
-          waiting.delete(id);
-          inFlight.delete(id);
-          if (pending.via) options.gaveUpOn(pending.via);
-          reject(new BackendError('deadline-exceeded', `The server did not answer "${body.op}" in time.`));
-        }, requestOptions?.timeoutMs ?? options.requestTimeoutMs);
-        const pending: Pending = { body, retry: requestOptions?.retry === true, resolve, reject, timer, via: null };
+        const deadline = Date.now() + (requestOptions?.timeoutMs ?? options.requestTimeoutMs);
+        const pending: Pending = { body, retry: requestOptions?.retry === true, resolve, reject, deadline, via: null };
         if (socket) transmit(id, pending, socket);
         else waiting.set(id, pending);
+        armFor(deadline);
       });
     },
 
@@ -95,11 +142,9 @@ export function createRequestTable(options: RequestTableOptions) {
         inFlight.delete(id);
         pending.via = null;
         if (pending.retry) waiting.set(id, pending);
-        else {
-          clearTimeout(pending.timer);
-          pending.reject(new BackendError('unavailable', 'The connection was lost before the server answered.'));
-        }
+        else pending.reject(new BackendError('unavailable', 'The connection was lost before the server answered.'));
       }
+      releaseIfIdle();
     },
 
     /** Whether anything sent on `socket` still awaits its answer. */
@@ -112,6 +157,9 @@ export function createRequestTable(options: RequestTableOptions) {
     rejectAll(error: BackendError): void {
       rejectAll(inFlight, error);
       rejectAll(waiting, error);
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      timerAt = Number.POSITIVE_INFINITY;
     },
   };
 }

@@ -72,6 +72,17 @@ describe('sqlite engine', () => {
     expect(engine.setting('foreign_keys')).toBe(1);
   });
 
+  it('maps the file for reads, but not while a bulk load runs', async () => {
+    const engine = track(createSqliteEngine({ file: freshFile(), mapBytes: 64 * 1024 * 1024 }));
+    expect(engine.setting('mmap_size')).toBe(64 * 1024 * 1024);
+    let during: unknown;
+    await engine.bulk?.(async () => {
+      during = engine.setting('mmap_size');
+    });
+    expect(during).toBe(0);
+    expect(engine.setting('mmap_size')).toBe(64 * 1024 * 1024);
+  });
+
   it('refuses a file written by a newer schema', () => {
     const file = freshFile();
     const db = new BetterSqlite3(file);
