@@ -32,6 +32,11 @@ export class CardsPage extends LitElement implements PageLifecycle {
       :host {
         background: var(--kit-light, #f4f4f4);
       }
+      /* Cards below the fold are laid out once scrolled near, not in the first frame; each keeps its size after. */
+      .cards > li {
+        content-visibility: auto;
+        contain-intrinsic-size: auto 18rem;
+      }
       .end {
         padding-block-end: env(safe-area-inset-bottom, 0px);
       }
