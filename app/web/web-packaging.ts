@@ -155,7 +155,7 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
       });
     },
     // V8 compiles every function of the start-up bundle while it streams in, off the page's thread, rather than
-    // each on its first call on that thread; nearly all of it runs at start. On the first line, or V8 misses it:
+    // each on its first call on that thread; most of it runs at start. On the first line, or V8 misses it:
     // written once the bundler's own lines are in, before the compressed copies are made.
     writeBundle(_options, bundle) {
       const app = Object.values(bundle).find((item) => item.type === 'chunk' && item.name === startupBundle);
