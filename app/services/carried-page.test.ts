@@ -1,7 +1,7 @@
 // Reading the first page the host page carries: only a fresh one, of the same read, that decodes; taken once.
 import { describe, expect, it } from 'vitest';
 import { encodeQuery, encodeSnapshot, type Query, type Snapshot } from '../../backend/protocol.ts';
-import { carriedPageSource } from './carried-page.ts';
+import { carriedPageSource, feedShownBefore } from './carried-page.ts';
 
 const query: Query = {
   path: 'event',
@@ -67,5 +67,15 @@ describe('the carried first page', () => {
     page.cookie = 'other=1; pavilora-fairs=1';
     source.noteFeedShown();
     expect(page.cookie).toBe('other=1; pavilora-fairs=1');
+  });
+
+  it.each([
+    ['', false],
+    ['pavilora-fairs=1', true],
+    ['a=1; pavilora-fairs=1; b=2', true],
+    ['not-pavilora-fairs=1', false],
+    ['pavilora-fairs-old=1', false],
+  ])('tells from the cookies %j that the Fairs tab was shown before: %j', (cookie, shown) => {
+    expect(feedShownBefore({ cookie })).toBe(shown);
   });
 });

@@ -15,6 +15,16 @@ const freshFor = 5 * 60_000;
 /** The cookie that tells the server this browser shows the Fairs tab, so its pages carry the first page. */
 const seenCookie = `${FairsSeenCookie}=1; path=/; max-age=31536000; samesite=lax`;
 
+/** Whether these cookies hold the flag, set once the Fairs tab has shown a page: the tutorial is then behind. */
+export function hasFeedShownFlag(cookies: string): boolean {
+  return cookies.split(/;\s*/).some((pair) => pair.startsWith(`${FairsSeenCookie}=`));
+}
+
+/** Whether this browser has shown the Fairs tab before, by the flag cookie; false outside a browser. */
+export function feedShownBefore(page: { cookie: string } | undefined = globalThis.document): boolean {
+  return !!page && hasFeedShownFlag(page.cookie);
+}
+
 export interface CarriedPageSource {
   /** The carried answer to `query`, taken once: none when the page carries none, another read's, an old one or
    * one that cannot be read. */
@@ -53,7 +63,7 @@ export function carriedPageSource(options: CarriedPageOptions = {}): CarriedPage
       }
     },
     noteFeedShown() {
-      if (!page || page.cookie.split(/;\s*/).some((pair) => pair.startsWith(`${FairsSeenCookie}=`))) return;
+      if (!page || hasFeedShownFlag(page.cookie)) return;
       const secure = globalThis.location?.protocol === 'https:' ? '; secure' : '';
       page.cookie = `${seenCookie}${secure}`;
     },

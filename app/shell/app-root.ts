@@ -6,6 +6,7 @@ import type { KitNav, NavContext } from '../../kit/navigator.ts';
 import type { Deeplinks, KeyValueStore, Navigator, Platform, SplashScreen, StatusBar } from '../../kit/types.ts';
 import '../../kit/menu.ts';
 import '../../kit/navigator.ts';
+import { feedShownBefore } from '../services/carried-page.ts';
 import { menuEntryStyles } from '../widgets/menu-entry-styles.ts';
 import { isDeepLinkPath } from './deep-link-tables.ts';
 import { whenScreenDrawn } from './screen-drawn.ts';
@@ -18,6 +19,8 @@ export interface AppRootDeps {
   /** The path the app was opened at. */
   pathname: string;
   report?: StartupDeps['report'];
+  /** Whether the Fairs tab has shown before; by its flag cookie unless given. */
+  shownBefore?: () => boolean;
 }
 
 const consoleReport: StartupDeps['report'] = {
@@ -174,6 +177,7 @@ export class AppRoot extends LitElement {
       splashScreen: { hide: () => void this._firstScreenDrawn.then(() => services.splashScreen.hide()) },
       deeplinks: services.deeplinks,
       report: this._deps!.report ?? consoleReport,
+      shownBefore: this._deps!.shownBefore ?? (() => feedShownBefore()),
     };
   }
 

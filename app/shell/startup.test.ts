@@ -54,7 +54,7 @@ function manualStorage(answer: () => Promise<unknown>): KeyValueStore {
   };
 }
 
-function harness(options: { read: () => Promise<unknown>; withDeeplinks?: boolean }) {
+function harness(options: { read: () => Promise<unknown>; withDeeplinks?: boolean; shownBefore?: boolean }) {
   const steps: string[] = [];
   const { platform, fire } = manualPlatform();
   const nav = { name: 'root' } as unknown as Navigator;
@@ -69,6 +69,7 @@ function harness(options: { read: () => Promise<unknown>; withDeeplinks?: boolea
     statusBar: { setStyle: (style) => steps.push(`status bar ${style}`) },
     splashScreen: { hide: () => steps.push('splash hidden') },
     deeplinks: options.withDeeplinks === false ? undefined : deeplinks,
+    shownBefore: () => options.shownBefore ?? false,
     report: {
       log: (line) => steps.push(`log ${String(line)}`),
       warn: () => {},
@@ -138,6 +139,28 @@ describe('start-up', () => {
       'splash hidden',
       'log View built: installing the second route table',
     ]);
+  });
+
+  it.each([
+    [true, null, ['root TabsPage']],
+    // Without the flag the store decides, also against it.
+    [false, null, ['root TutorialPage']],
+    [false, 'true', ['root TabsPage']],
+  ])('with the Fairs tab shown before %j and stored %j, opens %j', async (shownBefore, stored, expected) => {
+    let reads = 0;
+    const read = async () => {
+      reads++;
+      return stored;
+    };
+    const h = harness({ read, shownBefore });
+    beginStartup(
+      h.deps,
+      () => h.nav,
+      (name) => h.steps.push(`root ${name}`),
+    );
+    await settle();
+    expect(h.steps).toEqual(expected);
+    expect(reads).toBe(shownBefore ? 0 : 1);
   });
 
   it('opens the first-run screen when the read fails, and says why', async () => {

@@ -60,6 +60,11 @@ export interface StartupDeps {
   /** The deep-link service, when the app has one. */
   deeplinks?: Deeplinks | undefined;
   report: DeepLinkReporting & { error: (...values: unknown[]) => void };
+  /**
+   * Whether the phone has shown the Fairs tab before (its flag cookie): the tutorial is then behind it and the
+   * main screen opens without waiting for the device store.
+   */
+  shownBefore?: () => boolean;
 }
 
 /**
@@ -67,6 +72,17 @@ export interface StartupDeps {
  * and the first ready continuation (status bar, splash screen, first route table).
  */
 export function beginStartup(deps: StartupDeps, getNav: () => Navigator, onRootPage: (name: string) => void): void {
+  // The store's first answer costs a round to the browser's storage, on a phone well after the code has run.
+  if (deps.shownBefore?.()) onRootPage(MainPage);
+  else readRootPage(deps, onRootPage);
+  void deps.platform.ready().then(() => {
+    deps.statusBar.setStyle('black-translucent');
+    deps.splashScreen.hide();
+    if (deps.deeplinks) installFirstTable(deps.deeplinks, getNav(), deps.report);
+  });
+}
+
+function readRootPage(deps: StartupDeps, onRootPage: (name: string) => void): void {
   deps.storage.get(hasSeenTutorialKey).then(
     (stored) => onRootPage(chooseRootPage(stored)),
     (error: unknown) => {
@@ -75,11 +91,6 @@ export function beginStartup(deps: StartupDeps, getNav: () => Navigator, onRootP
       onRootPage(FirstRunPage);
     },
   );
-  void deps.platform.ready().then(() => {
-    deps.statusBar.setStyle('black-translucent');
-    deps.splashScreen.hide();
-    if (deps.deeplinks) installFirstTable(deps.deeplinks, getNav(), deps.report);
-  });
 }
 
 /** The second ready continuation, registered once the root component's view is built. */

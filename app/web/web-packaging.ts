@@ -1,7 +1,7 @@
 // The build steps of the web packaging (used by vite.config.ts): the start-up code as one bundle, the host page's
 // script, the web manifest, and the offline cache worker (sw.js) built beside the page with the list of files it
 // stores on installation.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { AppConfigPath } from '../../backend/protocol.ts';
@@ -51,6 +51,9 @@ const startScreens = new RegExp(
     String.raw`[\/]app[\/]widgets[\/](fair-card|fair-picture|form-controls|loading-spinner)\.ts$`,
   ].join('|'),
 );
+
+/** Asks V8 to compile the whole file ahead of its first calls, on its streaming thread. */
+export const eagerCompileHint = '//# allFunctionsCalledOnLoad';
 
 /** The bundle's name for the start-up code: what the entry imports, the libraries and the start screens. */
 export const startupBundle = 'app';
@@ -155,6 +158,15 @@ export function webPackaging(options: WebPackagingOptions): Plugin {
         source: readFileSync(join(options.webDir, 'manifest.json'), 'utf8'),
       });
       this.emitFile({ type: 'asset', fileName: firstVisitSplashFile, source: `${firstSlideSplash()}\n` });
+    },
+    // V8 compiles every function of the start-up bundle while it streams in, off the page's thread, rather than
+    // each on its first call on that thread; most of it runs at start. On the first line, or V8 misses it:
+    // written once the bundler's own lines are in, before the compressed copies are made.
+    writeBundle(_options, bundle) {
+      const app = Object.values(bundle).find((item) => item.type === 'chunk' && item.name === startupBundle);
+      if (!isBuild || !app) return;
+      const file = join(outDir, app.fileName);
+      writeFileSync(file, `${eagerCompileHint}\n${readFileSync(file, 'utf8')}`);
     },
     async closeBundle() {
       if (!isBuild || !shell) return;

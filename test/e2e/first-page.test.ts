@@ -52,4 +52,20 @@ describe('the first cards from the host page', () => {
       expect((await cardNames(page)).slice(10)).toEqual(fairs.slice(10).map((f) => f.data.eventName));
     });
   });
+
+  it('open on a returning phone whose device store has not answered yet', async () => {
+    await app.withPhone(async ({ context, page }) => {
+      await openAppPastTutorial(page, app.server.url);
+      await expect.poll(() => cardNames(page)).toHaveLength(10);
+
+      // From here on the device store's database never opens: only the flag cookie says the tutorial is behind.
+      await context.addInitScript(() => {
+        IDBFactory.prototype.open = () => ({}) as IDBOpenDBRequest;
+      });
+      await page.reload();
+      await expect.poll(() => cardNames(page)).toHaveLength(10);
+      expect(await page.locator('page-tutorial').count()).toBe(0);
+    });
+  });
 });
+

@@ -2,6 +2,7 @@
 // first visit or on a returning phone's cold start.
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { eagerCompileHint } from '../../app/web/web-packaging.ts';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { setStoredValue, useAppSession } from './harness.ts';
 
@@ -106,4 +107,14 @@ describe('the app as served to Chromium', () => {
       expect(paths.some((path) => path.startsWith('/build/') && path.endsWith('.js'))).toBe(true);
     });
   });
+
+  it('sends the start-up script with the compile hint on its first line, where V8 looks for it', async () => {
+    const page = await (await fetch(app.server.url)).text();
+    const script = /<script type="module" crossorigin src="([^"]+)"/.exec(page)?.[1];
+    expect(script).toMatch(/^\/build\/app-/);
+    // Compressed as the browser asks for it; fetch undoes the brotli.
+    const code = await (await fetch(new URL(script!, app.server.url), { headers: { 'accept-encoding': 'br' } })).text();
+    expect(code.split('\n', 1)[0]).toBe(eagerCompileHint);
+  });
 });
+

@@ -32,6 +32,15 @@ export class CardsPage extends LitElement implements PageLifecycle {
       :host {
         background: var(--kit-light, #f4f4f4);
       }
+      /* In one column, cards below the fold are laid out once scrolled near, not in the first frame; each keeps
+         its size after. On the card, not its list item, so the margins between cards still collapse. A wide
+         window shows nearly all of the first page at once. */
+      @media not (min-width: 900px) {
+        .cards kit-card {
+          content-visibility: auto;
+          contain-intrinsic-size: auto 17rem;
+        }
+      }
       .end {
         padding-block-end: env(safe-area-inset-bottom, 0px);
       }
