@@ -25,9 +25,11 @@ describe('fan-out in slices', () => {
   });
 
   it('lets other work run between slices: by count, and by time when each delivery is slow', async () => {
-    const cases = [
+    const cases: { sliceSize?: number; sliceMs?: number; spin: number; atMost: number }[] = [
       { sliceSize: 4, sliceMs: 1_000, spin: 0, atMost: 4 },
       { sliceSize: 10_000, sliceMs: 1, spin: 0.3, atMost: 8 },
+      // By default a request waits behind at most four slow socket writes.
+      { spin: 0.2, atMost: 4 },
     ];
     for (const { sliceSize, sliceMs, spin, atMost } of cases) {
       const fanout = createFanout({ onError: () => {}, sliceSize, sliceMs });
@@ -38,7 +40,10 @@ describe('fan-out in slices', () => {
         while (performance.now() < until);
         most = Math.max(most, ++sinceOther);
       };
-      fanout.deliver(Array.from({ length: 64 }, () => subscriber), 1);
+      fanout.deliver(
+        Array.from({ length: 64 }, () => subscriber),
+        1,
+      );
       let others = 0;
       const other = () => {
         sinceOther = 0;
@@ -47,7 +52,7 @@ describe('fan-out in slices', () => {
       };
       setImmediate(other);
       await fanout.idle();
-      expect(most, `slices of ${sliceSize} or ${sliceMs} ms`).toBeLessThanOrEqual(atMost);
+      expect(most, `slices of ${sliceSize ?? 'default'} or ${sliceMs ?? 'default'} ms`).toBeLessThanOrEqual(atMost);
       expect(others).toBeGreaterThan(64 / atMost - 2);
     }
   });
