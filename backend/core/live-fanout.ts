@@ -32,7 +32,9 @@ interface Job {
 
 const defaults = {
   sliceSize: 256,
-  sliceMs: 1,
+  // A request that comes in during a slice waits for its end: half a millisecond, at 25–60 µs a socket write,
+  // is 8–20 sockets a slice, and the turn between slices costs a few µs.
+  sliceMs: 0.5,
   maxBacklog: 100_000,
 };
 
@@ -77,10 +79,10 @@ export function createFanout(options: FanoutOptions): Fanout {
     wake();
   }
 
-  // Reading the clock costs little next to a socket write, but not nothing: it is read every 8.
+  // Reading the clock costs little next to a socket write, but not nothing: it is read every 4.
   function tooLong(sent: number, start: number): boolean {
     if (sent >= opts.sliceSize) return true;
-    return sent > 0 && sent % 8 === 0 && performance.now() - start >= opts.sliceMs;
+    return sent > 0 && sent % 4 === 0 && performance.now() - start >= opts.sliceMs;
   }
 
   function wake(): void {

@@ -1,7 +1,8 @@
 // Pavilora on several server processes for the fan-out benchmark, the way `pavilora serve` runs them, steered over
 // IPC like bench-server.ts: { cmd: 'change', name } renames the first fair through server process 1,
 // { cmd: 'operator', name } makes an account an operator, and { cmd: 'stats' } reports each process's open
-// sockets and when the latest change reached its listeners.
+// sockets and when the latest change reached its listeners; with BENCH_FANOUT_TRACE set, each process's trace too
+// (`fanout-trace.ts`).
 import cluster from 'node:cluster';
 import { createDocumentService } from '../../backend/core/document-service.ts';
 import { openStorage, storageReady } from '../../backend/server/open-storage.ts';
@@ -10,6 +11,7 @@ import { readSettings } from '../../backend/server/settings.ts';
 import { startServer } from '../../backend/server/start.ts';
 import { seedDemoCatalogueIfEmpty } from '../../cli/demo-catalogue.ts';
 import { benchSettings } from '../lib.ts';
+import { type TraceEvent, traceServerProcess } from './fanout-trace.ts';
 
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('usage: forked with an IPC channel and a data folder');
@@ -25,7 +27,7 @@ const settings = readSettings({
 });
 
 type Steer = { cmd: string; name?: string };
-type ProcessStats = { cmd: 'stats'; index: number; sockets: number; changeAt: number };
+type ProcessStats = { cmd: 'stats'; index: number; sockets: number; changeAt: number; trace?: TraceEvent[] };
 
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -77,14 +79,18 @@ if (cluster.isPrimary) {
     dailyRetire: role.index === 1,
     handleSignals: true,
   });
+  const trace = process.env.BENCH_FANOUT_TRACE ? traceServerProcess(server.app.websocketServer) : null;
   let changeAt = 0;
   engine.onChange(() => {
     changeAt = now();
+    trace?.changed();
   });
   process.on('message', async (message: Steer) => {
     if (message.cmd === 'stats') {
       const sockets = server.app.websocketServer.clients.size;
-      process.send?.({ cmd: 'stats', index: role.index, sockets, changeAt } satisfies ProcessStats);
+      const stats: ProcessStats = { cmd: 'stats', index: role.index, sockets, changeAt };
+      if (trace) stats.trace = trace.events;
+      process.send?.(stats);
       return;
     }
     if (message.cmd === 'operator' && message.name) {

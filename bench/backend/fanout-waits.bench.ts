@@ -4,15 +4,20 @@
 // BENCH_FANOUT_LAYOUT=several or =one runs only that one. Watchers run in their own processes, apart from the
 // server, to stay under the per-process open-file limit; they are bare sockets (BENCH_WATCHERS=full for real
 // clients), since a real client's work on every frame took the cores the server and the reader needed.
+// BENCH_FANOUT_TRACE=1 prints, for the slowest reads and writes on the several processes, where their time went.
+// The load average before each layout is printed too, since these figures move with it.
 import { type ChildProcess, fork } from 'node:child_process';
+import { loadavg } from 'node:os';
 import WebSocket from 'ws';
 import { AccountRoutes, encodeData, type ServerMessage, SessionCookie, SocketPath } from '../../backend/protocol.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { feedPageQuery, figure, percentile, tempDir } from '../lib.ts';
+import { type ProcessTrace, slowestRequests, type TimedRequest } from './fanout-trace.ts';
 
 const WATCHERS = Number(process.env.BENCH_CLIENTS ?? 10_000);
 const CLIENT_PROCESSES = 8;
 const LAYOUT = process.env.BENCH_FANOUT_LAYOUT ?? 'both';
+const TRACE = Boolean(process.env.BENCH_FANOUT_TRACE);
 const WATCHER_MODE = process.env.BENCH_WATCHERS === 'full' ? 'fanout' : 'bare';
 const CHANGES = 100;
 /** Long enough for one fan-out to end before the next change, so each change is measured under its own. */
@@ -63,14 +68,17 @@ async function openSocket(url: string, cookie?: string) {
     ws.send(JSON.stringify({ id: mine, ...message }));
     return answered;
   };
+  const sentTimes: TimedRequest[] = [];
   /** Milliseconds from sending to the answer; throws on a refusal. */
   const timed = async (message: object): Promise<number> => {
     const sent = performance.now();
     const answer = await request(message);
     if (answer.t !== 'ok') throw new Error(`refused: ${JSON.stringify(answer)}`);
-    return performance.now() - sent;
+    const ms = performance.now() - sent;
+    sentTimes.push({ sentAt: performance.timeOrigin + sent, ms });
+    return ms;
   };
-  return { ws, request, timed };
+  return { ws, request, timed, sentTimes };
 }
 
 async function operatorCookie(url: string, server: ChildProcess): Promise<string> {
@@ -91,6 +99,7 @@ async function operatorCookie(url: string, server: ChildProcess): Promise<string
 
 /** The change and page figures for one server layout, each name followed by `suffix`. */
 async function measure(script: string, suffix: string): Promise<void> {
+  figure(`fanout-waits-load${suffix}`, loadavg()[0] as number, 'load');
   const dir = tempDir('fanout-waits');
   const server = start(script, [dir.path]);
   const children: ChildProcess[] = [];
@@ -114,6 +123,7 @@ async function measure(script: string, suffix: string): Promise<void> {
 
     const acks: number[] = [];
     const pages: number[] = [];
+    const traced = { acks: [] as TimedRequest[], pages: [] as TimedRequest[] };
     const quiet: number[] = [];
     const quietAcks: number[] = [];
     for (let i = 0; i < CHANGES; i++) {
@@ -139,6 +149,8 @@ async function measure(script: string, suffix: string): Promise<void> {
       const [ack, answer] = await Promise.all([write, read]);
       acks.push(ack);
       pages.push(answer);
+      traced.acks.push(writer.sentTimes.at(-1) as TimedRequest);
+      traced.pages.push(reader.sentTimes.at(-1) as TimedRequest);
       await pause(SPACING_MS);
     }
     figure(`fanout-waits-watchers${suffix}`, watching, 'clients');
@@ -148,6 +160,17 @@ async function measure(script: string, suffix: string): Promise<void> {
     figure(`page-median-during-fanout${suffix}`, percentile(pages, 50), 'ms');
     figure(`write-ack-without-fanout-p99${suffix}`, percentile(quietAcks, 99), 'ms');
     figure(`page-p99-between-fanouts${suffix}`, percentile(quiet, 99), 'ms');
+    if (TRACE && suffix === '') {
+      const stats = next(server, 'stats');
+      server.send({ cmd: 'stats' });
+      const reported = (await stats).processes as { index: number; trace: ProcessTrace['events'] }[];
+      const processes: ProcessTrace[] = reported.map((p) => ({ index: p.index, events: p.trace }));
+      const lines = [
+        ...slowestRequests('page read', 1, traced.pages, processes),
+        ...slowestRequests('write', 2, traced.acks, processes),
+      ];
+      for (const line of lines) console.error(line);
+    }
     writer.ws.close();
     reader.ws.close();
   } finally {
