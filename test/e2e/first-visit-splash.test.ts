@@ -64,13 +64,21 @@ describe("a first visit's splash", () => {
             await page.goto(app.server.url);
             if (held) await splashPictureDrawn(page);
             else await tutorialDrawn(page);
-            // The direction took: "Skip" stands at the end of the line.
-            const skip = await page.locator(held ? '#splash .skip' : 'page-tutorial button.skip').boundingBox();
-            expect(skip!.x < 180).toBe(dir === 'rtl');
-            if (!held) {
+            // The dots follow the direction: the slide shown is the first one at its start.
+            const dots = page.locator(held ? '#splash .dots i' : 'page-tutorial .dots button');
+            const [first, last] = [await dots.first().boundingBox(), await dots.last().boundingBox()];
+            expect(first!.x > last!.x).toBe(dir === 'rtl');
+            if (held) {
+              // Nothing on the splash answers a tap, so it offers no Skip that would swallow one.
+              expect(await page.getByText('Skip').count()).toBe(0);
+            } else {
               // The splash's copy is gone: the title stands once, in the tutorial.
               expect(await page.getByText(title).count()).toBe(1);
               expect(await page.locator('page-tutorial .slide-title').first().textContent()).toBe(title);
+              // The one difference allowed: the app's Skip, which works.
+              await page
+                .locator('page-tutorial button.skip')
+                .evaluate((button: HTMLElement) => button.style.setProperty('visibility', 'hidden'));
             }
             shots.push(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
           },

@@ -27,8 +27,9 @@ export const firstSlide: Slide = {
 export const slideCount = 4;
 
 /**
- * The splash of a first visit: the first slide with its Skip button and dots as pictures of themselves (nothing
- * in it answers a tap; the app's own slide comes out from under it). Its texts are markup, as the tutorial's are.
+ * The splash of a first visit: the first slide with its dots as pictures of themselves; the app's own slide comes
+ * out from under it. Nothing in it answers a tap, so it has no Skip: a tap on one would be lost, and the app's own
+ * Skip shows as soon as it works. Its texts are markup, as the tutorial's are.
  */
 export function firstSlideSplash(): string {
   const dots = Array.from({ length: slideCount }, (_, i) => `<i${i === 0 ? ' class="shown"' : ''}></i>`).join('');
@@ -38,7 +39,6 @@ export function firstSlideSplash(): string {
         <h2 class="slide-title" dir="auto">${firstSlide.title}</h2>
         <p class="slide-description" dir="auto">${firstSlide.description}</p>
       </div>
-      <span class="skip" aria-hidden="true">Skip</span>
       <span class="dots" aria-hidden="true">${dots}</span>
     </div>`;
 }
