@@ -211,7 +211,8 @@ describe('shutting down and dropping sockets', () => {
   });
 
   it('pings every socket of a sweep, however many slices the sweep takes', async () => {
-    const quick = await startTestServer({}, undefined, { socket: { heartbeatMs: 200 } });
+    // A socket that has not answered by the next sweep is cut; a second leaves a loaded machine time to answer.
+    const quick = await startTestServer({}, undefined, { socket: { heartbeatMs: 1_000 } });
     const url = `${quick.url.replace('http', 'ws')}${SocketPath}`;
     const pinged = new Set<number>();
     const sockets = await Promise.all(
