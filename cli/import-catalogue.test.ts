@@ -186,13 +186,15 @@ describe('importCatalogue', () => {
       'Today,2027-03-10T00:00:00Z,true',
       'Coming,2027-04-01,true',
       'Undated,,true',
+      // Year 10000, written "+010000-01-01" in ISO text.
+      `Far Ahead,${Date.UTC(10000, 0, 1)},true`,
     ].join('\n');
     const report = await run(text, { now: new Date('2027-03-10T12:00:00Z') });
     expect(report.warnings).toEqual([
       { line: 2, field: 'eventDate', message: 'The fair is active but its date, 2020-03-01, has passed.' },
       { line: 4, field: 'eventDate', message: 'The fair is active but its date, 2027-03-09, has passed.' },
     ]);
-    expect(report).toMatchObject({ pastActive: 2, written: 6 });
+    expect(report).toMatchObject({ pastActive: 2, written: 7 });
   });
 
   it('matches a row on its explicit id, and warns when a derived id would add a second fair on the same date and city', async () => {

@@ -84,7 +84,7 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
     }
   }
   const referenceNames = collection === 'event' ? await loadReferenceNames(engine) : [];
-  const today = dayText(options.now ?? new Date());
+  const today = startOfDay(options.now ?? new Date());
   let created = 0;
   let updated = 0;
   let pastActive = 0;
@@ -96,7 +96,7 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
       if (existing.has(row.id)) updated++;
       else created++;
       if (collection !== 'event') continue;
-      warnings.push(...referenceWarnings(referenceNames, row));
+      referenceWarnings(referenceNames, row, warnings);
       const past = pastActiveWarning(row, today);
       if (past) {
         pastActive++;
@@ -287,8 +287,7 @@ async function loadReferenceNames(engine: Engine): Promise<ReferenceNames> {
  * The filters match names exactly, so a fair whose country or type is spelled unlike every reference
  * document can never be found by them. Checked only against a list that holds documents.
  */
-function referenceWarnings(lists: ReferenceNames, row: ImportRow): ImportProblem[] {
-  const warnings: ImportProblem[] = [];
+function referenceWarnings(lists: ReferenceNames, row: ImportRow, warnings: ImportProblem[]): void {
   for (const { ref, names } of lists) {
     const value = row.data[ref.field];
     if (typeof value === 'string' && value !== '' && !names.has(value)) {
@@ -299,15 +298,18 @@ function referenceWarnings(lists: ReferenceNames, row: ImportRow): ImportProblem
       });
     }
   }
-  return warnings;
 }
 
 const dayText = (date: Date) => date.toISOString().slice(0, 10);
 
+/** The first moment of the date's day (UTC), in milliseconds. */
+const startOfDay = (date: Date) => Math.floor(date.getTime() / 86_400_000) * 86_400_000;
+
 /** An active fair dated before today: it heads the feed as if still to come. */
-function pastActiveWarning(row: ImportRow, today: string): ImportProblem | null {
+function pastActiveWarning(row: ImportRow, today: number): ImportProblem | null {
   const date = row.data.eventDate;
-  if (row.data.eventActive !== true || !(date instanceof Date) || dayText(date) >= today) return null;
+  // Compared as numbers: a year past 9999 is written "+010000" and would sort before today as text.
+  if (row.data.eventActive !== true || !(date instanceof Date) || date.getTime() >= today) return null;
   return {
     line: row.line,
     field: 'eventDate',
