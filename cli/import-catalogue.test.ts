@@ -140,6 +140,22 @@ describe('importCatalogue', () => {
       expect(await engine.countDocs('event')).toBe(30);
     });
 
+    it('stops with that error, not the reading one, when the file cannot be read again part-way', async () => {
+      let reads = 0;
+      const source = async function* () {
+        const text = rows(null);
+        if (reads++ === 0) yield text;
+        else {
+          // As a file whose bytes stopped being UTF-8 after line 36.
+          yield text.slice(0, text.indexOf('Fair 35,'));
+          throw new Error('Not UTF-8.');
+        }
+      };
+      const imported = run('', { source, batchSize: 10 });
+      await expect(imported).rejects.toThrow(/The file changed while it was imported, after 30 of 40 rows/);
+      expect(await engine.countDocs('event')).toBe(30);
+    });
+
     it('commits no batch after one whose flush to disk failed, though the next was read meanwhile', async () => {
       const commit = engine.commit.bind(engine);
       const committed: number[] = [];

@@ -157,7 +157,10 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
       // The check found no id twice; the same ids in the same order here mean there is none twice now either.
       let readAgain = 0;
       const again = await readImportStream(
-        pieces(),
+        unreadableAsChanged(pieces(), async () => {
+          await committed();
+          return changed();
+        }),
         { ...readOptions, repeatsChecked: true },
         async (rows, problemsSoFar) => {
           if (problemsSoFar > 0 || rows.some((row) => !prints.matches(readAgain++, row.id))) {
@@ -206,6 +209,34 @@ async function noteNewlyFollowed(engine: Engine, followedBefore: ReadonlySet<str
     if (note) notes.push(note);
   }
   for (let at = 0; at < notes.length; at += 500) await engine.commit(notes.slice(at, at + 500));
+}
+
+/**
+ * The file's pieces, a failure to read them again (bytes no longer UTF-8, the file gone) becoming the error of a
+ * changed file: rows may be written by then, and the import must not say nothing was.
+ */
+async function* unreadableAsChanged(pieces: AsyncIterable<string>, changed: () => Promise<Error>) {
+  const reading = pieces[Symbol.asyncIterator]();
+  let ended = false;
+  try {
+    for (;;) {
+      let next: IteratorResult<string>;
+      try {
+        next = await reading.next();
+      } catch {
+        ended = true;
+        throw await changed();
+      }
+      if (next.done) {
+        ended = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // A read stopped early lets its file go.
+    if (!ended) await reading.return?.();
+  }
 }
 
 /** A 32-bit print of each id in file order: what a second read must find, in a few bytes a row. */
