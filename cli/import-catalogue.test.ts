@@ -140,6 +140,22 @@ describe('importCatalogue', () => {
       expect(await engine.countDocs('event')).toBe(30);
     });
 
+    it('stops with that error, not the reading one, when the file cannot be read again part-way', async () => {
+      let reads = 0;
+      const source = async function* () {
+        const text = rows(null);
+        if (reads++ === 0) yield text;
+        else {
+          // As a file whose bytes stopped being UTF-8 after line 36.
+          yield text.slice(0, text.indexOf('Fair 35,'));
+          throw new Error('Not UTF-8.');
+        }
+      };
+      const imported = run('', { source, batchSize: 10 });
+      await expect(imported).rejects.toThrow(/The file changed while it was imported, after 30 of 40 rows/);
+      expect(await engine.countDocs('event')).toBe(30);
+    });
+
     it('commits no batch after one whose flush to disk failed, though the next was read meanwhile', async () => {
       const commit = engine.commit.bind(engine);
       const committed: number[] = [];
@@ -186,13 +202,15 @@ describe('importCatalogue', () => {
       'Today,2027-03-10T00:00:00Z,true',
       'Coming,2027-04-01,true',
       'Undated,,true',
+      // Year 10000, written "+010000-01-01" in ISO text.
+      `Far Ahead,${Date.UTC(10000, 0, 1)},true`,
     ].join('\n');
     const report = await run(text, { now: new Date('2027-03-10T12:00:00Z') });
     expect(report.warnings).toEqual([
       { line: 2, field: 'eventDate', message: 'The fair is active but its date, 2020-03-01, has passed.' },
       { line: 4, field: 'eventDate', message: 'The fair is active but its date, 2027-03-09, has passed.' },
     ]);
-    expect(report).toMatchObject({ pastActive: 2, written: 6 });
+    expect(report).toMatchObject({ pastActive: 2, written: 7 });
   });
 
   it('matches a row on its explicit id, and warns when a derived id would add a second fair on the same date and city', async () => {

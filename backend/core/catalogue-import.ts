@@ -84,7 +84,7 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
     }
   }
   const referenceNames = collection === 'event' ? await loadReferenceNames(engine) : [];
-  const today = dayText(options.now ?? new Date());
+  const today = startOfDay(options.now ?? new Date());
   let created = 0;
   let updated = 0;
   let pastActive = 0;
@@ -96,7 +96,7 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
       if (existing.has(row.id)) updated++;
       else created++;
       if (collection !== 'event') continue;
-      warnings.push(...referenceWarnings(referenceNames, row));
+      referenceWarnings(referenceNames, row, warnings);
       const past = pastActiveWarning(row, today);
       if (past) {
         pastActive++;
@@ -157,7 +157,10 @@ export async function importCatalogue(options: ImportCatalogueOptions): Promise<
       // The check found no id twice; the same ids in the same order here mean there is none twice now either.
       let readAgain = 0;
       const again = await readImportStream(
-        pieces(),
+        unreadableAsChanged(pieces(), async () => {
+          await committed();
+          return changed();
+        }),
         { ...readOptions, repeatsChecked: true },
         async (rows, problemsSoFar) => {
           if (problemsSoFar > 0 || rows.some((row) => !prints.matches(readAgain++, row.id))) {
@@ -206,6 +209,34 @@ async function noteNewlyFollowed(engine: Engine, followedBefore: ReadonlySet<str
     if (note) notes.push(note);
   }
   for (let at = 0; at < notes.length; at += 500) await engine.commit(notes.slice(at, at + 500));
+}
+
+/**
+ * The file's pieces, a failure to read them again (bytes no longer UTF-8, the file gone) becoming the error of a
+ * changed file: rows may be written by then, and the import must not say nothing was.
+ */
+async function* unreadableAsChanged(pieces: AsyncIterable<string>, changed: () => Promise<Error>) {
+  const reading = pieces[Symbol.asyncIterator]();
+  let ended = false;
+  try {
+    for (;;) {
+      let next: IteratorResult<string>;
+      try {
+        next = await reading.next();
+      } catch {
+        ended = true;
+        throw await changed();
+      }
+      if (next.done) {
+        ended = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // A read stopped early lets its file go.
+    if (!ended) await reading.return?.();
+  }
 }
 
 /** A 32-bit print of each id in file order: what a second read must find, in a few bytes a row. */
@@ -287,8 +318,7 @@ async function loadReferenceNames(engine: Engine): Promise<ReferenceNames> {
  * The filters match names exactly, so a fair whose country or type is spelled unlike every reference
  * document can never be found by them. Checked only against a list that holds documents.
  */
-function referenceWarnings(lists: ReferenceNames, row: ImportRow): ImportProblem[] {
-  const warnings: ImportProblem[] = [];
+function referenceWarnings(lists: ReferenceNames, row: ImportRow, warnings: ImportProblem[]): void {
   for (const { ref, names } of lists) {
     const value = row.data[ref.field];
     if (typeof value === 'string' && value !== '' && !names.has(value)) {
@@ -299,15 +329,18 @@ function referenceWarnings(lists: ReferenceNames, row: ImportRow): ImportProblem
       });
     }
   }
-  return warnings;
 }
 
 const dayText = (date: Date) => date.toISOString().slice(0, 10);
 
+/** The first moment of the date's day (UTC), in milliseconds. */
+const startOfDay = (date: Date) => Math.floor(date.getTime() / 86_400_000) * 86_400_000;
+
 /** An active fair dated before today: it heads the feed as if still to come. */
-function pastActiveWarning(row: ImportRow, today: string): ImportProblem | null {
+function pastActiveWarning(row: ImportRow, today: number): ImportProblem | null {
   const date = row.data.eventDate;
-  if (row.data.eventActive !== true || !(date instanceof Date) || dayText(date) >= today) return null;
+  // Compared as numbers: a year past 9999 is written "+010000" and would sort before today as text.
+  if (row.data.eventActive !== true || !(date instanceof Date) || date.getTime() >= today) return null;
   return {
     line: row.line,
     field: 'eventDate',

@@ -116,7 +116,7 @@ function readNdjson(text: string, problems: ImportProblem[]): RawRow[] {
 }
 
 function ndjsonRow(content: string, line: number, problems: ImportProblem[]): RawRow | null {
-  if (content.trim() === '') return null;
+  if (isBlank(content)) return null;
   let item: unknown;
   try {
     item = JSON.parse(content);
@@ -129,6 +129,11 @@ function ndjsonRow(content: string, line: number, problems: ImportProblem[]): Ra
     return null;
   }
   return { line, fromCsv: false, record: item };
+}
+
+/** Whether a line holds only white space; a row's line starts with "{", so that is told without a copy. */
+function isBlank(content: string): boolean {
+  return content.charCodeAt(0) !== 0x7b && content.trim() === '';
 }
 
 function readCsvRows(text: string, shape: CollectionShape, problems: ImportProblem[]): RawRow[] {
@@ -238,8 +243,9 @@ function checkRow(
   const before = problems.length;
   const data: DocumentData = {};
 
-  for (const [name, value] of Object.entries(record)) {
+  for (const name of Object.keys(record)) {
     if (name === 'id') continue;
+    const value = record[name];
     // Own fields only: "constructor" or "__proto__" must not find Object.prototype's members.
     const kind = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
     if (!kind) {
@@ -342,8 +348,12 @@ export function readDate(value: unknown): Date | null {
   if (/^-?\d+$/.test(text)) return dateFromMs(Number(text));
   const m = isoPattern.exec(text);
   if (!m) return null;
-  const part = (index: number) => Number(m[index] ?? 0);
-  const [year, month, day, hour, minute, second] = [part(1), part(2), part(3), part(4), part(5), part(6)];
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
   const millis = m[7] ? Number(`0.${m[7]}`) * 1000 : 0;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;

@@ -88,6 +88,8 @@ export function createSqliteCommits(
   // the documents they belong to, so that a second write of one first writes what the first one held.
   let pending: unknown[] = [];
   const heldPaths = new Set<string>();
+  // Removals held since the last move: an import of new fairs has none, and their lookup reads every held entry.
+  let heldRemovals = 0;
 
   /** Applies one write; yields its change, or null when it changed nothing (deleting a missing document). */
   function applyWrite(write: WriteRequest, seq: number, txFirst: number, bulk: boolean): CommittedChange | null {
@@ -113,6 +115,7 @@ export function createSqliteCommits(
 
   function holdEntries(path: string, entries: { removed: EntryChange[]; added: EntryChange[] }): void {
     heldPaths.add(path);
+    heldRemovals += entries.removed.length;
     for (const e of entries.removed) hold(0, e);
     for (const e of entries.added) hold(1, e);
   }
@@ -131,7 +134,8 @@ export function createSqliteCommits(
       held.addOne.run(...(pending.slice(at, at + heldColumns) as [number, ...EntryRow]));
     pending = [];
     heldPaths.clear();
-    held.removeFromIndex.run();
+    if (heldRemovals > 0) held.removeFromIndex.run();
+    heldRemovals = 0;
     held.addToIndex.run();
     held.clear.run();
   }
@@ -142,6 +146,7 @@ export function createSqliteCommits(
   const applyBatch = db.transaction((writes: WriteRequest[], bulk: boolean): CommittedBatch => {
     pending = [];
     heldPaths.clear();
+    heldRemovals = 0;
     const state = stmt.readSeq.get()!;
     // Another program on the file declared an index: keep it up too.
     if (state.index_gen !== maintained.gen) maintained = loadIndexes(db);
