@@ -28,6 +28,14 @@ const activeEvents: Query = {
   columns: readColumns,
 };
 
+/**
+ * The filters' diagnostic lines, written in order just after the task that made them: with an inspector
+ * attached, a line written in the middle of the catalogue's arrival took longer than the filtering itself.
+ */
+function laterLog(...parts: unknown[]): void {
+  setTimeout(() => console.log(...parts), 0);
+}
+
 /** One field of every fair as a record holds it (the identifier and the document too), read column-wise. */
 function fairColumn(docs: readonly Snapshot[], field: string): readonly unknown[] {
   if (field === 'eventId') return docs.map((doc) => doc.id);
@@ -91,7 +99,7 @@ export class SearchPage extends LitElement implements PageLifecycle {
   /** The fairs shown, as delivered; their records are made as they are drawn. */
   declare _result: Snapshot[] | null;
 
-  private readonly _search = new SearchFilters<Snapshot>({ column: fairColumn });
+  private readonly _search = new SearchFilters<Snapshot>({ column: fairColumn, log: laterLog });
   private readonly _records = new WeakMap<Snapshot, EventRecord>();
   private _unwatch: Unsubscribe | undefined;
   /** Between pageCreated and pageWillUnload: deliveries after that are dropped. */
