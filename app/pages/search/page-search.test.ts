@@ -70,7 +70,7 @@ describe('SearchPage', () => {
     page.pageWillUnload();
   });
 
-  it('writes the filters\' diagnostic lines in order once the task that made them is over', async () => {
+  it("writes the filters' diagnostic lines in order once the task that made them is over", async () => {
     const { page } = await searchPage();
     const log = vi.mocked(console.log);
     log.mockClear();
