@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fieldOf, plainSnapshot, readColumns } from './client/column-reader.ts';
+import { columnOf, fieldOf, plainSnapshot, readColumns } from './client/column-reader.ts';
 import { applyChanges } from './client/document-store.ts';
 import { encodeChanges } from './core/live-results.ts';
 import {
@@ -135,5 +135,16 @@ describe('documents read lazily from columns', () => {
     // Plain documents read the same way; a read delivery writes as plain ones do.
     expect(fields.map((field) => fairs.map((d) => fieldOf(d, field)))).toEqual(byField);
     expect(JSON.parse(JSON.stringify(read))).toEqual(JSON.parse(JSON.stringify(fairs)));
+  });
+
+  it('give one field of every document at once, mixed with plain ones, some already made, in their order', () => {
+    const read = readColumns(wire);
+    // A few documents made whole first, two deliveries interleaved, a plain one between.
+    for (const d of read.slice(0, 5)) expect(d.data).toBeDefined();
+    const other = readColumns(throughJson(fairs.slice(100, 103)));
+    const mixed = [...read.slice(0, 60), ...other, fairs[150] as Snapshot, ...read.slice(60).reverse()];
+    for (const field of fields) {
+      expect(columnOf(mixed, field)).toEqual(mixed.map((d) => plainSnapshot(d).data[field]));
+    }
   });
 });

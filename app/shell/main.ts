@@ -21,10 +21,11 @@ async function main(): Promise<void> {
   const { services, context, preloadOverlays } = createServices({ config, registry, rootNavigator: () => host.nav! });
   host.start({ services, context, pathname: location.pathname });
   // The overlays' code comes once the first screen is up and the page has a quiet moment, so an overlay opened
-  // later (offline too) does not wait for it.
+  // later (offline too) does not wait for it; so does the Search tab's, so a tap on it asks for the catalogue
+  // at once.
   void host.firstScreenDrawn
     .then(whenIdle)
-    .then(preloadOverlays)
+    .then(() => Promise.all([preloadOverlays(), registry.get('SearchPage')?.load()]))
     .catch(() => undefined);
 }
 

@@ -45,6 +45,12 @@ class ColumnTable {
     return f === undefined ? undefined : this.column(f)[row];
   }
 
+  /** Every document's value of `field`, by row; undefined where no document has it. */
+  valuesOf(field: string): Values | undefined {
+    const f = this.places.get(field);
+    return f === undefined ? undefined : this.column(f);
+  }
+
   /** One document's fields; a column no filter has read yet is not made whole for it. */
   data(row: number): DocumentData {
     const data: DocumentData = {};
@@ -88,10 +94,15 @@ export class ColumnSnapshot implements Snapshot {
 
   constructor(
     readonly id: string,
-    readonly path: string,
+    private readonly collection: string,
     private readonly table: ColumnTable,
     private readonly row: number,
   ) {}
+
+  // Made when read, as the fields are: most documents of a big delivery are never drawn or opened.
+  get path(): string {
+    return `${this.collection}/${this.id}`;
+  }
 
   get data(): DocumentData {
     this.made ??= this.table.data(this.row);
@@ -103,6 +114,26 @@ export class ColumnSnapshot implements Snapshot {
     return this.made ? this.made[name] : this.table.value(name, this.row);
   }
 
+  /**
+   * One field of every document, in order: documents of one delivery read it straight from their table's column.
+   */
+  static column(docs: readonly Snapshot[], field: string): unknown[] {
+    const out: unknown[] = new Array(docs.length);
+    let table: ColumnTable | undefined;
+    let values: Values | undefined;
+    for (let i = 0; i < docs.length; i++) {
+      const doc = docs[i] as Snapshot;
+      if (doc instanceof ColumnSnapshot) {
+        if (doc.table !== table) {
+          table = doc.table;
+          values = table.valuesOf(field);
+        }
+        out[i] = values?.[doc.row];
+      } else out[i] = Object.hasOwn(doc.data, field) ? doc.data[field] : undefined;
+    }
+    return out;
+  }
+
   toJSON(): Snapshot {
     return { id: this.id, path: this.path, data: this.data };
   }
@@ -112,6 +143,11 @@ export class ColumnSnapshot implements Snapshot {
 export function fieldOf(doc: Snapshot, field: string): unknown {
   if (doc instanceof ColumnSnapshot) return doc.field(field);
   return Object.hasOwn(doc.data, field) ? doc.data[field] : undefined;
+}
+
+/** One field of every document, in order, whatever form each came in; undefined where one lacks it. */
+export function columnOf(docs: readonly Snapshot[], field: string): unknown[] {
+  return ColumnSnapshot.column(docs, field);
 }
 
 /** A document as a plain object, fields made, whatever form it came in. */
@@ -144,7 +180,7 @@ export function readColumns(wire: unknown): Snapshot[] {
   for (let r = 0; r < count; r++) {
     const id = ids[r];
     if (typeof id !== 'string') throw invalid('Identifiers must be texts.');
-    out[r] = new ColumnSnapshot(id, `${path}/${id}`, table, r);
+    out[r] = new ColumnSnapshot(id, path, table, r);
   }
   return out;
 }

@@ -105,13 +105,19 @@ export function applyChanges(
   changes: readonly WireChange[],
   readColumns?: ColumnsReader,
 ): Snapshot[] {
-  const docs = previous.slice();
+  let docs = previous.slice();
   for (const change of changes) {
     if (change.type === 'rows' || change.type === 'columns') {
+      const added = change.type === 'rows' ? decodeRows(change) : columnsOf(change, readColumns);
+      // A first delivery is taken as it stands rather than copied document by document.
+      if (docs.length === 0) {
+        docs = added;
+        continue;
+      }
       // Not splice(...rows): past about 100,000 arguments the call itself fails.
       const at = Math.min(change.index, docs.length);
       const tail = docs.splice(at);
-      for (const doc of change.type === 'rows' ? decodeRows(change) : columnsOf(change, readColumns)) docs.push(doc);
+      for (const doc of added) docs.push(doc);
       for (const doc of tail) docs.push(doc);
       continue;
     }

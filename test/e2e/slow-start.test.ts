@@ -57,8 +57,9 @@ function samplesOf(page: Page): Promise<{ splash: boolean; screen: boolean }[]> 
   );
 }
 
-// The overlays', the share sheet's and the filter dialog's pickers' code, asked for once the first screen is up.
-const afterFirstScreen = /\/(overlay-controllers|overlay-host|share|date-picker|select)-/;
+// The overlays', the share sheet's, the filter dialog's pickers' and the Search tab's code, asked for once the
+// first screen is up.
+const afterFirstScreen = /\/(overlay-controllers|overlay-host|share|date-picker|select|search\.module)-/;
 
 describe('start-up at 400 ms latency', () => {
   it.each([

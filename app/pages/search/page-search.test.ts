@@ -70,6 +70,24 @@ describe('SearchPage', () => {
     page.pageWillUnload();
   });
 
+  it("writes the filters' diagnostic lines in order once the task that made them is over", async () => {
+    const { page } = await searchPage();
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    page.filterExact('eventCountry', 'Norway');
+    page.filterContainText('eventName', 'fair');
+    expect(log).not.toHaveBeenCalled();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(log.mock.calls.map((call) => call[0])).toEqual([
+      'property and rule ====> ',
+      'applyFilters filters = > ',
+      'applyFilters filters = > ',
+    ]);
+    expect(log.mock.calls[0]).toEqual(['property and rule ====> ', 'eventCountry', 'Norway']);
+    expect(log.mock.calls[2]?.[1]).toBe(page.filters);
+    page.pageWillUnload();
+  });
+
   it('opens the dialog with the selection, empty dates as null, and applies what it returns', async () => {
     const { page, modals } = await searchPage();
     page.filterData = selection({ dateFrom: '', dateTo: '' });

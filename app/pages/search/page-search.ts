@@ -1,6 +1,6 @@
 // The Search tab: the whole active catalogue held live on the device, shown through name and dialog filters.
 import { css, html, LitElement, nothing } from 'lit';
-import { fieldOf, plainSnapshot, readColumns } from '../../../backend/client/column-reader.ts';
+import { columnOf, fieldOf, plainSnapshot, readColumns } from '../../../backend/client/column-reader.ts';
 import type { DocumentStore, Unsubscribe } from '../../../backend/client/types.ts';
 import { BackendError, FavoriteCopyFields, type Query, type Snapshot } from '../../../backend/protocol.ts';
 import { formatMediumDate } from '../../../kit/format-date.ts';
@@ -28,11 +28,19 @@ const activeEvents: Query = {
   columns: readColumns,
 };
 
-/** A fair's field as a record holds it: the identifier and the document too. */
-function fairField(doc: Snapshot, field: string): unknown {
-  if (field === 'eventId') return doc.id;
-  if (field === 'doc') return doc;
-  return fieldOf(doc, field);
+/**
+ * The filters' diagnostic lines, written in order just after the task that made them: with an inspector
+ * attached, a line written in the middle of the catalogue's arrival took longer than the filtering itself.
+ */
+function laterLog(...parts: unknown[]): void {
+  setTimeout(() => console.log(...parts), 0);
+}
+
+/** One field of every fair as a record holds it (the identifier and the document too), read column-wise. */
+function fairColumn(docs: readonly Snapshot[], field: string): readonly unknown[] {
+  if (field === 'eventId') return docs.map((doc) => doc.id);
+  if (field === 'doc') return docs;
+  return columnOf(docs, field);
 }
 
 export class SearchPage extends LitElement implements PageLifecycle {
@@ -91,7 +99,7 @@ export class SearchPage extends LitElement implements PageLifecycle {
   /** The fairs shown, as delivered; their records are made as they are drawn. */
   declare _result: Snapshot[] | null;
 
-  private readonly _search = new SearchFilters<Snapshot>({ read: fairField });
+  private readonly _search = new SearchFilters<Snapshot>({ column: fairColumn, log: laterLog });
   private readonly _records = new WeakMap<Snapshot, EventRecord>();
   private _unwatch: Unsubscribe | undefined;
   /** Between pageCreated and pageWillUnload: deliveries after that are dropped. */

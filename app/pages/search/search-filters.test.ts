@@ -199,6 +199,20 @@ describe('SearchFilters and the catalogue', () => {
     expect(ids(filters)).toEqual(['e']);
   });
 
+  it('a new delivery is searched as it stands, not as the last one read', () => {
+    const { filters } = filtersOver();
+    filters.filterContainText('eventName', 'messe');
+    filters.filterExact('eventCountry', 'Germany');
+    expect(ids(filters)).toEqual(['a', 'f']);
+    filters.events = [
+      record('a', { eventName: 'Hannover Fair', eventCountry: 'Germany' }),
+      record('g', { eventName: 'Neue Messe', eventCountry: 'Germany' }),
+      record('f', { eventName: 'Undated Messe', eventCountry: 'Austria' }),
+    ];
+    filters.filterContainText('eventName', 'mess');
+    expect(ids(filters)).toEqual(['g']);
+  });
+
   it('writes the diagnostic lines', () => {
     const { filters, log } = filtersOver();
     filters.filterExact('eventCountry', 'Italy');

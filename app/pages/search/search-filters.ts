@@ -14,6 +14,8 @@ export interface SearchFiltersOptions<T> {
   log?: (...parts: unknown[]) => void;
   /** A fair's field; undefined where it lacks it. A record's own fields by default. */
   read?: (fair: T, field: string) => unknown;
+  /** One field of every fair, in the fairs' order; `read` over each fair by default. */
+  column?: (fairs: readonly T[], field: string) => readonly unknown[];
 }
 
 function recordField(record: Readonly<Record<string, unknown>>, field: string): unknown {
@@ -29,34 +31,67 @@ export function utcDayStart(day: string): Date {
 
 /** The filters over fairs in any form that can be read field by field: records, or documents as delivered. */
 export class SearchFilters<T = EventRecord> {
-  /** The catalogue; undefined until the first delivery. */
-  events: T[] | undefined;
   readonly filters = new Map<string, FieldTest>();
   /** The result; null whenever no test is set. */
   filteredEvents: T[] | null = null;
   private readonly log: (...parts: unknown[]) => void;
-  private readonly read: (fair: T, field: string) => unknown;
+  private readonly column: (fairs: readonly T[], field: string) => readonly unknown[];
+  private _events: T[] | undefined;
+  /** The text a name-like test looks for, small letters, by field. */
+  private readonly needles = new Map<string, string>();
+  /** The catalogue's fields read so far, and its texts in small letters: made once a delivery. */
+  private readonly columns = new Map<string, readonly unknown[]>();
+  private readonly lowered = new Map<string, readonly (string | undefined)[]>();
 
   constructor(options: SearchFiltersOptions<T> = {}) {
     this.log = options.log ?? ((...parts) => console.log(...parts));
-    this.read = options.read ?? (recordField as (fair: T, field: string) => unknown);
+    const read = options.read ?? (recordField as (fair: T, field: string) => unknown);
+    this.column = options.column ?? ((fairs, field) => fairs.map((fair) => read(fair, field)));
+  }
+
+  /** The catalogue; undefined until the first delivery. */
+  get events(): T[] | undefined {
+    return this._events;
+  }
+
+  set events(events: T[] | undefined) {
+    this._events = events;
+    this.columns.clear();
+    this.lowered.clear();
   }
 
   /** Works the result out from the catalogue as it stands now; later deliveries do not change it. */
   applyFilters(): void {
     this.log('applyFilters filters = > ', this.filters);
-    const tests = [...this.filters];
-    const read = this.read;
-    this.filteredEvents = (this.events ?? []).filter((fair) =>
-      tests.every(([field, test]) => {
-        const value = read(fair, field);
-        return value !== undefined && test(value);
-      }),
-    );
+    const events = this._events ?? [];
+    // Field by field over whole columns, in plain loops: the first pass runs once over the whole catalogue.
+    let passing: number[] | undefined;
+    for (const [field, test] of this.filters) {
+      const needle = this.needles.get(field);
+      const kept: number[] = [];
+      if (needle !== undefined) {
+        const texts = this.loweredOf(field);
+        if (passing) {
+          for (const i of passing) if (texts[i]?.includes(needle)) kept.push(i);
+        } else for (let i = 0; i < texts.length; i++) if (texts[i]?.includes(needle)) kept.push(i);
+      } else {
+        const values = this.columnOf(field);
+        const passes = (i: number) => {
+          const value = values[i];
+          return value !== undefined && test(value);
+        };
+        if (passing) {
+          for (const i of passing) if (passes(i)) kept.push(i);
+        } else for (let i = 0; i < values.length; i++) if (passes(i)) kept.push(i);
+      }
+      passing = kept;
+    }
+    this.filteredEvents = (passing ?? events.map((_, i) => i)).map((i) => events[i] as T);
   }
 
   filterExact(field: string, rule: unknown): void {
     this.log('property and rule ====> ', field, rule);
+    this.needles.delete(field);
     this.filters.set(field, (value) => value === rule);
     this.applyFilters();
   }
@@ -67,6 +102,7 @@ export class SearchFilters<T = EventRecord> {
       return;
     }
     const needle = text.toLowerCase();
+    this.needles.set(field, needle);
     this.filters.set(field, (value) => typeof value === 'string' && value.toLowerCase().includes(needle));
     this.applyFilters();
   }
@@ -78,12 +114,14 @@ export class SearchFilters<T = EventRecord> {
     }
     const from = period.fromDate.getTime();
     const to = period.toDate.getTime();
+    this.needles.delete(field);
     this.filters.set(field, (value) => value instanceof Date && value.getTime() >= from && value.getTime() <= to);
     this.applyFilters();
   }
 
   removeFilter(field: string): void {
     this.filters.delete(field);
+    this.needles.delete(field);
     if (this.filters.size === 0) {
       this.filteredEvents = null;
       return;
@@ -115,5 +153,30 @@ export class SearchFilters<T = EventRecord> {
       });
     } else this.removeFilter('eventDate');
     return selection;
+  }
+
+  private columnOf(field: string): readonly unknown[] {
+    let values = this.columns.get(field);
+    if (!values) {
+      values = this.column(this._events ?? [], field);
+      this.columns.set(field, values);
+    }
+    return values;
+  }
+
+  // Kept for the next letters typed: each pass after the first is then only the search for the text.
+  private loweredOf(field: string): readonly (string | undefined)[] {
+    let texts = this.lowered.get(field);
+    if (!texts) {
+      const values = this.columnOf(field);
+      const made: (string | undefined)[] = new Array(values.length);
+      for (let i = 0; i < values.length; i++) {
+        const value = values[i];
+        made[i] = typeof value === 'string' ? value.toLowerCase() : undefined;
+      }
+      texts = made;
+      this.lowered.set(field, texts);
+    }
+    return texts;
   }
 }
