@@ -1,6 +1,7 @@
 // The device services as the app wires them, in Chromium: key-value store, platform, status bar, splash screen.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { failTheStart } from './failing-start.ts';
 import { getStoredValue, useAppSession } from './harness.ts';
 
 // Page errors are not among what these tests check.
@@ -68,13 +69,7 @@ describe('device services', () => {
 
   it('shows a notice with a reload button when the configuration cannot be loaded', async () => {
     await app.withPhone(async ({ page }) => {
-      await page.route('**/app-config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
-      // The page as a host that does not put the record into it sends it, so the app has to ask for it.
-      await page.route(`${app.server.url}/`, async (route) => {
-        const response = await route.fetch();
-        const body = (await response.text()).replace(/<script type="application\/json"[^>]*>[^<]*<\/script>/, '');
-        await route.fulfill({ response, body });
-      });
+      await failTheStart(page, app.server.url);
       await page.goto(app.server.url);
       await page.locator('#splash[data-failed] [role="alert"]').waitFor();
       expect(await page.locator('#splash button').textContent()).toBe('Reload');

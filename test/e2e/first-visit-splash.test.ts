@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDirection } from './direction.ts';
+import { failTheStart } from './failing-start.ts';
 import { useAppSession } from './harness.ts';
 import { readPng } from './png.ts';
 import { comparePixels } from './visual-compare.ts';
@@ -92,12 +93,7 @@ describe("a first visit's splash", () => {
 
   it('gives way to the notice when the app cannot start', async () => {
     await app.withPhone(async ({ page }) => {
-      await page.route('**/app-config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
-      await page.route(`${app.server.url}/`, async (route) => {
-        const response = await route.fetch();
-        const body = (await response.text()).replace(/<script type="application\/json"[^>]*>[^<]*<\/script>/, '');
-        await route.fulfill({ response, body });
-      });
+      await failTheStart(page, app.server.url);
       await page.goto(app.server.url);
       await page.locator('#splash[data-failed] [role="alert"]').waitFor();
       expect(await page.locator('#splash .slide-title').isVisible()).toBe(false);
