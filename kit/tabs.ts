@@ -1,7 +1,6 @@
 // <kit-tabs>: a bottom tab bar over one <kit-nav> per tab; each tab keeps its own stack across switches.
 // A tab's root screen is built on its first selection. Tapping the selected tab pops it back to its root.
 import { css, html, LitElement } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
 import { type KitNav, NavError } from './navigator.ts';
 import { icon, isIconName } from './icons.ts';
 import './navigator.ts';
@@ -122,12 +121,13 @@ export class KitTabs extends LitElement {
 
   override render() {
     return html`<div class="views">
-        ${repeat(
-          this.tabs,
-          (tab) => tab.root,
-          (_tab, i) =>
-            html`<kit-nav id="tab-view-${i}" role="tabpanel" aria-labelledby="tab-button-${i}" .inactive=${i !== this._selected}></kit-nav>`,
-        )}
+        ${
+          // The bar's tabs stay the same for its life, so each keeps its navigator by position.
+          this.tabs.map(
+            (_tab, i) =>
+              html`<kit-nav id="tab-view-${i}" role="tabpanel" aria-labelledby="tab-button-${i}" .inactive=${i !== this._selected}></kit-nav>`,
+          )
+        }
       </div>
       <div role="tablist">
         ${this.tabs.map(
