@@ -60,8 +60,8 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
     const atStart = (request.url.split('?')[0] ?? '/') === '/';
     const splash = returning || !atStart ? undefined : readIfThere(splashFile);
     const page = withCarriedPage(splash ? withFirstVisitSplash(withRecord, splash) : withRecord, carried);
-    // The page differs by the cookie once it may carry the first page or the first visit's splash.
-    if (opts.firstPage || existsSync(splashFile)) reply.header('vary', 'cookie');
+    // The page differs by the cookie: it may carry the first page or the first visit's splash.
+    reply.header('vary', 'cookie');
     return pages.send(request, reply, opts.registerWorker ? withWorkerRegistration(page) : page);
   };
 
